@@ -1,0 +1,2 @@
+// Entry of the account kit bundle (dist/halvora-sdk.js).
+export {};

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: [
+      'core/**/*.test.ts',
+      'app/**/*.test.ts',
+      'kit/**/*.test.ts',
+      'server/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
+    // Day arithmetic must hold across a summer-time change; this zone has one.
+    env: { TZ: 'Europe/Berlin' },
+    testTimeout: 20000,
+  },
+});
