@@ -42,7 +42,13 @@ interface WorkerFixtures {
 
 export async function startServer(): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'memvale-e2e-'));
-  const config = { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir: resolve('dist') };
+  const config = {
+    ...configFromEnv({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: resolve(process.env.MEMVALE_STATIC_DIR || 'dist'),
+  };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+const out = process.env.MEMVALE_DIST ? join(process.cwd(), process.env.MEMVALE_DIST) : join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -21,6 +21,13 @@ const common = {
 await Promise.all([
   build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app.js') }),
   build({
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    entryPoints: [join(root, 'app/styles/main.css')],
+    outfile: join(out, 'app.css'),
+  }),
+  build({
     ...common,
     entryPoints: [join(root, 'public/halvora-sdk.ts')],
     outfile: join(out, 'halvora-sdk.js'),
@@ -32,7 +39,7 @@ await Promise.all([
   }),
 ]);
 
-for (const f of ['index.html', 'manifest.webmanifest', 'app.css']) {
+for (const f of ['index.html', 'manifest.webmanifest']) {
   const src = join(root, 'public', f);
   if (existsSync(src)) cpSync(src, join(out, f));
 }

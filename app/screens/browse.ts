@@ -1,0 +1,8 @@
+// The Browse tab.
+import { html } from '../html.ts';
+
+export function renderBrowse(): void {
+  const el = document.getElementById('view-browse');
+  if (!el) return;
+  el.innerHTML = String(html`<header class="page-head"><h1>Browse</h1></header>`);
+}

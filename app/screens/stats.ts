@@ -1,0 +1,8 @@
+// The Stats tab.
+import { html } from '../html.ts';
+
+export function renderStats(): void {
+  const el = document.getElementById('view-stats');
+  if (!el) return;
+  el.innerHTML = String(html`<header class="page-head"><h1>Stats</h1></header>`);
+}
