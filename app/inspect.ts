@@ -1,0 +1,2 @@
+// The read-only inspection interface for diagnostic and automation tools.
+export function installInspect(): void {}
