@@ -7,3 +7,26 @@ export function esc(s: unknown): string {
   if (s === undefined || s === null) return '';
   return String(s).replace(/[&<>"']/g, (c) => ESC[c] as string);
 }
+
+/** The larger of `lo` and the smaller of `hi` and `v`. */
+export function clamp(v: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, v));
+}
+
+/** "1 card", "0 cards", "2 cards"; the count in plain digits. */
+export function plural(n: number, one: string, many?: string): string {
+  return `${n} ${n === 1 ? one : (many ?? `${one}s`)}`;
+}
+
+let numFmt: Intl.NumberFormat | null | undefined;
+
+/** `n` in the device locale's number format, or plain digits when the locale cannot format. */
+export function locNum(n: number): string {
+  try {
+    numFmt ??= new Intl.NumberFormat();
+    return numFmt.format(n);
+  } catch {
+    numFmt = null;
+    return String(n);
+  }
+}

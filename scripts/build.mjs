@@ -1,11 +1,11 @@
 // Bundles the app and the kit into dist/ and copies the static page files beside them.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = process.env.MEMVALE_DIST ? join(process.cwd(), process.env.MEMVALE_DIST) : join(root, 'dist');
+const out = process.env.MEMVALE_DIST ? resolve(process.env.MEMVALE_DIST) : join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 

@@ -1,0 +1,174 @@
+// Cloze notes: gaps written {{c1::answer}} or {{c1::answer::hint}}, and the cards made from them.
+import type { Card, CardType, Collection } from './types.ts';
+import { dayStr } from './days.ts';
+import { uid } from './random.ts';
+import { esc } from './text.ts';
+
+/**
+ * The gap pattern: the shortest answer after the first "::" that lets the gap close, at each
+ * end first trying "::" plus the shortest hint up to "}}", then "}}" directly. Global: use it
+ * with matchAll or replace, never with a shared lastIndex.
+ */
+export const CLOZE_RE = /\{\{c(\d+)::([\s\S]*?)(?:::([\s\S]*?))?\}\}/g;
+
+export interface Gap {
+  /** Index of the opening braces in the text. */
+  start: number;
+  /** Index just after the closing braces. */
+  end: number;
+  /** The gap number; 0 for gap 0. */
+  num: number;
+  answer: string;
+  /** The text after the second "::", or undefined without one. */
+  hint: string | undefined;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * Every gap of `text`, left to right, without overlap. Gives what CLOZE_RE finds, in one linear
+ * pass: the pattern's lazy answer plus optional hint retries to the end of the text at every
+ * "::", which turns quadratic on long unclosed pastes.
+ */
+export function findGaps(text: string | null | undefined): Gap[] {
+  const s = text ?? '';
+  const gaps: Gap[] = [];
+  let from = 0;
+  for (;;) {
+    const start = s.indexOf('{{c', from);
+    if (start < 0) break;
+    let p = start + 3;
+    while (p < s.length && isDigit(s.charCodeAt(p))) p++;
+    if (p === start + 3 || s.charCodeAt(p) !== 58 || s.charCodeAt(p + 1) !== 58) {
+      from = start + 1;
+      continue;
+    }
+    const body = p + 2;
+    const close = s.indexOf('}}', body);
+    // No closing pair anywhere after this start: no later start can close either.
+    if (close < 0) break;
+    const colons = s.indexOf('::', body);
+    const num = Number(s.slice(start + 3, p));
+    if (colons >= 0 && colons < close) {
+      gaps.push({
+        start,
+        end: close + 2,
+        num,
+        answer: s.slice(body, colons),
+        hint: s.slice(colons + 2, close),
+      });
+    } else {
+      gaps.push({ start, end: close + 2, num, answer: s.slice(body, close), hint: undefined });
+    }
+    from = close + 2;
+  }
+  return gaps;
+}
+
+/** Whether the text holds at least one gap, gap 0 included. */
+export function hasCloze(text: string | null | undefined): boolean {
+  return findGaps(text).length > 0;
+}
+
+/** The distinct gap numbers above 0, ascending. */
+export function clozeNumbers(text: string | null | undefined): number[] {
+  const seen = new Set<number>();
+  for (const g of findGaps(text)) if (g.num > 0) seen.add(g.num);
+  return [...seen].sort((a, b) => a - b);
+}
+
+/** The answers of the gaps numbered `n` in text order; of every gap when `n` is 0 or missing. */
+export function clozeAnswers(text: string | null | undefined, n = 0): string[] {
+  const out: string[] = [];
+  for (const g of findGaps(text)) if (!n || g.num === n) out.push(g.answer);
+  return out;
+}
+
+/**
+ * Markup of a cloze prompt (`reveal` false) or answer for gap `n` (0: every gap is asked).
+ * Other gaps show their answers as plain text. Marks: span.cloze-ans and span.cloze-blank.
+ */
+export function renderClozeHtml(text: string | null | undefined, reveal: boolean, n = 0): string {
+  const s = text ?? '';
+  let out = '';
+  let at = 0;
+  for (const g of findGaps(s)) {
+    out += esc(s.slice(at, g.start));
+    if (n && g.num !== n) out += esc(g.answer);
+    else if (reveal) out += `<span class="cloze-ans">${esc(g.answer)}</span>`;
+    else out += `<span class="cloze-blank">[${g.hint ? esc(g.hint) : '…'}]</span>`;
+    at = g.end;
+  }
+  return out + esc(s.slice(at));
+}
+
+/** The text with every gap replaced by its answer (hints dropped). */
+export function plainCloze(text: string | null | undefined): string {
+  const s = text ?? '';
+  let out = '';
+  let at = 0;
+  for (const g of findGaps(s)) {
+    out += s.slice(at, g.start) + g.answer;
+    at = g.end;
+  }
+  return at === 0 ? s : out + s.slice(at);
+}
+
+/** The text a card is listed and sorted by. */
+export function cardTitle(card: Pick<Card, 'type' | 'front'>): string {
+  return card.type === 'cloze' ? plainCloze(card.front) : card.front;
+}
+
+/** A new card, due today and new; not yet added to any Collection. */
+export function newCard(
+  deckId: string,
+  type: CardType,
+  front: string,
+  back: string,
+  tags?: string[],
+  clozeN?: number,
+  noteId?: string,
+  now: number = Date.now(),
+): Card {
+  const cloze = type === 'cloze';
+  return {
+    id: uid(now),
+    deckId,
+    type: cloze ? 'cloze' : 'standard',
+    front,
+    back,
+    tags: tags ? [...tags] : [],
+    ease: 2.5,
+    interval: 0,
+    reps: 0,
+    lapses: 0,
+    dueDate: dayStr(now),
+    lastReview: null,
+    clozeN: cloze ? Math.max(0, Math.floor(clozeN ?? 0)) || 0 : 0,
+    noteId: noteId ?? '',
+    suspended: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** The cards of one note: one cloze card per gap number, else one standard card. */
+export function cardsFromNote(
+  deckId: string,
+  front: string,
+  back: string,
+  tags?: string[],
+  now: number = Date.now(),
+): Card[] {
+  const nums = clozeNumbers(front);
+  if (nums.length === 0) return [newCard(deckId, 'standard', front, back, tags, 0, '', now)];
+  const noteId = uid(now);
+  return nums.map((n) => newCard(deckId, 'cloze', front, back, tags, n, noteId, now));
+}
+
+/** The cards of the same note as `card`, in Collection order, the card itself included. */
+export function siblingsOf(d: Pick<Collection, 'cards'>, card: Card | null | undefined): Card[] {
+  if (!card) return [];
+  if (card.type !== 'cloze' || !card.noteId) return [card];
+  return d.cards.filter((c) => c.noteId === card.noteId);
+}

@@ -1,0 +1,63 @@
+// Record-level merge of two Collections: both sides' records survive, edits win by recency,
+// and deletions on either side hold against the other side's stale copies.
+import type { Collection, DayString } from './types.ts';
+import { dayStr } from './days.ts';
+import { compactReviews, defaultData, sanitizeData } from './collection.ts';
+
+interface Stamped {
+  id: string;
+  updatedAt: number;
+}
+
+/** Union by id: first seen fixes the place, a strictly later `updatedAt` replaces; then tombstones apply. */
+function unionById<T extends Stamped>(la: T[], lb: T[], deleted: Record<string, number>): T[] {
+  const at = new Map<string, number>();
+  const out: T[] = [];
+  for (const list of [la, lb]) {
+    for (const r of list) {
+      const i = at.get(r.id);
+      if (i === undefined) {
+        at.set(r.id, out.length);
+        out.push(r);
+      } else if (r.updatedAt > (out[i] as T).updatedAt) out[i] = r;
+    }
+  }
+  return out.filter((r) => !(Object.hasOwn(deleted, r.id) && (deleted[r.id] as number) >= r.updatedAt));
+}
+
+/** Per key the larger value; `first`'s keys in its order, then `second`'s remaining keys. */
+function maxMerge(first: Record<string, number>, second: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const src of [first, second]) {
+    for (const [k, v] of Object.entries(src)) out[k] = Math.max(out[k] ?? 0, v);
+  }
+  return out;
+}
+
+/**
+ * Merges two Collections of any shape; `pref` decides ties and supplies the settings.
+ * Returns a new valid, compacted Collection; the inputs are not changed.
+ */
+export function mergeData(
+  pref: unknown,
+  other: unknown,
+  now = Date.now(),
+  today: DayString = dayStr(now),
+): Collection {
+  const a = sanitizeData(pref, now, today);
+  const b = sanitizeData(other, now, today);
+  const d = defaultData();
+  d.settings = a.settings;
+  d.deleted = maxMerge(b.deleted, a.deleted);
+  d.decks = unionById(a.decks, b.decks, d.deleted);
+  const deckIds = new Set(d.decks.map((x) => x.id));
+  d.cards = unionById(a.cards, b.cards, d.deleted).filter((c) => deckIds.has(c.deckId));
+  const seen = new Set<string>();
+  for (const r of [...a.reviews, ...b.reviews]) {
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    d.reviews.push(r);
+  }
+  d.hist = maxMerge(a.hist, b.hist);
+  return compactReviews(d, today, now);
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { forecastBuckets, recallStats } from './stats.ts';
+import type { Card, Review } from './types.ts';
+
+const today = '2026-03-10';
+const rev = (day: string, rating: number, n = 0): Review =>
+  ({ id: day + rating, cardId: 'c', deckId: 'd', day, rating, ts: 0, n }) as Review;
+const card = (o: Partial<Card>): Card =>
+  ({ id: 'x', deckId: 'd', suspended: false, reps: 1, lastReview: '2026-03-01', dueDate: today, ...o }) as Card;
+
+describe('recallStats', () => {
+  it.each([
+    ['3 of 8 rounds half up', [...Array(3).fill(3), ...Array(5).fill(1)], 8, 38],
+    ['1 of 3', [2, 1, 1], 3, 33],
+  ])('%s', (_, ratings, seen, pct) => {
+    const reviews = (ratings as number[]).map((r) => rev(today, r));
+    expect(recallStats({ reviews }, today)).toEqual({ seen, pct });
+  });
+
+  it('counts only the 30-day window and never first reviews', () => {
+    const reviews = [rev('2026-02-08', 3), rev('2026-02-09', 1), rev(today, 3, 1)];
+    // 30 days ago is outside, 29 days ago inside; the first review of a new card is not "seen".
+    expect(recallStats({ reviews }, today)).toEqual({ seen: 1, pct: 0 });
+    expect(recallStats({ reviews: [rev(today, 4, 1)] }, today)).toEqual({ seen: 0, pct: null });
+  });
+});
+
+describe('forecastBuckets', () => {
+  it('puts overdue cards in today, leaves out new, suspended and out-of-window cards', () => {
+    const cards = [
+      card({ dueDate: '2026-02-28' }),
+      card({ dueDate: '2026-03-11' }),
+      card({ dueDate: '2026-04-08' }), // day 29: last bucket
+      card({ dueDate: '2026-04-09' }), // day 30: outside
+      card({ reps: 0, lastReview: null }),
+      card({ suspended: true }),
+    ];
+    const f = forecastBuckets({ cards }, 30, today);
+    expect(f.total).toBe(3);
+    expect(f.buckets).toHaveLength(30);
+    expect(f.buckets[0]).toEqual({ label: 'Today (incl. overdue)', short: 'Today', count: 1 });
+    expect(f.buckets[1]).toMatchObject({ short: '11', count: 1 });
+    expect(f.buckets[29]?.count).toBe(1);
+  });
+});

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { clamp, esc, locNum, plural } from './text.ts';
+
+describe('text', () => {
+  it.each([
+    [`<a href="x">Tom & Jerry's</a>`, '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;'],
+    [undefined, ''],
+    [null, ''],
+    [0, '0'],
+    [false, 'false'],
+  ])('esc(%j)', (s, want) => {
+    expect(esc(s)).toBe(want);
+  });
+
+  it.each([
+    [1, 'card', undefined, '1 card'],
+    [0, 'card', undefined, '0 cards'],
+    [2, 'card', undefined, '2 cards'],
+    [1000, 'card', undefined, '1000 cards'],
+    [3, 'day', 'days!', '3 days!'],
+    [1, 'entry', 'entries', '1 entry'],
+    [2, 'entry', 'entries', '2 entries'],
+  ])('plural(%i, %s, %s)', (n, one, many, want) => {
+    expect(plural(n, one, many)).toBe(want);
+  });
+
+  it('clamp and locNum', () => {
+    expect([clamp(3, 5, 200), clamp(500, 5, 200), clamp(7.5, 5, 200)]).toEqual([5, 200, 7.5]);
+    expect(locNum(1234567)).toBe(new Intl.NumberFormat().format(1234567));
+    expect(locNum(12)).toBe('12');
+  });
+});
