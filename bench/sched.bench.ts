@@ -1,0 +1,62 @@
+// Study queue in Node on the 10,000-card Collection: the due lists of one Today drawing, and
+// ordering the due list.
+import type { BenchRow } from './run.ts';
+import { generateCollection } from './generate.ts';
+import { timeIt } from './stats.ts';
+import { sanitizeData } from '../core/collection.ts';
+import { dayStr } from '../core/days.ts';
+import { buildQueue, computeStreak, dayCounts, dueCardsFor } from '../core/queue.ts';
+import { cardTitle } from '../core/cloze.ts';
+
+export async function run(): Promise<BenchRow[]> {
+  const now = Date.now();
+  // Through stored text, as the app loads it: parsed strings compare differently from built ones.
+  const data = sanitizeData(JSON.parse(JSON.stringify(generateCollection({ now }))), now);
+  const today = dayStr(now);
+  const due = dueCardsFor(data, '', today);
+  const roomy = { ...data, settings: { ...data.settings, newPerDay: 100 } };
+  let perDeck = 0;
+  const drawing = () => {
+    perDeck = 0;
+    dueCardsFor(data, '', today);
+    for (const deck of data.decks) perDeck += dueCardsFor(data, deck.id, today).length;
+  };
+  drawing();
+  const label = `${data.cards.length} cards, ${data.decks.length} decks, ${data.reviews.length} reviews`;
+  return [
+    {
+      name: 'sched: dueCardsFor all decks',
+      value: timeIt(() => dueCardsFor(data, '', today), 30, 5),
+      note: `${due.length} due; ${label}`,
+    },
+    {
+      name: 'sched: dueCardsFor all decks, 100 new a day',
+      value: timeIt(() => dueCardsFor(roomy, '', today), 30, 5),
+      note: `${dueCardsFor(roomy, '', today).length} due: the new-card room is not used up`,
+    },
+    {
+      name: 'sched: dueCardsFor all + each deck',
+      value: timeIt(drawing, 30, 10),
+      note: `one Today drawing: ${data.decks.length + 1} calls, ${perDeck} due over the decks`,
+    },
+    {
+      name: 'sched: buildQueue shuffled',
+      value: timeIt(() => buildQueue(due, true), 30, 5),
+      note: `${due.length} cards`,
+    },
+    {
+      name: 'sched: buildQueue sorted',
+      value: timeIt(() => buildQueue(due, false), 30, 5),
+      note: `${due.length} cards`,
+    },
+    {
+      name: 'sched: dayCounts + computeStreak',
+      value: timeIt(() => [dayCounts(data), computeStreak(data, today)], 30, 5),
+    },
+    {
+      name: 'sched: cardTitle of every card',
+      value: timeIt(() => data.cards.forEach(cardTitle), 30, 5),
+      note: 'what a Browse sort by title pays',
+    },
+  ];
+}
