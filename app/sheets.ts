@@ -1,0 +1,277 @@
+// Bottom sheets, the confirmation sheet and the toast.
+import { html, raw, type Html } from './html.ts';
+import { STR } from './strings.ts';
+import { navSync, kitSheetOpen } from './nav.ts';
+import { onboardShown } from './onboarding.ts';
+
+export type SheetRender = (panel: HTMLElement) => void;
+
+export interface SheetOptions {
+  /** Full-height panel (the study sheet). */
+  full?: boolean;
+  /** Extra class names for the panel, for screens that style their own sheet. */
+  className?: string;
+}
+
+export interface SheetEntry {
+  name: string;
+  backdrop: HTMLElement;
+  panel: HTMLElement;
+  render: SheetRender;
+  /** Where focus was before the sheet opened, so closing gives it back. */
+  returnFocus: Element | null;
+}
+
+/** The open sheets, bottom first; the last is the only one the user can reach. */
+export const sheets: SheetEntry[] = [];
+
+const DRAG_CLOSE_PX = 90;
+let titleSeq = 0;
+
+function host(): HTMLElement {
+  return document.getElementById('sheetHost') ?? document.body;
+}
+
+/**
+ * Everything below the top layer is out of reach for pointer, keyboard and screen readers
+ * alike: the page under any sheet, lower sheets, and all of it under the introduction.
+ */
+export function syncInert(): void {
+  const intro = onboardShown();
+  const open = sheets.length > 0;
+  for (const id of ['topbar', 'mainShell', 'tabbar']) {
+    const el = document.getElementById(id);
+    if (el) el.inert = open || intro;
+  }
+  const h = document.getElementById('sheetHost');
+  if (h) h.inert = intro;
+  sheets.forEach((s, i) => {
+    s.backdrop.inert = i !== sheets.length - 1;
+  });
+  document.documentElement.classList.toggle('sheet-open', open);
+}
+
+/** Names the dialog after the title that its render drew. */
+function labelPanel(panel: HTMLElement): void {
+  const title = panel.querySelector<HTMLElement>('.sheet-title');
+  if (!title) return;
+  if (!title.id) title.id = `sheetTitle${++titleSeq}`;
+  panel.setAttribute('aria-labelledby', title.id);
+}
+
+function draw(entry: SheetEntry): void {
+  entry.render(entry.panel);
+  labelPanel(entry.panel);
+}
+
+function wireDrag(panel: HTMLElement): void {
+  let startY: number | null = null;
+  let dy = 0;
+  const end = (): void => {
+    window.removeEventListener('pointerup', end);
+    window.removeEventListener('pointercancel', cancel);
+    if (startY === null) return;
+    startY = null;
+    panel.style.transform = '';
+    panel.classList.remove('dragging');
+    if (dy > DRAG_CLOSE_PX && sheets[sheets.length - 1]?.panel === panel) closeSheet();
+    dy = 0;
+  };
+  const cancel = (): void => {
+    dy = 0;
+    end();
+  };
+  panel.addEventListener('pointerdown', (e) => {
+    const t = e.target as Element | null;
+    if (e.button !== 0 || !t?.closest('.sheet-grab, .sheet-headrow')) return;
+    startY = e.clientY;
+    dy = 0;
+    // A release anywhere ends the drag, so the panel never stays hanging half-way.
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', cancel);
+  });
+  panel.addEventListener('pointermove', (e) => {
+    if (startY === null) return;
+    dy = e.clientY - startY;
+    panel.classList.add('dragging');
+    panel.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  });
+}
+
+/** Escape closes the top sheet, as the back action would (the kit handles its own sheet). */
+export function wireSheetKeys(): void {
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !sheets.length) return;
+    if (onboardShown() || kitSheetOpen()) return;
+    e.preventDefault();
+    closeSheet();
+  });
+}
+
+/** Makes every close control inside `el` close the top sheet. Safe to call after every draw. */
+export function wireClose(el: HTMLElement): void {
+  if (el.dataset.closeWired) return;
+  el.dataset.closeWired = '1';
+  el.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    if (t?.closest('[data-close]')) closeSheet();
+  });
+}
+
+export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions = {}): void {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'sheet-backdrop';
+  const panel = document.createElement('div');
+  panel.className = 'sheet' + (opt.full ? ' full' : '') + (opt.className ? ' ' + opt.className : '');
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.dataset.sheet = name;
+  panel.tabIndex = -1;
+  backdrop.appendChild(panel);
+
+  const entry: SheetEntry = {
+    name,
+    backdrop,
+    panel,
+    render: renderFn,
+    returnFocus: document.activeElement,
+  };
+  host().appendChild(backdrop);
+  sheets.push(entry);
+
+  // Only a tap that starts and ends on the dimmed area closes: a drag released there does not.
+  let downOnBackdrop = false;
+  backdrop.addEventListener('pointerdown', (e) => {
+    downOnBackdrop = e.target === backdrop;
+  });
+  backdrop.addEventListener('click', (e) => {
+    if (e.target === backdrop && downOnBackdrop) closeSheet();
+    downOnBackdrop = false;
+  });
+  wireDrag(panel);
+  wireClose(panel);
+  syncInert();
+  draw(entry);
+  if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+  navSync();
+}
+
+export function closeSheet(): void {
+  const entry = sheets.pop();
+  if (!entry) return;
+  entry.backdrop.remove();
+  syncInert();
+  const back = entry.returnFocus;
+  const top = sheets[sheets.length - 1];
+  if (back instanceof HTMLElement && back.isConnected && (!top || top.panel.contains(back))) {
+    back.focus({ preventScroll: true });
+  } else if (top) {
+    top.panel.focus({ preventScroll: true });
+  }
+  navSync();
+}
+
+export function closeAllSheets(): void {
+  while (sheets.length) closeSheet();
+}
+
+/** Redraws every open sheet of that name (every open sheet when none is given). */
+export function rerenderSheet(name?: string): void {
+  for (const s of sheets) if (name === undefined || s.name === name) draw(s);
+}
+
+export function isSheetOpen(name: string): boolean {
+  return sheets.some((s) => s.name === name);
+}
+
+const CLOSE_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+  <path
+    d="M6 6l12 12M18 6L6 18"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2.2"
+    stroke-linecap="round"
+  />
+</svg>`;
+
+/** The handle and head row of a sheet; `rightHtml` holds the sheet's own head buttons. */
+export function sheetHead(title: string, rightHtml?: Html | string): Html {
+  const right = typeof rightHtml === 'string' ? raw(rightHtml) : rightHtml;
+  return html`<div class="sheet-grab" aria-hidden="true"><span></span></div>
+    <div class="sheet-headrow">
+      <h2 class="sheet-title">${title}</h2>
+      <div class="sheet-actions">
+        ${right}<button type="button" class="icon-btn" data-close aria-label="Close">${CLOSE_ICON}</button>
+      </div>
+    </div>`;
+}
+
+export function confirmSheet(
+  title: string,
+  body: string,
+  okLabel: string,
+  onOk: () => void,
+  danger = false,
+): void {
+  openSheet('confirm', (panel) => {
+    panel.innerHTML = String(
+      html`${sheetHead(title)}
+        <div class="sheet-body">
+          <p class="confirm-text">${body}</p>
+          <div class="btn-row">
+            <button type="button" class="btn secondary" data-close>${STR.cancel}</button>
+            <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-action="confirm-ok">
+              ${okLabel}
+            </button>
+          </div>
+        </div>`,
+    );
+    const ok = panel.querySelector<HTMLButtonElement>('[data-action="confirm-ok"]');
+    ok?.addEventListener('click', () => {
+      // Close first, so an action that opens or closes sheets starts from the stack as it was.
+      closeSheet();
+      onOk();
+    });
+  });
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearToastTimer(): void {
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+}
+
+/** Shows one short message; a new toast replaces the old one and its Undo. */
+export function toast(msg: string, undoFn?: () => void): void {
+  const el = document.getElementById('toastHost');
+  if (!el) return;
+  clearToastTimer();
+  el.innerHTML = String(
+    html`<div class="toast" role="status">
+      <span class="toast-msg">${msg}</span>${
+        undoFn ? html`<button type="button" class="toast-undo">${STR.undo}</button>` : ''
+      }
+    </div>`,
+  );
+  const t = el.firstElementChild as HTMLElement;
+  const undo = t.querySelector<HTMLButtonElement>('.toast-undo');
+  if (undo && undoFn) {
+    undo.addEventListener(
+      'click',
+      () => {
+        clearToastTimer();
+        t.remove();
+        undoFn();
+      },
+      { once: true },
+    );
+  }
+  toastTimer = setTimeout(
+    () => {
+      toastTimer = null;
+      t.remove();
+    },
+    undoFn ? 5000 : 3000,
+  );
+}

@@ -1,0 +1,21 @@
+// Texts that several screens share.
+export const STR = {
+  appName: 'Memvale',
+  tagline: 'Spaced repetition flashcards that stick',
+  tabs: { today: 'Today', decks: 'Decks', browse: 'Browse', stats: 'Stats' },
+  studyNow: 'Study Due Cards',
+  addCard: 'Add Card',
+  newDeck: 'New Deck',
+  loadSample: 'Load Sample Deck',
+  showAnswer: 'Show Answer',
+  again: 'Again',
+  hard: 'Hard',
+  good: 'Good',
+  easy: 'Easy',
+  undo: 'Undo',
+  save: 'Save',
+  cancel: 'Cancel',
+  del: 'Delete',
+  supportEmail: 'support@memvale.app',
+  version: '1.0',
+} as const;
