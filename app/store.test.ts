@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultData } from '../core/collection.ts';
+import { state } from './state.ts';
+import { toast } from './sheets.ts';
+import { loadState, markDeleted, save, saveLocal, SAVE_FAILED_MSG, unmarkDeleted } from './store.ts';
+import { vibrate } from './device.ts';
+
+vi.mock('./sheets.ts', () => ({ toast: vi.fn() }));
+
+/** A Storage double that can be told to refuse writes, as a full store does. */
+class FakeStorage {
+  items = new Map<string, string>();
+  full = false;
+  getItem(k: string): string | null {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    if (this.full) throw new DOMException('full', 'QuotaExceededError');
+    this.items.set(k, v);
+  }
+  removeItem(k: string): void {
+    this.items.delete(k);
+  }
+}
+
+let store: FakeStorage;
+beforeEach(() => {
+  store = new FakeStorage();
+  vi.stubGlobal('localStorage', store);
+  vi.mocked(toast).mockClear();
+  state.data = defaultData();
+  state.local = { onboarded: false };
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('loadState', () => {
+  it.each([
+    ['nothing stored', null, null, 0, false],
+    ['text that is not JSON', '{"decks": [', 'nope', 0, false],
+    ['a stored Collection', JSON.stringify({ decks: [{ id: 'd', name: 'N' }] }), '{"onboarded":1}', 1, true],
+    ['a local record without the flag', null, '{"onboarded":0}', 0, false],
+    ['a local record that is a list', null, '[true]', 0, false],
+  ])('%s', (_, data, local, decks, onboarded) => {
+    if (data !== null) store.items.set('memvale.v1', data);
+    if (local !== null) store.items.set('memvale.local', local);
+    const got = loadState();
+    expect([got.data.decks.length, got.local.onboarded]).toEqual([decks, onboarded]);
+    // Reading never writes back: an unreadable text stays until the next save.
+    expect(store.items.get('memvale.v1') ?? null).toBe(data);
+  });
+
+  it('gives defaults when the store cannot even be reached', () => {
+    // Stubbing first lets unstubAllGlobals put the original back afterwards.
+    vi.stubGlobal('localStorage', undefined);
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    });
+    expect(loadState()).toEqual({ data: defaultData(), local: { onboarded: false } });
+    expect(save()).toBe(false);
+  });
+});
+
+describe('save', () => {
+  it('writes the live records as compact JSON', () => {
+    state.data.decks.push({ id: 'd', name: 'N', desc: '', color: '#2563eb', createdAt: 1, updatedAt: 2 });
+    state.local.onboarded = true;
+    expect(save()).toBe(true);
+    saveLocal();
+    expect(store.items.get('memvale.v1')).toBe(JSON.stringify(state.data));
+    expect(store.items.get('memvale.local')).toBe('{"onboarded":true}');
+  });
+
+  it('tells once per run of refused writes, keeps memory, and retries on the next save', async () => {
+    store.full = true;
+    state.data.deleted.x = 5;
+    expect(save()).toBe(false);
+    expect(save()).toBe(false);
+    await tick();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith(SAVE_FAILED_MSG);
+    expect(state.data.deleted).toEqual({ x: 5 });
+
+    store.full = false;
+    expect(save()).toBe(true);
+    expect(JSON.parse(store.items.get('memvale.v1') ?? '')).toMatchObject({ deleted: { x: 5 } });
+
+    store.full = true;
+    save();
+    await tick();
+    expect(toast).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks and unmarks tombstones without saving', () => {
+    markDeleted(['a', 'b'], 1000);
+    unmarkDeleted(['a', 'zz']);
+    expect(state.data.deleted).toEqual({ b: 1000 });
+    expect(store.items.size).toBe(0);
+  });
+});
+
+describe('vibrate', () => {
+  it('vibrates only with haptics on and never throws', () => {
+    const fn = vi.fn();
+    vi.stubGlobal('navigator', { vibrate: fn });
+    vibrate();
+    vibrate(24);
+    expect(fn.mock.calls).toEqual([[12], [24]]);
+    state.data.settings.haptics = false;
+    vibrate(8);
+    expect(fn).toHaveBeenCalledTimes(2);
+    state.data.settings.haptics = true;
+    vi.stubGlobal('navigator', {
+      vibrate: () => {
+        throw new Error('refused');
+      },
+    });
+    expect(() => vibrate()).not.toThrow();
+    vi.stubGlobal('navigator', {});
+    expect(() => vibrate()).not.toThrow();
+  });
+});

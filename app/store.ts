@@ -1,0 +1,125 @@
+// The one module that reaches the device's key-value store. Every store failure stops here.
+import type { Collection, LocalState } from '../core/types.ts';
+import {
+  DATA_KEY,
+  LOCAL_KEY,
+  defaultData,
+  defaultLocal,
+  isObj,
+  present,
+  sanitizeData,
+} from '../core/collection.ts';
+import { state } from './state.ts';
+import { toast } from './sheets.ts';
+
+export const SAVE_FAILED_MSG =
+  "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
+
+function store(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Some browsers throw on mere access when storage is blocked.
+    return null;
+  }
+}
+
+/** The stored text under `key`, or null when there is none or the store cannot be read. */
+export function storeGet(key: string): string | null {
+  try {
+    return store()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes `text` under `key`; false when the store is missing or refuses (for example when full). */
+export function storeSet(key: string, text: string): boolean {
+  try {
+    const s = store();
+    if (!s) return false;
+    s.setItem(key, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function storeRemove(key: string): void {
+  try {
+    store()?.removeItem(key);
+  } catch {
+    // A failed removal leaves the old text; nothing else to do.
+  }
+}
+
+/** Reads both stored records; unreadable parts give their defaults. Writes nothing back. */
+export function loadState(now = Date.now()): { data: Collection; local: LocalState } {
+  let data = defaultData();
+  const local = defaultLocal();
+  const text = storeGet(DATA_KEY);
+  if (text !== null) {
+    try {
+      data = sanitizeData(JSON.parse(text) as unknown, now);
+    } catch {
+      // Not JSON: keep the defaults; the stored text stays until the next save replaces it.
+    }
+  }
+  const lt = storeGet(LOCAL_KEY);
+  if (lt !== null) {
+    try {
+      const raw = JSON.parse(lt) as unknown;
+      if (isObj(raw)) local.onboarded = present(raw.onboarded);
+    } catch {
+      // Keep the default LocalState.
+    }
+  }
+  return { data, local };
+}
+
+// True from a failed save until the next one that succeeds, so a run of failures warns once.
+let saveFailing = false;
+
+/**
+ * Writes the live Collection. When the store refuses, memory stays as it is (the next save
+ * tries again) and the user is told once per run of failures.
+ */
+export function save(): boolean {
+  // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
+  if (!isObj(state.data)) return false;
+  let ok: boolean;
+  try {
+    ok = storeSet(DATA_KEY, JSON.stringify(state.data));
+  } catch {
+    ok = false;
+  }
+  if (ok) {
+    saveFailing = false;
+  } else if (!saveFailing) {
+    saveFailing = true;
+    // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
+    queueMicrotask(() => {
+      try {
+        toast(SAVE_FAILED_MSG);
+      } catch {
+        // No toast host yet (start-up); the next failing run tells again.
+      }
+    });
+  }
+  return ok;
+}
+
+/** Writes the live LocalState; failures are ignored. */
+export function saveLocal(): boolean {
+  return storeSet(LOCAL_KEY, JSON.stringify({ onboarded: state.local.onboarded === true }));
+}
+
+/** Tombstones the given ids at `now`. Does not save. */
+export function markDeleted(ids: Iterable<string>, now = Date.now()): void {
+  for (const id of ids) if (id !== '__proto__') state.data.deleted[id] = now;
+}
+
+/** Removes the tombstones of the given ids. Does not save. */
+export function unmarkDeleted(ids: Iterable<string>): void {
+  for (const id of ids) delete state.data.deleted[id];
+}

@@ -1,0 +1,37 @@
+// Collection store in Node: reading stored text, writing it, and merging two large copies.
+import type { BenchRow } from './run.ts';
+import { generateCollection, varyCollection } from './generate.ts';
+import { timeIt } from './stats.ts';
+import { sanitizeData } from '../core/collection.ts';
+import { mergeData } from '../core/merge.ts';
+
+export async function run(): Promise<BenchRow[]> {
+  const now = Date.now();
+  const data = sanitizeData(generateCollection({ now }), now);
+  const text = JSON.stringify(data);
+  const parsed = JSON.parse(text) as unknown;
+  const other = varyCollection(data, 0.1, 2, now);
+  const label = `${data.cards.length} cards, ${data.reviews.length} reviews`;
+  const merged = mergeData(data, other, now);
+  return [
+    { name: 'core: stored text size', value: text.length / 1e6, unit: 'M chars', note: label },
+    { name: 'core: JSON.parse of stored text', value: timeIt(() => JSON.parse(text)) },
+    { name: 'core: sanitizeData (parsed)', value: timeIt(() => sanitizeData(parsed, now)) },
+    {
+      name: 'core: JSON.parse + sanitizeData',
+      value: timeIt(() => sanitizeData(JSON.parse(text), now)),
+      note: 'what loadState does',
+    },
+    { name: 'core: JSON.stringify of Collection', value: timeIt(() => JSON.stringify(data)) },
+    {
+      name: 'core: mergeData 10k vs 10k',
+      value: timeIt(() => mergeData(data, other, now), 10, 2),
+      note: `a tenth differs; result ${merged.cards.length} cards`,
+    },
+    {
+      name: 'core: mergeData of a copy with itself',
+      value: timeIt(() => mergeData(data, data, now), 10, 2),
+      note: JSON.stringify(mergeData(data, data, now)) === text ? 'text unchanged' : 'TEXT CHANGED',
+    },
+  ];
+}
