@@ -20,13 +20,14 @@ function kit(): KitLike | undefined {
   return (window as unknown as { Halvora?: KitLike }).Halvora;
 }
 
+// A root that is still sliding out may sit beside a newly opened one; only a root without the
+// closing mark counts.
 function kitRoot(): Element | null {
-  return document.querySelector('.hvk-root');
+  return document.querySelector('.hvk-root:not(.closing)');
 }
 
 export function kitSheetOpen(): boolean {
-  const root = kitRoot();
-  return !!root && !root.classList.contains('closing');
+  return !!kitRoot();
 }
 
 function readDepth(st: unknown): number {

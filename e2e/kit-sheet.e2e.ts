@@ -1,0 +1,160 @@
+import { test, expect } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Halvora Account' });
+
+async function account(url: string, email: string) {
+  const api = async (method: string, path: string, body?: unknown, token?: string) => {
+    const res = await fetch(url + '/api/v1' + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.ok, `${method} ${path}`).toBe(true);
+    return (await res.json()) as Record<string, any>;
+  };
+  const reg = await api('POST', '/auth/register', {
+    name: 'Ann',
+    email,
+    password: 'correct horse battery',
+    app: 'memvale',
+    device: 'Web · Memvale',
+    color: '#2563eb',
+    client: 2,
+  });
+  const blob = (mark: string) => ({ v: 1, ls: { 'memvale.v1': JSON.stringify({ mark }) }, at: Date.now() });
+  await api(
+    'PUT',
+    '/data/memvale',
+    { base_rev: 0, data: blob('older'), device: 'Pixel 8 · Memvale' },
+    reg.token,
+  );
+  const now = await api(
+    'PUT',
+    '/data/memvale',
+    { base_rev: 0, data: blob('newer'), device: 'Web · Memvale', force: true },
+    reg.token,
+  );
+  return { token: reg.token as string, user: reg.user, rev: now.rev as number, at: now.updated_at as number };
+}
+
+test('the sheet opens signed out on a sensible screen and closes by Escape, button and scrim', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await page.evaluate(() => window.Halvora!.open());
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page)).toContainText('Signing in is coming soon.');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.hvk-root')).toHaveCount(0);
+  await page.evaluate(() => window.Halvora!.open());
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.hvk-root')).toHaveCount(0);
+  await page.evaluate(() => window.Halvora!.open());
+  await page.mouse.click(180, 40);
+  await expect(page.locator('.hvk-root')).toHaveCount(0);
+});
+
+test('the conflict screen cannot be dismissed by the user, only answered or closed by the kit', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ viewport: { width: 360, height: 740 } });
+  await page.evaluate(() =>
+    window.Halvora!.open('conflict', {
+      cloud: { rev: 2, updated_at: Date.now(), device: '<b>Tab</b>' },
+      first: true,
+    }),
+  );
+  const s = sheet(page);
+  await expect(s.getByRole('heading', { name: 'Your account already has Memvale data' })).toBeVisible();
+  await expect(s).toContainText('Cloud copy saved just now on <b>Tab</b>.');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(180, 20);
+  await expect(s).toBeVisible();
+  for (const name of ['Use Cloud Data', "Keep This Phone's Data"]) {
+    const box = (await s.getByRole('button', { name }).boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  await page.evaluate(() => window.Halvora!.close());
+  await expect(page.locator('.hvk-root')).toHaveCount(0);
+});
+
+test.describe('palette and motion follow the device, not the app', () => {
+  for (const [scheme, text] of [
+    ['light', '#1c1c1e'],
+    ['dark', '#f2f2f7'],
+  ] as const) {
+    test(`${scheme} device`, async ({ openApp }) => {
+      const { page } = await openApp({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.evaluate(() => window.Halvora!.open());
+      const root = page.locator('.hvk-root');
+      await expect(root).toHaveClass(/open/);
+      const [colour, duration] = await root.evaluate((r) => [
+        getComputedStyle(r).getPropertyValue('--hvk-text').trim(),
+        getComputedStyle(r.querySelector('.hvk-panel')!).transitionDuration,
+      ]);
+      expect(colour).toBe(text);
+      expect(duration).toBe('0s');
+    });
+  }
+});
+
+test('previous versions are listed and one is restored, then the app starts again from it', async ({
+  openApp,
+  server,
+}) => {
+  const a = await account(server.url, `versions-${Date.now()}@example.com`);
+  const { page } = await openApp({
+    data: { mark: 'newer' },
+    storage: {
+      'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
+      'halvora.app.memvale': JSON.stringify({
+        v: 2,
+        rev: a.rev,
+        syncedAt: a.at,
+        dirty: false,
+        sync: true,
+        unverified: 0,
+      }),
+    },
+  });
+  await page.evaluate(() => window.Halvora!.open('versions'));
+  const s = sheet(page);
+  await expect(s.getByRole('heading', { name: 'Previous Versions' })).toBeVisible();
+  const row = s.getByRole('button', { name: /Before another device replaced it · Pixel 8 · Memvale/ });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(s.getByRole('heading', { name: /^Restore the version from .+\?$/ })).toBeVisible();
+  await s.getByRole('button', { name: '‹ Back' }).click();
+  await expect(row).toBeVisible();
+  await row.click();
+  const reloaded = page.waitForEvent('load');
+  await s.getByRole('button', { name: 'Restore This Version' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Your Memvale data is up to date' })).toBeVisible();
+  await reloaded;
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('memvale.v1')))!)).toMatchObject({
+    mark: 'older',
+  });
+});
+
+test('dragging the sheet down 121 px closes it; 120 px lets it glide back', async ({ openApp }) => {
+  const { page, context } = await openApp();
+  const cdp = await context.newCDPSession(page);
+  const dragBy = async (dy: number) => {
+    const box = (await page.locator('.hvk-title').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const step of [dy / 2, dy]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await page.evaluate(() => window.Halvora!.open());
+  await expect(page.locator('.hvk-root')).toHaveClass(/open/);
+  await dragBy(120);
+  await expect(page.locator('.hvk-root')).toHaveClass(/open/);
+  await dragBy(121);
+  await expect(page.locator('.hvk-root')).toHaveCount(0);
+});

@@ -1,0 +1,67 @@
+// The conflict screen: which copy wins when both this device and the cloud changed.
+import { ago } from '../client.ts';
+import { resolve } from '../conflict.ts';
+import { config, kit } from '../state.ts';
+import type { CloudReply } from '../sync.ts';
+import { icon } from './icons.ts';
+import { esc } from './markup.ts';
+import { busy, current, err, errLine, hero, isShown, type Builder, type Entry } from './sheet.ts';
+
+async function choose(
+  body: HTMLElement,
+  btn: HTMLButtonElement,
+  choice: 'cloud' | 'local',
+  cloud: CloudReply,
+  first: boolean,
+  me: Entry | null,
+): Promise<void> {
+  err(body);
+  busy(btn, true);
+  let message: string;
+  try {
+    const res = await resolve(choice, cloud, first);
+    if (res.ok) return;
+    message = kit.statusMsg || "Couldn't sync. Try again.";
+  } catch (e) {
+    message = e instanceof Error ? e.message : String(e);
+  }
+  busy(btn, false);
+  // A resolution that closed the sheet, or a newer conflict screen on top, leaves nothing to show here.
+  if (isShown(me)) err(body, message);
+}
+
+export const conflict: Builder = (data) => {
+  const cloud: CloudReply =
+    typeof data.cloud === 'object' && data.cloud !== null ? (data.cloud as CloudReply) : {};
+  const first = data.first === true;
+  const merging = typeof config.merge === 'function';
+  const name = esc(config.name);
+  const device = typeof cloud.device === 'string' && cloud.device ? ` on ${esc(cloud.device)}` : '';
+  const updated = typeof cloud.updated_at === 'number' ? cloud.updated_at : 0;
+  return {
+    title: 'Choose Your Data',
+    body:
+      hero('#ff9f0a', icon('sync', 40)) +
+      `<h1 class="hvk-h1 s22">${first ? `Your account already has ${name} data` : 'Your data changed on another device'}</h1>` +
+      `<p class="hvk-sub">Cloud copy saved ${esc(ago(updated))}${device}. ` +
+      (merging
+        ? 'Records from both are combined. Where the same record differs, which version should win?'
+        : 'Which version do you want to keep?') +
+      '</p>' +
+      errLine() +
+      '<button type="button" class="hvk-btn" data-choice="cloud">Use Cloud Data</button>' +
+      '<button type="button" class="hvk-btn ghost" data-choice="local">Keep This Phone&#39;s Data</button>' +
+      '<p class="hvk-fine">' +
+      (merging
+        ? 'Nothing is thrown away: everything from both copies is kept.'
+        : 'The version you don&#39;t choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.') +
+      '</p>',
+    bind: (body) => {
+      const me = current();
+      for (const btn of Array.from(body.querySelectorAll<HTMLButtonElement>('[data-choice]'))) {
+        const choice = btn.dataset.choice === 'local' ? 'local' : 'cloud';
+        btn.addEventListener('click', () => void choose(body, btn, choice, cloud, first, me));
+      }
+    },
+  };
+};

@@ -1,0 +1,431 @@
+// The account sheet: one modal bottom sheet with its own screen stack, navigation bar, toast and blocks.
+import { config, kit } from '../state.ts';
+import { VIEWS, fallbackView } from './index.ts';
+import { forgetPhoto, initials } from './avatars.ts';
+import { icon, ICON } from './icons.ts';
+import { esc, hexOr, type Markup } from './markup.ts';
+import { registerStyle } from './style.ts';
+
+export { ICON, icon, registerStyle };
+
+export type ScreenData = Record<string, any>;
+
+/** The description of one screen, as a builder gives it. */
+export interface ScreenView {
+  left?: string;
+  title?: string;
+  right?: string;
+  body: string | Markup;
+  bind?: (body: HTMLElement) => void;
+  onLeft?: () => void;
+  onRight?: () => void;
+  focus?: boolean;
+}
+
+export type Builder = (data: ScreenData) => ScreenView;
+
+/** One entry of the stack; its identity tells a late reply whether its screen is still the one shown. */
+export interface Entry {
+  name: string;
+  data: ScreenData;
+}
+
+const CLOSE_MS = 420;
+const FOCUS_MS = 380;
+const TOAST_MS = 2600;
+const DRAG_CLOSE = 120;
+
+interface Parts {
+  root: HTMLElement;
+  panel: HTMLElement;
+  body: HTMLElement;
+  left: HTMLButtonElement;
+  title: HTMLElement;
+  right: HTMLButtonElement;
+}
+
+const S: {
+  ui: Parts | null;
+  name: string;
+  stack: Entry[];
+  view: ScreenView | null;
+  focusTimer: ReturnType<typeof setTimeout> | undefined;
+  toastTimer: ReturnType<typeof setTimeout> | undefined;
+  toastEl: HTMLElement | null;
+  opener: Element | null;
+} = {
+  ui: null,
+  name: '',
+  stack: [],
+  view: null,
+  focusTimer: undefined,
+  toastTimer: undefined,
+  toastEl: null,
+  opener: null,
+};
+
+/** Whether the account sheet is open (a closing sheet still sliding out counts as closed). */
+export function isOpen(): boolean {
+  return S.ui !== null;
+}
+
+/** The name of the screen shown last; kept after `close`. */
+export function screenName(): string {
+  return S.name;
+}
+
+/** The open sheet's body, or null. */
+export function sheetBody(): HTMLElement | null {
+  return S.ui?.body ?? null;
+}
+
+/** The stack entry on view, or null when the sheet is closed. */
+export function current(): Entry | null {
+  return S.ui ? (S.stack[S.stack.length - 1] ?? null) : null;
+}
+
+/** True while `entry` is still the screen on view; replies check this before they touch the body. */
+export function isShown(entry: Entry | null): boolean {
+  return entry !== null && current() === entry;
+}
+
+/** A copy of the stack, bottom first. */
+export function stack(): Entry[] {
+  return S.stack.slice();
+}
+
+/** Opens the sheet on `screen`, or on the default screen for the sign-in state; pushes when already open. */
+export function open(screen?: unknown, data?: unknown): void {
+  registerStyle();
+  const name = typeof screen === 'string' && screen ? screen : kit.token ? 'profile' : 'welcome';
+  sheet(name, data);
+}
+
+const FOCUSABLE = 'button:not([disabled]),input:not([disabled]),select,textarea,a[href],[tabindex="0"]';
+
+function onKey(e: KeyboardEvent): void {
+  const ui = S.ui;
+  if (!ui) return;
+  if (e.key === 'Tab') {
+    // Keep keyboard focus inside the modal sheet.
+    const all = Array.from(ui.panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (el) => el.tabIndex >= 0,
+    );
+    const first = all[0];
+    const last = all[all.length - 1];
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (!ui.root.contains(active)) {
+      e.preventDefault();
+      first.focus();
+    } else if (e.shiftKey && active === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
+    return;
+  }
+  if (e.key !== 'Escape') return;
+  // The sheet is modal: the app beneath must not also act on this Escape.
+  e.stopPropagation();
+  e.preventDefault();
+  if (S.name !== 'conflict') close();
+}
+
+function build(): Parts {
+  const root = document.createElement('div');
+  root.className = 'hvk-root';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', 'Halvora Account');
+  root.innerHTML =
+    '<div class="hvk-scrim"></div>' +
+    '<div class="hvk-panel"><div class="hvk-grab" aria-hidden="true"></div>' +
+    '<div class="hvk-nav"><button type="button" class="hvk-nav-btn hvk-left"></button>' +
+    '<h2 class="hvk-title"></h2><button type="button" class="hvk-nav-btn hvk-right"></button></div>' +
+    '<div class="hvk-body"></div></div>';
+  const q = <T extends HTMLElement>(sel: string) => root.querySelector(sel) as T;
+  const ui: Parts = {
+    root,
+    panel: q('.hvk-panel'),
+    body: q('.hvk-body'),
+    left: q('.hvk-left'),
+    title: q('.hvk-title'),
+    right: q('.hvk-right'),
+  };
+  q('.hvk-scrim').addEventListener('click', () => {
+    if (S.name !== 'conflict') close();
+  });
+  ui.left.addEventListener('click', () => {
+    const v = S.view;
+    if (v?.left) (v.onLeft ?? back)();
+  });
+  ui.right.addEventListener('click', () => {
+    const v = S.view;
+    if (v?.right) (v.onRight ?? close)();
+  });
+  drag(ui);
+  return ui;
+}
+
+function drag(ui: Parts): void {
+  let start: number | null = null;
+  let dist = 0;
+  ui.panel.addEventListener(
+    'touchstart',
+    (e) => {
+      start = null;
+      if (ui.body.scrollTop > 0 || S.name === 'conflict') return;
+      const t = e.touches[0];
+      if (!t) return;
+      start = t.clientY;
+      dist = 0;
+      ui.panel.style.transition = 'none';
+    },
+    { passive: true },
+  );
+  ui.panel.addEventListener(
+    'touchmove',
+    (e) => {
+      const t = e.touches[0];
+      if (start === null || !t) return;
+      dist = Math.max(0, t.clientY - start);
+      ui.panel.style.transform = `translateY(${dist}px)`;
+    },
+    { passive: true },
+  );
+  const end = () => {
+    if (start === null) return;
+    start = null;
+    ui.panel.style.transition = '';
+    ui.panel.style.transform = '';
+    if (dist > DRAG_CLOSE && S.ui === ui) close();
+  };
+  ui.panel.addEventListener('touchend', end);
+  ui.panel.addEventListener('touchcancel', end);
+}
+
+/** Shows `screen` and pushes it on the stack, creating the sheet first when it is closed. */
+export function sheet(screen: string, data?: unknown): void {
+  registerStyle();
+  const d: ScreenData = typeof data === 'object' && data !== null ? (data as ScreenData) : {};
+  if (!S.ui) {
+    const ui = build();
+    S.ui = ui;
+    S.opener = document.activeElement;
+    (document.body ?? document.documentElement).appendChild(ui.root);
+    document.addEventListener('keydown', onKey, true);
+    // Two frames, so the closed position is drawn before the slide-in starts.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (S.ui === ui) ui.root.classList.add('open');
+      }),
+    );
+  }
+  const ui = S.ui;
+  ui.root.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  S.name = screen;
+  const entry: Entry = { name: screen, data: d };
+  S.stack.push(entry);
+  const builder = Object.prototype.hasOwnProperty.call(VIEWS, screen) ? VIEWS[screen] : undefined;
+  let view: ScreenView;
+  try {
+    view = (builder ?? fallbackView(screen))(d);
+  } catch (e) {
+    // A broken screen must not leave a blank modal the user cannot leave.
+    console.error(e);
+    view = {
+      title: 'Account',
+      right: 'Close',
+      body: '<p class="hvk-sub">Something went wrong. Please try again.</p>',
+    };
+  }
+  S.view = view;
+  setNav(ui.left, view.left);
+  ui.title.textContent = view.title ?? '';
+  setNav(ui.right, view.right);
+  ui.body.innerHTML = String(view.body);
+  ui.body.scrollTop = 0;
+  for (const img of Array.from(ui.body.querySelectorAll('img.hvk-photo'))) {
+    img.addEventListener('error', () => {
+      forgetPhoto();
+      const span = document.createElement('span');
+      span.className = 'hvk-initial';
+      span.textContent = initials(kit.user);
+      img.replaceWith(span);
+    });
+  }
+  view.bind?.(ui.body);
+  if (S.focusTimer !== undefined) clearTimeout(S.focusTimer);
+  S.focusTimer = undefined;
+  if (view.focus) {
+    S.focusTimer = setTimeout(() => {
+      S.focusTimer = undefined;
+      if (!isShown(entry)) return;
+      ui.body.querySelector<HTMLInputElement>('input')?.focus();
+    }, FOCUS_MS);
+  }
+}
+
+function setNav(b: HTMLButtonElement, label: string | undefined): void {
+  b.textContent = label ?? '';
+  b.classList.toggle('on', !!label);
+  b.tabIndex = label ? 0 : -1;
+}
+
+/** Shows `screen` in place of the one on view, so the stack does not grow (a redraw after a change). */
+export function replace(screen: string, data?: unknown): void {
+  if (S.ui) S.stack.pop();
+  sheet(screen, data);
+}
+
+/** Shows `screen` as the only entry of the stack. */
+export function only(screen: string, data?: unknown): void {
+  if (S.ui) S.stack = [];
+  sheet(screen, data);
+}
+
+/** Goes back to the screen below, built anew from its saved data; closes on the first screen. */
+export function back(): void {
+  if (!S.ui) return;
+  S.stack.pop();
+  const below = S.stack.pop();
+  if (below) sheet(below.name, below.data);
+  else close();
+}
+
+/** Closes the sheet, whatever it shows; does nothing when it is closed. */
+export function close(): void {
+  const ui = S.ui;
+  if (!ui) return;
+  S.ui = null;
+  S.view = null;
+  S.stack = [];
+  if (S.focusTimer !== undefined) clearTimeout(S.focusTimer);
+  S.focusTimer = undefined;
+  ui.root.classList.remove('open');
+  // Marks the sliding-out root so the host app's back navigation no longer counts it as open.
+  ui.root.classList.add('closing');
+  ui.root.setAttribute('data-closing', '');
+  setTimeout(() => ui.root.remove(), CLOSE_MS);
+  document.removeEventListener('keydown', onKey, true);
+  const opener = S.opener;
+  S.opener = null;
+  if (opener instanceof HTMLElement && opener.isConnected && ui.root.contains(document.activeElement)) {
+    opener.focus();
+  }
+}
+
+/** Shows the kit's toast for 2.6 s; a newer toast replaces the text and restarts the time. */
+export function toast(message: unknown): void {
+  registerStyle();
+  let el = S.toastEl;
+  if (!el) {
+    el = document.createElement('div');
+    el.className = 'hvk-toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    S.toastEl = el;
+  }
+  if (!el.isConnected) (document.body ?? document.documentElement).appendChild(el);
+  el.textContent = message === undefined || message === null ? '' : String(message);
+  if (S.toastTimer !== undefined) clearTimeout(S.toastTimer);
+  const t = el;
+  requestAnimationFrame(() => t.classList.add('show'));
+  S.toastTimer = setTimeout(() => {
+    S.toastTimer = undefined;
+    t.classList.remove('show');
+  }, TOAST_MS);
+}
+
+const labels = new WeakMap<HTMLElement, string>();
+
+/** Puts a button into its busy state (disabled, with a waiting label) or back out of it. */
+export function busy(button: HTMLElement | null | undefined, on: boolean, label?: string): void {
+  if (!button) return;
+  if (on) {
+    if (!labels.has(button)) labels.set(button, button.textContent ?? '');
+    button.textContent = label || 'Please wait…';
+    (button as HTMLButtonElement).disabled = true;
+    button.setAttribute('aria-busy', 'true');
+  } else {
+    (button as HTMLButtonElement).disabled = false;
+    button.removeAttribute('aria-busy');
+    const saved = labels.get(button);
+    if (saved !== undefined) button.textContent = saved;
+    labels.delete(button);
+  }
+}
+
+/** The markup of a screen's error line, announced as an alert. */
+export function errLine(): string {
+  return '<p class="hvk-err" role="alert"></p>';
+}
+
+/** Sets or clears the error line of the shown screen. */
+export function err(body: ParentNode | null | undefined, message?: unknown): void {
+  const el = body?.querySelector('.hvk-err');
+  if (el) el.textContent = message === undefined || message === null ? '' : String(message);
+}
+
+/** The current text of the named input, or the empty text. */
+export function val(body: ParentNode | null | undefined, name: string): string {
+  if (!body) return '';
+  for (const el of Array.from(body.querySelectorAll('input,textarea,select'))) {
+    if ((el as HTMLInputElement).name === name) return (el as HTMLInputElement).value ?? '';
+  }
+  return '';
+}
+
+/** A rounded square badge in `color` holding the named glyph. */
+export function badge(name: string, color: string): string {
+  return `<span class="hvk-badge" style="background:${hexOr(color, '#8e8e93')}">${icon(name)}</span>`;
+}
+
+/** One tappable row: badge, label, optional muted value and the chevron. `attrs` carry its action marker. */
+export function row(iconName: string, color: string, label: string, value?: string, attrs = ''): string {
+  const v = value ? `<span class="hvk-rv">${esc(value)}</span>` : '';
+  return (
+    `<button type="button" class="hvk-row" ${attrs}>${badge(iconName, color)}` +
+    `<span class="hvk-rt"><span class="hvk-rl">${esc(label)}</span></span>${v}` +
+    '<span class="hvk-chev" aria-hidden="true">›</span></button>'
+  );
+}
+
+const KINDS: Record<string, string> = {
+  text: 'text',
+  email: 'email',
+  'e-mail': 'email',
+  password: 'password',
+};
+
+/** One labelled input row; tapping the label focuses the input. */
+export function field(
+  label: string,
+  name: string,
+  kind = 'text',
+  placeholder = '',
+  value = '',
+  autocomplete = 'off',
+  attrs = '',
+): string {
+  const id = 'hvk-f-' + name.replace(/[^A-Za-z0-9_-]/g, '');
+  return (
+    `<div class="hvk-field"><label for="${id}">${esc(label)}</label>` +
+    `<input id="${id}" name="${esc(name)}" type="${KINDS[kind] ?? 'text'}" placeholder="${esc(placeholder)}"` +
+    ` value="${esc(value)}" autocomplete="${esc(autocomplete || 'off')}" autocapitalize="off" spellcheck="false" ${attrs}></div>`
+  );
+}
+
+/** The hero and account-button background: a 160° gradient from the colour at 80 % to the full colour. */
+export function grad(color?: unknown): string {
+  const c = hexOr(color, '#0a84ff');
+  return `linear-gradient(160deg, ${c}cc, ${c})`;
+}
+
+/** The 84 px hero circle on `grad(color)` holding a white glyph (or any trusted content). */
+export function hero(color: string, content: string): string {
+  return `<div class="hvk-hero" style="background:${grad(color)}">${content}</div>`;
+}

@@ -1,0 +1,152 @@
+// The cloud copy's history: the list of earlier versions and the restore of one of them.
+import { req, when, ServiceError } from '../client.ts';
+import { apply, push, restored, setStatus } from '../sync.ts';
+import { config, kit, save } from '../state.ts';
+import { icon } from './icons.ts';
+import { esc } from './markup.ts';
+import {
+  busy,
+  close,
+  current,
+  err,
+  errLine,
+  hero,
+  isShown,
+  sheet,
+  type Builder,
+  type Entry,
+} from './sheet.ts';
+
+const ORANGE = '#ff9f0a';
+
+const REASONS: Record<string, string> = {
+  auto: 'Automatic backup',
+  'before-overwrite': 'Before another device replaced it',
+  'before-restore': 'Before a restore',
+};
+
+export function reasonText(reason: unknown): string {
+  return typeof reason === 'string' && Object.prototype.hasOwnProperty.call(REASONS, reason)
+    ? (REASONS[reason] as string)
+    : 'Automatic backup';
+}
+
+interface Version {
+  id: unknown;
+  updated_at?: unknown;
+  reason?: unknown;
+  device?: unknown;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const appPath = () => '/data/' + encodeURIComponent(config.app);
+
+function listOf(reply: Record<string, unknown>): Version[] {
+  const v = reply.versions;
+  return Array.isArray(v) ? v.filter((x): x is Version => typeof x === 'object' && x !== null) : [];
+}
+
+function versionRow(v: Version): string {
+  const device = typeof v.device === 'string' && v.device ? ' · ' + v.device : '';
+  return (
+    `<button type="button" class="hvk-row" data-version="${esc(String(v.id))}">` +
+    `<span class="hvk-badge" style="background:${ORANGE}">${icon('clock')}</span>` +
+    `<span class="hvk-rt"><span class="hvk-rl">${esc(when(num(v.updated_at)))}</span>` +
+    `<span class="hvk-rs">${esc(reasonText(v.reason) + device)}</span></span>` +
+    '<span class="hvk-chev" aria-hidden="true">›</span></button>'
+  );
+}
+
+async function loadVersions(body: HTMLElement, me: Entry | null): Promise<void> {
+  let html: string;
+  let found: Version[] = [];
+  try {
+    found = listOf(await req('GET', appPath() + '/versions'));
+    html = found.length
+      ? found.map(versionRow).join('')
+      : '<div class="hvk-row plain"><span class="hvk-rt"><span class="hvk-rl">No earlier versions yet</span>' +
+        '<span class="hvk-rs">A version is kept automatically as your data changes.</span></span></div>';
+  } catch (e) {
+    html = `<div class="hvk-row center">${esc(e instanceof Error ? e.message : String(e))}</div>`;
+  }
+  // The body is shared by every screen: a late reply must not fill the list of a screen shown since.
+  if (!isShown(me)) return;
+  const list = body.querySelector<HTMLElement>('[data-hvk-list="versions"]');
+  if (!list) return;
+  list.innerHTML = html;
+  list.setAttribute('aria-busy', 'false');
+  list.addEventListener('click', (ev) => {
+    const b = (ev.target as Element).closest('[data-version]');
+    if (!b) return;
+    const id = b.getAttribute('data-version');
+    const v = found.find((x) => String(x.id) === id);
+    if (v) sheet('restore', { v });
+  });
+}
+
+export const versions: Builder = () => ({
+  left: '‹ Back',
+  title: 'Previous Versions',
+  body:
+    `<p class="hvk-p">Halvora keeps up to 10 earlier copies of your ${esc(config.name)} data. ` +
+    'Restoring one makes it the current version on all your devices.</p>' +
+    '<div class="hvk-group" data-hvk-list="versions" aria-live="polite" aria-busy="true">' +
+    '<div class="hvk-row center">Loading…</div></div>',
+  bind: (body) => void loadVersions(body, current()),
+});
+
+async function doRestore(
+  body: HTMLElement,
+  btn: HTMLButtonElement,
+  v: Version,
+  me: Entry | null,
+): Promise<void> {
+  err(body);
+  busy(btn, true, 'Restoring…');
+  // Unsaved changes go up first so the restore keeps them as a version; a failed upload does not stop it.
+  if (kit.dirty) await push();
+  try {
+    await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
+      base_rev: kit.rev || 0,
+    });
+    const r = await req('GET', appPath());
+    await apply(r.data);
+    kit.rev = num(r.rev);
+    kit.syncedAt = num(r.updated_at);
+    save();
+    setStatus('ok');
+    close();
+    restored();
+  } catch (e) {
+    busy(btn, false);
+    if (!isShown(me)) return;
+    const status = e instanceof ServiceError ? e.status : (e as { status?: unknown } | null)?.status;
+    err(
+      body,
+      status === 409
+        ? 'Your data just changed on another device. Go back and try again.'
+        : e instanceof Error
+          ? e.message
+          : String(e),
+    );
+  }
+}
+
+export const restore: Builder = (data) => {
+  const v: Version = typeof data.v === 'object' && data.v !== null ? (data.v as Version) : { id: '' };
+  return {
+    left: '‹ Back',
+    title: 'Restore',
+    body:
+      hero(ORANGE, icon('clock', 40)) +
+      `<h1 class="hvk-h1 s22">Restore the version from ${esc(when(num(v.updated_at)))}?</h1>` +
+      `<p class="hvk-sub">Your current ${esc(config.name)} data is kept as a previous version first, so you can switch back.</p>` +
+      errLine() +
+      '<button type="button" class="hvk-btn" data-act="restore">Restore This Version</button>',
+    bind: (body) => {
+      const me = current();
+      const btn = body.querySelector<HTMLButtonElement>('[data-act="restore"]');
+      btn?.addEventListener('click', () => void doRestore(body, btn, v, me));
+    },
+  };
+};
