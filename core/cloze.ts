@@ -24,6 +24,8 @@ export interface Gap {
 }
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
+// Callers outside the typed code (the inspection interface) may hand in anything.
+const textOf = (t: unknown): string => (t === undefined || t === null ? '' : String(t));
 
 /**
  * Every gap of `text`, left to right, without overlap. Gives what CLOZE_RE finds, in one linear
@@ -31,7 +33,7 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
  * "::", which turns quadratic on long unclosed pastes.
  */
 export function findGaps(text: string | null | undefined): Gap[] {
-  const s = text ?? '';
+  const s = textOf(text);
   const gaps: Gap[] = [];
   let from = 0;
   for (;;) {
@@ -89,7 +91,7 @@ export function clozeAnswers(text: string | null | undefined, n = 0): string[] {
  * Other gaps show their answers as plain text. Marks: span.cloze-ans and span.cloze-blank.
  */
 export function renderClozeHtml(text: string | null | undefined, reveal: boolean, n = 0): string {
-  const s = text ?? '';
+  const s = textOf(text);
   let out = '';
   let at = 0;
   for (const g of findGaps(s)) {
@@ -104,7 +106,7 @@ export function renderClozeHtml(text: string | null | undefined, reveal: boolean
 
 /** The text with every gap replaced by its answer (hints dropped). */
 export function plainCloze(text: string | null | undefined): string {
-  const s = text ?? '';
+  const s = textOf(text);
   let out = '';
   let at = 0;
   for (const g of findGaps(s)) {

@@ -60,8 +60,9 @@ export function calcSM2(
     ease = Math.max(MIN_EASE, ease - 0.2);
   } else {
     const r = rating >= 4 ? 4 : rating === 2 ? 2 : 3;
-    const step = STEPS[reps < 1 ? 0 : 1] as readonly [number, number, number];
-    if (reps < 2) {
+    // Only exactly 0 or 1 successes take the fixed steps; any other count grows by the ease.
+    const step = reps === 0 ? STEPS[0] : reps === 1 ? STEPS[1] : undefined;
+    if (step) {
       iv = step[r - 2] as number;
     } else {
       const hard = Math.max(iv + 1, Math.round(iv * HARD_FACTOR));

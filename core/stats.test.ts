@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { forecastBuckets, recallStats } from './stats.ts';
+import { dueCounts, forecastBuckets, recallStats } from './stats.ts';
+import { dueCardsFor } from './queue.ts';
 import type { Card, Review } from './types.ts';
 
 const today = '2026-03-10';
@@ -41,5 +42,22 @@ describe('forecastBuckets', () => {
     expect(f.buckets[0]).toEqual({ label: 'Today (incl. overdue)', short: 'Today', count: 1 });
     expect(f.buckets[1]).toMatchObject({ short: '11', count: 1 });
     expect(f.buckets[29]?.count).toBe(1);
+  });
+});
+
+describe('dueCounts', () => {
+  it('matches dueCardsFor for all decks and each deck, sharing the new-card room', () => {
+    const cards = [
+      ...Array.from({ length: 4 }, (_, i) => card({ id: `a${i}`, deckId: 'a', reps: 0, lastReview: null })),
+      ...Array.from({ length: 3 }, (_, i) => card({ id: `b${i}`, deckId: 'b', reps: 0, lastReview: null })),
+      card({ id: 'r1', deckId: 'a' }),
+      card({ id: 'r2', deckId: 'b', dueDate: '2026-03-11' }),
+      card({ id: 's1', deckId: 'b', suspended: true }),
+    ];
+    const d = { cards, reviews: [{ ...rev(today, 3, 1), cardId: 'gone' }], settings: { newPerDay: 4 } } as never;
+    const got = dueCounts(d, today);
+    expect(got.all).toBe(dueCardsFor(d, '', today).length);
+    for (const id of ['a', 'b']) expect(got.byDeck.get(id)).toBe(dueCardsFor(d, id, today).length);
+    expect([got.all, got.byDeck.get('a'), got.byDeck.get('b')]).toEqual([4, 4, 3]);
   });
 });
