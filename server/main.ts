@@ -5,7 +5,7 @@ import { buildServer } from './app.ts';
 const config = configFromEnv();
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
-console.log(`Memvale is running at http://localhost:${config.port}`);
+console.log(`Memvale is running at http://localhost:${config.port} (data in ${config.dataDir})`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
