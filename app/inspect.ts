@@ -7,6 +7,8 @@ import { applyTheme } from './theme.ts';
 import { randInt, shuffle } from '../core/random.ts';
 import { getSession, startStudy } from './study.ts';
 import { loadSampleDeck, clearSampleDeck } from './sample.ts';
+import { openCardEditor } from './cardEditor.ts';
+import { openDeckDetail } from './screens/deckDetail.ts';
 import { mergeData } from '../core/merge.ts';
 import { syncMerge } from './sync.ts';
 import { calcSM2, dueCardsFor, renderClozeHtml, clozeNumbers, normAns } from './logic.ts';
@@ -34,6 +36,8 @@ export function installInspect(): void {
     startStudy,
     loadSampleDeck,
     clearSampleDeck,
+    openCardEditor,
+    openDeckDetail,
   };
   Object.defineProperties(api, {
     state: { get: () => state.data, enumerable: true },

@@ -1,4 +1,37 @@
 // Wiring of the account kit at start-up.
+import { applyTheme } from './theme.ts';
+import { renderAll } from './tabs.ts';
+import { rerenderSheet } from './sheets.ts';
+import { navSync } from './nav.ts';
+import { syncMerge } from './sync.ts';
+import { DATA_KEY } from '../core/collection.ts';
+
+let started = false;
 
 /** Start-up step 11: initialise the kit when its script is on the page. */
-export function startKit(): void {}
+export function startKit(): void {
+  const kit = window.Halvora;
+  if (!kit || started) return;
+  started = true;
+  try {
+    kit.init({
+      app: 'memvale',
+      name: 'Memvale',
+      accent: '#2563eb',
+      keys: [DATA_KEY],
+      merge: syncMerge,
+      onRestore: () => location.reload(),
+    });
+    const slot = document.getElementById('acctSlot');
+    if (slot) kit.mountButton(slot);
+    kit.on('change', () => {
+      applyTheme();
+      renderAll();
+      rerenderSheet('settings');
+    });
+    // The kit adds its sheet as a direct child of the body and removes it after closing.
+    new MutationObserver(() => navSync()).observe(document.body, { childList: true });
+  } catch {
+    /* without a working kit the app runs offline */
+  }
+}

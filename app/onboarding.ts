@@ -74,6 +74,7 @@ export function renderOnboard(): void {
   const s = STEPS[step];
   if (!el || !s) return;
   const last = step === STEPS.length - 1;
+  const onButton = document.activeElement instanceof HTMLButtonElement && el.contains(document.activeElement);
   el.innerHTML = String(
     html`<div class="ob-card" role="dialog" aria-modal="true" aria-labelledby="obTitle" tabindex="-1">
       <div class="ob-icon">${ICONS[step]}</div>
@@ -96,8 +97,9 @@ export function renderOnboard(): void {
       </div>
     </div>`,
   );
-  // The redraw removed the focused button; keep focus inside the dialog without a ring on touch.
-  el.querySelector<HTMLElement>('.ob-card')?.focus({ preventScroll: true });
+  // The redraw removed the focused button: go on from the new step's main button, so Enter keeps
+  // stepping forward; on the first draw the dialog itself takes focus.
+  el.querySelector<HTMLElement>(onButton ? '.btn.primary' : '.ob-card')?.focus({ preventScroll: true });
 }
 
 function onClick(e: Event): void {

@@ -67,10 +67,12 @@ function draw(entry: SheetEntry): void {
 function wireDrag(panel: HTMLElement): void {
   let startY: number | null = null;
   let dy = 0;
-  const end = (): void => {
+  const end = (e?: PointerEvent): void => {
     window.removeEventListener('pointerup', end);
     window.removeEventListener('pointercancel', cancel);
     if (startY === null) return;
+    // The distance counts where the pointer was let go, not only where it last moved.
+    if (e) dy = e.clientY - startY;
     startY = null;
     panel.style.transform = '';
     panel.classList.remove('dragging');
@@ -177,7 +179,8 @@ export function closeAllSheets(): void {
 
 /** Redraws every open sheet of that name (every open sheet when none is given). */
 export function rerenderSheet(name?: string): void {
-  for (const s of sheets) if (name === undefined || s.name === name) draw(s);
+  // A render may open or close sheets; redraw the ones open when asked.
+  for (const s of [...sheets]) if ((name === undefined || s.name === name) && s.panel.isConnected) draw(s);
 }
 
 export function isSheetOpen(name: string): boolean {

@@ -7,7 +7,15 @@ const today = '2026-03-10';
 const rev = (day: string, rating: number, n = 0): Review =>
   ({ id: day + rating, cardId: 'c', deckId: 'd', day, rating, ts: 0, n }) as Review;
 const card = (o: Partial<Card>): Card =>
-  ({ id: 'x', deckId: 'd', suspended: false, reps: 1, lastReview: '2026-03-01', dueDate: today, ...o }) as Card;
+  ({
+    id: 'x',
+    deckId: 'd',
+    suspended: false,
+    reps: 1,
+    lastReview: '2026-03-01',
+    dueDate: today,
+    ...o,
+  }) as Card;
 
 describe('recallStats', () => {
   it.each([
@@ -54,7 +62,11 @@ describe('dueCounts', () => {
       card({ id: 'r2', deckId: 'b', dueDate: '2026-03-11' }),
       card({ id: 's1', deckId: 'b', suspended: true }),
     ];
-    const d = { cards, reviews: [{ ...rev(today, 3, 1), cardId: 'gone' }], settings: { newPerDay: 4 } } as never;
+    const d = {
+      cards,
+      reviews: [{ ...rev(today, 3, 1), cardId: 'gone' }],
+      settings: { newPerDay: 4 },
+    } as never;
     const got = dueCounts(d, today);
     expect(got.all).toBe(dueCardsFor(d, '', today).length);
     for (const id of ['a', 'b']) expect(got.byDeck.get(id)).toBe(dueCardsFor(d, id, today).length);

@@ -1,6 +1,6 @@
 // Figures for the Today and Stats screens: the recent recall rate and the due forecast.
 import type { Collection, DayString } from './types.ts';
-import { addDays, dayStr, daysBetween, fmtDate } from './days.ts';
+import { addDays, dayStr, fmtDate } from './days.ts';
 import { isNewCard } from './queue.ts';
 
 export interface RecallResult {
@@ -51,17 +51,57 @@ export function forecastBuckets(
       buckets.push({ label: fmtDate(day), short: String(Number(day.slice(8, 10))), count: 0 });
     }
   }
-  // The window's last day as text, so most cards are placed without day arithmetic.
-  const last = n > 0 ? addDays(today, n - 1) : '';
+  // Due days of the window by text, so a card is placed without day arithmetic.
+  const index = new Map<DayString, number>();
+  for (let i = 1; i < n; i++) index.set(addDays(today, i), i);
   let total = 0;
   for (const c of d.cards) {
     if (c.suspended || isNewCard(c)) continue;
-    const dist = c.dueDate <= today ? 0 : c.dueDate > last ? n : daysBetween(today, c.dueDate);
-    const b = buckets[dist];
-    if (b && dist < n) {
+    const dist = c.dueDate <= today ? 0 : index.get(c.dueDate);
+    const b = dist === undefined ? undefined : buckets[dist];
+    if (b) {
       b.count++;
       total++;
     }
   }
   return { buckets, total };
+}
+
+export interface DueCounts {
+  /** What `dueCardsFor` with no deck gives, counted. */
+  all: number;
+  /** Per deck id, what `dueCardsFor` of that deck gives, counted. */
+  byDeck: Map<string, number>;
+}
+
+/**
+ * The due counts of every deck and of all decks in one walk over the cards. Equal to the
+ * lengths of `dueCardsFor`: each list is its due review cards plus as many due new cards as the
+ * day's shared room allows, so only the counts per kind are needed.
+ */
+export function dueCounts(
+  d: Pick<Collection, 'cards' | 'reviews' | 'settings'>,
+  today: DayString = dayStr(),
+): DueCounts {
+  const introduced = new Set<string>();
+  for (const r of d.reviews) if (r.n === 1 && r.day === today) introduced.add(r.cardId);
+  const room = Math.max(0, Math.floor(d.settings.newPerDay - introduced.size));
+  const rev = new Map<string, number>();
+  const fresh = new Map<string, number>();
+  let allRev = 0;
+  let allNew = 0;
+  for (const c of d.cards) {
+    if (c.suspended || c.dueDate > today) continue;
+    if (isNewCard(c)) {
+      fresh.set(c.deckId, (fresh.get(c.deckId) ?? 0) + 1);
+      allNew++;
+    } else {
+      rev.set(c.deckId, (rev.get(c.deckId) ?? 0) + 1);
+      allRev++;
+    }
+  }
+  const byDeck = new Map<string, number>();
+  for (const [id, n] of rev) byDeck.set(id, n);
+  for (const [id, n] of fresh) byDeck.set(id, (byDeck.get(id) ?? 0) + Math.min(room, n));
+  return { all: allRev + Math.min(room, allNew), byDeck };
 }

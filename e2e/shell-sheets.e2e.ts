@@ -71,6 +71,8 @@ for (const [from, dy, closes] of [
   test(`drag ${dy} px from ${from} ${closes ? 'closes' : 'leaves the sheet open'}`, async ({ openApp }) => {
     const { page } = await openApp();
     await open(page, 'deck');
+    const panelTop = async () => (await page.locator('.sheet').boundingBox())!.y;
+    const top = await panelTop();
     const box = (await page.locator(`.sheet ${from}`).boundingBox())!;
     const x = box.x + Math.min(20, box.width / 2);
     const y = box.y + box.height / 2;
@@ -78,6 +80,9 @@ for (const [from, dy, closes] of [
     await page.mouse.down();
     await page.mouse.move(x, y + dy / 2, { steps: 3 });
     await page.mouse.move(x, y + dy, { steps: 3 });
+    // The panel follows the pointer on screen while a drag from the head lasts.
+    const dragged = from === '.sheet-body p' ? 0 : dy;
+    expect(await panelTop()).toBeCloseTo(top + dragged, 0);
     await page.mouse.up();
     expect(await sheetNames(page)).toEqual(closes ? [] : ['deck']);
     if (!closes)

@@ -6,6 +6,11 @@ test('the page frame: regions, tabs and one active view', async ({ openApp }) =>
   page.on('pageerror', (e) => errors.push(String(e)));
   await expect(page.getByRole('region', { name: 'Today' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Settings' })).toBeHidden();
+  // The kit's account button is mounted once, with a full touch target in the top bar.
+  const acct = page.locator('#acctSlot > button');
+  await expect(acct).toHaveCount(1);
+  const box = (await acct.boundingBox())!;
+  expect([box.width, box.height]).toEqual([44, 44]);
   const tabs = page.getByRole('navigation', { name: 'Tabs' }).getByRole('button');
   await expect(tabs).toHaveText(['Today', 'Decks', 'Browse', 'Stats']);
   await expect(tabs.first()).toHaveAttribute('aria-current', 'page');

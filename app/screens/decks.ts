@@ -1,8 +1,96 @@
-// The Decks tab.
+// The Decks tab: the deck list with its filter and the "New Deck" button.
+import { dayStr } from '../../core/days.ts';
+import { plural } from '../../core/text.ts';
+import { dueCounts } from '../../core/stats.ts';
 import { html } from '../html.ts';
+import { state } from '../state.ts';
+import { ICON } from '../icons.ts';
+import { openDeckEditor } from '../deckEditor.ts';
+import { openDeckDetail } from './deckDetail.ts';
+
+/** The filter text; lives for the page's life, never stored. */
+let deckQuery = '';
 
 export function renderDecks(): void {
   const el = document.getElementById('view-decks');
   if (!el) return;
-  el.innerHTML = String(html`<header class="page-head"><h1>Decks</h1></header>`);
+  const d = state.data;
+  const today = dayStr();
+  const filtering = d.decks.length > 3;
+  const q = filtering ? deckQuery.toLowerCase() : '';
+  const shown = q ? d.decks.filter((x) => x.name.toLowerCase().includes(q)) : d.decks;
+  const due = dueCounts(d, today).byDeck;
+  const counts = new Map<string, number>();
+  for (const c of d.cards) counts.set(c.deckId, (counts.get(c.deckId) ?? 0) + 1);
+
+  el.innerHTML = String(
+    html`<header class="page-head">
+        <div>
+          <h1>Decks</h1>
+          <p class="page-sub">${plural(d.decks.length, 'deck')}</p>
+        </div>
+        <button type="button" class="btn primary" data-action="new-deck">${ICON.plus}New Deck</button>
+      </header>
+      ${
+        filtering
+          ? html`<div class="search">
+              <input
+                class="input"
+                type="search"
+                data-role="deck-filter"
+                placeholder="Filter decks"
+                aria-label="Filter decks"
+                value="${deckQuery}"
+                autocomplete="off"
+              />
+            </div>`
+          : ''
+      }
+      ${
+        shown.length
+          ? html`<ul class="list deck-list deck-rows">
+              ${shown.map((x) => {
+                const n = due.get(x.id) ?? 0;
+                const sub = `${x.sample ? 'Sample · ' : ''}${plural(counts.get(x.id) ?? 0, 'card')}${x.desc ? ` · ${x.desc}` : ''}`;
+                return html`<li>
+                  <button type="button" class="row" data-deck="${x.id}">
+                    <span class="deck-dot" style="background:${x.color}" aria-hidden="true"></span>
+                    <span class="row-main"
+                      ><span class="row-title">${x.name}</span><span class="row-sub">${sub}</span></span
+                    >
+                    <span class="badge${n ? '' : ' plain'}">${`${n} due`}</span
+                    ><span class="chev" aria-hidden="true"></span>
+                  </button>
+                </li>`;
+              })}
+            </ul>`
+          : html`<div class="card empty">
+              ${d.decks.length ? 'No decks match your search.' : 'No decks yet. Create one to start learning.'}
+            </div>`
+      }`,
+  );
+  wire(el);
+}
+
+function wire(el: HTMLElement): void {
+  if (el.dataset.wired) return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action], [data-deck]');
+    if (!t) return;
+    if (t.dataset.action === 'new-deck') openDeckEditor();
+    else if (t.dataset.deck) openDeckDetail(t.dataset.deck);
+  });
+  el.addEventListener('input', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.dataset.role !== 'deck-filter') return;
+    deckQuery = t.value;
+    renderDecks();
+    // The redraw replaced the field: give focus back with the caret at the end.
+    const f = el.querySelector<HTMLInputElement>('[data-role="deck-filter"]');
+    if (f) {
+      f.focus();
+      f.setSelectionRange(f.value.length, f.value.length);
+    }
+  });
 }

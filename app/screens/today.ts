@@ -1,8 +1,206 @@
-// The Today tab.
-import { html } from '../html.ts';
+// The Today tab: what is due, the daily goal, the streak, memory and forecast, and the decks ready.
+import { dayStr, fmtDate } from '../../core/days.ts';
+import { locNum, plural } from '../../core/text.ts';
+import { computeStreak, reviewsOnDay } from '../../core/queue.ts';
+import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
+import { html, raw } from '../html.ts';
+import { state } from '../state.ts';
+import { ICON } from '../icons.ts';
+import { barsSvg, wireTips } from '../charts.ts';
+import { startStudy } from '../study.ts';
+import { clearSampleDeck, loadSampleDeck } from '../sample.ts';
+import { openDeckEditor } from '../deckEditor.ts';
+import { openCardEditor } from '../cardEditor.ts';
+import { openDeckDetail } from './deckDetail.ts';
+
+const TIP_ID = 'todayTip';
+
+const ILLUSTRATION =
+  raw(`<svg class="fr-art" viewBox="0 0 200 150" width="200" height="150" aria-hidden="true" focusable="false">
+  <rect x="46" y="22" width="104" height="72" rx="12" transform="rotate(-8 98 58)" style="fill:var(--accent-soft);stroke:var(--accent)" stroke-width="2"/>
+  <rect x="56" y="34" width="104" height="72" rx="12" style="fill:var(--card);stroke:var(--sep)" stroke-width="1.5"/>
+  <rect x="70" y="48" width="62" height="7" rx="3.5" style="fill:var(--text-3)" opacity="0.45"/>
+  <rect x="70" y="61" width="44" height="7" rx="3.5" style="fill:var(--text-3)" opacity="0.3"/>
+  <rect x="70" y="76" width="76" height="18" rx="6" fill="none" style="stroke:var(--accent)" stroke-width="2" stroke-dasharray="5 4"/>
+  <path d="M38 100 C 52 138, 150 140, 166 108" fill="none" style="stroke:var(--accent-2)" stroke-width="4" stroke-linecap="round"/>
+  <path d="M156 108 L167 104 L170 116" fill="none" style="stroke:var(--accent-2)" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`);
 
 export function renderToday(): void {
   const el = document.getElementById('view-today');
   if (!el) return;
-  el.innerHTML = String(html`<header class="page-head"><h1>Today</h1></header>`);
+  const d = state.data;
+  const today = dayStr();
+  // One walk gives what dueCardsFor would for all decks and for each deck.
+  const dc = dueCounts(d, today);
+  const due = dc.all;
+  const head = html`<header class="page-head">
+    <div>
+      <h1>Today</h1>
+      <p class="page-sub">${fmtDate(today)} · ${due ? `${plural(due, 'card')} due` : 'All caught up'}</p>
+    </div>
+  </header>`;
+
+  if (!d.decks.length) {
+    el.innerHTML = String(
+      html`${head}
+        <div class="card first-run">
+          ${ILLUSTRATION}
+          <h2 class="fr-title">Your first card is 30 seconds away</h2>
+          <p class="muted">
+            Try a short sample deck now, or start your own. Memvale then shows each card again just before you
+            would forget it.
+          </p>
+          <button type="button" class="btn primary block" data-action="sample">
+            ${ICON.play}Try the Sample Deck
+          </button>
+          <button type="button" class="btn secondary block" data-action="new-deck">
+            ${ICON.plus}Create My Own Deck
+          </button>
+          <ol class="fr-steps">
+            <li><b>Add cards</b> or import a CSV</li>
+            <li><b>Study</b> what is due today</li>
+            <li><b>Rate</b> each card; Memvale plans the next review</li>
+          </ol>
+        </div>`,
+    );
+    wire(el);
+    return;
+  }
+
+  const reviews = reviewsOnDay(d, today);
+  const goal = d.settings.dailyGoal;
+  const share = Math.min(100, Math.floor((reviews / goal) * 100 + 0.5));
+  const streak = computeStreak(d, today);
+  const recall = recallStats(d, today);
+  const fc = forecastBuckets(d, 30, today);
+  const week = fc.buckets.slice(0, 7).reduce((n, b) => n + b.count, 0);
+  const sample = d.decks.find((x) => x.sample);
+  const counts = new Map<string, number>();
+  for (const c of d.cards) counts.set(c.deckId, (counts.get(c.deckId) ?? 0) + 1);
+
+  const memory =
+    fc.total === 0 && recall.pct === null
+      ? html`<p class="muted">
+          Study a few cards and your recall rate and 30-day review forecast appear here.
+        </p>`
+      : html`<p class="muted">
+            ${
+              recall.pct !== null
+                ? `You remembered ${recall.pct}% of ${plural(recall.seen, 'review')} in the last 30 days. `
+                : ''
+            }${`${plural(week, 'review')} due in the next 7 days, ${fc.total} in 30.`}
+          </p>
+          <p class="tip" id="${TIP_ID}" aria-live="polite">Tap a bar to read its value</p>
+          ${raw(barsSvg(fc.buckets, TIP_ID, 'Review forecast for the next 30 days', 'var(--accent-2)'))}`;
+
+  el.innerHTML = String(
+    html`${head}
+      ${
+        sample
+          ? html`<div class="card sample-banner">
+              <span class="badge warn">Sample</span>
+              <span class="sb-text">${`"${sample.name}" is sample data to try the app.`}</span>
+              <button type="button" class="btn small secondary" data-action="clear-sample">
+                Remove sample
+              </button>
+            </div>`
+          : ''
+      }
+      <div class="today-cols">
+        <div class="today-col">
+          <div class="card study-card-today">
+            <div class="stat-boxes">
+              <div class="box stat">
+                <span class="stat-num">${locNum(due)}</span><span class="stat-cap">Due Today</span>
+              </div>
+              <div class="box stat">
+                <span class="stat-num">${`${locNum(reviews)}/${locNum(goal)}`}</span
+                ><span class="stat-cap">Daily Goal</span>
+              </div>
+              <div class="box stat">
+                <span class="stat-num">${`${locNum(streak)}d`}</span><span class="stat-cap">Streak</span>
+              </div>
+            </div>
+            <div
+              class="progress goal"
+              role="progressbar"
+              aria-label="Daily review goal"
+              aria-valuemin="0"
+              aria-valuemax="${goal}"
+              aria-valuenow="${Math.min(reviews, goal)}"
+            >
+              <span style="width:${share}%"></span>
+            </div>
+            <div class="btn-row">
+              <button
+                type="button"
+                class="btn primary grow"
+                data-action="study"
+                ${due ? '' : html` disabled`}
+              >
+                ${ICON.play}${due ? `Study (${due})` : 'All Caught Up'}
+              </button>
+              <button type="button" class="btn secondary" data-action="quick-add" aria-label="Quick add card">
+                ${ICON.plus}Card
+              </button>
+            </div>
+          </div>
+          <div class="card memory">
+            <div class="card-head">
+              <h2 class="card-title">Your Memory</h2>
+              ${recall.pct !== null ? html`<span class="badge ok">${`${recall.pct}% recall`}</span>` : ''}
+            </div>
+            ${memory}
+          </div>
+        </div>
+        <div class="today-col">
+          <h2 class="section-title">Decks Ready</h2>
+          <ul class="list deck-rows">
+            ${d.decks.map((x) => {
+              const n = dc.byDeck.get(x.id) ?? 0;
+              return html`<li>
+                <button type="button" class="row" data-deck="${x.id}">
+                  <span class="deck-dot" style="background:${x.color}" aria-hidden="true"></span>
+                  <span class="row-main"
+                    ><span class="row-title">${x.name}</span
+                    ><span class="row-sub"
+                      >${plural(counts.get(x.id) ?? 0, 'card')}${x.sample ? ' · Sample' : ''}</span
+                    ></span
+                  >
+                  ${n ? html`<span class="badge">${`${n} due`}</span>` : html`<span class="badge ok">Done</span>`}<span
+                    class="chev"
+                    aria-hidden="true"
+                  ></span>
+                </button>
+              </li>`;
+            })}
+          </ul>
+        </div>
+      </div>`,
+  );
+  wire(el);
+}
+
+function wire(el: HTMLElement): void {
+  wireTips(el);
+  if (el.dataset.wired) return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action], [data-deck]');
+    if (!t || (t as HTMLButtonElement).disabled) return;
+    if (t.dataset.deck) return openDeckDetail(t.dataset.deck);
+    switch (t.dataset.action) {
+      case 'sample':
+        return loadSampleDeck(true);
+      case 'new-deck':
+        return openDeckEditor();
+      case 'clear-sample':
+        return clearSampleDeck();
+      case 'study':
+        return startStudy('', false);
+      case 'quick-add':
+        return openCardEditor(undefined, state.data.decks[0]?.id);
+    }
+  });
 }

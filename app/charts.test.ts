@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { barsSvg, shortDay } from './charts.ts';
+
+const bars = (svg: string) =>
+  [...svg.matchAll(/<rect x="[\d.]+" y="(\d+)" width="[\d.]+" height="(\d+)"/g)].map((m) => [
+    Number(m[1]),
+    Number(m[2]),
+  ]);
+const labels = (svg: string) => [...svg.matchAll(/<text x="[\d.]+" y="124"[^>]*>([^<]*)</g)].map((m) => m[1]);
+const buckets = (counts: number[]) => counts.map((count, i) => ({ label: `D${i}`, short: `${i}`, count }));
+
+describe('barsSvg', () => {
+  it('draws 2-unit stubs and a scale of 5 when everything is 0', () => {
+    const svg = barsSvg(buckets([0, 0, 0]), 't', 'Chart', 'var(--accent)');
+    expect(bars(svg)).toEqual([
+      [108, 2],
+      [108, 2],
+      [108, 2],
+    ]);
+    expect(svg).toContain('>5</text>');
+    expect(svg).toContain('role="img" aria-label="Chart"');
+  });
+
+  it.each([
+    [
+      [5, 0, 0, 0, 0, 0, 0],
+      [14, 94],
+    ],
+    [
+      [1, 10],
+      [99, 9],
+    ],
+  ])('scales bar heights: %j', (counts, first) => {
+    expect(bars(barsSvg(buckets(counts), 't', 'c', 'red'))[0]).toEqual(first);
+  });
+
+  it('labels every bucket up to 12, else every 7th and the last; tips name the count', () => {
+    expect(labels(barsSvg(buckets(Array(7).fill(0)), 't', 'c', 'red'))).toHaveLength(7);
+    expect(labels(barsSvg(buckets(Array(30).fill(0)), 't', 'c', 'red'))).toEqual([
+      '0',
+      '7',
+      '14',
+      '21',
+      '29',
+    ]);
+    const svg = barsSvg([{ label: 'Mar <5>', count: 1 }], 'tipX', 'c', 'red');
+    expect(svg).toContain('data-tip="Mar &lt;5&gt;: 1 review" data-tip-for="tipX"');
+    expect(svg).toContain('>Mar &lt;5&gt;</text>');
+  });
+});
+
+describe('shortDay', () => {
+  it('gives the day number without a leading zero, or the weekday', () => {
+    expect(shortDay('2026-03-05')).toBe('5');
+    expect(shortDay('2026-03-09', true)).toBe('Mon');
+  });
+});

@@ -1,0 +1,72 @@
+// Small vector charts drawn from plain numbers, coloured only through the theme's roles.
+import { esc, plural } from '../core/text.ts';
+import type { Bucket } from '../core/stats.ts';
+import type { DayString } from '../core/types.ts';
+
+const W = 320;
+const BASE = 108;
+const MAX_H = 94;
+
+const f1 = (x: number): string => String(Math.round(x * 10) / 10);
+
+let weekdayFmt: Intl.DateTimeFormat | null | undefined;
+
+/** Axis label of a day: its day of the month, or the short weekday name ("Mon"). */
+export function shortDay(day: DayString, weekday = false): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const num = String(d ?? '');
+  if (!weekday) return num;
+  try {
+    weekdayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+    return weekdayFmt.format(new Date(y ?? 0, (m ?? 1) - 1, d ?? 1, 12)) || num;
+  } catch {
+    weekdayFmt = null;
+    return num;
+  }
+}
+
+/**
+ * A bar chart of `buckets`; a tap on a bar's slot writes "{label}: {n} reviews" into the
+ * element `tipId` (see `wireTips`).
+ */
+export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string, color: string): string {
+  const n = buckets.length;
+  let top = 5;
+  for (const b of buckets) if (b.count > top) top = b.count;
+  const slot = n ? (W - 20) / n : 0;
+  const bw = Math.max(3, 0.7 * slot);
+  let bars = '';
+  let hits = '';
+  let labels = '';
+  buckets.forEach((b, i) => {
+    const x = 10 + i * slot;
+    const h = Math.floor((b.count / top) * MAX_H + 0.5);
+    bars += `<rect x="${f1(x + 0.15 * slot)}" y="${BASE - h}" width="${f1(bw)}" height="${Math.max(2, h)}" rx="2" style="fill:${esc(color)}"/>`;
+    const tip = `${b.label}: ${plural(b.count, 'review')}`;
+    hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}"/>`;
+    if (n <= 12 || (i % 7 === 0 && i < n - 3) || i === n - 1) {
+      labels += `<text x="${f1(x + slot / 2)}" y="124" text-anchor="middle" font-size="10" style="fill:var(--text-2)">${esc(b.short || b.label)}</text>`;
+    }
+  });
+  return (
+    `<svg class="chart" viewBox="0 0 ${W} 130" width="100%" role="img" aria-label="${esc(aria)}" preserveAspectRatio="xMidYMid meet">` +
+    `<text x="10" y="10" font-size="10" style="fill:var(--text-2)">${top}</text>` +
+    `<line x1="10" y1="${BASE}" x2="310" y2="${BASE}" stroke-width="1" style="stroke:var(--sep)"/>` +
+    bars +
+    hits +
+    labels +
+    `</svg>`
+  );
+}
+
+/** Lets taps on chart bars inside `root` write their tip into the named tip line. Wire once per region. */
+export function wireTips(root: HTMLElement): void {
+  if (root.dataset.tipsWired) return;
+  root.dataset.tipsWired = '1';
+  root.addEventListener('click', (e) => {
+    const hit = (e.target as Element | null)?.closest?.('[data-tip]');
+    if (!hit) return;
+    const line = document.getElementById(hit.getAttribute('data-tip-for') ?? '');
+    if (line) line.textContent = hit.getAttribute('data-tip') ?? '';
+  });
+}

@@ -1,0 +1,113 @@
+// The deck editor: name, description and colour of a new or existing deck.
+import type { Deck } from '../core/types.ts';
+import { DECK_COLORS } from '../core/collection.ts';
+import { uid } from '../core/random.ts';
+import { html } from './html.ts';
+import { state } from './state.ts';
+import { save } from './store.ts';
+import { STR } from './strings.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
+import { renderAll } from './tabs.ts';
+import { ICON } from './icons.ts';
+
+export function openDeckEditor(deckId?: string): void {
+  const deck = deckId ? state.data.decks.find((d) => d.id === deckId) : undefined;
+  // New decks take the colours in turn.
+  let color = deck?.color ?? DECK_COLORS[state.data.decks.length % DECK_COLORS.length] ?? '#2563eb';
+
+  openSheet('deckEdit', (panel) => {
+    const name = panel.querySelector<HTMLInputElement>('[name="deckName"]')?.value ?? deck?.name ?? '';
+    const desc = panel.querySelector<HTMLInputElement>('[name="deckDesc"]')?.value ?? deck?.desc ?? '';
+    panel.innerHTML = String(
+      html`${sheetHead(deck ? 'Edit Deck' : 'New Deck')}
+        <form class="sheet-body" data-form="deck" novalidate>
+          <label class="field"
+            ><span class="field-label">Deck Name</span>
+            <input
+              name="deckName"
+              type="text"
+              maxlength="80"
+              placeholder="e.g. Spanish Verbs"
+              value="${name}"
+              autocomplete="off"
+          /></label>
+          <label class="field"
+            ><span class="field-label">Description (optional)</span>
+            <input
+              name="deckDesc"
+              type="text"
+              maxlength="200"
+              placeholder="Short note about this deck"
+              value="${desc}"
+              autocomplete="off"
+          /></label>
+          <div class="field" role="group" aria-labelledby="deckColorLabel">
+            <span class="field-label" id="deckColorLabel">Color</span>
+            <div class="swatches">
+              ${DECK_COLORS.map(
+                (c, i) =>
+                  html`<button
+                    type="button"
+                    class="swatch${c === color ? ' active' : ''}"
+                    data-color="${c}"
+                    style="background:${c}"
+                    aria-label="${`Deck color ${i + 1}`}"
+                    aria-pressed="${c === color ? 'true' : 'false'}"
+                  >
+                    ${ICON.check}
+                  </button>`,
+              )}
+            </div>
+          </div>
+          <button type="submit" class="btn primary block">${STR.save}</button>
+        </form>`,
+    );
+    const form = panel.querySelector<HTMLFormElement>('form');
+    if (!form) return;
+    form.addEventListener('click', (e) => {
+      const sw = (e.target as Element | null)?.closest<HTMLElement>('[data-color]');
+      if (!sw) return;
+      color = sw.dataset.color ?? color;
+      // Only the marks move: typed text stays untouched.
+      form.querySelectorAll<HTMLElement>('[data-color]').forEach((b) => {
+        const on = b === sw;
+        b.classList.toggle('active', on);
+        b.setAttribute('aria-pressed', on ? 'true' : 'false');
+      });
+    });
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const n = (form.elements.namedItem('deckName') as HTMLInputElement).value.trim();
+      const dsc = (form.elements.namedItem('deckDesc') as HTMLInputElement).value.trim();
+      saveDeck(deck, n, dsc, color);
+    });
+  });
+}
+
+function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string): void {
+  if (!name) {
+    toast('Enter a deck name.');
+    return;
+  }
+  const now = Date.now();
+  if (deck) {
+    deck.name = name.slice(0, 80);
+    deck.desc = desc.slice(0, 200);
+    deck.color = color;
+    deck.updatedAt = now;
+  } else {
+    state.data.decks.push({
+      id: uid(now),
+      name: name.slice(0, 80),
+      desc: desc.slice(0, 200),
+      color,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+  save();
+  closeSheet();
+  rerenderSheet('deck');
+  renderAll();
+  toast(deck ? 'Deck updated.' : 'Deck created.');
+}

@@ -1,0 +1,69 @@
+// The account kit as the app sees it: the global `Halvora` published by halvora-sdk.js.
+// The kit is a separate product, so the app types only the members it uses.
+
+interface HalvoraSyncBlob {
+  v: 1;
+  ls: Record<string, string>;
+  at: number;
+  badges?: unknown[];
+  progress?: unknown;
+  extra?: unknown;
+}
+
+interface HalvoraMergeOptions {
+  prefer?: 'cloud' | 'local';
+  first?: boolean;
+  app?: string;
+}
+
+interface HalvoraUser {
+  name?: string;
+  email?: string;
+  username?: string;
+  color?: string;
+  avatar?: string;
+  avatar_art?: string;
+  photo?: string;
+  twofa?: boolean;
+  delete_at?: number | string;
+}
+
+interface HalvoraConfig {
+  app: string;
+  name: string;
+  accent: string;
+  keys: string[];
+  merge?: (local: unknown, cloud: unknown, o?: HalvoraMergeOptions) => unknown;
+  onRestore?: () => void;
+}
+
+interface HalvoraKit {
+  readonly version: number;
+  init(options: HalvoraConfig): HalvoraKit;
+  open(screen?: string, data?: Record<string, unknown>): void;
+  close(): void;
+  toast(message: string): void;
+  mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
+  syncNow(): Promise<boolean | undefined>;
+  resolveConflict(choice: 'cloud' | 'local'): Promise<{ merged: boolean; ok: boolean }>;
+  mergeById(local: unknown, cloud: unknown, options?: HalvoraMergeOptions | null): HalvoraSyncBlob;
+  avatarSvg(id: string, colour?: string, size?: number): string;
+  manageUrl(section?: string): string;
+  on(event: 'change' | 'status' | 'restore' | 'conflict', listener: (data: unknown) => void): void;
+  readonly user: HalvoraUser | null;
+  readonly signedIn: boolean;
+  readonly status: string;
+  readonly isNative: boolean;
+  readonly syncState: {
+    app: string;
+    rev: number;
+    syncedAt: number;
+    dirty: boolean;
+    sync: boolean;
+    status: string;
+  };
+}
+
+interface Window {
+  Halvora?: HalvoraKit;
+}

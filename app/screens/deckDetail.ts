@@ -1,0 +1,151 @@
+// Deck detail: the hub sheet of one deck.
+import type { Card, Deck } from '../../core/types.ts';
+import { dayStr } from '../../core/days.ts';
+import { plural } from '../../core/text.ts';
+import { cardStatus, dueCardsFor } from '../../core/queue.ts';
+import { html } from '../html.ts';
+import { state } from '../state.ts';
+import { markDeleted, save, unmarkDeleted } from '../store.ts';
+import { closeAllSheets, closeSheet, confirmSheet, openSheet, sheetHead, sheets, toast } from '../sheets.ts';
+import { renderAll } from '../tabs.ts';
+import { ICON } from '../icons.ts';
+import { startStudy } from '../study.ts';
+import { openDeckEditor } from '../deckEditor.ts';
+import { openCardEditor } from '../cardEditor.ts';
+import { clearSampleDeck } from '../sample.ts';
+
+export function openDeckDetail(deckId: string): void {
+  if (!state.data.decks.some((x) => x.id === deckId)) return;
+  openSheet('deck', (panel) => renderDeckDetail(panel, deckId));
+}
+
+function renderDeckDetail(panel: HTMLElement, deckId: string): void {
+  const d = state.data;
+  const deck = d.decks.find((x) => x.id === deckId);
+  if (!deck) {
+    // Gone (deleted elsewhere): this sheet has nothing left to show.
+    queueMicrotask(() => {
+      if (panel.isConnected) closeSheetOf(panel);
+    });
+    return;
+  }
+  const cards = d.cards.filter((c) => c.deckId === deckId);
+  const due = dueCardsFor(d, deckId, dayStr()).length;
+  const mastered = cards.filter((c) => cardStatus(c) === 'mastered').length;
+  panel.innerHTML = String(
+    html`${sheetHead(deck.name)}
+      <div class="sheet-body deck-detail">
+        ${deck.sample ? html`<p class="sample-note"><span class="badge warn">Sample</span> Sample data to try the app. Remove it in one tap below.</p>` : ''}
+        ${deck.desc ? html`<p class="muted deck-desc">${deck.desc}</p>` : ''}
+        <div class="figures">
+          <div class="box fig"><span class="fig-num">${due}</span><span class="fig-cap">Due</span></div>
+          <div class="box fig">
+            <span class="fig-num">${cards.length}</span><span class="fig-cap">Total</span>
+          </div>
+          <div class="box fig">
+            <span class="fig-num">${mastered}</span><span class="fig-cap">Mastered</span>
+          </div>
+        </div>
+        <div class="btn-row">
+          <button type="button" class="btn primary" data-action="study" ${due ? '' : html` disabled`}>
+            ${ICON.play}Study Due
+          </button>
+          <button
+            type="button"
+            class="btn secondary"
+            data-action="cram"
+            ${cards.length ? '' : html` disabled`}
+          >
+            Cram All
+          </button>
+        </div>
+        <ul class="list deck-actions">
+          <li>
+            <button type="button" class="row" data-action="add">
+              <span class="row-icon" aria-hidden="true">${ICON.card}</span>
+              <span class="row-main"
+                ><span class="row-title">Add Flashcard</span
+                ><span class="row-sub">Standard or {{c1::cloze}} card</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
+          <li>
+            <button type="button" class="row" data-action="edit">
+              <span class="row-icon" aria-hidden="true">${ICON.pencil}</span>
+              <span class="row-main"
+                ><span class="row-title">Edit Deck</span
+                ><span class="row-sub">Name, description and color</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
+        </ul>
+        <button type="button" class="btn danger block" data-action="delete">
+          ${ICON.bin}${deck.sample ? 'Remove Sample Deck' : 'Delete Deck'}
+        </button>
+      </div>`,
+  );
+  panel.onclick = (e) => {
+    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    if (!t || (t as HTMLButtonElement).disabled) return;
+    switch (t.dataset.action) {
+      case 'study':
+        closeSheet();
+        startStudy(deckId, false);
+        break;
+      case 'cram':
+        closeSheet();
+        startStudy(deckId, true);
+        break;
+      case 'add':
+        openCardEditor(undefined, deckId);
+        break;
+      case 'edit':
+        openDeckEditor(deckId);
+        break;
+      case 'delete':
+        if (deck.sample) {
+          closeAllSheets();
+          clearSampleDeck();
+        } else {
+          askDelete(deck, cards);
+        }
+        break;
+    }
+  };
+}
+
+function closeSheetOf(panel: HTMLElement): void {
+  // closeSheet always closes the top sheet; only do so when that is this one.
+  if (sheets[sheets.length - 1]?.panel === panel) closeSheet();
+}
+
+function askDelete(deck: Deck, cards: Card[]): void {
+  confirmSheet(
+    'Delete deck?',
+    `This removes "${deck.name}" and its ${plural(cards.length, 'card')}.`,
+    'Delete',
+    () => deleteDeck(deck, cards),
+    true,
+  );
+}
+
+function deleteDeck(deck: Deck, cards: Card[]): void {
+  const d = state.data;
+  const ids = [deck.id, ...cards.map((c) => c.id)];
+  d.decks = d.decks.filter((x) => x.id !== deck.id);
+  d.cards = d.cards.filter((c) => c.deckId !== deck.id);
+  markDeleted(ids);
+  save();
+  closeAllSheets();
+  renderAll();
+  toast(`Deleted "${deck.name}"`, () => {
+    const now = Date.now();
+    unmarkDeleted(ids);
+    deck.updatedAt = now;
+    for (const c of cards) c.updatedAt = now;
+    state.data.decks.push(deck);
+    state.data.cards.push(...cards);
+    save();
+    renderAll();
+  });
+}

@@ -1,0 +1,33 @@
+// The app's merge hook for the account kit: the kit's key-by-key merge, with the Collection merged by record.
+import { DATA_KEY } from '../core/collection.ts';
+import { mergeData } from '../core/merge.ts';
+
+function collectionText(blob: unknown): string | undefined {
+  if (typeof blob !== 'object' || blob === null) return undefined;
+  const ls = (blob as { ls?: unknown }).ls;
+  if (typeof ls !== 'object' || ls === null || Array.isArray(ls)) return undefined;
+  const t = (ls as Record<string, unknown>)[DATA_KEY];
+  return typeof t === 'string' ? t : undefined;
+}
+
+/**
+ * Merges this device's snapshot with the cloud's. Errors of the kit's own merge are left to the kit,
+ * which then carries out the user's plain choice.
+ */
+export function syncMerge(local: unknown, cloud: unknown, o?: HalvoraMergeOptions | null): HalvoraSyncBlob {
+  const kit = window.Halvora;
+  if (!kit) throw new Error('Account kit not loaded');
+  const out = kit.mergeById(local, cloud, o);
+  const lt = collectionText(local);
+  const ct = collectionText(cloud);
+  if (lt === undefined || ct === undefined) return out;
+  try {
+    const l: unknown = JSON.parse(lt);
+    const c: unknown = JSON.parse(ct);
+    const merged = o?.prefer === 'cloud' ? mergeData(c, l) : mergeData(l, c);
+    out.ls[DATA_KEY] = JSON.stringify(merged);
+  } catch {
+    /* a copy that is not JSON: the kit's generic result stands */
+  }
+  return out;
+}

@@ -1,0 +1,117 @@
+// Account kit: the app's merge hook over two large copies, and a snapshot plus upload of the
+// benchmark Collection to the local account service, measured in the page.
+import type { BenchRow } from './run.ts';
+import { newDevice, openBench, seedStore } from './browser.ts';
+import { generateCollection, varyCollection } from './generate.ts';
+import { median, timeIt } from './stats.ts';
+import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
+import { mergeById } from '../kit/merge.ts';
+import { syncMerge } from '../app/sync.ts';
+
+// Notes when the kit hands its upload to the network, so the snapshot and the upload can be told apart.
+const FETCH_PROBE = `(() => {
+  const f = window.fetch;
+  window.fetch = function (url, init) {
+    if (init && init.method === 'PUT') window.__putAt = performance.now();
+    return f.apply(this, arguments);
+  };
+})();`;
+
+function mergeRows(): BenchRow[] {
+  const now = Date.now();
+  const data = sanitizeData(generateCollection({ now }), now);
+  const other = varyCollection(data, 0.1, 2, now);
+  const blob = (c: unknown) => ({ v: 1 as const, ls: { [DATA_KEY]: JSON.stringify(c) }, at: now });
+  const local = blob(data);
+  const cloud = blob(other);
+  (globalThis as { window?: unknown }).window = { Halvora: { mergeById } };
+  const same = syncMerge(local, local, { prefer: 'local' }).ls[DATA_KEY] === local.ls[DATA_KEY];
+  return [
+    {
+      name: 'kit: syncMerge 10k vs 10k',
+      value: timeIt(() => syncMerge(local, cloud, { prefer: 'cloud' }), 10, 2),
+      note: 'a tenth differs; parse, merge and write both texts',
+    },
+    {
+      name: 'kit: syncMerge of a copy with itself',
+      value: timeIt(() => syncMerge(local, local, { prefer: 'local' }), 10, 2),
+      note: same ? 'text unchanged' : 'TEXT CHANGED',
+    },
+  ];
+}
+
+async function uploadRows(): Promise<BenchRow[]> {
+  const bb = await openBench();
+  if (typeof bb === 'string') return [{ name: 'kit: snapshot + upload', value: 0, note: 'skipped: ' + bb }];
+  try {
+    const reg = await fetch(bb.url + '/api/v1/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Bench',
+        email: `bench-${Date.now()}@example.test`,
+        password: 'bench password',
+        app: 'memvale',
+        client: 2,
+      }),
+    });
+    const acct = (await reg.json()) as { token: string; user: unknown };
+    const now = Date.now();
+    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now));
+    const ctx = await newDevice(bb);
+    const page = await ctx.newPage();
+    await seedStore(page, {
+      [DATA_KEY]: text,
+      [LOCAL_KEY]: '{"onboarded":true}',
+      'halvora.account': JSON.stringify({ v: 2, token: acct.token, user: acct.user }),
+    });
+    await ctx.addInitScript(FETCH_PROBE);
+    await page.goto('/');
+    // The start-up download finds an empty account and uploads once; wait for it.
+    await page.waitForFunction(
+      () => (window as { Halvora?: { status: string } }).Halvora?.status === 'ok',
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const snap: number[] = [];
+    const up: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const [s, u, f] = await page.evaluate(async () => {
+        const w = window as unknown as { __putAt: number; Halvora: { syncNow: () => Promise<unknown> } };
+        const t = localStorage.getItem('memvale.v1') ?? '';
+        const f0 = performance.now();
+        JSON.stringify({ ls: { 'memvale.v1': t } });
+        const f1 = performance.now();
+        localStorage.setItem('memvale.v1', t);
+        const t0 = performance.now();
+        await w.Halvora.syncNow();
+        const t1 = performance.now();
+        return [w.__putAt - t0, t1 - w.__putAt, f1 - f0];
+      });
+      if (i < 2) continue;
+      snap.push(s);
+      up.push(u);
+      floor.push(f);
+    }
+    await ctx.close();
+    const mb = (text.length / 1e6).toFixed(1);
+    return [
+      {
+        name: 'kit: snapshot + request body',
+        value: median(snap),
+        note: `${mb} M chars; up to the PUT leaving`,
+      },
+      { name: 'kit: floor, JSON.stringify of the text', value: median(floor) },
+      { name: 'kit: upload to local server', value: median(up), note: 'PUT until the reply is applied' },
+    ];
+  } finally {
+    await bb.close();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  return [...mergeRows(), ...(await uploadRows())];
+}

@@ -1,0 +1,58 @@
+// Small Collections for the study, deck and card journeys, seeded through storage.
+import type { Page } from '@playwright/test';
+
+export interface SeedCard {
+  id: string;
+  deckId?: string;
+  type?: 'standard' | 'cloze';
+  front?: string;
+  back?: string;
+  [k: string]: unknown;
+}
+
+export function card(i: number, o: Partial<SeedCard> = {}): SeedCard {
+  return {
+    id: `c${i}`,
+    deckId: 'd1',
+    type: 'standard',
+    front: `Q${i}`,
+    back: `A${i}`,
+    tags: [],
+    ease: 2.5,
+    interval: 0,
+    reps: 0,
+    lapses: 0,
+    dueDate: '2020-01-01',
+    lastReview: null,
+    clozeN: 0,
+    noteId: '',
+    suspended: false,
+    createdAt: 1000 + i,
+    updatedAt: 1000 + i,
+    ...o,
+  };
+}
+
+export function deck(id: string, name: string, o: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, name, desc: '', color: '#2563eb', createdAt: 1, updatedAt: 1, ...o };
+}
+
+export function collection(
+  cards: SeedCard[],
+  o: { decks?: Record<string, unknown>[]; settings?: Record<string, unknown>; reviews?: unknown[] } = {},
+): Record<string, unknown> {
+  return {
+    v: 2,
+    settings: { shuffle: false, ...o.settings },
+    decks: o.decks ?? [deck('d1', 'Spanish')],
+    cards,
+    reviews: o.reviews ?? [],
+    hist: {},
+    deleted: {},
+  };
+}
+
+/** The live Collection as plain data. */
+export function live(page: Page): Promise<any> {
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as any).__memvale.state)));
+}

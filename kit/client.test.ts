@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { local, fakeFetch, type Reply } from './fakes.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./screens/sheet.ts', () => ({
+  open: vi.fn(),
+  close: vi.fn(),
+  toast: vi.fn(),
+  sheet: vi.fn(),
+  isOpen: () => false,
+}));
+
+import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
+import { kit, resetKit } from './state.ts';
+
+async function failure(p: Promise<unknown>): Promise<ServiceError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as ServiceError;
+  }
+  throw new Error('expected a failure');
+}
+
+function addresses(main: string, fallback: string, override?: string): void {
+  vi.stubGlobal('__HALVORA_API_MAIN__', main);
+  vi.stubGlobal('__HALVORA_API_FALLBACK__', fallback);
+  if (override !== undefined) vi.stubGlobal('HALVORA_API', override);
+  initAddresses();
+}
+
+beforeEach(() => {
+  local.clear();
+  resetKit();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('req', () => {
+  it('sends JSON with the bearer token and gives the reply body', async () => {
+    addresses('https://main.test/', 'https://fb.test');
+    kit.token = 'tok';
+    const calls = fakeFetch(() => ({ status: 200, body: { rev: 3 } }));
+    expect(await req('PUT', '/data/memvale', { base_rev: 0 })).toEqual({ rev: 3 });
+    expect(calls[0]).toMatchObject({
+      method: 'PUT',
+      url: 'https://main.test/api/v1/data/memvale',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+      body: { base_rev: 0 },
+    });
+  });
+
+  it('switches to the fallback for good once it answers', async () => {
+    addresses('https://main.test', 'https://fb.test');
+    const calls = fakeFetch((c) =>
+      c.url.startsWith('https://main.test') ? 'offline' : { status: 404, body: {} },
+    );
+    expect((await failure(req('GET', '/me'))).status).toBe(404);
+    await failure(req('GET', '/me'));
+    expect(calls.map((c) => c.url)).toEqual([
+      'https://main.test/api/v1/me',
+      'https://fb.test/api/v1/me',
+      'https://fb.test/api/v1/me',
+    ]);
+    expect(portal('profile')).toBe('https://fb.test/account#profile');
+    expect(api.privacy).toBe('https://main.test/privacy');
+  });
+
+  it.each([
+    ['both addresses unreachable', undefined, 2],
+    ['HALVORA_API set', 'https://own.test/', 1],
+  ])('fails offline when %s', async (_n, override, tries) => {
+    addresses('https://main.test', 'https://fb.test', override);
+    const calls = fakeFetch(() => 'offline');
+    const e = await failure(req('GET', '/me'));
+    expect(e).toMatchObject({ message: 'No connection. Check your internet and try again.', offline: true });
+    expect(e.status).toBeUndefined();
+    expect(calls).toHaveLength(tries);
+    if (override) expect(calls[0]?.url).toBe('https://own.test/api/v1/me');
+  });
+
+  it.each<[string, Reply, string, unknown]>([
+    ['the service text', { status: 500, body: { error: 'Boom' } }, 'Boom', { error: 'Boom' }],
+    ['a non-JSON body', { status: 502, text: '<html>' }, 'Request failed (502)', {}],
+    ['an empty error text', { status: 400, body: { error: '' } }, 'Request failed (400)', { error: '' }],
+  ])('reports %s', async (_n, reply, message, body) => {
+    addresses('', '');
+    fakeFetch(() => reply);
+    expect(await failure(req('GET', '/x'))).toMatchObject({
+      message,
+      status: (reply as { status: number }).status,
+      body,
+    });
+  });
+
+  it('gives an empty object for a successful non-JSON reply', async () => {
+    addresses('', '');
+    fakeFetch(() => ({ status: 200, text: 'ok' }));
+    expect(await req('POST', '/auth/forgot', { email: 'a' })).toEqual({});
+  });
+
+  it.each([
+    ['/me', true],
+    ['/auth/login', false],
+  ])('a 401 on %s signs out: %s', async (path, out) => {
+    addresses('', '');
+    kit.token = 'tok';
+    fakeFetch(() => ({ status: 401, body: { error: 'Signed out' } }));
+    expect((await failure(req('GET', path))).message).toBe('Signed out');
+    expect(kit.token === '').toBe(out);
+  });
+});
+
+it.each([
+  ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240305.019; wv) AppleWebKit', 'Pixel 8'],
+  ['Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36', 'SM-S911B'],
+  ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'iPhone'],
+  ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', 'Web'],
+])('device name of %s', (ua, want) => {
+  expect(deviceName(ua)).toBe(want);
+});
+
+describe('ago', () => {
+  const now = 1_800_000_000_000;
+  it.each([
+    [0, 'never'],
+    [-10, 'just now'],
+    [44, 'just now'],
+    [45, '1 min ago'],
+    [89, '1 min ago'],
+    [90, '2 min ago'],
+    [3570, '60 min ago'],
+    [3600, '1 h ago'],
+    [86399, '24 h ago'],
+  ])('%i s ago -> %s', (s, want) => {
+    expect(ago(s === 0 ? 0 : now - s * 1000, now)).toBe(want);
+  });
+  it('a day or more shows the date', () => {
+    expect(ago(now - 86400_000, now)).toBe(new Date(now - 86400_000).toLocaleDateString());
+  });
+});

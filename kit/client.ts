@@ -1,0 +1,137 @@
+// The account service client: one request operation, the service addresses and the wire formatters.
+import { config, isSignedIn, kit, signedOut } from './state.ts';
+
+declare const __HALVORA_API_MAIN__: string | undefined;
+declare const __HALVORA_API_FALLBACK__: string | undefined;
+
+export const NO_CONNECTION = 'No connection. Check your internet and try again.';
+
+/** The one error value of a failed request. */
+export class ServiceError extends Error {
+  status?: number;
+  body?: Record<string, unknown>;
+  offline?: boolean;
+  constructor(
+    message: string,
+    fields: { status?: number; body?: Record<string, unknown>; offline?: boolean },
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+    if (fields.status !== undefined) this.status = fields.status;
+    if (fields.body !== undefined) this.body = fields.body;
+    if (fields.offline) this.offline = true;
+  }
+}
+
+const trim = (u: string): string => (u.endsWith('/') ? u.slice(0, -1) : u);
+
+function origin(): string {
+  try {
+    return location.origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The service addresses; `base` may switch to `fallback` once for the page's life. */
+export const api = { base: '', fallback: '', overridden: false, privacy: '' };
+
+/** Fixes the addresses from the build settings and the page's `HALVORA_API`; run when the kit loads. */
+export function initAddresses(): void {
+  const main = (typeof __HALVORA_API_MAIN__ === 'string' && __HALVORA_API_MAIN__) || origin();
+  const fb = (typeof __HALVORA_API_FALLBACK__ === 'string' && __HALVORA_API_FALLBACK__) || origin();
+  const o = (globalThis as { HALVORA_API?: unknown }).HALVORA_API;
+  api.overridden = typeof o === 'string' && o !== '';
+  api.base = trim(api.overridden ? (o as string) : main);
+  api.fallback = trim(fb);
+  api.privacy = api.base + '/privacy';
+}
+
+type Json = Record<string, unknown>;
+
+export async function req(method: string, path: string, body?: unknown): Promise<Json> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (kit.token) headers.Authorization = 'Bearer ' + kit.token;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  let res: Response | undefined;
+  try {
+    res = await fetch(api.base + '/api/v1' + path, init);
+  } catch {
+    if (!api.overridden && api.base !== api.fallback) {
+      try {
+        res = await fetch(api.fallback + '/api/v1' + path, init);
+        api.base = api.fallback;
+      } catch {
+        res = undefined;
+      }
+    }
+  }
+  if (!res) throw new ServiceError(NO_CONNECTION, { offline: true });
+  let data: Json = {};
+  try {
+    const v: unknown = JSON.parse(await res.text());
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) data = v as Json;
+  } catch {
+    /* not JSON: an empty object */
+  }
+  if (res.status === 401 && isSignedIn() && !path.startsWith('/auth/')) signedOut();
+  if (res.status < 200 || res.status > 299) {
+    const e = data.error;
+    throw new ServiceError(typeof e === 'string' && e ? e : `Request failed (${res.status})`, {
+      status: res.status,
+      body: data,
+    });
+  }
+  return data;
+}
+
+/** The device part of the label, from the user-agent text. */
+export function deviceName(ua: string): string {
+  const m = /Android [0-9.]+; ([^;)]*)/.exec(ua);
+  if (m) {
+    const s = m[1] ?? '';
+    const b = s.indexOf(' Build');
+    return b >= 0 ? s.slice(0, b) : s;
+  }
+  if (ua.includes('iPhone') || ua.includes('iPad')) return 'iPhone';
+  return 'Web';
+}
+
+export function device(): string {
+  let ua = '';
+  try {
+    ua = navigator.userAgent;
+  } catch {
+    /* no navigator */
+  }
+  return `${deviceName(ua)} · ${config.name}`;
+}
+
+export function portal(section?: string): string {
+  return api.base + '/account' + (section ? '#' + section : '');
+}
+
+export const manageUrl = portal;
+
+export function privacyUrl(): string {
+  return api.privacy;
+}
+
+export function ago(time: number | undefined | null, now = Date.now()): string {
+  if (!time) return 'never';
+  const s = (now - time) / 1000;
+  if (s < 45) return 'just now';
+  if (s < 3600) return `${Math.round(s / 60)} min ago`;
+  if (s < 86400) return `${Math.round(s / 3600)} h ago`;
+  return new Date(time).toLocaleDateString();
+}
+
+export function when(time: number): string {
+  const d = new Date(time);
+  return (
+    d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }) +
+    ', ' +
+    d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+  );
+}

@@ -1,0 +1,334 @@
+// The kit's memory: configuration, session and sync state, its stored records and the watch on the store.
+import { emit } from './events.ts';
+import { refreshButtons } from './button.ts';
+import { push } from './sync.ts';
+
+export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+
+/** The service's user record, stored whole; only these fields are read. */
+export interface AccountUser {
+  name?: string;
+  email?: string;
+  username?: string;
+  color?: string;
+  avatar?: string;
+  avatar_art?: string;
+  photo?: string;
+  twofa?: boolean;
+  delete_at?: number | string;
+  [k: string]: unknown;
+}
+
+/** Snapshot of the app's stored keys. */
+export interface SyncBlob {
+  v: 1;
+  ls: Record<string, string>;
+  at: number;
+  badges?: unknown[];
+  progress?: unknown;
+  extra?: unknown;
+}
+
+export interface MergeOptions {
+  prefer: 'cloud' | 'local';
+  first: boolean;
+  app: string;
+}
+
+export type MergeHook = (
+  local: SyncBlob,
+  cloud: SyncBlob | undefined,
+  o: MergeOptions,
+) => SyncBlob | Promise<SyncBlob> | unknown;
+
+export interface KitConfig {
+  app: string;
+  name: string;
+  keys: string[];
+  accent: string;
+  autoButton: boolean;
+  sync?: boolean;
+  merge?: MergeHook;
+  onRestore?: () => void;
+  exportExtra?: () => unknown;
+  importExtra?: (extra: unknown) => unknown;
+  badges?: () => unknown;
+  progress?: () => unknown;
+  [k: string]: unknown;
+}
+
+export interface KitState {
+  token: string;
+  user: AccountUser | null;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  unverified: boolean;
+  status: SyncStatus;
+  statusMsg: string;
+}
+
+export const ACCOUNT_KEY = 'halvora.account';
+export const PHOTO_KEY = 'halvora.photo';
+export const UPLOAD_DELAY = 15000;
+
+export function defaultConfig(): KitConfig {
+  return { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
+}
+
+/** The one KitConfig of the page; `init` copies the caller's options onto it. */
+export const config: KitConfig = defaultConfig();
+
+/** The one KitState of the page. */
+export const kit: KitState = blankState();
+
+/** Kit-wide memory-only flags. `writes` counts watched writes so an upload can tell if it is stale. */
+export const flags: {
+  inited: boolean;
+  applying: boolean;
+  pushing: boolean;
+  pushTimer: ReturnType<typeof setTimeout> | undefined;
+  writes: number;
+} = { inited: false, applying: false, pushing: false, pushTimer: undefined, writes: 0 };
+
+function blankState(): KitState {
+  return {
+    token: '',
+    user: null,
+    rev: 0,
+    syncedAt: 0,
+    dirty: false,
+    sync: true,
+    unverified: false,
+    status: 'idle',
+    statusMsg: '',
+  };
+}
+
+// ---- raw store: the original Storage methods, captured before the watch wraps them
+
+const proto = typeof Storage === 'undefined' ? undefined : Storage.prototype;
+const origSet = proto?.setItem;
+const origRemove = proto?.removeItem;
+const origGet = proto?.getItem;
+
+/** The page's persistent store, or null when the platform refuses it. */
+export function store(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a key bypassing nothing (reads are not watched); a failure reads as missing. */
+export function rawGet(key: string): string | null {
+  const s = store();
+  if (!s || !origGet) return null;
+  try {
+    return origGet.call(s, key);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a key without the watch seeing it. Throws when the store refuses. */
+export function rawSet(key: string, value: string): void {
+  const s = store();
+  if (!s || !origSet) throw new Error('Storage unavailable');
+  origSet.call(s, key, value);
+}
+
+/** Removes a key without the watch seeing it. Throws when the store refuses. */
+export function rawRemove(key: string): void {
+  const s = store();
+  if (!s || !origRemove) throw new Error('Storage unavailable');
+  origRemove.call(s, key);
+}
+
+/** Every key in the store, in the store's own order. */
+export function storeKeys(): string[] {
+  const s = store();
+  const out: string[] = [];
+  if (!s) return out;
+  try {
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null) out.push(k);
+    }
+  } catch {
+    /* a failing store lists nothing more */
+  }
+  return out;
+}
+
+type Rec = Record<string, unknown>;
+
+/** A stored JSON object or list; anything else, or a failure, is no record. */
+export function readRecord(key: string): Rec | null {
+  const t = rawGet(key);
+  if (t === null) return null;
+  try {
+    const v: unknown = JSON.parse(t);
+    return typeof v === 'object' && v !== null ? (v as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// ---- records
+
+export function appKey(): string {
+  return 'halvora.app.' + config.app;
+}
+
+export function matches(key: string): boolean {
+  if (!key || key.startsWith('halvora.')) return false;
+  return config.keys.some((p) => typeof p === 'string' && p !== '' && key.startsWith(p));
+}
+
+export function hasLocalData(): boolean {
+  return storeKeys().some(matches);
+}
+
+export function isSignedIn(): boolean {
+  return !!kit.token;
+}
+
+const UNSHARED_SCHEMES = ['file:', 'chrome-extension:', 'moz-extension:', 'capacitor:', 'ionic:'];
+
+/** Whether other apps of the maker may live on this origin (and so may have written a legacy position). */
+export function sharedOrigin(loc: { protocol: string; hostname: string } = location): boolean {
+  if (UNSHARED_SCHEMES.includes(loc.protocol)) return false;
+  return loc.hostname !== 'localhost' && loc.hostname !== '127.0.0.1';
+}
+
+export function loadShared(): { token: string; user: AccountUser | null } {
+  const r = readRecord(ACCOUNT_KEY);
+  const token = r && typeof r.token === 'string' ? r.token : '';
+  const u = r?.user;
+  const user = typeof u === 'object' && u !== null && !Array.isArray(u) ? (u as AccountUser) : null;
+  return { token, user };
+}
+
+export function loadApp(): void {
+  let rec = readRecord(appKey());
+  let unverified: boolean;
+  if (rec) {
+    unverified = !!rec.unverified;
+  } else {
+    const legacy = readRecord(ACCOUNT_KEY);
+    const hasLegacy =
+      !!legacy && !!legacy.token && ['rev', 'syncedAt', 'dirty', 'sync'].some((f) => f in legacy);
+    if (hasLegacy) {
+      rec = legacy;
+      unverified = sharedOrigin();
+    } else {
+      rec = { dirty: isSignedIn() && hasLocalData() };
+      unverified = false;
+    }
+  }
+  kit.rev = num(rec.rev);
+  kit.syncedAt = num(rec.syncedAt);
+  kit.dirty = !!rec.dirty;
+  kit.sync = rec.sync !== false;
+  kit.unverified = unverified;
+}
+
+/** Writes the shared sign-in and (once initialised) the per-app record; store failures are swallowed. */
+export function save(): void {
+  try {
+    rawSet(ACCOUNT_KEY, JSON.stringify(kit.token ? { v: 2, token: kit.token, user: kit.user ?? null } : {}));
+  } catch {
+    /* full or missing store: memory stays as it is */
+  }
+  if (!flags.inited) return;
+  try {
+    rawSet(
+      appKey(),
+      JSON.stringify({
+        v: 2,
+        rev: kit.rev || 0,
+        syncedAt: kit.syncedAt || 0,
+        dirty: kit.dirty,
+        sync: kit.sync !== false,
+        unverified: kit.unverified ? 1 : 0,
+      }),
+    );
+  } catch {
+    /* as above */
+  }
+}
+
+/** Sync counts as on for the automatic triggers. */
+export function syncOn(): boolean {
+  return isSignedIn() && kit.sync !== false && config.sync !== false;
+}
+
+export function markDirty(): void {
+  flags.writes++;
+  kit.dirty = true;
+  save();
+  if (isSignedIn() && kit.sync !== false) scheduleUpload();
+}
+
+/** (Re)starts the delayed upload. */
+export function scheduleUpload(): void {
+  if (flags.pushTimer !== undefined) clearTimeout(flags.pushTimer);
+  flags.pushTimer = setTimeout(() => {
+    flags.pushTimer = undefined;
+    void push();
+  }, UPLOAD_DELAY);
+}
+
+export function signedOut(): void {
+  Object.assign(kit, blankState());
+  save();
+  try {
+    rawRemove(PHOTO_KEY);
+  } catch {
+    /* ignored */
+  }
+  emit('change', null);
+  refreshButtons();
+}
+
+/** Replaces KitState as a whole (sign-in). */
+export function replaceState(next: Partial<KitState>): void {
+  Object.assign(kit, blankState(), next);
+}
+
+/** Restores the loaded-page state; used when the kit boots. */
+export function resetKit(): void {
+  Object.assign(config, defaultConfig());
+  for (const k of Object.keys(config)) if (!(k in defaultConfig())) delete config[k];
+  const sh = loadShared();
+  Object.assign(kit, blankState(), sh);
+  if (flags.pushTimer !== undefined) clearTimeout(flags.pushTimer);
+  Object.assign(flags, { inited: false, applying: false, pushing: false, pushTimer: undefined, writes: 0 });
+}
+
+let watching = false;
+
+/** Wraps the store's write and removal so every change to an app key marks the state dirty. */
+export function installWatch(): void {
+  if (watching || !proto || !origSet || !origRemove) return;
+  watching = true;
+  const set = origSet;
+  const remove = origRemove;
+  proto.setItem = function (this: Storage, key: string, value: string): void {
+    set.call(this, key, value);
+    if (this === store()) noticed(String(key));
+  };
+  proto.removeItem = function (this: Storage, key: string): void {
+    remove.call(this, key);
+    if (this === store()) noticed(String(key));
+  };
+}
+
+function noticed(key: string): void {
+  if (!flags.applying && matches(key)) markDirty();
+}

@@ -1,0 +1,327 @@
+// @vitest-environment happy-dom
+import { local, fakeFetch, type Call, type Reply } from './fakes.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ui = vi.hoisted(() => ({
+  open: vi.fn(),
+  close: vi.fn(),
+  toast: vi.fn(),
+  sheet: vi.fn(),
+  isOpen: () => false,
+  screenName: () => '',
+  sheetBody: () => null,
+}));
+vi.mock('./screens/sheet.ts', () => ui);
+
+import { initAddresses } from './client.ts';
+import { resolve } from './conflict.ts';
+import { on } from './events.ts';
+import { mergeById } from './merge.ts';
+import { config, flags, installWatch, kit, resetKit, save, type SyncBlob } from './state.ts';
+import { apply, pull, push, signedIn, snapshot, syncLine } from './sync.ts';
+
+/** A small account service: one app's copy with revisions and the base-revision rule. */
+class Cloud {
+  rev = 0;
+  at = 0;
+  data: SyncBlob | undefined;
+  offline = false;
+  route = (c: Call): Reply => {
+    if (this.offline) return 'offline';
+    if (c.method === 'GET')
+      return {
+        status: 200,
+        body: this.rev
+          ? { rev: this.rev, updated_at: this.at, data: this.data, device: 'Web · Memvale' }
+          : { rev: 0 },
+      };
+    const b = c.body as { base_rev: number; data: SyncBlob; force: boolean };
+    if (!b.force && b.base_rev !== this.rev) return { status: 409, body: { error: 'Conflict' } };
+    this.put(b.data);
+    return { status: 200, body: { rev: this.rev, updated_at: this.at } };
+  };
+  put(data: SyncBlob): void {
+    this.rev++;
+    this.at = 1000 + this.rev;
+    this.data = data;
+  }
+}
+
+const blob = (ls: Record<string, string>): SyncBlob => ({ v: 1, ls, at: 1 });
+let cloud: Cloud;
+let calls: Call[];
+const restarts = vi.fn();
+
+function start(state: Partial<typeof kit> = {}): void {
+  resetKit();
+  Object.assign(config, { app: 'memvale', name: 'Memvale', keys: ['memvale.v1'], onRestore: restarts });
+  flags.inited = true;
+  Object.assign(kit, { token: 't', user: { name: 'A' } }, state);
+  save();
+}
+
+beforeEach(() => {
+  local.clear();
+  vi.useFakeTimers();
+  installWatch();
+  initAddresses();
+  cloud = new Cloud();
+  calls = fakeFetch((c) => cloud.route(c));
+  restarts.mockReset();
+  Object.values(ui).forEach(
+    (f) => typeof f === 'function' && 'mockReset' in f && (f as ReturnType<typeof vi.fn>).mockReset(),
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('pull', () => {
+  it('applies a newer copy when nothing is unsaved, then restarts 600 ms later when silent', async () => {
+    local.setItem('memvale.v1', 'old');
+    start({ rev: 1 });
+    cloud.put(blob({ 'memvale.v1': 'new', 'memvale.local': 'x' }));
+    cloud.put(blob({ 'memvale.v1': 'newer' }));
+    await pull(true);
+    expect(local.getItem('memvale.v1')).toBe('newer');
+    expect(kit).toMatchObject({ rev: 2, syncedAt: 1002, dirty: false, status: 'ok' });
+    expect(ui.toast).toHaveBeenCalledWith('Your Memvale data is up to date');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(restarts).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(restarts).toHaveBeenCalledOnce();
+  });
+
+  it('meets the conflict screen when both sides changed', async () => {
+    local.setItem('memvale.v1', 'mine');
+    start({ rev: 1, dirty: true });
+    cloud.put(blob({ 'memvale.v1': 'a' }));
+    cloud.put(blob({ 'memvale.v1': 'b' }));
+    const seen: unknown[] = [];
+    on('conflict', (r) => seen.push(r));
+    await pull(true);
+    expect(kit.status).toBe('conflict');
+    expect(local.getItem('memvale.v1')).toBe('mine');
+    expect(ui.sheet).toHaveBeenCalledWith('conflict', {
+      cloud: expect.objectContaining({ rev: 2 }),
+      first: false,
+    });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('replaces an emptied device without asking, even when dirty', async () => {
+    start({ rev: 1, dirty: true });
+    cloud.put(blob({ 'memvale.v1': 'a' }));
+    cloud.put(blob({ 'memvale.v1': 'b' }));
+    await pull();
+    expect(local.getItem('memvale.v1')).toBe('b');
+  });
+
+  it('same revision: ok, and uploads at once when dirty', async () => {
+    cloud.put(blob({ 'memvale.v1': 'a' }));
+    local.setItem('memvale.v1', 'a2');
+    start({ rev: 1, dirty: true });
+    await pull();
+    expect(calls.map((c) => c.method)).toEqual(['GET', 'PUT']);
+    expect(kit).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+  });
+
+  it.each([
+    ['confirmed', 7, 1007, true, { rev: 7, status: 'ok' }],
+    ['other time, data here', 7, 99, true, { rev: -1, status: 'conflict' }],
+    ['other time, no data', 7, 99, false, { rev: 7, status: 'ok' }],
+  ])('settles an unverified legacy position: %s', async (_n, rev, syncedAt, data, want) => {
+    cloud.rev = 7;
+    cloud.at = 1007;
+    cloud.data = blob({ 'memvale.v1': 'cloud' });
+    if (data) local.setItem('memvale.v1', 'here');
+    start({ rev, syncedAt, unverified: true });
+    await pull();
+    expect(kit).toMatchObject({ ...want, unverified: false });
+    expect(local.getItem('memvale.v1')).toBe(data ? 'here' : 'cloud');
+  });
+
+  it.each([
+    ['offline', () => (cloud.offline = true), { status: 'offline', statusMsg: '' }],
+    [
+      'refused',
+      () => fakeFetch(() => ({ status: 500, body: { error: 'Down' } })),
+      { status: 'error', statusMsg: 'Down' },
+    ],
+  ])('reports a download that is %s and keeps rev and dirty', async (_n, breakIt, want) => {
+    start({ rev: 3, dirty: true });
+    breakIt();
+    await pull();
+    expect(kit).toMatchObject({ ...want, rev: 3, dirty: true });
+    expect(syncLine()).toContain(
+      want.status === 'offline' ? 'Offline. Changes sync when you&#39;re back online' : 'Down',
+    );
+  });
+});
+
+describe('push', () => {
+  it('a 409 opens the conflict screen with the fetched cloud copy', async () => {
+    cloud.put(blob({ 'memvale.v1': 'x' }));
+    local.setItem('memvale.v1', 'y');
+    start({ rev: 0, dirty: true });
+    expect(await push()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.status).toBe('conflict');
+    expect(ui.sheet).toHaveBeenCalledWith('conflict', expect.objectContaining({ first: false }));
+  });
+
+  it('runs one upload at a time', async () => {
+    start();
+    const a = push();
+    expect(await push()).toBe(false);
+    expect(await a).toBe(true);
+  });
+
+  it('keeps dirty and uploads again when the app wrote during the upload', async () => {
+    start();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    fakeFetch(async (c) => {
+      await gate;
+      return cloud.route(c);
+    });
+    localStorage.setItem('memvale.v1', 'one');
+    await vi.advanceTimersByTimeAsync(15000); // upload of "one" starts and waits
+    localStorage.setItem('memvale.v1', 'two');
+    await vi.advanceTimersByTimeAsync(15000); // the timer fires while the first upload is under way
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.dirty).toBe(true);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(cloud.data?.ls).toEqual({ 'memvale.v1': 'two' });
+    expect(kit.dirty).toBe(false);
+  });
+
+  it('declines on a sign-in-only page', async () => {
+    start();
+    config.sync = false;
+    expect(await push()).toBe(false);
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('snapshot and apply', () => {
+  it('takes the app’s keys in store order, with badges capped at 200 and extra', async () => {
+    local.setItem('memvale.v1', 'a');
+    local.setItem('memvale.local', 'b');
+    start();
+    config.badges = () => Array.from({ length: 250 }, (_, i) => ({ id: i }));
+    config.exportExtra = async () => ({ x: 1 });
+    const s = await snapshot();
+    expect(s.ls).toEqual({ 'memvale.v1': 'a' });
+    expect(s.badges).toHaveLength(200);
+    expect(s.extra).toEqual({ x: 1 });
+    expect(s.progress).toBeUndefined();
+  });
+
+  it('puts the device’s data back when the store refuses a write midway', async () => {
+    config.keys = ['memvale.'];
+    local.setItem('memvale.a', '1');
+    local.setItem('memvale.b', '2');
+    start();
+    config.keys = ['memvale.'];
+    local.failWrites = (k) => k === 'memvale.d';
+    await expect(apply(blob({ 'memvale.c': '3', 'memvale.d': '4' }))).rejects.toThrow();
+    local.failWrites = null;
+    expect([local.getItem('memvale.a'), local.getItem('memvale.b'), local.getItem('memvale.c')]).toEqual([
+      '1',
+      '2',
+      null,
+    ]);
+    expect(flags.applying).toBe(false);
+  });
+});
+
+describe('signedIn', () => {
+  it('uploads an empty snapshot to an empty account', async () => {
+    start({ token: '' });
+    await signedIn({ token: 'n', user: { name: 'B' } });
+    expect(calls.map((c) => [c.method, (c.body as { base_rev?: number } | undefined)?.base_rev])).toEqual([
+      ['GET', undefined],
+      ['PUT', 0],
+    ]);
+    expect(cloud.data?.ls).toEqual({});
+    expect(ui.toast).toHaveBeenCalledWith('Signed in. Memvale is now backed up');
+    expect(ui.sheet).toHaveBeenLastCalledWith('profile');
+  });
+
+  it('asks when both hold data, without changing the status', async () => {
+    cloud.put(blob({ 'memvale.v1': 'c' }));
+    local.setItem('memvale.v1', 'l');
+    start({ token: '' });
+    await signedIn({ token: 'n', user: {} });
+    expect(ui.sheet).toHaveBeenCalledWith('conflict', {
+      cloud: expect.objectContaining({ rev: 1 }),
+      first: true,
+    });
+    expect(kit).toMatchObject({ rev: 0, dirty: true, status: 'idle' });
+  });
+});
+
+describe('resolve', () => {
+  const reply = () => ({ rev: cloud.rev, updated_at: cloud.at, data: cloud.data });
+
+  it('uploads the merged copy when it differs from the cloud’s', async () => {
+    cloud.put(blob({ 'memvale.v1': '[{"id":1}]' }));
+    local.setItem('memvale.v1', '[{"id":2}]');
+    start({ dirty: true });
+    config.merge = mergeById;
+    expect(await resolve('local', reply(), false)).toEqual({ merged: true, ok: true });
+    expect(cloud.data?.ls).toEqual({ 'memvale.v1': '[{"id":2},{"id":1}]' });
+    expect(kit).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+    expect(ui.close).toHaveBeenCalled();
+  });
+
+  it('uploads nothing when the merge equals the cloud copy', async () => {
+    cloud.put(blob({ 'memvale.v1': '[1,2]' }));
+    local.setItem('memvale.v1', '[1]');
+    start({ dirty: true });
+    config.merge = mergeById;
+    expect(await resolve('cloud', reply())).toEqual({ merged: true, ok: true });
+    expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(0);
+    expect(kit).toMatchObject({ rev: 1, dirty: false, status: 'ok' });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(restarts).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a list', () => []],
+    ['no ls', () => ({})],
+    [
+      'a throw',
+      () => {
+        throw new Error('x');
+      },
+    ],
+  ])('falls back to the plain choice when the hook gives %s', async (_n, hook) => {
+    start();
+    config.merge = hook;
+    expect(await resolve('cloud', { rev: 4, updated_at: 9 })).toEqual({ merged: false, ok: true });
+    expect(kit.rev).toBe(4);
+  });
+
+  it('choosing local offline closes the sheet, keeps dirty and takes the cloud revision', async () => {
+    cloud.put(blob({ 'memvale.v1': 'c' }));
+    local.setItem('memvale.v1', 'l');
+    start({ dirty: true });
+    const r = reply();
+    cloud.offline = true;
+    expect(await resolve('local', r)).toEqual({ merged: false, ok: false });
+    expect(kit).toMatchObject({ rev: 1, dirty: true, status: 'offline' });
+    expect(ui.close).toHaveBeenCalled();
+    expect(ui.toast).not.toHaveBeenCalled();
+  });
+
+  it('choosing cloud without data removes the app’s keys', async () => {
+    local.setItem('memvale.v1', 'l');
+    start();
+    await resolve('anything', { rev: 2 });
+    expect(local.getItem('memvale.v1')).toBeNull();
+  });
+});
