@@ -307,7 +307,8 @@ function sessionHtml(s: StudySession, card: Card): Html {
 export function renderStudy(panel: HTMLElement): void {
   const s = session;
   if (!s) {
-    closeSheet();
+    // closeSheet always takes the top sheet: only when that is this one.
+    if (sheets[sheets.length - 1]?.panel === panel) closeSheet();
     return;
   }
   const card = s.queue[0];
