@@ -68,12 +68,18 @@ describe('loadState', () => {
 });
 
 describe('save', () => {
-  it('writes the live records as compact JSON', () => {
-    state.data.decks.push({ id: 'd', name: 'N', desc: '', color: '#2563eb', createdAt: 1, updatedAt: 2 });
+  it('writes the live records as compact JSON, members in their stored order', () => {
+    const deck = { id: 'd', name: 'N', desc: '', color: '#2563eb', createdAt: 1, updatedAt: 2 };
+    // Built in another order and carrying a member that is no part of the stored record.
+    const { id, name, ...rest } = deck;
+    state.data.decks.push({ open: true, ...rest, name, id } as typeof deck);
+    state.data.hist = { '2024-01-02': 3 };
     state.local.onboarded = true;
     expect(save()).toBe(true);
     saveLocal();
-    expect(store.items.get('memvale.v1')).toBe(JSON.stringify(state.data));
+    expect(store.items.get('memvale.v1')).toBe(
+      JSON.stringify({ ...defaultData(), decks: [deck], hist: state.data.hist }),
+    );
     expect(store.items.get('memvale.local')).toBe('{"onboarded":true}');
   });
 

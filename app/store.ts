@@ -3,6 +3,7 @@ import type { Collection, LocalState } from '../core/types.ts';
 import {
   DATA_KEY,
   LOCAL_KEY,
+  dataText,
   defaultData,
   defaultLocal,
   isObj,
@@ -89,7 +90,7 @@ export function save(): boolean {
   if (!isObj(state.data)) return false;
   let ok: boolean;
   try {
-    ok = storeSet(DATA_KEY, JSON.stringify(state.data));
+    ok = storeSet(DATA_KEY, dataText(state.data));
   } catch {
     ok = false;
   }

@@ -225,9 +225,84 @@ export function compactReviews(d: Collection, today: DayString = dayStr(), now =
     else kept.push(r);
   }
   // The larger count wins, not the sum: a folded day's reviews may come back in a merged copy.
-  for (const [day, n] of folded) d.hist[day] = Math.max(d.hist[day] ?? 0, n);
+  for (const [day, n] of folded)
+    d.hist[day] = Math.max(Object.hasOwn(d.hist, day) ? (d.hist[day] as number) : 0, n);
   if (folded.size > 0) d.reviews = kept;
   const oldest = now - TOMBSTONE_DAYS * DAY_MS;
   for (const [id, t] of Object.entries(d.deleted)) if (t < oldest) delete d.deleted[id];
   return d;
+}
+
+// ---- writing --------------------------------------------------------------
+
+const settingsOut = (s: Settings): Settings => ({
+  theme: s.theme,
+  accentTheme: s.accentTheme,
+  dailyGoal: s.dailyGoal,
+  newPerDay: s.newPerDay,
+  firstDayOfWeek: s.firstDayOfWeek,
+  haptics: s.haptics,
+  showIntervals: s.showIntervals,
+  shuffle: s.shuffle,
+  typeAnswer: s.typeAnswer,
+});
+
+function deckOut(x: Deck): Deck {
+  const o: Deck = {
+    id: x.id,
+    name: x.name,
+    desc: x.desc,
+    color: x.color,
+    createdAt: x.createdAt,
+    updatedAt: x.updatedAt,
+  };
+  if (x.sample === true) o.sample = true;
+  return o;
+}
+
+const cardOut = (c: Card): Card => ({
+  id: c.id,
+  deckId: c.deckId,
+  type: c.type,
+  front: c.front,
+  back: c.back,
+  tags: c.tags,
+  ease: c.ease,
+  interval: c.interval,
+  reps: c.reps,
+  lapses: c.lapses,
+  dueDate: c.dueDate,
+  lastReview: c.lastReview,
+  clozeN: c.clozeN,
+  noteId: c.noteId,
+  suspended: c.suspended,
+  createdAt: c.createdAt,
+  updatedAt: c.updatedAt,
+});
+
+const reviewOut = (r: Review): Review => ({
+  id: r.id,
+  cardId: r.cardId,
+  deckId: r.deckId,
+  day: r.day,
+  rating: r.rating,
+  ts: r.ts,
+  n: r.n,
+});
+
+/**
+ * The Collection as compact JSON text, every record with exactly its stored members in their
+ * stored order, whatever order the screens built them in. A merge that changes nothing then
+ * gives back this very text, so the account kit sees that no upload is needed.
+ */
+export function dataText(d: Collection): string {
+  return JSON.stringify({
+    v: 2,
+    settings: settingsOut(d.settings),
+    decks: d.decks.map(deckOut),
+    cards: d.cards.map(cardOut),
+    reviews: d.reviews.map(reviewOut),
+    hist: d.hist,
+    deleted: d.deleted,
+  });
 }

@@ -8,7 +8,10 @@ function pad2(n: number): string {
 /** The local day holding `t` (ms or a Date), or today when `t` is missing or 0. */
 export function dayStr(t?: number | Date | null): DayString {
   const d = t ? new Date(t) : new Date();
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  const y = d.getFullYear();
+  // Four digits keep every DayString the same width, so text order stays calendar order.
+  const ys = y >= 0 && y < 1000 ? String(y).padStart(4, '0') : String(y);
+  return `${ys}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 function parts(day: DayString): [number, number, number] {
@@ -16,18 +19,32 @@ function parts(day: DayString): [number, number, number] {
   return [y ?? NaN, m ?? NaN, d ?? NaN];
 }
 
+// The Date constructors read years 0 to 99 as 1900 to 1999; setFullYear takes them as given.
+function localNoon(y: number, m: number, d: number): Date {
+  // Noon keeps a zone that skips midnight from landing on the day before.
+  const t = new Date(y, m - 1, d, 12);
+  if (y >= 0 && y < 100) t.setFullYear(y, m - 1, d);
+  return t;
+}
+
+function utcMidnight(y: number, m: number, d: number): number {
+  if (!(y >= 0 && y < 100)) return Date.UTC(y, m - 1, d);
+  const t = new Date(0);
+  t.setUTCFullYear(y, m - 1, d);
+  return t.getTime();
+}
+
 /** The day `n` calendar days after `day`. Works on calendar dates, so summer time never shifts it. */
 export function addDays(day: DayString, n: number): DayString {
   const [y, m, d] = parts(day);
-  // Noon keeps a zone that skips midnight from landing on the day before.
-  return dayStr(new Date(y, m - 1, d + n, 12));
+  return dayStr(localNoon(y, m, d + n));
 }
 
 /** Whole calendar days from `a` to `b` (positive when `b` is later). */
 export function daysBetween(a: DayString, b: DayString): number {
   const [ya, ma, da] = parts(a);
   const [yb, mb, db] = parts(b);
-  return Math.round((Date.UTC(yb, mb - 1, db) - Date.UTC(ya, ma - 1, da)) / 86_400_000);
+  return Math.round((utcMidnight(yb, mb, db) - utcMidnight(ya, ma, da)) / 86_400_000);
 }
 
 let dateFmt: Intl.DateTimeFormat | null | undefined;
@@ -38,7 +55,7 @@ export function fmtDate(day: DayString | '' | null | undefined): string {
   try {
     dateFmt ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
     const [y, m, d] = parts(day);
-    const out = dateFmt.format(new Date(y, m - 1, d, 12));
+    const out = dateFmt.format(localNoon(y, m, d));
     return out || day;
   } catch {
     return day;

@@ -85,7 +85,10 @@ describe('mergeData', () => {
   });
 
   it('takes the larger day count and the later tombstone, keeping one-sided entries', () => {
-    const a = coll({ hist: { '2024-01-01': 10, '2024-01-03': 4 }, deleted: { x: NOW - 5, y: NOW - 9 } });
+    const a = coll({
+      hist: { '2024-01-01': 10, '2024-01-03': 4 },
+      deleted: { x: NOW - 5, y: NOW - 9, constructor: NOW - 2 },
+    });
     const b = coll({ hist: { '2024-01-02': 7, '2024-01-01': 12 }, deleted: { z: NOW - 1, x: NOW - 7 } });
     const m = merge(a, b);
     expect(m.hist).toEqual({ '2024-01-01': 12, '2024-01-03': 4, '2024-01-02': 7 });
@@ -94,6 +97,7 @@ describe('mergeData', () => {
       ['z', NOW - 1],
       ['x', NOW - 5],
       ['y', NOW - 9],
+      ['constructor', NOW - 2],
     ]);
   });
 

@@ -29,7 +29,9 @@ function unionById<T extends Stamped>(la: T[], lb: T[], deleted: Record<string, 
 function maxMerge(first: Record<string, number>, second: Record<string, number>): Record<string, number> {
   const out: Record<string, number> = {};
   for (const src of [first, second]) {
-    for (const [k, v] of Object.entries(src)) out[k] = Math.max(out[k] ?? 0, v);
+    // hasOwn: an id such as "constructor" would otherwise meet the prototype's member.
+    for (const [k, v] of Object.entries(src))
+      out[k] = Math.max(Object.hasOwn(out, k) ? (out[k] as number) : 0, v);
   }
   return out;
 }
