@@ -94,10 +94,8 @@ function failed(ctx: Ctx, keys: string[]): void {
 export function checkSecondFactor(ctx: Ctx, user: User, code: string): boolean {
   if (!user.twofaSecret) return true;
   const step = checkTotp(user.twofaSecret, code, user.twofaLastStep);
-  if (step !== null) {
-    ctx.store.setTwofa(user.id, { lastStep: step });
-    return true;
-  }
+  // The record may be stale (read before the password hash was checked): the store has the last word.
+  if (step !== null) return ctx.store.useTotpStep(user.id, step);
   const norm = code.replace(/[\s-]/g, '');
   if (norm.length < 8 || norm.length > 12) return false;
   return ctx.store.useBackupCode(user.id, hashBackupCode(code));
@@ -119,7 +117,7 @@ export async function checkCredentials(
   const { limits } = ctx.config;
   const keys = [`fail:addr:${email}`, `fail:ip:${client}`];
   guard(ctx, keys, [limits.failuresPerAddress, limits.failuresPerClient]);
-  const user = email ? ctx.store.userByEmail(email) : null;
+  const user = email ? liveUserByEmail(ctx, email) : null;
   const ok = await verifyPassword(password, user ? user.passwordHash : await dummyHash());
   if (!user || !ok) {
     failed(ctx, keys);
@@ -181,6 +179,12 @@ export function liveUser(ctx: Ctx, userId: number, now = Date.now()): User | nul
     return null;
   }
   return user;
+}
+
+/** The account of an address, unless its scheduled deletion has come due (it is deleted then). */
+export function liveUserByEmail(ctx: Ctx, email: string, now = Date.now()): User | null {
+  const user = ctx.store.userByEmail(email);
+  return user ? liveUser(ctx, user.id, now) : null;
 }
 
 /** The second step of a sign-in that already passed the password check (the account page). */

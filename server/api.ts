@@ -11,6 +11,7 @@ import {
   countRegistration,
   countReset,
   liveUser,
+  liveUserByEmail,
   normEmail,
   passwordProblem,
   text,
@@ -84,7 +85,7 @@ export async function requestReset(ctx: Ctx, req: FastifyRequest, emailIn: unkno
   const email = normEmail(emailIn);
   if (!validEmail(email)) throw new HttpError(400, MSG.badEmail);
   countReset(ctx, email, req.ip);
-  const user = ctx.store.userByEmail(email);
+  const user = liveUserByEmail(ctx, email);
   if (!user) return;
   const token = newToken();
   ctx.store.createReset(user.id, sha256(token), Date.now() + RESET_MS);
@@ -122,6 +123,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const problem = passwordProblem(password);
         if (problem) throw new HttpError(400, problem);
         const color = validColor(text(b.color)) ? text(b.color).toLowerCase() : '';
+        // An account past its deletion time no longer holds the address, even before the sweep.
+        liveUserByEmail(ctx, email);
         const user = store.createUser({
           email,
           name,

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import { registerStatic } from './static.ts';
 import { openSqliteStore } from './db/sqlite.ts';
 import type { Store } from './db/types.ts';
+import { loadServerKeys } from './secretbox.ts';
 import { HttpError, type Ctx } from './accounts.ts';
 import { Limiter } from './ratelimit.ts';
 import { registerApi } from './api.ts';
@@ -16,7 +17,10 @@ function megabytes(n: number): string {
   return n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.round(n / 1024)} KB`;
 }
 
-export async function buildServer(config: ServerConfig, store: Store = openSqliteStore(config.dataDir)) {
+export async function buildServer(
+  config: ServerConfig,
+  store: Store = openSqliteStore(config.dataDir, loadServerKeys(config.dataDir, config.secretKey)),
+) {
   const app: FastifyInstance = Fastify({
     logger: false,
     trustProxy: config.trustProxy,
@@ -95,6 +99,8 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
   });
 
   registerApi(app, ctx);
+  // Without this the page's catch-all below would answer unknown API paths with plain text.
+  app.get('/api/*', async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
   registerPages(app, ctx);
   // Routes of the account service register above, before the catch-all static route.
   registerStatic(app, config.staticDir);

@@ -133,8 +133,9 @@ describe('sessions and tokens', () => {
     const later = await s.api('DELETE', '/me', { password, mode: 'grace', client: 2 }, token);
     vi.useFakeTimers({ toFake: ['Date'], now: later.body.delete_at + 1000 });
     try {
-      expect((await s.api('GET', '/me', undefined, token)).status).toBe(401);
+      // Signing in is refused too before any other request or the sweep has removed the account.
       expect((await login(s, email, password)).status).toBe(401);
+      expect((await s.api('GET', '/me', undefined, token)).status).toBe(401);
     } finally {
       vi.useRealTimers();
     }

@@ -33,6 +33,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Behind a reverse proxy: take the client address and scheme from its X-Forwarded headers. */
   trustProxy: boolean;
+  /** MEMVALE_SECRET_KEY: the key that seals two-step secrets; the data folder's key file when empty. */
+  secretKey?: string;
   limits: RateLimits;
 }
 
@@ -65,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
     publicUrl: (env.MEMVALE_PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: env.MEMVALE_TRUST_PROXY === '1' || env.MEMVALE_TRUST_PROXY === 'true',
+    secretKey: env.MEMVALE_SECRET_KEY ?? '',
     limits: {
       ...DEFAULT_LIMITS,
       failuresPerClient: num(env.MEMVALE_LIMIT_FAILURES_PER_CLIENT, DEFAULT_LIMITS.failuresPerClient),

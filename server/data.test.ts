@@ -111,7 +111,7 @@ describe('cloud copies', () => {
     }
   });
 
-  it('refuses bodies over the limits with 413 and a readable error', async () => {
+  it('refuses bodies over the limits with 413 and unknown paths with 404, with a readable error', async () => {
     const { token } = await register(s);
     const big = await s.api(
       'PUT',
@@ -130,6 +130,10 @@ describe('cloud copies', () => {
     expect(fits.status).toBe(200);
     const patch = await s.api('PATCH', '/me', { name: 'x'.repeat(2000) }, token);
     expect(patch.status).toBe(413);
+    expect(await s.api('GET', '/no/such/path', undefined, token)).toEqual({
+      status: 404,
+      body: { error: expect.any(String) },
+    });
   });
 
   it('keeps accounts, sessions and copies across a restart', async () => {

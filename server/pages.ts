@@ -362,7 +362,10 @@ const PRIVACY = html`<section class="card prose">
       Your account: email address, name, profile colour and avatar, and a profile photo if you upload one.
     </li>
     <li>Your password, only as a salted scrypt hash. Nobody can read it back.</li>
-    <li>Two-step verification: its secret and your backup codes (only as hashes).</li>
+    <li>
+      Two-step verification: its secret, encrypted with a key held only by this server, and your backup
+      codes, only as hashes.
+    </li>
     <li>The cloud copy of each app's data that you sync, and up to 10 earlier copies of it for recovery.</li>
     <li>
       Your signed-in devices: a label such as "Web · Memvale" and when each was last used. Sign-in tokens are

@@ -1,5 +1,6 @@
 // Passwords, tokens, two-step codes and backup codes. Secrets are kept only as hashes, except the
-// two-step secret, which the server needs to check codes and never sends out again after set-up.
+// two-step secret, which the server needs to check codes: the store keeps it sealed with the server
+// key (secretbox.ts), and it is never sent out again after set-up.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 

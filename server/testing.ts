@@ -12,8 +12,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   app: FastifyInstance;
-  /** Stops the server and starts a new one on the same data folder. */
-  restart(): Promise<void>;
+  /** Stops the server and starts a new one on the same data folder, running `between` meanwhile. */
+  restart(between?: () => void | Promise<void>, overrides?: Partial<ServerConfig>): Promise<void>;
   close(): Promise<void>;
   api(method: string, path: string, body?: unknown, token?: string): Promise<Reply>;
 }
@@ -37,8 +37,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     url: '',
     dataDir,
     app: null as unknown as FastifyInstance,
-    async restart() {
+    async restart(between, more = {}) {
       await s.app.close();
+      await between?.();
+      Object.assign(config, more);
       await listen();
     },
     async close() {

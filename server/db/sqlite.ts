@@ -1,6 +1,6 @@
 // SQLite implementation of the store (better-sqlite3): one file in the data folder, WAL mode.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   AUTO_VERSION_EVERY_MS,
@@ -22,6 +22,7 @@ import {
   type Version,
   type VersionReason,
 } from './types.ts';
+import { isSealed, loadServerKeys, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 
 // Each entry moves the schema one version up; the database records how far it has come.
 const MIGRATIONS: string[] = [
@@ -127,8 +128,17 @@ interface CopyRecord {
   data: string;
 }
 
-function toUser(r: UserRecord | undefined): User | null {
+type SecretColumn = 'twofa_secret' | 'twofa_pending';
+
+// Each sealed secret is bound to its column and user, so a value copied to another row fails.
+const place = (col: SecretColumn, userId: number) => `users.${col}:${userId}`;
+
+function toUser(r: UserRecord | undefined, keys: ServerKeys): User | null {
   if (!r) return null;
+  const open = (col: SecretColumn) => {
+    const v = r[col];
+    return v === null ? null : unseal(keys, v, place(col, r.id));
+  };
   return {
     id: r.id,
     email: r.email,
@@ -138,8 +148,8 @@ function toUser(r: UserRecord | undefined): User | null {
     avatarArt: r.avatar_art,
     photoId: r.photo_id,
     passwordHash: r.password_hash,
-    twofaSecret: r.twofa_secret,
-    twofaPending: r.twofa_pending,
+    twofaSecret: open('twofa_secret'),
+    twofaPending: open('twofa_pending'),
     twofaLastStep: r.twofa_last_step,
     createdAt: r.created_at,
     deleteAt: r.delete_at,
@@ -164,13 +174,20 @@ function toCopy(r: CopyRecord | undefined): CloudCopy | null {
   return r ? { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data } : null;
 }
 
-export function openSqliteStore(dataDir: string): Store {
+/**
+ * Two-step secrets are sealed at rest with `keys` (by default the data folder's key file); rows
+ * still in plain text, or sealed with an older key, are sealed with the current key here.
+ */
+export function openSqliteStore(dataDir: string, keys: ServerKeys = loadServerKeys(dataDir)): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'memvale.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Password hashes, sealed secrets and everyone's data: readable by the server's user only.
+  for (const f of ['memvale.db', 'memvale.db-wal', 'memvale.db-shm'].map((n) => join(dataDir, n)))
+    if (existsSync(f)) chmodSync(f, 0o600);
 
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
@@ -178,6 +195,13 @@ export function openSqliteStore(dataDir: string): Store {
       db.exec(MIGRATIONS[v] as string);
       db.pragma(`user_version = ${v + 1}`);
     })();
+  }
+
+  try {
+    sealAtRest(db, keys);
+  } catch (e) {
+    db.close();
+    throw e;
   }
 
   const q = {
@@ -188,6 +212,7 @@ export function openSqliteStore(dataDir: string): Store {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    useStep: db.prepare('UPDATE users SET twofa_last_step = ? WHERE id = ? AND twofa_last_step < ?'),
     scheduleDeletion: db.prepare('UPDATE users SET delete_at = ? WHERE id = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     pruneWeb: db.prepare(`DELETE FROM sessions WHERE kind = 'web' AND created_at <= ?`),
@@ -299,10 +324,10 @@ export function openSqliteStore(dataDir: string): Store {
   return {
     createUser(u: NewUser) {
       const r = q.insertUser.run(u.email, u.name, u.color, u.passwordHash, u.createdAt);
-      return r.changes ? toUser(q.userById.get(r.lastInsertRowid) as UserRecord) : null;
+      return r.changes ? toUser(q.userById.get(r.lastInsertRowid) as UserRecord, keys) : null;
     },
-    userById: (id) => toUser(q.userById.get(id) as UserRecord | undefined),
-    userByEmail: (email) => toUser(q.userByEmail.get(email) as UserRecord | undefined),
+    userById: (id) => toUser(q.userById.get(id) as UserRecord | undefined, keys),
+    userByEmail: (email) => toUser(q.userByEmail.get(email) as UserRecord | undefined, keys),
     updateProfile(id, patch: ProfilePatch) {
       const cols: [string, string][] = [];
       if (patch.name !== undefined) cols.push(['name', patch.name]);
@@ -323,12 +348,17 @@ export function openSqliteStore(dataDir: string): Store {
       db.prepare(
         'UPDATE users SET twofa_secret = ?, twofa_pending = ?, twofa_last_step = ? WHERE id = ?',
       ).run(
-        f.secret !== undefined ? f.secret : u.twofa_secret,
-        f.pending !== undefined ? f.pending : u.twofa_pending,
+        f.secret !== undefined
+          ? f.secret && seal(keys.current, f.secret, place('twofa_secret', id))
+          : u.twofa_secret,
+        f.pending !== undefined
+          ? f.pending && seal(keys.current, f.pending, place('twofa_pending', id))
+          : u.twofa_pending,
         f.lastStep !== undefined ? f.lastStep : u.twofa_last_step,
         id,
       );
     },
+    useTotpStep: (id, step) => q.useStep.run(step, id, step).changes === 1,
     replaceBackupCodes: (id, hashes) => replaceCodes(id, hashes),
     useBackupCode: (id, hash) => q.useCode.run(Date.now(), id, hash).changes === 1,
     scheduleDeletion: (id, at) => void q.scheduleDeletion.run(at, id),
@@ -389,4 +419,39 @@ export function openSqliteStore(dataDir: string): Store {
 
     close: () => db.close(),
   };
+}
+
+/** Seals plain two-step secrets, and re-seals ones under an older key, in one transaction. */
+function sealAtRest(db: Database.Database, keys: ServerKeys): void {
+  const prefix = `v1.${keys.current.id}.%`;
+  const rows = db
+    .prepare(
+      `SELECT id, twofa_secret, twofa_pending FROM users
+       WHERE (twofa_secret IS NOT NULL AND twofa_secret NOT LIKE ?)
+          OR (twofa_pending IS NOT NULL AND twofa_pending NOT LIKE ?)`,
+    )
+    .all(prefix, prefix) as { id: number; twofa_secret: string | null; twofa_pending: string | null }[];
+  if (!rows.length) return;
+  const known = new Set([keys.current.id, ...keys.previous.map((k) => k.id)]);
+  const update = db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?');
+  // Overwrite the plain text in freed page space too, and take it out of the write-ahead log.
+  db.pragma('secure_delete = ON');
+  db.transaction(() => {
+    for (const r of rows) {
+      const again = (col: SecretColumn) => {
+        const v = r[col];
+        if (v === null) return null;
+        if (!isSealed(v)) return seal(keys.current, v, place(col, r.id));
+        if (!known.has(sealedKeyId(v)))
+          throw new Error(
+            'Two-step secrets in the database were sealed with another key. Start with the key used ' +
+              "before (MEMVALE_SECRET_KEY or the data folder's secret.key).",
+          );
+        return seal(keys.current, unseal(keys, v, place(col, r.id)), place(col, r.id));
+      };
+      update.run(again('twofa_secret'), again('twofa_pending'), r.id);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma('secure_delete = OFF');
 }

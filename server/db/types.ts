@@ -107,7 +107,10 @@ export interface Store {
   userByEmail(email: string): User | null;
   updateProfile(id: number, patch: ProfilePatch): void;
   setPassword(id: number, passwordHash: string): void;
+  /** Secrets come and go in plain text here; a store keeps them sealed at rest. */
   setTwofa(id: number, fields: { secret?: string | null; pending?: string | null; lastStep?: number }): void;
+  /** Records a used code's time step; false when that step or a later one was used already. */
+  useTotpStep(id: number, step: number): boolean;
   replaceBackupCodes(id: number, hashes: string[]): void;
   /** Marks an unused backup code as used; false when there is none with that hash. */
   useBackupCode(id: number, hash: string): boolean;
