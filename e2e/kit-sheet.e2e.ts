@@ -76,6 +76,10 @@ test('the conflict screen cannot be dismissed by the user, only answered or clos
     expect(box.height).toBeGreaterThanOrEqual(44);
     expect(box.x + box.width).toBeLessThanOrEqual(360);
   }
+  await page.evaluate(() => window.Halvora!.toast('Your Memvale data is up to date'));
+  const toast = page.locator('.hvk-toast');
+  await expect(toast).toHaveClass(/show/);
+  expect((await toast.boundingBox())!.height, 'one line on a phone').toBeLessThan(50);
   await page.evaluate(() => window.Halvora!.close());
   await expect(page.locator('.hvk-root')).toHaveCount(0);
 });

@@ -36,7 +36,7 @@ export const AVATAR_ART: readonly ArtEntry[] = [
       '<ellipse cx="32" cy="35" rx="20" ry="17" fill="#f7c16a"/>' +
       `<path d="M28 18q4 3 8 0M32 17v5" fill="none" stroke="#d99a3c" stroke-width="2" stroke-linecap="round"/>` +
       eyes(33, 8) +
-      '<path d="M30 39h4l-2 2.4z" fill="#ff7a93"/>' +
+      `<path d="M30 39h4l-2 2.4z" fill="${K}"/>` +
       `<path d="M32 41.4q-2 3-5 1.5M32 41.4q2 3 5 1.5" fill="none" stroke="${K}" stroke-width="1.5" stroke-linecap="round"/>` +
       `<path d="M8 36l10 1M8 41l10-1M56 36l-10 1M56 41l-10-1" stroke="${K}" stroke-width="1.2" stroke-linecap="round" opacity=".6"/>`,
   },
@@ -48,7 +48,8 @@ export const AVATAR_ART: readonly ArtEntry[] = [
       '<ellipse cx="32" cy="35" rx="20" ry="18" fill="#fafafa"/>' +
       `<ellipse cx="24" cy="33" rx="5" ry="6.5" fill="${K}" transform="rotate(25 24 33)"/>` +
       `<ellipse cx="40" cy="33" rx="5" ry="6.5" fill="${K}" transform="rotate(-25 40 33)"/>` +
-      '<circle cx="24.5" cy="32" r="1.8" fill="#fff"/><circle cx="39.5" cy="32" r="1.8" fill="#fff"/>' +
+      '<circle cx="24.5" cy="32" r="2.4" fill="#fff"/><circle cx="39.5" cy="32" r="2.4" fill="#fff"/>' +
+      eyes(32, 7.5, 1.4) +
       `<ellipse cx="32" cy="41" rx="3" ry="2" fill="${K}"/>` +
       smile(44, 3),
   },
@@ -61,7 +62,7 @@ export const AVATAR_ART: readonly ArtEntry[] = [
       '<path d="M22 44q10 7 20 0-2 8-10 9-8-1-10-9z" fill="#d9a877"/>' +
       '<circle cx="24" cy="32" r="7.5" fill="#fff"/><circle cx="40" cy="32" r="7.5" fill="#fff"/>' +
       eyes(32, 8, 3.4) +
-      '<path d="M29 38h6l-3 5z" fill="#f7c16a"/>',
+      `<path d="M29 38h6l-3 5z" fill="${K}"/>`,
   },
   {
     id: 'frog',
@@ -94,7 +95,7 @@ export const AVATAR_ART: readonly ArtEntry[] = [
       '<ellipse cx="32" cy="34" rx="21" ry="20" fill="#232838"/>' +
       '<path d="M32 22q-4-5-10-3-7 3-6 12 1 13 16 19 15-6 16-19 1-9-6-12-6-2-10 3z" fill="#fff"/>' +
       eyes(31, 7) +
-      '<path d="M27 37q5-2 10 0l-5 5z" fill="#f7a33c"/>' +
+      `<path d="M27 37q5-2 10 0l-5 5z" fill="${K}"/>` +
       cheeks(38, 13),
   },
   {
@@ -107,7 +108,7 @@ export const AVATAR_ART: readonly ArtEntry[] = [
       '<ellipse cx="40" cy="16" rx="2.6" ry="9" fill="#ffc2d4" transform="rotate(8 40 16)"/>' +
       '<ellipse cx="32" cy="39" rx="18" ry="15" fill="#fff"/>' +
       eyes(37, 7) +
-      '<path d="M30 42h4l-2 2.2z" fill="#ff8fb1"/>' +
+      `<path d="M30 42h4l-2 2.2z" fill="${K}"/>` +
       `<path d="M32 44.2q-1.8 2.6-4 1.4M32 44.2q1.8 2.6 4 1.4" fill="none" stroke="${K}" stroke-width="1.4" stroke-linecap="round"/>` +
       cheeks(43, 11),
   },

@@ -59,6 +59,7 @@ describe('illustration avatars', () => {
     ['teal', 0, '#0a84ff', '64'],
     [undefined, -5, '#0a84ff', '64'],
     ['#123456', 47.5, '#123456', '48'],
+    ['#123456', Infinity, '#123456', '64'],
   ])('colour %j and size %j give %s at %s px', (colour, size, fill, px) => {
     const svg = svgOf(avatarSvg('fox', colour, size));
     expect(svg.querySelector('circle')!.getAttribute('fill')).toBe(fill);

@@ -4,7 +4,7 @@ import { api } from '../client.ts';
 import { refreshButtons } from '../button.ts';
 import { AVATAR_ART } from './art.ts';
 import { esc, hexOr } from './markup.ts';
-import { isOpen, screenName, sheetBody } from './sheet.ts';
+import { guardPhotos, isOpen, screenName, sheetBody } from './sheet.ts';
 
 export { AVATAR_ART };
 
@@ -46,7 +46,7 @@ export function avatarSvg(id: unknown, colour?: unknown, size?: unknown): string
   if (!art) return '';
   const fill = hexOr(colour, FALLBACK);
   const n = Number(size);
-  const px = n > 0 ? Math.round(n) : 64;
+  const px = n > 0 && Number.isFinite(n) ? Math.round(n) : 64;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 64 64" role="img"` +
     ` aria-label="${esc(art.name)} avatar" focusable="false">` +
@@ -138,7 +138,10 @@ export async function loadPhoto(user: AccountUser | null | undefined): Promise<v
     refreshButtons();
     if (isOpen() && screenName() === 'profile') {
       const hero = sheetBody()?.querySelector('[data-hvk-avatar]');
-      if (hero) hero.innerHTML = avatarHTML(kit.user, 84);
+      if (hero) {
+        hero.innerHTML = avatarHTML(kit.user, 84);
+        guardPhotos(hero);
+      }
     }
   } catch {
     /* network failure: no message */

@@ -92,11 +92,19 @@ describe('account sheet', () => {
     expect(body().innerHTML).not.toContain('<b>');
   });
 
-  it('puts the initial in place of a profile photo that fails to load, and forgets the photo', () => {
-    Object.assign(photo, { path: '/p.png', data: 'data:image/png;base64,AA==' });
+  it.each([
+    ['cached before', false],
+    ['fetched while shown', true],
+  ])('puts the initial in place of a profile photo (%s) that fails to load', async (_, later) => {
+    if (!later) Object.assign(photo, { path: '/p.png', data: 'data:image/png;base64,AA==' });
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response(new Uint8Array([1]), { headers: { 'content-type': 'image/png' } }),
+    );
     kit.token = 'tok';
     kit.user = { name: 'zed', photo: '/p.png' };
     open();
+    if (later) await vi.waitFor(() => expect(body().querySelector('img.hvk-photo')).not.toBeNull());
     const img = body().querySelector('img.hvk-photo')!;
     img.dispatchEvent(new Event('error'));
     expect(body().querySelector('img')).toBeNull();
@@ -151,6 +159,9 @@ describe('account sheet', () => {
     vi.advanceTimersByTime(200);
     open('form');
     expect(roots()).toHaveLength(2);
+    (first.querySelector('.hvk-scrim') as HTMLElement).click();
+    (first.querySelector('.hvk-right') as HTMLElement).click();
+    expect(current()?.name).toBe('form');
     expect(stack().map((e) => e.name)).toEqual(['form']);
     vi.advanceTimersByTime(219);
     expect(first.isConnected).toBe(true);

@@ -155,16 +155,18 @@ function build(): Parts {
     title: q('.hvk-title'),
     right: q('.hvk-right'),
   };
+  // A root that is sliding out must not act on the sheet opened after it.
+  const mine = () => S.ui === ui;
   q('.hvk-scrim').addEventListener('click', () => {
-    if (S.name !== 'conflict') close();
+    if (mine() && S.name !== 'conflict') close();
   });
   ui.left.addEventListener('click', () => {
     const v = S.view;
-    if (v?.left) (v.onLeft ?? back)();
+    if (mine() && v?.left) (v.onLeft ?? back)();
   });
   ui.right.addEventListener('click', () => {
     const v = S.view;
-    if (v?.right) (v.onRight ?? close)();
+    if (mine() && v?.right) (v.onRight ?? close)();
   });
   drag(ui);
   return ui;
@@ -245,18 +247,12 @@ export function sheet(screen: string, data?: unknown): void {
   S.view = view;
   setNav(ui.left, view.left);
   ui.title.textContent = view.title ?? '';
+  // An untitled screen keeps the bar's layout but offers no empty heading to assistive technology.
+  ui.title.toggleAttribute('aria-hidden', !view.title);
   setNav(ui.right, view.right);
   ui.body.innerHTML = String(view.body);
   ui.body.scrollTop = 0;
-  for (const img of Array.from(ui.body.querySelectorAll('img.hvk-photo'))) {
-    img.addEventListener('error', () => {
-      forgetPhoto();
-      const span = document.createElement('span');
-      span.className = 'hvk-initial';
-      span.textContent = initials(kit.user);
-      img.replaceWith(span);
-    });
-  }
+  guardPhotos(ui.body);
   view.bind?.(ui.body);
   if (S.focusTimer !== undefined) clearTimeout(S.focusTimer);
   S.focusTimer = undefined;
@@ -266,6 +262,22 @@ export function sheet(screen: string, data?: unknown): void {
       if (!isShown(entry)) return;
       ui.body.querySelector<HTMLInputElement>('input')?.focus();
     }, FOCUS_MS);
+  }
+}
+
+/** Puts the signed-in user's initial in place of any profile photo in `el` that fails to load. */
+export function guardPhotos(el: ParentNode): void {
+  for (const img of Array.from(el.querySelectorAll('img.hvk-photo'))) {
+    img.addEventListener('error', () => {
+      forgetPhoto();
+      const span = document.createElement('span');
+      span.className = 'hvk-initial';
+      // Same proportion as a drawn initial, so the stand-in fills the circle the photo did.
+      const px = Number(img.getAttribute('width')) || 84;
+      span.style.fontSize = `${Math.round(px * 0.42)}px`;
+      span.textContent = initials(kit.user);
+      img.replaceWith(span);
+    });
   }
 }
 

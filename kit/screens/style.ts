@@ -1,29 +1,30 @@
 // The kit's own look: its palette follows the device's dark-mode preference, never the host app's theme.
 
 const CSS = `
-.hvk-root,.hvk-toast{--hvk-text:#1c1c1e;--hvk-muted:#6e6e73;--hvk-panel:rgba(242,242,247,.92);--hvk-group:#fff;
+.hvk-root,.hvk-toast{--hvk-text:#1c1c1e;--hvk-muted:#6e6e73;--hvk-panel:rgba(242,242,247,.95);--hvk-group:#fff;
 --hvk-sep:rgba(60,60,67,.18);--hvk-press:rgba(0,0,0,.07);--hvk-fill:rgba(118,118,128,.14);--hvk-red:#ff3b30;
 --hvk-toast:rgba(30,30,32,.92);--hvk-toast-text:#fff;--hvk-accent:#0a84ff;
 font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;-webkit-font-smoothing:antialiased}
 @media (prefers-color-scheme:dark){.hvk-root,.hvk-toast{--hvk-text:#f2f2f7;--hvk-muted:#98989f;
---hvk-panel:rgba(28,28,30,.9);--hvk-group:#2c2c2e;--hvk-sep:rgba(84,84,88,.55);--hvk-press:rgba(255,255,255,.08);
+--hvk-panel:rgba(28,28,30,.94);--hvk-group:#2c2c2e;--hvk-sep:rgba(84,84,88,.55);--hvk-press:rgba(255,255,255,.08);
 --hvk-fill:rgba(118,118,128,.24);--hvk-red:#ff453a;--hvk-toast:rgba(242,242,247,.94);--hvk-toast-text:#1c1c1e}}
 .hvk-root{position:fixed;inset:0;z-index:2147483300;color:var(--hvk-text);font-size:16px;line-height:1.35;text-align:left}
 .hvk-root *,.hvk-root *::before,.hvk-root *::after{box-sizing:border-box}
 .hvk-scrim{position:absolute;inset:0;background:#000;opacity:0;touch-action:none;transition:opacity .35s ease}
+.hvk-root.closing{pointer-events:none}
 .hvk-root.open .hvk-scrim{opacity:.32}
 .hvk-panel{position:absolute;left:0;right:0;bottom:0;margin:0 auto;max-width:560px;max-height:94vh;max-height:94dvh;
-display:flex;flex-direction:column;background:var(--hvk-panel);-webkit-backdrop-filter:blur(24px) saturate(180%);
-backdrop-filter:blur(24px) saturate(180%);border-radius:14px 14px 0 0;padding-bottom:env(safe-area-inset-bottom,0px);
+display:flex;flex-direction:column;background:var(--hvk-panel);-webkit-backdrop-filter:blur(30px) saturate(180%);
+backdrop-filter:blur(30px) saturate(180%);border-radius:14px 14px 0 0;padding-bottom:env(safe-area-inset-bottom,0px);
 box-shadow:0 -8px 40px rgba(0,0,0,.18);transform:translateY(105%);transition:transform .5s cubic-bezier(.32,.72,0,1)}
 .hvk-root.open .hvk-panel{transform:translateY(0)}
 .hvk-grab{width:36px;height:5px;border-radius:3px;background:var(--hvk-sep);margin:6px auto 0;flex:none}
 .hvk-nav{display:flex;align-items:center;min-height:44px;padding:0 6px;flex:none}
 .hvk-nav-btn{min-width:64px;min-height:44px;padding:0 10px;border:0;background:none;color:var(--hvk-accent);font:inherit;
 font-size:17px;cursor:pointer;border-radius:10px;white-space:nowrap}
-.hvk-nav-btn.hvk-left{text-align:left}.hvk-nav-btn.hvk-right{text-align:right;font-weight:600}
+.hvk-nav-btn.hvk-left{text-align:left}.hvk-nav-btn.hvk-right{text-align:right;font-weight:700}
 .hvk-nav-btn:not(.on){visibility:hidden}
-.hvk-title{flex:1;text-align:center;font-weight:600;font-size:17px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;margin:0}
+.hvk-title{flex:1;text-align:center;font-weight:700;font-size:17px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;margin:0}
 .hvk-body{flex:1 1 auto;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch;padding:8px 16px 24px}
 .hvk-root button:focus-visible,.hvk-root a:focus-visible,.hvk-root input:focus-visible,.hvk-root [tabindex]:focus-visible{
 outline:2px solid var(--hvk-accent);outline-offset:2px}
@@ -49,7 +50,9 @@ button.hvk-row:active,a.hvk-row:active{background:var(--hvk-press)}
 .hvk-badge .hvk-ic{width:18px;height:18px}
 .hvk-rt{flex:1;min-width:0;display:flex;flex-direction:column}
 .hvk-rl{overflow:hidden;text-overflow:ellipsis}
-.hvk-rs{font-size:13px;color:var(--hvk-muted);overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.hvk-rs{font-size:13px;color:var(--hvk-muted);overflow-wrap:anywhere}
+.hvk-nw{white-space:nowrap}
+.hvk-dev{display:inline-block;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;vertical-align:bottom}
 .hvk-rv{color:var(--hvk-muted);max-width:60%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex:none}
 .hvk-chev{color:var(--hvk-muted);opacity:.6;font-size:22px;line-height:1;flex:none}
 .hvk-field{display:flex;align-items:center;min-height:44px;padding:0 16px;position:relative}
@@ -86,14 +89,16 @@ box-shadow:0 2px 4px rgba(0,0,0,.25);transition:transform .25s}
 display:flex;align-items:center;justify-content:center;font-size:22px}
 .hvk-cell[aria-pressed=true],.hvk-cell[aria-checked=true]{box-shadow:0 0 0 2px var(--hvk-group),0 0 0 4px var(--hvk-accent)}
 .hvk-swatch{width:30px;height:30px;border-radius:50%;border:0;cursor:pointer;padding:0}
+.hvk-swatch[aria-pressed=true],.hvk-swatch[aria-checked=true]{box-shadow:0 0 0 2px var(--hvk-group),0 0 0 4px currentColor}
 .hvk-sync-line{display:flex;align-items:center;gap:8px;font-size:13px;color:var(--hvk-muted)}
 .hvk-sync-line .hvk-dot{width:8px;height:8px;border-radius:50%;flex:none;display:inline-block}
 .hvk-sync-line .hvk-dot.hvk-spin{width:10px;height:10px;background:none!important}
-.hvk-toast{position:fixed;top:calc(env(safe-area-inset-top,0px) + 12px);left:50%;z-index:2147483647;max-width:86vw;
+.hvk-toast{position:fixed;top:calc(env(safe-area-inset-top,0px) + 12px);left:0;right:0;margin:0 auto;width:max-content;
+z-index:2147483647;max-width:86vw;
 padding:10px 18px;border-radius:20px;background:var(--hvk-toast);color:var(--hvk-toast-text);font-size:15px;font-weight:500;
-box-shadow:0 6px 24px rgba(0,0,0,.2);transform:translate(-50%,calc(-100% - 40px));transition:transform .45s cubic-bezier(.32,.72,0,1);
+box-shadow:0 6px 24px rgba(0,0,0,.2);transform:translateY(calc(-100% - 40px));transition:transform .45s cubic-bezier(.32,.72,0,1);
 pointer-events:none;text-align:center}
-.hvk-toast.show{transform:translate(-50%,0)}
+.hvk-toast.show{transform:translateY(0)}
 .hvk-sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (prefers-reduced-motion:reduce){.hvk-scrim,.hvk-panel,.hvk-toast,.hvk-switch,.hvk-switch::after,.hvk-btn{transition:none!important}}
 `;

@@ -47,12 +47,14 @@ function listOf(reply: Record<string, unknown>): Version[] {
 }
 
 function versionRow(v: Version): string {
-  const device = typeof v.device === 'string' && v.device ? ' · ' + v.device : '';
+  // The device label wraps as a whole (or is cut) rather than breaking inside itself.
+  const device =
+    typeof v.device === 'string' && v.device ? ` <span class="hvk-dev">· ${esc(v.device)}</span>` : '';
   return (
     `<button type="button" class="hvk-row" data-version="${esc(String(v.id))}">` +
     `<span class="hvk-badge" style="background:${ORANGE}">${icon('clock')}</span>` +
     `<span class="hvk-rt"><span class="hvk-rl">${esc(when(num(v.updated_at)))}</span>` +
-    `<span class="hvk-rs">${esc(reasonText(v.reason) + device)}</span></span>` +
+    `<span class="hvk-rs">${esc(reasonText(v.reason))}${device}</span></span>` +
     '<span class="hvk-chev" aria-hidden="true">›</span></button>'
   );
 }
@@ -104,7 +106,13 @@ async function doRestore(
   err(body);
   busy(btn, true, 'Restoring…');
   // Unsaved changes go up first so the restore keeps them as a version; a failed upload does not stop it.
-  if (kit.dirty) await push();
+  if (kit.dirty) {
+    try {
+      await push();
+    } catch {
+      /* the restore goes ahead */
+    }
+  }
   try {
     await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
       base_rev: kit.rev || 0,
@@ -139,7 +147,7 @@ export const restore: Builder = (data) => {
     title: 'Restore',
     body:
       hero(ORANGE, icon('clock', 40)) +
-      `<h1 class="hvk-h1 s22">Restore the version from ${esc(when(num(v.updated_at)))}?</h1>` +
+      `<h1 class="hvk-h1 s22">Restore the version from <span class="hvk-nw">${esc(when(num(v.updated_at)))}?</span></h1>` +
       `<p class="hvk-sub">Your current ${esc(config.name)} data is kept as a previous version first, so you can switch back.</p>` +
       errLine() +
       '<button type="button" class="hvk-btn" data-act="restore">Restore This Version</button>',
