@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { mergeById } from '../kit/merge.ts';
-import { defaultData, sanitizeData } from '../core/collection.ts';
+import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
 import { syncMerge } from './sync.ts';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
@@ -25,7 +25,7 @@ const card = (id: string, deckId: string, t: number, front = id) => ({
 });
 const review = (id: string) => ({ id, cardId: 'c1', deckId: 'd1', day, rating: 3, ts: NOW - 1000, n: 0 });
 /** A Collection as `save` writes it. */
-const stored = (c: Record<string, unknown>) => JSON.stringify(sanitizeData({ ...defaultData(), ...c }, NOW));
+const stored = (c: Record<string, unknown>) => dataText(sanitizeData({ ...defaultData(), ...c }, NOW));
 const snap = (ls: Record<string, string>) => ({ v: 1, ls, at: 1 });
 const coll = (b: { ls: Record<string, string> }) => JSON.parse(b.ls['memvale.v1'] as string);
 

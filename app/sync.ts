@@ -1,5 +1,5 @@
 // The app's merge hook for the account kit: the kit's key-by-key merge, with the Collection merged by record.
-import { DATA_KEY } from '../core/collection.ts';
+import { DATA_KEY, dataText } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
 
 function collectionText(blob: unknown): string | undefined {
@@ -25,7 +25,8 @@ export function syncMerge(local: unknown, cloud: unknown, o?: HalvoraMergeOption
     const l: unknown = JSON.parse(lt);
     const c: unknown = JSON.parse(ct);
     const merged = o?.prefer === 'cloud' ? mergeData(c, l) : mergeData(l, c);
-    out.ls[DATA_KEY] = JSON.stringify(merged);
+    // Written as `save` writes it, so a merge that changes nothing gives back the stored text.
+    out.ls[DATA_KEY] = dataText(merged);
   } catch {
     /* a copy that is not JSON: the kit's generic result stands */
   }

@@ -245,3 +245,31 @@ test('without the kit script the app runs offline, with no account button', asyn
     'object',
   );
 });
+
+const byProperty: [string, () => void][] = [
+  ['a property write', () => void ((localStorage as unknown as Record<string, string>)['memvale.v1'] = '{}')],
+  ['a property delete', () => void delete (localStorage as unknown as Record<string, string>)['memvale.v1']],
+];
+for (const [how, change] of byProperty) {
+  test(`${how} to the app's key counts as a change, as setItem does`, async ({ openApp }) => {
+    const { page } = await openApp({ data: collection() });
+    const dirty = () => page.evaluate(() => window.Halvora?.syncState.dirty);
+    await page.evaluate(() => ((localStorage as unknown as Record<string, string>)['memvale.local'] = '{}'));
+    expect(await dirty()).toBe(false);
+    await page.evaluate(change);
+    expect(await dirty()).toBe(true);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('memvale.local'), localStorage.length > 0]),
+    ).toEqual(['{}', true]);
+  });
+}
+
+test('a sign-out in another page of the origin reaches this page', async ({ openApp, server }) => {
+  const a = await register(server);
+  const { page, context } = await device(openApp, a, collection());
+  const other = await context.newPage();
+  await other.goto('/');
+  await other.evaluate(() => localStorage.setItem('halvora.account', '{}'));
+  await expect(button(page)).toHaveAttribute('aria-label', 'Sign in to Halvora Account');
+  expect(await page.evaluate(() => window.Halvora?.signedIn)).toBe(false);
+});

@@ -108,6 +108,17 @@ describe('req', () => {
     expect((await failure(req('GET', path))).message).toBe('Signed out');
     expect(kit.token === '').toBe(out);
   });
+
+  it('a late 401 for a token already replaced by a new sign-in signs nobody out', async () => {
+    addresses('', '');
+    kit.token = 'old';
+    fakeFetch(() => {
+      kit.token = 'new';
+      return { status: 401, body: { error: 'Signed out' } };
+    });
+    expect((await failure(req('GET', '/me'))).status).toBe(401);
+    expect(kit.token).toBe('new');
+  });
 });
 
 it.each([

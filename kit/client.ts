@@ -51,7 +51,8 @@ type Json = Record<string, unknown>;
 
 export async function req(method: string, path: string, body?: unknown): Promise<Json> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (kit.token) headers.Authorization = 'Bearer ' + kit.token;
+  const token = kit.token;
+  if (token) headers.Authorization = 'Bearer ' + token;
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = JSON.stringify(body);
   let res: Response | undefined;
@@ -75,7 +76,8 @@ export async function req(method: string, path: string, body?: unknown): Promise
   } catch {
     /* not JSON: an empty object */
   }
-  if (res.status === 401 && isSignedIn() && !path.startsWith('/auth/')) signedOut();
+  // Only the session that was refused ends: a late reply for a token already replaced signs nobody out.
+  if (res.status === 401 && isSignedIn() && kit.token === token && !path.startsWith('/auth/')) signedOut();
   if (res.status < 200 || res.status > 299) {
     const e = data.error;
     throw new ServiceError(typeof e === 'string' && e ? e : `Request failed (${res.status})`, {

@@ -48,7 +48,7 @@ export async function resolve(
     const same =
       cloud !== undefined &&
       cloud !== null &&
-      JSON.stringify(merged.ls) === JSON.stringify(validBlob(cloud) ? cloud.ls : {}) &&
+      JSON.stringify(merged.ls) === JSON.stringify((cloud as { ls?: unknown }).ls ?? {}) &&
       JSON.stringify(merged.extra) === JSON.stringify((cloud as { extra?: unknown }).extra);
     await apply(merged);
     kit.rev = num(r.rev);

@@ -14,6 +14,7 @@ import {
   flags,
   hasLocalData,
   installWatch,
+  isStore,
   isSignedIn,
   kit,
   loadApp,
@@ -61,7 +62,7 @@ function listen(): void {
   });
   window.addEventListener('storage', (e: StorageEvent) => {
     if (e.key !== ACCOUNT_KEY) return;
-    if (e.storageArea && e.storageArea !== localStorage) return;
+    if (e.storageArea && !isStore(e.storageArea)) return;
     const sh = loadShared();
     if (sh.token !== kit.token) {
       if (!sh.token) {

@@ -77,7 +77,9 @@ describe('mergeById', () => {
   });
 
   it('takes extra from the preferred side, else the other, else none; prefers local without options', () => {
-    expect(mergeById(blob({}, 1), blob({}, 2), { prefer: 'cloud' }).extra).toBe(2);
+    const r = mergeById(blob({}, 1), blob({}, 2), { prefer: 'cloud' });
+    expect(r.extra).toBe(2);
+    expect(Object.keys(r)).toEqual(['v', 'ls', 'extra', 'at']);
     expect(mergeById(blob({}), blob({}, 2), null).extra).toBe(2);
     expect('extra' in mergeById(blob({}), blob({}))).toBe(false);
     expect(mergeById(blob({ k: '[1]' }), blob({ k: '[2]' })).ls.k).toBe('[1,2]');

@@ -97,8 +97,11 @@ export function mergeById(local: unknown, cloud: unknown, options?: { prefer?: u
   for (const [k, v] of Object.entries(als)) {
     put(ls, k, Object.prototype.hasOwnProperty.call(bls, k) ? mergeText(v, bls[k]) : v);
   }
-  const out: SyncBlob = { v: 1, ls: ls as Record<string, string>, at: Date.now() };
-  if (hasExtra(A)) out.extra = A.extra;
-  else if (hasExtra(B)) out.extra = B.extra;
-  return out;
+  const from = hasExtra(A) ? A : hasExtra(B) ? B : undefined;
+  return {
+    v: 1,
+    ls: ls as Record<string, string>,
+    ...(from ? { extra: from.extra } : {}),
+    at: Date.now(),
+  };
 }

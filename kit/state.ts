@@ -1,6 +1,7 @@
 // The kit's memory: configuration, session and sync state, its stored records and the watch on the store.
 import { emit } from './events.ts';
 import { refreshButtons } from './button.ts';
+import { forgetPhoto } from './screens/avatars.ts';
 import { push } from './sync.ts';
 
 export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
@@ -113,8 +114,12 @@ const origSet = proto?.setItem;
 const origRemove = proto?.removeItem;
 const origGet = proto?.getItem;
 
+/** The real store behind the page's `localStorage` once the watch has put its stand-in in place. */
+let real: Storage | null = null;
+
 /** The page's persistent store, or null when the platform refuses it. */
 export function store(): Storage | null {
+  if (real) return real;
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
@@ -122,7 +127,7 @@ export function store(): Storage | null {
   }
 }
 
-/** Reads a key bypassing nothing (reads are not watched); a failure reads as missing. */
+/** Reads a key (reads are not watched); a failure reads as missing. */
 export function rawGet(key: string): string | null {
   const s = store();
   if (!s || !origGet) return null;
@@ -222,7 +227,10 @@ export function loadApp(): void {
   } else {
     const legacy = readRecord(ACCOUNT_KEY);
     const hasLegacy =
-      !!legacy && !!legacy.token && ['rev', 'syncedAt', 'dirty', 'sync'].some((f) => f in legacy);
+      !!legacy &&
+      typeof legacy.token === 'string' &&
+      legacy.token !== '' &&
+      ['rev', 'syncedAt', 'dirty', 'sync'].some((f) => f in legacy);
     if (hasLegacy) {
       rec = legacy;
       unverified = sharedOrigin();
@@ -287,6 +295,7 @@ export function scheduleUpload(): void {
 export function signedOut(): void {
   Object.assign(kit, blankState());
   save();
+  forgetPhoto();
   try {
     rawRemove(PHOTO_KEY);
   } catch {
@@ -320,13 +329,64 @@ export function installWatch(): void {
   const set = origSet;
   const remove = origRemove;
   proto.setItem = function (this: Storage, key: string, value: string): void {
-    set.call(this, key, value);
-    if (this === store()) noticed(String(key));
+    const s = this === stand ? store() : this;
+    set.call(s, key, value);
+    if (s === store()) noticed(String(key));
   };
   proto.removeItem = function (this: Storage, key: string): void {
-    remove.call(this, key);
-    if (this === store()) noticed(String(key));
+    const s = this === stand ? store() : this;
+    remove.call(s, key);
+    if (s === store()) noticed(String(key));
   };
+  coverNamedWrites();
+}
+
+let stand: Storage | undefined;
+
+// Writes such as `localStorage[key] = text` and `delete localStorage[key]` do not go through
+// setItem/removeItem, so the page's `localStorage` becomes a stand-in that sees them too.
+function coverNamedWrites(): void {
+  try {
+    const d = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    const target = store();
+    if (!d || !d.configurable || typeof d.get !== 'function' || !target || typeof Proxy !== 'function')
+      return;
+    const p = new Proxy(target, {
+      get(t, k) {
+        const v: unknown = Reflect.get(t, k, t);
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+      set(t, k, v) {
+        const ok = Reflect.set(t, k, v, t);
+        if (typeof k === 'string') noticed(k);
+        return ok;
+      },
+      defineProperty(t, k, desc) {
+        const ok = Reflect.defineProperty(t, k, desc);
+        if (typeof k === 'string') noticed(k);
+        return ok;
+      },
+      deleteProperty(t, k) {
+        const ok = Reflect.deleteProperty(t, k);
+        if (typeof k === 'string') noticed(k);
+        return ok;
+      },
+    });
+    real = target;
+    stand = p;
+    Object.defineProperty(globalThis, 'localStorage', {
+      get: () => p,
+      enumerable: d.enumerable,
+      configurable: true,
+    });
+  } catch {
+    /* the setItem/removeItem watch still holds */
+  }
+}
+
+/** Whether `s` is the page's persistent store (also through its stand-in). */
+export function isStore(s: unknown): boolean {
+  return s !== null && s !== undefined && (s === store() || s === stand);
 }
 
 function noticed(key: string): void {

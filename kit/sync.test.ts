@@ -118,6 +118,39 @@ describe('pull', () => {
     expect(local.getItem('memvale.v1')).toBe('b');
   });
 
+  it('drops a reply that arrives after a sign-in to another account', async () => {
+    local.setItem('memvale.v1', 'mine');
+    start({ rev: 1 });
+    cloud.put(blob({ 'memvale.v1': 'a' }));
+    cloud.put(blob({ 'memvale.v1': 'theirs' }));
+    fakeFetch((c) => {
+      kit.token = 'other';
+      return cloud.route(c);
+    });
+    await pull();
+    expect(local.getItem('memvale.v1')).toBe('mine');
+    expect(kit.rev).toBe(1);
+  });
+
+  it('does not put an older copy over an upload that ended while the download was under way', async () => {
+    cloud.put(blob({ 'memvale.v1': 'a' }));
+    local.setItem('memvale.v1', 'mine');
+    start({ rev: 1, dirty: true });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    fakeFetch(async (c) => {
+      const r = cloud.route(c);
+      if (c.method === 'GET') await gate;
+      return r;
+    });
+    const download = pull();
+    expect(await push()).toBe(true);
+    release();
+    await download;
+    expect(local.getItem('memvale.v1')).toBe('mine');
+    expect(kit).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+  });
+
   it('same revision: ok, and uploads at once when dirty', async () => {
     cloud.put(blob({ 'memvale.v1': 'a' }));
     local.setItem('memvale.v1', 'a2');

@@ -101,7 +101,11 @@ export async function snapshot(): Promise<SyncBlob> {
   if (b && b.length) blob.badges = b;
   const p = progress();
   if (p !== undefined) blob.progress = p;
-  if (typeof config.exportExtra === 'function') blob.extra = await config.exportExtra();
+  if (typeof config.exportExtra === 'function') {
+    const extra: unknown = await config.exportExtra();
+    // "Nothing" leaves the member out, so it is not handed to `importExtra` later.
+    if (extra !== undefined) blob.extra = extra;
+  }
   return blob;
 }
 
@@ -239,9 +243,15 @@ export async function pull(silent?: boolean): Promise<void> {
   if (!isSignedIn() || config.sync === false) return;
   try {
     setStatus('syncing');
+    const token = kit.token;
+    const base = kit.rev;
     const r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-    if (!isSignedIn()) return;
+    // Signed out, or into another account, while the reply was on its way: it is not this session's copy.
+    if (kit.token !== token) return;
     const rrev = num(r.rev);
+    // An upload (or restore) moved this device to a newer revision meanwhile: the reply may predate it,
+    // and applying it would put older data over the device's. The next download looks again.
+    if (kit.rev !== base && rrev !== kit.rev) return;
     if (kit.unverified) {
       if (!(rrev !== 0 && rrev === kit.rev && num(r.updated_at) === kit.syncedAt)) {
         kit.rev = -1;
