@@ -172,6 +172,27 @@ describe('password reset', () => {
     for (let i = 0; i < 2; i++) await s.api('POST', '/auth/forgot', { email });
     expect((await s.api('POST', '/auth/forgot', { email })).status).toBe(429);
   });
+
+  it('voids the links mailed before a password change', async () => {
+    const { email, password, token } = await register(s);
+    await s.api('POST', '/auth/forgot', { email });
+    const mail = readdirSync(join(s.dataDir, 'outbox'))
+      .map((f) => readFileSync(join(s.dataDir, 'outbox', f), 'utf8'))
+      .find((m) => m.includes(email)) as string;
+    const stale = /token=([\w-]+)/.exec(mail)?.[1] as string;
+    const changed = await s.api(
+      'POST',
+      '/me/password',
+      { current: password, password: 'changed pass' },
+      token,
+    );
+    expect(changed.status).toBe(200);
+    const page = new PageClient(s);
+    await page.req('GET', `/account/reset?token=${stale}`);
+    const r = await page.req('POST', '/account/reset', { token: stale, password: 'attacker pass' });
+    expect(r.status).toBe(400);
+    expect((await login(s, email, 'changed pass')).status).toBe(200);
+  });
 });
 
 describe('profile', () => {

@@ -212,6 +212,7 @@ export function openSqliteStore(dataDir: string, keys: ServerKeys = loadServerKe
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    dropUserResets: db.prepare('DELETE FROM resets WHERE user_id = ?'),
     useStep: db.prepare('UPDATE users SET twofa_last_step = ? WHERE id = ? AND twofa_last_step < ?'),
     scheduleDeletion: db.prepare('UPDATE users SET delete_at = ? WHERE id = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
@@ -341,7 +342,11 @@ export function openSqliteStore(dataDir: string, keys: ServerKeys = loadServerKe
         id,
       );
     },
-    setPassword: (id, hash) => void q.setPassword.run(hash, id),
+    // A reset link mailed before the change must not undo it.
+    setPassword: db.transaction((id: number, hash: string) => {
+      q.setPassword.run(hash, id);
+      q.dropUserResets.run(id);
+    }),
     setTwofa(id, f) {
       const u = q.userById.get(id) as UserRecord | undefined;
       if (!u) return;
