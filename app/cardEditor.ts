@@ -27,8 +27,9 @@ export function parseTags(text: string): string[] {
     .filter(Boolean);
 }
 
-function afterChange(): void {
+function afterChange(closeEditor = false): void {
   save();
+  if (closeEditor) closeSheet();
   rerenderSheet('deck');
   renderAll();
 }
@@ -63,7 +64,7 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
               (t) =>
                 html`<button
                   type="button"
-                  class="seg-btn"
+                  class="seg-btn${draft.type === t ? ' active' : ''}"
                   data-type="${t}"
                   aria-pressed="${draft.type === t ? 'true' : 'false'}"
                 >
@@ -236,8 +237,7 @@ function saveCard(card: Card | undefined, draft: Draft): void {
     d.cards.push(...fresh);
     added = fresh.length;
   }
-  closeSheet();
-  afterChange();
+  afterChange(true);
   toast(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.');
 }
 
@@ -260,8 +260,7 @@ function deleteNote(card: Card): void {
   const ids = new Set(kept.map((c) => c.id));
   d.cards = d.cards.filter((c) => !ids.has(c.id));
   markDeleted(ids);
-  closeSheet();
-  afterChange();
+  afterChange(true);
   toast(kept.length > 1 ? `Deleted ${kept.length} cloze cards.` : 'Card deleted.', () => {
     const now = Date.now();
     unmarkDeleted(ids);

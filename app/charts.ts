@@ -7,7 +7,7 @@ const W = 320;
 const BASE = 108;
 const MAX_H = 94;
 
-const f1 = (x: number): string => String(Math.round(x * 10) / 10);
+const f1 = (x: number): string => x.toFixed(1);
 
 let weekdayFmt: Intl.DateTimeFormat | null | undefined;
 
@@ -41,7 +41,7 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
   buckets.forEach((b, i) => {
     const x = 10 + i * slot;
     const h = Math.floor((b.count / top) * MAX_H + 0.5);
-    bars += `<rect x="${f1(x + 0.15 * slot)}" y="${BASE - h}" width="${f1(bw)}" height="${Math.max(2, h)}" rx="2" style="fill:${esc(color)}"/>`;
+    bars += `<rect x="${f1(x + 0.15 * slot)}" y="${BASE - h}" width="${f1(bw)}" height="${Math.max(2, h)}" rx="2" pointer-events="none" style="fill:${esc(color)}"/>`;
     const tip = `${b.label}: ${plural(b.count, 'review')}`;
     hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}"/>`;
     if (n <= 12 || (i % 7 === 0 && i < n - 3) || i === n - 1) {
@@ -52,8 +52,9 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
     `<svg class="chart" viewBox="0 0 ${W} 130" width="100%" role="img" aria-label="${esc(aria)}" preserveAspectRatio="xMidYMid meet">` +
     `<text x="10" y="10" font-size="10" style="fill:var(--text-2)">${top}</text>` +
     `<line x1="10" y1="${BASE}" x2="310" y2="${BASE}" stroke-width="1" style="stroke:var(--sep)"/>` +
-    bars +
+    // The hit areas lie behind the bars, which let taps through to them.
     hits +
+    bars +
     labels +
     `</svg>`
   );

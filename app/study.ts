@@ -16,6 +16,8 @@ import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, sheets, toast } from './sheets.ts';
 import { renderAll } from './tabs.ts';
 import { ICON } from './icons.ts';
+import { kitSheetOpen } from './nav.ts';
+import { onboardShown } from './onboarding.ts';
 
 export type Direction = 'front' | 'back' | 'mixed';
 
@@ -463,6 +465,8 @@ export function registerStudyKeys(): void {
   document.addEventListener('keydown', (e) => {
     const s = session;
     if (!s || !s.queue.length || sheets[sheets.length - 1]?.name !== 'study') return;
+    // The account kit's sheet and the introduction lie above every sheet of ours.
+    if (kitSheetOpen() || onboardShown()) return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
       e.preventDefault();

@@ -244,6 +244,17 @@ test('keyboard shortcuts work only on the study sheet and never from text fields
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(counter(page)).toHaveText('1 of 3 · New');
   expect((await live(page)).reviews).toHaveLength(1);
+
+  // Nor while the account kit's sheet lies over the study sheet.
+  await page.evaluate(() => (window as any).Halvora.open());
+  await expect(page.locator('.hvk-root')).toHaveCount(1);
+  await page.evaluate(() => {
+    for (const key of ['z', ' '])
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  });
+  await expect(counter(page)).toHaveText('1 of 3 · New');
+  await expect(rate(page, 'Good')).toHaveCount(0);
+  expect((await live(page)).reviews).toHaveLength(1);
 });
 
 test('undo after the rated card was deleted only drops the record', async ({ openApp }) => {

@@ -81,10 +81,12 @@ function wire(el: HTMLElement): void {
     if (t.dataset.action === 'new-deck') openDeckEditor();
     else if (t.dataset.deck) openDeckDetail(t.dataset.deck);
   });
-  el.addEventListener('input', (e) => {
+  const onText = (e: Event): void => {
     const t = e.target as HTMLInputElement;
     if (t.dataset.role !== 'deck-filter') return;
     deckQuery = t.value;
+    // Redrawing mid-composition would throw away what an input method is building.
+    if ((e as InputEvent).isComposing) return;
     renderDecks();
     // The redraw replaced the field: give focus back with the caret at the end.
     const f = el.querySelector<HTMLInputElement>('[data-role="deck-filter"]');
@@ -92,5 +94,7 @@ function wire(el: HTMLElement): void {
       f.focus();
       f.setSelectionRange(f.value.length, f.value.length);
     }
-  });
+  };
+  el.addEventListener('input', onText);
+  el.addEventListener('compositionend', onText);
 }
