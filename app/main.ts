@@ -9,6 +9,7 @@ import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
 import { wireSheetKeys } from './sheets.ts';
+import { watchOtherPages } from './otherPages.ts';
 
 function watchTopbar(): void {
   const bar = document.getElementById('topbar');
@@ -41,6 +42,7 @@ function start(): void {
     // The kit is optional: whatever it managed to set up stays, the app goes on without the rest.
   }
   watchTopbar();
+  watchOtherPages();
   installInspect();
 }
 

@@ -124,9 +124,12 @@ describe('sanitizeData', () => {
         { id: 'd', deckId: 'd', front: 'F', ease: 0, dueDate: '2024-6-1', lastReview: '2024-05-01' },
         { id: 'e', deckId: 'd', front: 'F', type: 'cloze', clozeN: '2.7', noteId: 12, suspended: 'true' },
         { deckId: 'd', front: 'F' },
+        { id: 'f', deckId: 'd', front: { a: 1 }, back: 'B', tags: [['t'], 'u'] },
       ],
     });
-    expect(d.cards.map((c) => c.id)).toEqual(['a', 'c', 'd', 'e']);
+    expect(d.cards.map((c) => c.id)).toEqual(['a', 'c', 'd', 'e', 'f']);
+    // An object where a text belongs is read as empty, never as "[object Object]".
+    expect([d.cards[4]?.front, d.cards[4]?.tags]).toEqual(['', ['u']]);
     const [a, c, dd, e] = d.cards;
     expect([a?.type, a?.clozeN, a?.ease, a?.front, a?.back]).toEqual(['standard', 0, 3.5, '', 'B']);
     expect([c?.ease, c?.tags, c?.interval, c?.reps]).toEqual([1.3, ['x', '7'], 0, 2]);

@@ -98,10 +98,11 @@ export function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
 }
 
+/** Texts, numbers and true/false as text; anything else (an object or list) reads as empty. */
 export function toText(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  return String(v);
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
 }
 
 const presentText = (v: unknown): string => (present(v) ? toText(v) : '');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultData, sanitizeData } from './collection.ts';
-import { mergeData } from './merge.ts';
+import { adoptInPlace, mergeData } from './merge.ts';
 import type { Card, Collection, Deck, Review } from './types.ts';
 
 const NOW = new Date(2024, 5, 15, 10, 0).getTime();
@@ -193,5 +193,23 @@ describe('mergeData properties', () => {
         expect(m.settings).toEqual(p.settings);
       }),
     );
+  });
+});
+
+describe('adoptInPlace', () => {
+  it('takes the merged copy while keeping the objects that screens hold', () => {
+    const liveDeck = { ...deck('d'), sample: true as const };
+    const liveCard = card('c', 'd');
+    const live = coll({ decks: [liveDeck], cards: [liveCard, card('gone', 'd')] });
+    const next = merge(
+      coll({ decks: [deck('d', 200, 'Renamed')], cards: [card('c', 'd', 200, 'New'), card('n', 'd')] }),
+      {},
+    );
+    adoptInPlace(live, next);
+    expect(live.decks[0]).toBe(liveDeck);
+    expect(live.cards[0]).toBe(liveCard);
+    expect([liveDeck.name, 'sample' in liveDeck, liveCard.front]).toEqual(['Renamed', false, 'New']);
+    expect(live.cards.map((c) => c.id)).toEqual(['c', 'n']);
+    expect(JSON.stringify(live)).toBe(JSON.stringify(next));
   });
 });

@@ -63,3 +63,27 @@ export function mergeData(
   d.hist = maxMerge(a.hist, b.hist);
   return compactReviews(d, today, now);
 }
+
+/**
+ * Makes `live` equal to `next` in place, keeping the very objects of decks and cards that both
+ * hold, so that screens and a study session holding them keep working on the live records.
+ */
+export function adoptInPlace(live: Collection, next: Collection): Collection {
+  const decks = new Map(live.decks.map((x) => [x.id, x]));
+  live.decks = next.decks.map((x) => {
+    const o = decks.get(x.id);
+    if (!o) return x;
+    if (x.sample === undefined) delete o.sample;
+    return Object.assign(o, x);
+  });
+  const cards = new Map(live.cards.map((x) => [x.id, x]));
+  live.cards = next.cards.map((x) => {
+    const o = cards.get(x.id);
+    return o ? Object.assign(o, x) : x;
+  });
+  Object.assign(live.settings, next.settings);
+  live.reviews = next.reviews;
+  live.hist = next.hist;
+  live.deleted = next.deleted;
+  return live;
+}
