@@ -180,6 +180,42 @@ test('an upload refused with 409 opens the conflict screen', async ({ openApp, s
   expect(await two.page.evaluate(() => window.Halvora?.status)).toBe('conflict');
 });
 
+test('an unreadable cloud copy leaves the decks in place and the next upload replaces it', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const { page } = await device(openApp, a, collection(['r0']));
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  // Another client puts garbage over the copy through the service's own interface.
+  const other = await openApp();
+  const status = await other.page.evaluate(async (token) => {
+    const r = await fetch('/api/v1/data/memvale', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+      body: JSON.stringify({ base_rev: 1, data: { v: 1, ls: { 'memvale.v1': 'garbage{{' } } }),
+    });
+    return r.status;
+  }, a.token);
+  expect(status).toBe(200);
+  await page.evaluate(() => window.Halvora?.syncNow());
+  expect(await page.evaluate(() => window.Halvora?.status)).toBe('error');
+  await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Your Memvale data is up to date')).toHaveCount(0);
+  expect(reviewIds(await stored(page))).toEqual(['r0']);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { __memvale: { state: { decks: unknown[] } } }).__memvale.state.decks.length,
+    ),
+  ).toBe(1);
+  await page.clock.runFor(15_000);
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(3);
+  expect(reviewIds(JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null'))).toEqual(['r0']);
+  expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+});
+
 test('restores an earlier version and restarts', async ({ openApp, server }) => {
   const a = await register(server);
   const { page } = await device(openApp, a, collection(['r0']));

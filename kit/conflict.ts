@@ -2,7 +2,17 @@
 import { req } from './client.ts';
 import { emit } from './events.ts';
 import { close, sheet, toast } from './screens/sheet.ts';
-import { apply, push, restored, setStatus, snapshot, type CloudReply } from './sync.ts';
+import {
+  apply,
+  keepLocal,
+  push,
+  restored,
+  setStatus,
+  snapshot,
+  unreadable,
+  UNREADABLE,
+  type CloudReply,
+} from './sync.ts';
 import { config, kit, save, type SyncBlob } from './state.ts';
 
 export function validBlob(x: unknown): x is SyncBlob {
@@ -45,6 +55,7 @@ export async function resolve(
     }
   }
   if (validBlob(merged)) {
+    if (unreadable(merged)) return keepThisDevice(r);
     const same =
       cloud !== undefined &&
       cloud !== null &&
@@ -71,6 +82,7 @@ export async function resolve(
     return { merged: true, ok };
   }
   if (prefer === 'cloud') {
+    if (unreadable(cloud)) return keepThisDevice(r);
     await apply(cloud);
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
@@ -85,5 +97,14 @@ export async function resolve(
   const ok = await push(true);
   close();
   if (ok) toast("This phone's data is now in your account");
+  return { merged: false, ok };
+}
+
+// The copy to write cannot be read: the device keeps its data and uploads it at once over the cloud's.
+async function keepThisDevice(r: CloudReply): Promise<{ merged: boolean; ok: boolean }> {
+  keepLocal(num(r.rev));
+  const ok = await push();
+  close();
+  toast(UNREADABLE);
   return { merged: false, ok };
 }

@@ -18,7 +18,7 @@ import { resolve } from './conflict.ts';
 import { on } from './events.ts';
 import { mergeById } from './merge.ts';
 import { config, flags, installWatch, kit, resetKit, save, type SyncBlob } from './state.ts';
-import { apply, pull, push, signedIn, snapshot, syncLine } from './sync.ts';
+import { apply, pull, push, signedIn, snapshot, syncLine, UNREADABLE } from './sync.ts';
 
 /** A small account service: one app's copy with revisions and the base-revision rule. */
 class Cloud {
@@ -48,6 +48,14 @@ class Cloud {
 }
 
 const blob = (ls: Record<string, string>): SyncBlob => ({ v: 1, ls, at: 1 });
+const GOOD = '{"decks":[{"id":"d1"}]}';
+/** Cloud copies that must never replace a JSON record on the device. */
+const unreadableCopies: [string, unknown][] = [
+  ['text that is not JSON', { v: 1, ls: { 'memvale.v1': 'garbage{{' }, at: 1 }],
+  ['JSON that is not an object or list', { v: 1, ls: { 'memvale.v1': '12345' }, at: 1 }],
+  ['a number where text belongs', { v: 1, ls: { 'memvale.v1': 12345 }, at: 1 }],
+  ['an ls that is not a record', { v: 1, ls: 'garbage', at: 1 }],
+];
 let cloud: Cloud;
 let calls: Call[];
 const restarts = vi.fn();
@@ -91,6 +99,36 @@ describe('pull', () => {
     expect(restarts).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(restarts).toHaveBeenCalledOnce();
+  });
+
+  it.each(unreadableCopies)(
+    'keeps the device’s data over %s and heals the cloud copy with the next upload',
+    async (_n, bad) => {
+      local.setItem('memvale.v1', GOOD);
+      start({ rev: 1 });
+      cloud.put(blob({ 'memvale.v1': GOOD }));
+      cloud.put(bad as SyncBlob);
+      await pull(true);
+      expect(local.getItem('memvale.v1')).toBe(GOOD);
+      expect(kit).toMatchObject({ rev: 2, dirty: true, status: 'error', statusMsg: UNREADABLE });
+      expect(ui.toast).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(cloud.rev).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(cloud.data?.ls).toEqual({ 'memvale.v1': GOOD });
+      expect(kit).toMatchObject({ rev: 3, dirty: false, status: 'ok' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(restarts).not.toHaveBeenCalled();
+    },
+  );
+
+  it('still replaces a device text that is not a JSON record itself', async () => {
+    local.setItem('memvale.v1', 'garbage');
+    start({ rev: 1 });
+    cloud.put(blob({ 'memvale.v1': 'a' }));
+    cloud.put(blob({ 'memvale.v1': GOOD }));
+    await pull();
+    expect(local.getItem('memvale.v1')).toBe(GOOD);
   });
 
   it('meets the conflict screen when both sides changed', async () => {
@@ -350,6 +388,30 @@ describe('resolve', () => {
     expect(ui.close).toHaveBeenCalled();
     expect(ui.toast).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['no hook', undefined],
+    ['the ready-made hook', mergeById],
+  ])(
+    '"cloud" with an unreadable cloud copy and %s keeps the device’s data and uploads it',
+    async (_n, hook) => {
+      cloud.put(blob({ 'memvale.v1': 'garbage{{' }));
+      local.setItem('memvale.v1', GOOD);
+      start({ dirty: true });
+      if (hook) config.merge = hook;
+      expect(await resolve('cloud', reply())).toEqual({ merged: false, ok: true });
+      expect(local.getItem('memvale.v1')).toBe(GOOD);
+      expect(cloud.data?.ls).toEqual({ 'memvale.v1': GOOD });
+      expect(
+        calls.filter((c) => c.method === 'PUT').map((c) => (c.body as { base_rev: number }).base_rev),
+      ).toEqual([1]);
+      expect(kit).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+      expect(ui.close).toHaveBeenCalled();
+      expect(ui.toast).toHaveBeenCalledWith(UNREADABLE);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(restarts).not.toHaveBeenCalled();
+    },
+  );
 
   it('choosing cloud without data removes the app’s keys', async () => {
     local.setItem('memvale.v1', 'l');

@@ -143,6 +143,54 @@ export async function apply(blob: unknown): Promise<void> {
   save();
 }
 
+/** Shown (as the sync status message) when a downloaded copy is not applied because it cannot be read. */
+export const UNREADABLE = "The cloud copy couldn't be read, so this device kept its data";
+
+// A JSON object or list: what every app's structured record is stored as.
+function structured(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether writing `blob` into the store would put unreadable text over the device's good data: a key of
+ * the app whose stored text is a JSON object or list would get text that is not (or the copy's `ls` is
+ * not a record at all). A missing copy, or one that leaves a key out, is not judged here.
+ */
+export function unreadable(blob: unknown): boolean {
+  if (blob === undefined) return false;
+  const good = storeKeys().filter((k) => {
+    if (!matches(k)) return false;
+    const t = rawGet(k);
+    return t !== null && structured(t);
+  });
+  if (!good.length) return false;
+  if (!isObj(blob)) return true;
+  if (!('ls' in blob)) return false;
+  const ls = blob.ls;
+  if (!isObj(ls)) return true;
+  return good.some((k) => {
+    if (!Object.prototype.hasOwnProperty.call(ls, k)) return false;
+    const v = ls[k];
+    return !structured(typeof v === 'string' ? v : String(JSON.stringify(v)));
+  });
+}
+
+/**
+ * Keeps the device's data in place of an unreadable cloud copy: the cloud's revision becomes the base and
+ * the state dirty, so the next upload replaces the bad copy with this device's.
+ */
+export function keepLocal(rev: number): void {
+  kit.rev = rev;
+  kit.dirty = true;
+  save();
+  setStatus('error', UNREADABLE);
+}
+
 function rollback(written: string[], removed: [string, string][]): void {
   for (const k of written) {
     try {
@@ -268,6 +316,11 @@ export async function pull(silent?: boolean): Promise<void> {
       setStatus('ok');
       if (kit.dirty) await push();
     } else if (!kit.dirty || !hasLocalData()) {
+      if (unreadable(r.data)) {
+        keepLocal(rrev);
+        if (kit.sync !== false) scheduleUpload();
+        return;
+      }
       await apply(r.data);
       kit.rev = rrev;
       kit.syncedAt = num(r.updated_at);
@@ -318,6 +371,7 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
       toast(`Signed in. ${config.name} is now backed up`);
       sheet('profile');
     } else if (!hasLocalData()) {
+      // Nothing here to lose; with data here the conflict screen decides, and `resolve` guards the writing.
       await apply(d.data);
       kit.rev = rev;
       kit.syncedAt = num(d.updated_at);

@@ -147,6 +147,28 @@ describe('restore', () => {
     await vi.waitFor(() => expect(config.onRestore).toHaveBeenCalledOnce(), { timeout: 2000 });
   });
 
+  it('keeps this device’s data when the restored copy cannot be read, and uploads it over that copy', async () => {
+    const puts: unknown[] = [];
+    serve({
+      'POST /data/memvale/versions/2/restore': () => ({ body: {} }),
+      'GET /data/memvale': () => ({
+        body: { rev: 5, updated_at: T2, data: { v: 1, ls: { 'memvale.v1': 'x{' } } },
+      }),
+      'PUT /data/memvale': (b) => (puts.push(b), { body: { rev: 6, updated_at: T2 } }),
+    });
+    open('restore', { v: { id: 2, updated_at: T1 } });
+    btn('Restore This Version').click();
+    await vi.waitFor(() =>
+      expect(body().querySelector('[role="alert"]')!.textContent).toBe(
+        "The cloud copy couldn't be read, so this device kept its data",
+      ),
+    );
+    expect(localStorage.getItem('memvale.v1')).toBe('{"here":1}');
+    expect(puts).toMatchObject([{ base_rev: 5, data: { ls: { 'memvale.v1': '{"here":1}' } } }]);
+    expect([kit.rev, kit.dirty, btn('Restore This Version').disabled]).toEqual([6, false, false]);
+    expect(config.onRestore).not.toHaveBeenCalled();
+  });
+
   it.each([
     [409, { error: 'Conflict' }, 'Your data just changed on another device. Go back and try again.'],
     [500, { error: 'Disk full' }, 'Disk full'],

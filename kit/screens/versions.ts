@@ -1,6 +1,6 @@
 // The cloud copy's history: the list of earlier versions and the restore of one of them.
 import { req, when, ServiceError } from '../client.ts';
-import { apply, push, restored, setStatus } from '../sync.ts';
+import { apply, keepLocal, push, restored, setStatus, unreadable, UNREADABLE } from '../sync.ts';
 import { config, kit, save } from '../state.ts';
 import { icon } from './icons.ts';
 import { esc } from './markup.ts';
@@ -118,6 +118,14 @@ async function doRestore(
       base_rev: kit.rev || 0,
     });
     const r = await req('GET', appPath());
+    if (unreadable(r.data)) {
+      // The restored copy cannot be read: keep this device's data and put it back as the current copy.
+      keepLocal(num(r.rev));
+      await push();
+      busy(btn, false);
+      if (isShown(me)) err(body, UNREADABLE);
+      return;
+    }
     await apply(r.data);
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
