@@ -44,7 +44,7 @@ describe('barsSvg', () => {
       '29',
     ]);
     const svg = barsSvg([{ label: 'Mar <5>', count: 1 }], 'tipX', 'c', 'red');
-    expect(svg).toContain('data-tip="Mar &lt;5&gt;: 1 review" data-tip-for="tipX"');
+    expect(svg).toContain('data-tip="Mar &lt;5&gt;: 1 review" data-tip-for="tipX" tabindex="0"');
     expect(svg).toContain('>Mar &lt;5&gt;</text>');
   });
 });

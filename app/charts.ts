@@ -26,8 +26,8 @@ export function shortDay(day: DayString, weekday = false): string {
 }
 
 /**
- * A bar chart of `buckets`; a tap on a bar's slot writes "{label}: {n} reviews" into the
- * element `tipId` (see `wireTips`).
+ * A bar chart of `buckets`; a tap on a bar's slot (or Enter/Space on it, each slot is a focusable
+ * button named by its tip) writes "{label}: {n} reviews" into the element `tipId` (see `wireTips`).
  */
 export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string, color: string): string {
   const n = buckets.length;
@@ -43,7 +43,7 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
     const h = Math.floor((b.count / top) * MAX_H + 0.5);
     bars += `<rect x="${f1(x + 0.15 * slot)}" y="${BASE - h}" width="${f1(bw)}" height="${Math.max(2, h)}" rx="2" pointer-events="none" style="fill:${esc(color)}"/>`;
     const tip = `${b.label}: ${plural(b.count, 'review')}`;
-    hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}"/>`;
+    hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}" tabindex="0"/>`;
     if (n <= 12 || (i % 7 === 0 && i < n - 3) || i === n - 1) {
       labels += `<text x="${f1(x + slot / 2)}" y="124" text-anchor="middle" font-size="10" style="fill:var(--text-2)">${esc(b.short || b.label)}</text>`;
     }
@@ -64,10 +64,17 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
 export function wireTips(root: HTMLElement): void {
   if (root.dataset.tipsWired) return;
   root.dataset.tipsWired = '1';
-  root.addEventListener('click', (e) => {
+  const show = (e: Event): boolean => {
     const hit = (e.target as Element | null)?.closest?.('[data-tip]');
-    if (!hit) return;
+    if (!hit) return false;
     const line = document.getElementById(hit.getAttribute('data-tip-for') ?? '');
     if (line) line.textContent = hit.getAttribute('data-tip') ?? '';
+    return true;
+  };
+  root.addEventListener('click', show);
+  root.addEventListener('keydown', (e) => {
+    if ((e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
+    // Space would scroll the page.
+    if (show(e)) e.preventDefault();
   });
 }

@@ -45,6 +45,12 @@ export interface StudySession {
 
 let session: StudySession | undefined;
 
+// The rating row is drawn where Show Answer was: the second tap of a double tap would rate the card.
+const RATE_LOCK_MS = 350;
+let rateLockUntil = 0;
+// What the sheet showed last: a redraw of the same face (a toggle, a sync) keeps the body's scroll.
+let shownFace = '';
+
 /** The page's study session, or undefined before the first one. */
 export function getSession(): StudySession | undefined {
   return session;
@@ -241,6 +247,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
   if (s.typed !== undefined) {
     suggested = normAns(s.typed) === normAns(expectedAnswer(card, backFirst(s, card))) ? 3 : 1;
   }
+  const locked = performance.now() < rateLockUntil;
   return html`<div class="study-actions rate-row">
     ${RATINGS.map(
       (b, i) =>
@@ -249,6 +256,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
           class="rate-btn ${b.cls}${suggested === b.r ? ' suggested' : ''}"
           data-action="rate"
           data-rating="${b.r}"
+          ${locked ? raw('disabled') : ''}
         >
           <span class="rate-label">${b.label}</span
           >${previews ? html`<span class="rate-iv">${previews[i]}</span>` : ''}
@@ -314,14 +322,35 @@ export function renderStudy(panel: HTMLElement): void {
     return;
   }
   const card = s.queue[0];
+  const oldTop = panel.querySelector('.study-body')?.scrollTop ?? -1;
   panel.classList.add('study-sheet');
   panel.innerHTML = String(card ? sessionHtml(s, card) : completionHtml(s));
   wireStudy(panel);
+  const face = card ? `${card.id}:${s.flipped ? 1 : 0}` : '';
+  placeCard(panel, face === shownFace ? oldTop : -1);
+  shownFace = face;
   // A redraw removes the focused control; keep keyboard users inside the sheet.
   const active = document.activeElement;
   if (sheets[sheets.length - 1]?.panel === panel && (!panel.contains(active) || active === panel)) {
     (panel.querySelector<HTMLElement>('[data-role="answer"]') ?? panel).focus({ preventScroll: true });
   }
+}
+
+/**
+ * On short screens the controls are not pinned: a new face brings the card itself to the top of
+ * the body (`oldTop` < 0), a redraw of the same face keeps the scroll where the user left it.
+ */
+function placeCard(panel: HTMLElement, oldTop: number): void {
+  const body = panel.querySelector<HTMLElement>('.study-body');
+  const cardEl = panel.querySelector<HTMLElement>('.study-card');
+  const actions = panel.querySelector<HTMLElement>('.study-actions');
+  if (!body || !cardEl || !actions) return;
+  if (oldTop >= 0) {
+    body.scrollTop = oldTop;
+    return;
+  }
+  if (body.scrollHeight <= body.clientHeight || getComputedStyle(actions).position === 'sticky') return;
+  body.scrollTop += cardEl.getBoundingClientRect().top - body.getBoundingClientRect().top - 8;
 }
 
 function redraw(): void {
@@ -334,7 +363,13 @@ function flip(typed: string | undefined): void {
   if (!s || !s.queue.length) return;
   s.flipped = true;
   s.typed = typed;
+  rateLockUntil = performance.now() + RATE_LOCK_MS;
   rerenderSheet('study');
+  setTimeout(() => {
+    for (const b of document.querySelectorAll<HTMLButtonElement>('.study-sheet .rate-btn:disabled')) {
+      b.disabled = false;
+    }
+  }, RATE_LOCK_MS);
 }
 
 function wireStudy(panel: HTMLElement): void {
@@ -370,6 +405,8 @@ function wireStudy(panel: HTMLElement): void {
         flip(panel.querySelector<HTMLInputElement>('[data-role="answer"]')?.value ?? '');
         break;
       case 'rate':
+        // Keys 1-4 call rateCard directly and are never held back.
+        if (performance.now() < rateLockUntil) break;
         rateCard(Number(el.dataset.rating) as Rating);
         break;
     }

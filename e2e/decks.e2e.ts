@@ -141,7 +141,19 @@ test('Today: decks ready, Done badges, sample banner removal and the forecast ti
       'You remembered 75% of 4 reviews in the last 30 days. 0 reviews due in the next 7 days, 0 in 30.',
     ),
   ).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Review forecast for the next 30 days' })).toBeVisible();
+  const chart = page.getByRole('img', { name: 'Review forecast for the next 30 days' });
+  await expect(chart).toBeVisible();
   await page.locator('#view-today .chart-hit').first().click({ force: true });
+  await expect(page.locator('#todayTip')).toHaveText('Today (incl. overdue): 0 reviews');
+  // Keyboard: Tab moves along the bars, Space and Enter write their tip.
+  const bars = page.locator('#view-today .chart-hit');
+  await expect(bars).toHaveCount(30);
+  await bars.first().focus();
+  await page.keyboard.press('Tab');
+  await expect(bars.nth(1)).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(page.locator('#todayTip')).toHaveText((await bars.nth(1).getAttribute('data-tip')) ?? '-');
+  await bars.first().focus();
+  await page.keyboard.press('Enter');
   await expect(page.locator('#todayTip')).toHaveText('Today (incl. overdue): 0 reviews');
 });

@@ -167,3 +167,20 @@ test('toasts: timers, Undo once, and a new toast replacing the old with its Undo
   await expect(status).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).undos)).toEqual(['Card deleted.']);
 });
+
+test('a toast fits a phone screen with Undo in reach, even around one long unbroken word', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ viewport: { width: 360, height: 740 } });
+  const status = page.getByRole('status');
+  for (const msg of [`Deleted "${'W'.repeat(80)}"`, 'Deleted "Spanish vocabulary for the trip to Seville"']) {
+    await page.evaluate((m) => (window as any).__memvale.toast(m, () => {}), msg);
+    const box = (await status.boundingBox())!;
+    const undo = (await status.getByRole('button', { name: 'Undo' }).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect(undo.x).toBeGreaterThanOrEqual(box.x);
+    expect(undo.x + undo.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(undo.width).toBeGreaterThanOrEqual(44);
+  }
+});

@@ -285,3 +285,26 @@ test('a deck that is gone titles the session "Study"; no cards gives a toast', a
   });
   await expect(page.getByRole('dialog', { name: 'Study' })).toBeVisible();
 });
+
+test('a double tap on Show Answer does not rate the card drawn beneath it; keys are never held back', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    viewport: { width: 360, height: 740 },
+    data: collection([card(1), card(2)]),
+  });
+  await studyFromToday(page);
+  const show = (await btn(page, 'Show Answer').boundingBox())!;
+  // Over where Good is drawn next.
+  await page.mouse.dblclick(show.x + show.width * 0.6, show.y + show.height / 2);
+  await expect(rate(page, 'Good')).toBeVisible();
+  await expect(counter(page)).toHaveText('1 of 2 · New');
+  expect((await live(page)).reviews).toHaveLength(0);
+  // Once the pause is over a tap rates as usual.
+  await rate(page, 'Good').click();
+  await expect(counter(page)).toHaveText('2 of 2 · New');
+  await page.keyboard.press('Space');
+  await page.keyboard.press('3');
+  await expect(sheet(page).locator('.study-done')).toBeVisible();
+  expect((await live(page)).reviews.map((r: any) => r.rating)).toEqual([3, 3]);
+});
