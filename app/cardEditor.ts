@@ -4,7 +4,7 @@ import { cardsFromNote, clozeNumbers, newCard, siblingsOf } from '../core/cloze.
 import { uid } from '../core/random.ts';
 import { html } from './html.ts';
 import { state } from './state.ts';
-import { markDeleted, save, unmarkDeleted } from './store.ts';
+import { markDeleted, restoreRemoved, save } from './store.ts';
 import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
 import { renderAll } from './tabs.ts';
@@ -20,7 +20,7 @@ interface Draft {
 }
 
 /** Tags as typed: split at commas, trimmed, empty pieces dropped; order, case and repeats kept. */
-export function parseTags(text: string): string[] {
+function parseTags(text: string): string[] {
   return text
     .split(',')
     .map((t) => t.trim())
@@ -139,7 +139,7 @@ ${draft.back}</textarea>
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-type], [data-action]');
       if (!t) return;
       if (t.dataset.type) {
-        readFields(panel, draft);
+        // The redraw reads the fields first, so a type switch loses nothing.
         draft.type = t.dataset.type === 'cloze' ? 'cloze' : 'standard';
         rerenderSheet('cardEdit');
       } else if (t.dataset.action === 'wrap') {
@@ -147,10 +147,6 @@ ${draft.back}</textarea>
       } else if (t.dataset.action === 'delete' && card) {
         deleteNote(card);
       }
-    });
-    form.addEventListener('change', (e) => {
-      const t = e.target as HTMLInputElement;
-      if (t.name === 'suspend') draft.suspended = t.checked;
     });
     form.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -174,7 +170,7 @@ function readFields(panel: HTMLElement, draft: Draft): void {
 }
 
 /** Wraps the selection (or "answer") in the next gap number and puts the caret after it. */
-export function wrapCloze(ta: HTMLTextAreaElement): void {
+function wrapCloze(ta: HTMLTextAreaElement): void {
   const text = ta.value;
   const start = ta.selectionStart ?? 0;
   const end = ta.selectionEnd ?? start;
@@ -262,10 +258,7 @@ function deleteNote(card: Card): void {
   markDeleted(ids);
   afterChange(true);
   toast(kept.length > 1 ? `Deleted ${kept.length} cloze cards.` : 'Card deleted.', () => {
-    const now = Date.now();
-    unmarkDeleted(ids);
-    for (const c of kept) c.updatedAt = now;
-    state.data.cards.push(...kept);
+    restoreRemoved(ids, { cards: kept });
     afterChange();
   });
 }

@@ -2,6 +2,7 @@
 import { esc, plural } from '../core/text.ts';
 import type { Bucket } from '../core/stats.ts';
 import type { DayString } from '../core/types.ts';
+import { dayNoon } from '../core/days.ts';
 
 const W = 320;
 const BASE = 108;
@@ -13,12 +14,11 @@ let weekdayFmt: Intl.DateTimeFormat | null | undefined;
 
 /** Axis label of a day: its day of the month, or the short weekday name ("Mon"). */
 export function shortDay(day: DayString, weekday = false): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const num = String(d ?? '');
+  const num = String(Number(day.slice(8, 10)));
   if (!weekday) return num;
   try {
     weekdayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: 'short' });
-    return weekdayFmt.format(new Date(y ?? 0, (m ?? 1) - 1, d ?? 1, 12)) || num;
+    return weekdayFmt.format(dayNoon(day)) || num;
   } catch {
     weekdayFmt = null;
     return num;

@@ -31,7 +31,7 @@ function start(): void {
   initNav();
   registerStudyKeys();
   wireSheetKeys();
-  // The settings button stays hidden until the settings sheet exists; it is wired here then.
+  // The page's settings button stays hidden until there is a settings sheet for it to open.
   applyTheme();
   renderAll();
   if (!state.local.onboarded) showOnboard();

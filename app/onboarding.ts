@@ -8,37 +8,19 @@ import { syncInert } from './sheets.ts';
 let step = 0;
 let wired = false;
 
+const outline = (paths: Html): Html =>
+  html`<svg viewBox="0 0 24 24" width="34" height="34" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round">${paths}</svg>`;
+
 const ICONS: Html[] = [
   html`<svg viewBox="0 0 24 24" width="34" height="34" aria-hidden="true">
     <path d="M13 2L4.5 13.5H11L10 22l8.5-11.5H12L13 2z" fill="currentColor" />
   </svg>`,
-  html`<svg
-    viewBox="0 0 24 24"
-    width="34"
-    height="34"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="2"
-    stroke-linejoin="round"
-  >
-    <path d="M12 3l9 4.5-9 4.5-9-4.5L12 3z" />
-    <path d="M3 12l9 4.5 9-4.5" />
-    <path d="M3 16.5L12 21l9-4.5" />
-  </svg>`,
-  html`<svg
-    viewBox="0 0 24 24"
-    width="34"
-    height="34"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="2"
-    stroke-linejoin="round"
-  >
-    <path d="M12 2.5l8 3v6c0 5-3.4 8.6-8 10-4.6-1.4-8-5-8-10v-6l8-3z" />
-    <path d="M8.5 12l2.5 2.5 4.5-5" stroke-linecap="round" />
-  </svg>`,
+  outline(
+    html`<path d="M12 3l9 4.5-9 4.5-9-4.5L12 3z" /><path d="M3 12l9 4.5 9-4.5" /><path d="M3 16.5L12 21l9-4.5" />`,
+  ),
+  outline(
+    html`<path d="M12 2.5l8 3v6c0 5-3.4 8.6-8 10-4.6-1.4-8-5-8-10v-6l8-3z" /><path d="M8.5 12l2.5 2.5 4.5-5" stroke-linecap="round" />`,
+  ),
 ];
 
 const STEPS = [

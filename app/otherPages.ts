@@ -9,7 +9,7 @@ import { save } from './store.ts';
 import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 
-export function mergeFromOtherPage(text: string): void {
+function mergeFromOtherPage(text: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -4,12 +4,12 @@ import { DECK_COLORS } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { uid } from '../core/random.ts';
 import { state } from './state.ts';
-import { markDeleted, save, unmarkDeleted } from './store.ts';
+import { markDeleted, restoreRemoved, save } from './store.ts';
 import { toast } from './sheets.ts';
 import { renderAll } from './tabs.ts';
 import { startStudy } from './study.ts';
 
-export const SAMPLE_NAME = 'How Memory Works';
+const SAMPLE_NAME = 'How Memory Works';
 
 const NOTES: readonly [front: string, back: string, tag: string][] = [
   [
@@ -83,13 +83,7 @@ export function clearSampleDeck(): void {
   save();
   renderAll();
   toast('Sample deck removed.', () => {
-    const now = Date.now();
-    unmarkDeleted(ids);
-    for (const x of decks) x.updatedAt = now;
-    for (const c of cards) c.updatedAt = now;
-    state.data.decks.push(...decks);
-    state.data.cards.push(...cards);
-    state.data.reviews.push(...reviews);
+    restoreRemoved(ids, { decks, cards, reviews });
     save();
     renderAll();
   });

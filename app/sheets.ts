@@ -76,7 +76,7 @@ function wireDrag(panel: HTMLElement): void {
     startY = null;
     panel.style.transform = '';
     panel.classList.remove('dragging');
-    if (dy > DRAG_CLOSE_PX && sheets[sheets.length - 1]?.panel === panel) closeSheet();
+    if (dy > DRAG_CLOSE_PX) closeSheetOf(panel);
     dy = 0;
   };
   const cancel = (): void => {
@@ -183,8 +183,9 @@ export function rerenderSheet(name?: string): void {
   for (const s of [...sheets]) if ((name === undefined || s.name === name) && s.panel.isConnected) draw(s);
 }
 
-export function isSheetOpen(name: string): boolean {
-  return sheets.some((s) => s.name === name);
+/** Closes the sheet of `panel` only while it is the top one (`closeSheet` always takes the top). */
+export function closeSheetOf(panel: HTMLElement): void {
+  if (sheets[sheets.length - 1]?.panel === panel) closeSheet();
 }
 
 const CLOSE_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
@@ -199,6 +200,7 @@ const CLOSE_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hid
 
 /** The handle and head row of a sheet; `rightHtml` holds the sheet's own head buttons. */
 export function sheetHead(title: string, rightHtml?: Html | string): Html {
+  // `rightHtml` is the calling sheet's own button markup, never user text.
   const right = typeof rightHtml === 'string' ? raw(rightHtml) : rightHtml;
   return html`<div class="sheet-grab" aria-hidden="true"><span></span></div>
     <div class="sheet-headrow">

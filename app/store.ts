@@ -1,5 +1,5 @@
 // The one module that reaches the device's key-value store. Every store failure stops here.
-import type { Collection, LocalState } from '../core/types.ts';
+import type { Card, Collection, Deck, LocalState, Review } from '../core/types.ts';
 import {
   DATA_KEY,
   LOCAL_KEY,
@@ -26,7 +26,7 @@ function store(): Storage | null {
 }
 
 /** The stored text under `key`, or null when there is none or the store cannot be read. */
-export function storeGet(key: string): string | null {
+function storeGet(key: string): string | null {
   try {
     return store()?.getItem(key) ?? null;
   } catch {
@@ -35,7 +35,7 @@ export function storeGet(key: string): string | null {
 }
 
 /** Writes `text` under `key`; false when the store is missing or refuses (for example when full). */
-export function storeSet(key: string, text: string): boolean {
+function storeSet(key: string, text: string): boolean {
   try {
     const s = store();
     if (!s) return false;
@@ -43,14 +43,6 @@ export function storeSet(key: string, text: string): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-export function storeRemove(key: string): void {
-  try {
-    store()?.removeItem(key);
-  } catch {
-    // A failed removal leaves the old text; nothing else to do.
   }
 }
 
@@ -123,4 +115,23 @@ export function markDeleted(ids: Iterable<string>, now = Date.now()): void {
 /** Removes the tombstones of the given ids. Does not save. */
 export function unmarkDeleted(ids: Iterable<string>): void {
   for (const id of ids) delete state.data.deleted[id];
+}
+
+/**
+ * Undo of a removal: lifts the tombstones of `ids` and appends the removed records to the ends
+ * of their lists, decks and cards stamped `now` so a merge does not take the removal back.
+ * Does not save.
+ */
+export function restoreRemoved(
+  ids: Iterable<string>,
+  removed: { decks?: Deck[]; cards?: Card[]; reviews?: Review[] },
+  now = Date.now(),
+): void {
+  unmarkDeleted(ids);
+  const d = state.data;
+  for (const x of removed.decks ?? []) x.updatedAt = now;
+  for (const c of removed.cards ?? []) c.updatedAt = now;
+  d.decks.push(...(removed.decks ?? []));
+  d.cards.push(...(removed.cards ?? []));
+  d.reviews.push(...(removed.reviews ?? []));
 }

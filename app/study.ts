@@ -13,9 +13,10 @@ import { state } from './state.ts';
 import { save } from './store.ts';
 import { vibrate } from './device.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, sheets, toast } from './sheets.ts';
+import { closeSheet, closeSheetOf, openSheet, rerenderSheet, sheetHead, sheets, toast } from './sheets.ts';
 import { renderAll } from './tabs.ts';
 import { ICON } from './icons.ts';
+import { progressBar } from './progress.ts';
 import { kitSheetOpen } from './nav.ts';
 import { onboardShown } from './onboarding.ts';
 
@@ -78,7 +79,7 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
   session = {
     deckId,
     cram: practice,
-    label: label || '',
+    label,
     direction: 'front',
     dirMap: {},
     typeOn: state.data.settings.typeAnswer,
@@ -137,7 +138,7 @@ function dayLabel(day: DayString, today: DayString): string {
 }
 
 /** When the session's cards come back, by their current due days (the earliest five). */
-export function nextPlanHtml(): string {
+export function nextPlanHtml(): Html | '' {
   const s = session;
   if (!s) return '';
   const ids = new Set(s.history.map((h) => h.cardId));
@@ -146,8 +147,7 @@ export function nextPlanHtml(): string {
   if (byDay.size === 0) return '';
   const today = dayStr();
   const days = [...byDay.keys()].sort().slice(0, 5);
-  return String(
-    html`<ul class="list plan">
+  return html`<ul class="list plan">
         ${days.map(
           (d) =>
             html`<li class="row">
@@ -156,8 +156,7 @@ export function nextPlanHtml(): string {
             </li>`,
         )}
       </ul>
-      <p class="muted plan-note">Cards you knew well wait longer; cards you missed come back sooner.</p>`,
-  );
+      <p class="muted plan-note">Cards you knew well wait longer; cards you missed come back sooner.</p>`;
 }
 
 function completionHtml(s: StudySession): Html {
@@ -173,7 +172,7 @@ function completionHtml(s: StudySession): Html {
             : `You reviewed ${cards}. Here is when they come back:`
         }
       </p>
-      ${s.cram ? '' : raw(nextPlanHtml())}
+      ${s.cram ? '' : nextPlanHtml()}
       <button type="button" class="btn primary block" data-action="done">Done</button>
     </div>`;
 }
@@ -256,7 +255,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
           class="rate-btn ${b.cls}${suggested === b.r ? ' suggested' : ''}"
           data-action="rate"
           data-rating="${b.r}"
-          ${locked ? raw('disabled') : ''}
+          ${locked ? html`disabled` : ''}
         >
           <span class="rate-label">${b.label}</span
           >${previews ? html`<span class="rate-iv">${previews[i]}</span>` : ''}
@@ -285,16 +284,7 @@ function sessionHtml(s: StudySession, card: Card): Html {
           ${s.typeOn ? ICON.check : ''}Type answer
         </button>
       </div>
-      <div
-        class="progress"
-        role="progressbar"
-        aria-label="Session progress"
-        aria-valuemin="0"
-        aria-valuemax="${s.total}"
-        aria-valuenow="${s.done}"
-      >
-        <span style="width:${pct}%"></span>
-      </div>
+      ${progressBar('Session progress', s.done, s.total, pct)}
       <div class="seg" role="group" aria-label="Study direction">
         ${dirs.map(
           ([d, l]) =>
@@ -317,8 +307,7 @@ function sessionHtml(s: StudySession, card: Card): Html {
 export function renderStudy(panel: HTMLElement): void {
   const s = session;
   if (!s) {
-    // closeSheet always takes the top sheet: only when that is this one.
-    if (sheets[sheets.length - 1]?.panel === panel) closeSheet();
+    closeSheetOf(panel);
     return;
   }
   const card = s.queue[0];

@@ -6,9 +6,9 @@ import { renderBrowse } from './screens/browse.ts';
 import { renderStats } from './screens/stats.ts';
 import { navSync } from './nav.ts';
 
-export const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
+const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
 
-export function isTab(t: unknown): t is TabName {
+function isTab(t: unknown): t is TabName {
   return typeof t === 'string' && (TABS as readonly string[]).includes(t);
 }
 

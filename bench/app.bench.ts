@@ -142,7 +142,9 @@ async function storeRows(bb: BenchBrowser, text: string): Promise<BenchRow[]> {
 async function kitSaveRows(bb: BenchBrowser, text: string, script: string): Promise<BenchRow[]> {
   const ctx = await newDevice(bb);
   try {
-    await ctx.addInitScript('window.__rawSetItem = Storage.prototype.setItem;');
+    await ctx.addInitScript(
+      'window.__rawSetItem = Storage.prototype.setItem; window.__rawStore = localStorage;',
+    );
     const page = await ctx.newPage();
     await seedStore(page, { [DATA_KEY]: text });
     await page.addScriptTag({ url: '/halvora-sdk.js' });

@@ -5,7 +5,8 @@ import { generateCollection } from './generate.ts';
 import { timeIt } from './stats.ts';
 import { sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
-import { buildQueue, computeStreak, dayCounts, dueCardsFor } from '../core/queue.ts';
+import { buildQueue, dayCounts, dueCardsFor, streakOf } from '../core/queue.ts';
+import { dueCounts } from '../core/stats.ts';
 import { cardTitle } from '../core/cloze.ts';
 
 export async function run(): Promise<BenchRow[]> {
@@ -37,7 +38,12 @@ export async function run(): Promise<BenchRow[]> {
     {
       name: 'sched: dueCardsFor all + each deck',
       value: timeIt(drawing, 30, 10),
-      note: `one Today drawing: ${data.decks.length + 1} calls, ${perDeck} due over the decks`,
+      note: `${data.decks.length + 1} calls, ${perDeck} due over the decks`,
+    },
+    {
+      name: 'sched: dueCounts',
+      value: timeIt(() => dueCounts(data, today), 30, 10),
+      note: 'the same counts in one walk, as Today and Decks draw them',
     },
     {
       name: 'sched: buildQueue shuffled',
@@ -50,8 +56,9 @@ export async function run(): Promise<BenchRow[]> {
       note: `${due.length} cards`,
     },
     {
-      name: 'sched: dayCounts + computeStreak',
-      value: timeIt(() => [dayCounts(data), computeStreak(data, today)], 30, 5),
+      name: 'sched: dayCounts + streakOf',
+      value: timeIt(() => streakOf(dayCounts(data), today), 30, 5),
+      note: "Today's goal and streak from one pass",
     },
     {
       name: 'sched: cardTitle of every card',

@@ -17,8 +17,10 @@ export interface Measured {
  */
 function measure(key: string, probe = true): Measured {
   const b = { loadState, save, state };
-  const rawSet =
-    (window as unknown as { __rawSetItem?: Storage['setItem'] }).__rawSetItem ?? Storage.prototype.setItem;
+  const w = window as unknown as { __rawSetItem?: Storage['setItem']; __rawStore?: Storage };
+  const rawSet = w.__rawSetItem ?? Storage.prototype.setItem;
+  // The kit puts a stand-in in place of `localStorage`; the untouched method needs the real store.
+  const rawStore = w.__rawStore ?? localStorage;
   const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1] as number;
   const times = (fn: () => void, runs: number) => {
     for (let i = 0; i < 3; i++) fn();
@@ -40,7 +42,7 @@ function measure(key: string, probe = true): Measured {
     b.save();
     saves.push(performance.now() - t);
     t = performance.now();
-    rawSet.call(localStorage, key, JSON.stringify(b.state.data));
+    rawSet.call(rawStore, key, JSON.stringify(b.state.data));
     floors.push(performance.now() - t);
   }
   const stored = localStorage.getItem(key) ?? '';

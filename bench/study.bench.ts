@@ -44,8 +44,10 @@ export async function run(): Promise<BenchRow[]> {
       const out = [];
       for (let i = 0; i < ${RATINGS}; i++) {
         sheet().querySelector('[data-action="show"]').click();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const good = sheet().querySelector('[data-action="rate"][data-rating="3"]');
+        // The rating row ignores taps for a moment after Show Answer (double-tap guard).
+        while (good.disabled) await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const t0 = performance.now();
         good.click();
         // Layout of the redrawn sheet and Today belongs to what the user waits for.

@@ -2,7 +2,7 @@
 import { esc } from './text.ts';
 
 /** Longer texts are shown without marks; it bounds the table to about 90,000 entries. */
-export const DIFF_MAX = 300;
+const DIFF_MAX = 300;
 
 /** The comparable form of an answer: NFC, lower case, single spaces, no trailing . ! ? ; , run. */
 export function normAns(x: unknown): string {

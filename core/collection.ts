@@ -44,7 +44,7 @@ const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 const NUM_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-export function defaultSettings(): Settings {
+function defaultSettings(): Settings {
   return {
     theme: 'system',
     accentTheme: 'cobalt',
@@ -99,7 +99,7 @@ export function present(v: unknown): boolean {
 }
 
 /** Texts, numbers and true/false as text; anything else (an object or list) reads as empty. */
-export function toText(v: unknown): string {
+function toText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';

@@ -47,6 +47,12 @@ export function daysBetween(a: DayString, b: DayString): number {
   return Math.round((utcMidnight(yb, mb, db) - utcMidnight(ya, ma, da)) / 86_400_000);
 }
 
+/** Local noon of `day`, the instant to hand a date formatter for that calendar day. */
+export function dayNoon(day: DayString): Date {
+  const [y, m, d] = parts(day);
+  return localNoon(y, m, d);
+}
+
 let dateFmt: Intl.DateTimeFormat | null | undefined;
 
 /** Abbreviated month and day number in the device locale ("Mar 5"); empty for an empty day. */
@@ -54,8 +60,7 @@ export function fmtDate(day: DayString | '' | null | undefined): string {
   if (!day) return '';
   try {
     dateFmt ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-    const [y, m, d] = parts(day);
-    const out = dateFmt.format(localNoon(y, m, d));
+    const out = dateFmt.format(dayNoon(day));
     return out || day;
   } catch {
     return day;

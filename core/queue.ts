@@ -108,7 +108,11 @@ export function reviewsOnDay(d: Pick<Collection, 'reviews' | 'hist'>, day: DaySt
 
 /** Consecutive study days ending today, or yesterday while today has no review yet. */
 export function computeStreak(d: Pick<Collection, 'reviews' | 'hist'>, today: DayString = dayStr()): number {
-  const counts = dayCounts(d);
+  return streakOf(dayCounts(d), today);
+}
+
+/** `computeStreak` from day counts already made, for screens that need the counts too. */
+export function streakOf(counts: Readonly<Record<DayString, number>>, today: DayString): number {
   let day = counts[today] ? today : addDays(today, -1);
   let n = 0;
   while (counts[day]) {

@@ -71,5 +71,6 @@ describe('dueCounts', () => {
     expect(got.all).toBe(dueCardsFor(d, '', today).length);
     for (const id of ['a', 'b']) expect(got.byDeck.get(id)).toBe(dueCardsFor(d, id, today).length);
     expect([got.all, got.byDeck.get('a'), got.byDeck.get('b')]).toEqual([4, 4, 3]);
+    expect([got.cards.get('a'), got.cards.get('b')]).toEqual([5, 5]);
   });
 });

@@ -1,7 +1,7 @@
 // Figures for the Today and Stats screens: the recent recall rate and the due forecast.
 import type { Collection, DayString } from './types.ts';
 import { addDays, dayStr, fmtDate } from './days.ts';
-import { isNewCard } from './queue.ts';
+import { isNewCard, newStudiedToday } from './queue.ts';
 
 export interface RecallResult {
   /** Reviews in the window that were not a card's first review. */
@@ -72,25 +72,27 @@ export interface DueCounts {
   all: number;
   /** Per deck id, what `dueCardsFor` of that deck gives, counted. */
   byDeck: Map<string, number>;
+  /** Per deck id, all its cards, suspended ones included. */
+  cards: Map<string, number>;
 }
 
 /**
- * The due counts of every deck and of all decks in one walk over the cards. Equal to the
- * lengths of `dueCardsFor`: each list is its due review cards plus as many due new cards as the
- * day's shared room allows, so only the counts per kind are needed.
+ * The due and card counts of every deck and of all decks in one walk over the cards. Equal to
+ * the lengths of `dueCardsFor`: each list is its due review cards plus as many due new cards as
+ * the day's shared room allows, so only the counts per kind are needed.
  */
 export function dueCounts(
   d: Pick<Collection, 'cards' | 'reviews' | 'settings'>,
   today: DayString = dayStr(),
 ): DueCounts {
-  const introduced = new Set<string>();
-  for (const r of d.reviews) if (r.n === 1 && r.day === today) introduced.add(r.cardId);
-  const room = Math.max(0, Math.floor(d.settings.newPerDay - introduced.size));
+  const room = Math.max(0, Math.floor(d.settings.newPerDay - newStudiedToday(d, today)));
+  const cards = new Map<string, number>();
   const rev = new Map<string, number>();
   const fresh = new Map<string, number>();
   let allRev = 0;
   let allNew = 0;
   for (const c of d.cards) {
+    cards.set(c.deckId, (cards.get(c.deckId) ?? 0) + 1);
     if (c.suspended || c.dueDate > today) continue;
     if (isNewCard(c)) {
       fresh.set(c.deckId, (fresh.get(c.deckId) ?? 0) + 1);
@@ -103,5 +105,5 @@ export function dueCounts(
   const byDeck = new Map<string, number>();
   for (const [id, n] of rev) byDeck.set(id, n);
   for (const [id, n] of fresh) byDeck.set(id, (byDeck.get(id) ?? 0) + Math.min(room, n));
-  return { all: allRev + Math.min(room, allNew), byDeck };
+  return { all: allRev + Math.min(room, allNew), byDeck, cards };
 }

@@ -5,8 +5,16 @@ import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
 import { html } from '../html.ts';
 import { state } from '../state.ts';
-import { markDeleted, save, unmarkDeleted } from '../store.ts';
-import { closeAllSheets, closeSheet, confirmSheet, openSheet, sheetHead, sheets, toast } from '../sheets.ts';
+import { markDeleted, restoreRemoved, save } from '../store.ts';
+import {
+  closeAllSheets,
+  closeSheet,
+  closeSheetOf,
+  confirmSheet,
+  openSheet,
+  sheetHead,
+  toast,
+} from '../sheets.ts';
 import { renderAll } from '../tabs.ts';
 import { ICON } from '../icons.ts';
 import { startStudy } from '../study.ts';
@@ -24,9 +32,7 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
   const deck = d.decks.find((x) => x.id === deckId);
   if (!deck) {
     // Gone (deleted elsewhere): this sheet has nothing left to show.
-    queueMicrotask(() => {
-      if (panel.isConnected) closeSheetOf(panel);
-    });
+    queueMicrotask(() => closeSheetOf(panel));
     return;
   }
   const cards = d.cards.filter((c) => c.deckId === deckId);
@@ -114,11 +120,6 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
   };
 }
 
-function closeSheetOf(panel: HTMLElement): void {
-  // closeSheet always closes the top sheet; only do so when that is this one.
-  if (sheets[sheets.length - 1]?.panel === panel) closeSheet();
-}
-
 function askDelete(deck: Deck, cards: Card[]): void {
   confirmSheet(
     'Delete deck?',
@@ -139,12 +140,7 @@ function deleteDeck(deck: Deck, cards: Card[]): void {
   closeAllSheets();
   renderAll();
   toast(`Deleted "${deck.name}"`, () => {
-    const now = Date.now();
-    unmarkDeleted(ids);
-    deck.updatedAt = now;
-    for (const c of cards) c.updatedAt = now;
-    state.data.decks.push(deck);
-    state.data.cards.push(...cards);
+    restoreRemoved(ids, { decks: [deck], cards });
     save();
     renderAll();
   });

@@ -19,9 +19,7 @@ export function renderDecks(): void {
   const filtering = d.decks.length > 3;
   const q = filtering ? deckQuery.toLowerCase() : '';
   const shown = q ? d.decks.filter((x) => x.name.toLowerCase().includes(q)) : d.decks;
-  const due = dueCounts(d, today).byDeck;
-  const counts = new Map<string, number>();
-  for (const c of d.cards) counts.set(c.deckId, (counts.get(c.deckId) ?? 0) + 1);
+  const { byDeck: due, cards: counts } = dueCounts(d, today);
 
   el.innerHTML = String(
     html`<header class="page-head">

@@ -1,11 +1,12 @@
 // The Today tab: what is due, the daily goal, the streak, memory and forecast, and the decks ready.
 import { dayStr, fmtDate } from '../../core/days.ts';
 import { locNum, plural } from '../../core/text.ts';
-import { computeStreak, reviewsOnDay } from '../../core/queue.ts';
+import { dayCounts, streakOf } from '../../core/queue.ts';
 import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
 import { html, raw } from '../html.ts';
 import { state } from '../state.ts';
 import { ICON } from '../icons.ts';
+import { progressBar } from '../progress.ts';
 import { barsSvg, wireTips } from '../charts.ts';
 import { startStudy } from '../study.ts';
 import { clearSampleDeck, loadSampleDeck } from '../sample.ts';
@@ -31,7 +32,7 @@ export function renderToday(): void {
   if (!el) return;
   const d = state.data;
   const today = dayStr();
-  // One walk gives what dueCardsFor would for all decks and for each deck.
+  // One walk gives what dueCardsFor would for all decks and for each deck, and the card counts.
   const dc = dueCounts(d, today);
   const due = dc.all;
   const head = html`<header class="page-head">
@@ -68,16 +69,16 @@ export function renderToday(): void {
     return;
   }
 
-  const reviews = reviewsOnDay(d, today);
+  // One pass over the reviews serves both the goal and the streak.
+  const days = dayCounts(d);
+  const reviews = days[today] ?? 0;
   const goal = d.settings.dailyGoal;
   const share = Math.min(100, Math.floor((reviews / goal) * 100 + 0.5));
-  const streak = computeStreak(d, today);
+  const streak = streakOf(days, today);
   const recall = recallStats(d, today);
   const fc = forecastBuckets(d, 30, today);
   const week = fc.buckets.slice(0, 7).reduce((n, b) => n + b.count, 0);
   const sample = d.decks.find((x) => x.sample);
-  const counts = new Map<string, number>();
-  for (const c of d.cards) counts.set(c.deckId, (counts.get(c.deckId) ?? 0) + 1);
 
   const memory =
     fc.total === 0 && recall.pct === null
@@ -122,16 +123,7 @@ export function renderToday(): void {
                 <span class="stat-num">${`${locNum(streak)}d`}</span><span class="stat-cap">Streak</span>
               </div>
             </div>
-            <div
-              class="progress goal"
-              role="progressbar"
-              aria-label="Daily review goal"
-              aria-valuemin="0"
-              aria-valuemax="${goal}"
-              aria-valuenow="${Math.min(reviews, goal)}"
-            >
-              <span style="width:${share}%"></span>
-            </div>
+            ${progressBar('Daily review goal', Math.min(reviews, goal), goal, share, 'goal')}
             <div class="btn-row">
               <button
                 type="button"
@@ -165,7 +157,7 @@ export function renderToday(): void {
                   <span class="row-main"
                     ><span class="row-title">${x.name}</span
                     ><span class="row-sub"
-                      >${plural(counts.get(x.id) ?? 0, 'card')}${x.sample ? ' · Sample' : ''}</span
+                      >${plural(dc.cards.get(x.id) ?? 0, 'card')}${x.sample ? ' · Sample' : ''}</span
                     ></span
                   >
                   ${n ? html`<span class="badge">${`${n} due`}</span>` : html`<span class="badge ok">Done</span>`}<span
