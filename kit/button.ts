@@ -36,19 +36,31 @@ function attention(): boolean {
   return kit.sync === false || kit.status === 'error' || kit.status === 'conflict';
 }
 
+const painted = new WeakMap<HTMLElement, string>();
+
+// Every status change repaints the buttons; the markup (perhaps a large photo) is replaced only when it
+// differs, so the photo is not decoded again and does not flicker.
+function setContent(b: HTMLElement, markup: string): void {
+  if (painted.get(b) === markup && b.firstChild) return;
+  b.innerHTML = markup;
+  painted.set(b, markup);
+}
+
 export function paintButton(b: HTMLElement): void {
   if (kit.token) {
     const user: AccountUser = kit.user ?? {};
     const colour = hexOr(user.color, hexOr(config.accent, '#0a84ff'));
     b.style.background = grad(colour);
-    b.innerHTML =
+    setContent(
+      b,
       `<span class="hvk-fab-in">${avatarHTML(user, 36)}</span>` +
-      (attention() ? '<span class="hvk-fab-dot" data-hvk-dot></span>' : '');
+        (attention() ? '<span class="hvk-fab-dot" data-hvk-dot></span>' : ''),
+    );
     const name = typeof user.name === 'string' && user.name ? user.name : (user.email ?? '');
     b.setAttribute('aria-label', `Account: ${name}`);
   } else {
     b.style.background = '';
-    b.innerHTML = `<span class="hvk-fab-in">${icon('person', 20)}</span>`;
+    setContent(b, `<span class="hvk-fab-in">${icon('person', 20)}</span>`);
     b.setAttribute('aria-label', 'Sign in to Halvora Account');
   }
 }

@@ -116,10 +116,6 @@ export function portal(section?: string): string {
 
 export const manageUrl = portal;
 
-export function privacyUrl(): string {
-  return api.privacy;
-}
-
 export function ago(time: number | undefined | null, now = Date.now()): string {
   if (!time) return 'never';
   const s = (now - time) / 1000;

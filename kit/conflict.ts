@@ -2,17 +2,7 @@
 import { req } from './client.ts';
 import { emit } from './events.ts';
 import { close, sheet, toast } from './screens/sheet.ts';
-import {
-  apply,
-  keepLocal,
-  push,
-  restored,
-  setStatus,
-  snapshot,
-  unreadable,
-  UNREADABLE,
-  type CloudReply,
-} from './sync.ts';
+import { adopt, push, restored, setStatus, snapshot, UNREADABLE, type CloudReply } from './sync.ts';
 import { config, kit, save, type SyncBlob } from './state.ts';
 
 export function validBlob(x: unknown): x is SyncBlob {
@@ -55,22 +45,16 @@ export async function resolve(
     }
   }
   if (validBlob(merged)) {
-    if (unreadable(merged)) return keepThisDevice(r);
     const same =
       cloud !== undefined &&
       cloud !== null &&
       JSON.stringify(merged.ls) === JSON.stringify((cloud as { ls?: unknown }).ls ?? {}) &&
       JSON.stringify(merged.extra) === JSON.stringify((cloud as { extra?: unknown }).extra);
-    await apply(merged);
-    kit.rev = num(r.rev);
-    kit.syncedAt = num(r.updated_at);
-    let ok: boolean;
-    if (same) {
-      kit.dirty = false;
-      save();
-      setStatus('ok');
-      ok = true;
-    } else {
+    // The merged copy rests on the cloud's revision; it goes up unless it is the cloud's copy itself.
+    if (!(await adopt({ ...r, data: merged }))) return uploadKept();
+    let ok = true;
+    if (same) setStatus('ok');
+    else {
       kit.dirty = true;
       save();
       ok = await push();
@@ -82,11 +66,7 @@ export async function resolve(
     return { merged: true, ok };
   }
   if (prefer === 'cloud') {
-    if (unreadable(cloud)) return keepThisDevice(r);
-    await apply(cloud);
-    kit.rev = num(r.rev);
-    kit.syncedAt = num(r.updated_at);
-    save();
+    if (!(await adopt(r))) return uploadKept();
     setStatus('ok');
     close();
     restored();
@@ -100,9 +80,8 @@ export async function resolve(
   return { merged: false, ok };
 }
 
-// The copy to write cannot be read: the device keeps its data and uploads it at once over the cloud's.
-async function keepThisDevice(r: CloudReply): Promise<{ merged: boolean; ok: boolean }> {
-  keepLocal(num(r.rev));
+// The copy to write could not be read and the device kept its data: upload it at once over the cloud's.
+async function uploadKept(): Promise<{ merged: boolean; ok: boolean }> {
   const ok = await push();
   close();
   toast(UNREADABLE);

@@ -146,6 +146,19 @@ describe('the account button', () => {
     expect(b.getAttribute('aria-label')).toBe('Account: a@b.test');
   });
 
+  it('keeps the drawn avatar when a status change leaves the look as it was', () => {
+    signIn({ name: 'Ann' });
+    const H = load();
+    H.init({ app: 'memvale' });
+    const b = H.mountButton(document.body);
+    const face = b.firstChild;
+    setStatus('syncing');
+    setStatus('ok');
+    expect(b.firstChild).toBe(face);
+    setStatus('error', 'x');
+    expect(b.querySelector('[data-hvk-dot]')).not.toBeNull();
+  });
+
   it('shows the signed-out look and the dot when sync is switched off', () => {
     const H = load();
     const b = H.mountButton();

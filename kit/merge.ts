@@ -62,7 +62,7 @@ function mergeLists(a: unknown[], b: unknown[]): unknown[] {
 }
 
 /** Merges the texts of one key; `a` is the preferred side's. */
-export function mergeText(a: unknown, b: unknown): unknown {
+function mergeText(a: unknown, b: unknown): unknown {
   let pa: unknown;
   let pb: unknown;
   try {

@@ -76,6 +76,11 @@ describe('the store watch', () => {
     localStorage.removeItem('memvale.v1');
     expect(kit.dirty).toBe(true);
     expect(rec('halvora.app.memvale')).toMatchObject({ dirty: true });
+    // A sign-out made by another page, not yet heard of here, is not written over by the app's saves.
+    kit.token = 't';
+    local.setItem('halvora.account', '{}');
+    localStorage.setItem('memvale.v1', '{"x":1}');
+    expect(local.getItem('halvora.account')).toBe('{}');
   });
 
   it('ignores the kit’s own writes while applying', () => {

@@ -253,6 +253,12 @@ export function save(): void {
   } catch {
     /* full or missing store: memory stays as it is */
   }
+  saveApp();
+}
+
+// The per-app record alone. Every other page of the origin is told of each write of the shared
+// record, and a write there could put back a sign-in another page has just ended.
+function saveApp(): void {
   if (!flags.inited) return;
   try {
     rawSet(
@@ -279,7 +285,8 @@ export function syncOn(): boolean {
 export function markDirty(): void {
   flags.writes++;
   kit.dirty = true;
-  save();
+  // Runs on every write of the app's keys, and only the per-app record changes.
+  saveApp();
   if (isSignedIn() && kit.sync !== false) scheduleUpload();
 }
 

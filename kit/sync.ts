@@ -143,6 +143,22 @@ export async function apply(blob: unknown): Promise<void> {
   save();
 }
 
+/**
+ * Writes a downloaded copy into the store and takes its revision as this device's base. A copy that
+ * cannot be read is not written: the device keeps its data (`keepLocal`) and the result is false.
+ */
+export async function adopt(r: CloudReply): Promise<boolean> {
+  if (unreadable(r.data)) {
+    keepLocal(num(r.rev));
+    return false;
+  }
+  await apply(r.data);
+  kit.rev = num(r.rev);
+  kit.syncedAt = num(r.updated_at);
+  save();
+  return true;
+}
+
 /** Shown (as the sync status message) when a downloaded copy is not applied because it cannot be read. */
 export const UNREADABLE = "The cloud copy couldn't be read, so this device kept its data";
 
@@ -161,7 +177,7 @@ function structured(text: string): boolean {
  * the app whose stored text is a JSON object or list would get text that is not (or the copy's `ls` is
  * not a record at all). A missing copy, or one that leaves a key out, is not judged here.
  */
-export function unreadable(blob: unknown): boolean {
+function unreadable(blob: unknown): boolean {
   if (blob === undefined) return false;
   const good = storeKeys().filter((k) => {
     if (!matches(k)) return false;
@@ -184,7 +200,7 @@ export function unreadable(blob: unknown): boolean {
  * Keeps the device's data in place of an unreadable cloud copy: the cloud's revision becomes the base and
  * the state dirty, so the next upload replaces the bad copy with this device's.
  */
-export function keepLocal(rev: number): void {
+function keepLocal(rev: number): void {
   kit.rev = rev;
   kit.dirty = true;
   save();
@@ -262,8 +278,7 @@ export async function push(force?: boolean): Promise<boolean> {
     const at = flags.writes;
     const token = kit.token;
     const blob = await snapshot();
-    const body: Record<string, unknown> = { base_rev: kit.rev || 0, data: blob, device: device() };
-    body.force = force === true;
+    const body = { base_rev: kit.rev || 0, data: blob, device: device(), force: force === true };
     const r = await req('PUT', `/data/${config.app}`, body);
     if (kit.token !== token) return false;
     kit.rev = num(r.rev);
@@ -316,15 +331,10 @@ export async function pull(silent?: boolean): Promise<void> {
       setStatus('ok');
       if (kit.dirty) await push();
     } else if (!kit.dirty || !hasLocalData()) {
-      if (unreadable(r.data)) {
-        keepLocal(rrev);
+      if (!(await adopt(r))) {
         if (kit.sync !== false) scheduleUpload();
         return;
       }
-      await apply(r.data);
-      kit.rev = rrev;
-      kit.syncedAt = num(r.updated_at);
-      save();
       setStatus('ok');
       restored(silent);
     } else {
@@ -372,10 +382,7 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
       sheet('profile');
     } else if (!hasLocalData()) {
       // Nothing here to lose; with data here the conflict screen decides, and `resolve` guards the writing.
-      await apply(d.data);
-      kit.rev = rev;
-      kit.syncedAt = num(d.updated_at);
-      save();
+      await adopt(d);
       close();
       restored();
     } else {

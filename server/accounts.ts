@@ -3,7 +3,7 @@
 import type { ServerConfig } from './config.ts';
 import type { Store, User } from './db/types.ts';
 import { Limiter } from './ratelimit.ts';
-import { checkTotp, dummyHash, hashBackupCode, verifyPassword } from './security.ts';
+import { checkTotp, dummyHash, hashBackupCode, hashPassword, verifyPassword } from './security.ts';
 
 export interface Ctx {
   store: Store;
@@ -123,14 +123,7 @@ export async function checkCredentials(
     failed(ctx, keys);
     throw new HttpError(401, MSG.badLogin);
   }
-  if (user.twofaSecret) {
-    if (code === undefined || code.trim() === '')
-      throw new HttpError(401, MSG.codeNeeded, { twofa_required: true });
-    if (!checkSecondFactor(ctx, user, code)) {
-      failed(ctx, keys);
-      throw new HttpError(401, MSG.badCode, { twofa_required: true });
-    }
-  }
+  if (user.twofaSecret) checkLoginCode(ctx, user, code ?? '', client);
   return user;
 }
 
@@ -153,6 +146,30 @@ export async function confirmUser(ctx: Ctx, user: User, passwordIn: unknown, cod
       throw new HttpError(403, MSG.badCode, { twofa_required: true });
     }
   }
+}
+
+/**
+ * Changes a signed-in user's password after checking the current one (no second step: the session
+ * already passed it), and signs out every other session of the user.
+ */
+export async function changePassword(
+  ctx: Ctx,
+  user: User,
+  keepSession: number,
+  currentIn: unknown,
+  nextIn: unknown,
+): Promise<void> {
+  try {
+    await confirmUser(ctx, { ...user, twofaSecret: null }, currentIn, undefined);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 403) throw new HttpError(403, MSG.badCurrent);
+    throw e;
+  }
+  const next = text(nextIn);
+  const problem = passwordProblem(next);
+  if (problem) throw new HttpError(400, problem);
+  ctx.store.setPassword(user.id, await hashPassword(next));
+  ctx.store.deleteOtherSessions(user.id, keepSession);
 }
 
 /** Counts one registration from a client; refuses once the client's allowance is used up. */
@@ -187,7 +204,7 @@ export function liveUserByEmail(ctx: Ctx, email: string, now = Date.now()): User
   return user ? liveUser(ctx, user.id, now) : null;
 }
 
-/** The second step of a sign-in that already passed the password check (the account page). */
+/** The second step of a sign-in that already passed the password check (API and account page). */
 export function checkLoginCode(ctx: Ctx, user: User, code: string, client: string): void {
   const { limits } = ctx.config;
   const keys = [`fail:addr:${user.email}`, `fail:ip:${client}`];

@@ -6,6 +6,7 @@ import {
   HttpError,
   MAX_NAME,
   MSG,
+  changePassword,
   checkCredentials,
   confirmUser,
   countRegistration,
@@ -40,7 +41,7 @@ function appId(req: FastifyRequest): string {
   return app;
 }
 
-export function appName(app: string): string {
+function appName(app: string): string {
   return APP_NAMES[app] ?? app.charAt(0).toUpperCase() + app.slice(1);
 }
 
@@ -48,7 +49,7 @@ function deviceLabel(v: unknown): string {
   return text(v).slice(0, 120);
 }
 
-export function publicBase(ctx: Ctx, req: FastifyRequest): string {
+function publicBase(ctx: Ctx, req: FastifyRequest): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl;
   // Never the request's Host header: a forged one would send reset links elsewhere.
   const addr = req.server.server.address();
@@ -225,17 +226,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       api.post('/me/password', small, async (req) => {
         const { session, user } = auth(ctx, req);
         const b = body(req);
-        const password = text(b.password);
-        try {
-          await confirmUser(ctx, { ...user, twofaSecret: null }, b.current, undefined);
-        } catch (e) {
-          if (e instanceof HttpError && e.status === 403) throw new HttpError(403, MSG.badCurrent);
-          throw e;
-        }
-        const problem = passwordProblem(password);
-        if (problem) throw new HttpError(400, problem);
-        store.setPassword(user.id, await hashPassword(password));
-        store.deleteOtherSessions(user.id, session.id);
+        await changePassword(ctx, user, session.id, b.current, b.password);
         return { ok: true };
       });
 

@@ -79,6 +79,11 @@ export async function buildServer(
     return errorPage(reply.code(404), 'This page does not exist.');
   });
 
+  // Every answer (JSON, pages, photos, the built app, errors) is read only as the type it states.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
   // Other origins may carry the kit only when the operator lists them.
   const allowed = new Set(config.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageClient, register, startTestServer, type TestServer } from './testing.ts';
 
@@ -79,8 +81,36 @@ describe('account page', () => {
     expect((await page.req('POST', '/account/profile', { name: 'Renamed' })).html).toContain('Renamed');
   });
 
+  it('takes forms sent through a trusted proxy from its public address only', async () => {
+    const p = await startTestServer({ trustProxy: true });
+    try {
+      const page = new PageClient(p);
+      await page.req('GET', '/account');
+      const send = (origin: string) =>
+        fetch(`${p.url}/account/forgot`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Cookie: [...page.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+            Origin: origin,
+            'X-Forwarded-Proto': 'https',
+            'X-Forwarded-Host': 'accounts.example',
+          },
+          body: new URLSearchParams({ csrf: page.csrf, email: 'someone@example.com' }).toString(),
+        });
+      expect((await send('https://accounts.example')).status).toBe(200);
+      expect((await send('https://evil.example')).status).toBe(403);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('serves the privacy page and allows only listed origins to call the API', async () => {
-    expect((await fetch(`${s.url}/privacy`)).status).toBe(200);
+    const privacy = await fetch(`${s.url}/privacy`);
+    expect(privacy.status).toBe(200);
+    expect(privacy.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    for (const r of [privacy, await fetch(`${s.url}/api/v1/me`)])
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     const ask = (origin: string) =>
       fetch(`${s.url}/api/v1/me`, {
         method: 'OPTIONS',
@@ -91,5 +121,17 @@ describe('account page', () => {
     expect(listed.headers.get('access-control-allow-origin')).toBe('https://other.example');
     const unlisted = await ask('https://evil.example');
     expect(unlisted.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('reads odd addresses and cookies as missing, never as a server failure', async () => {
+    const dir = join(s.dataDir, 'no-static');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, '100%.txt'), 'kept');
+    const get = (path: string, cookie = '') => fetch(s.url + path, { headers: cookie ? { cookie } : {} });
+    expect(await (await get('/100%25.txt')).text()).toBe('kept');
+    expect((await get('/%25')).status).toBe(404);
+    const page = await get('/account', 'mv_session=%E0%A4%A; mv_csrf=%');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Sign In');
   });
 });

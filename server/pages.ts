@@ -7,11 +7,13 @@ import { WEB_SESSION_MS, type Session, type User } from './db/types.ts';
 import {
   HttpError,
   MAX_NAME,
+  changePassword,
   checkCredentials,
   checkLoginCode,
   checkSecondFactor,
   confirmUser,
   liveUser,
+  normEmail,
   passwordProblem,
   text,
   MSG,
@@ -32,12 +34,12 @@ import {
 } from './security.ts';
 import { ACCOUNT_CSS } from './account-css.ts';
 
-export const PHOTO_MAX_BYTES = 300_000;
+const PHOTO_MAX_BYTES = 300_000;
 const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 const SESSION_DAYS = WEB_SESSION_MS / 86_400_000;
 const PENDING_MS = 5 * 60_000;
 
-export const ACCOUNT_CSP = [
+const ACCOUNT_CSP = [
   "default-src 'none'",
   "style-src 'self'",
   "img-src 'self' data:",
@@ -55,7 +57,13 @@ function cookies(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const i = part.indexOf('=');
-    if (i > 0) out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim());
+    if (i <= 0) continue;
+    // A malformed value (another site's cookie on this host, say) counts as absent, not as a failure.
+    try {
+      out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim());
+    } catch {
+      /* skipped */
+    }
   }
   return out;
 }
@@ -76,7 +84,6 @@ function frame(reply: FastifyReply, title: string, body: Html): FastifyReply {
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', ACCOUNT_CSP)
       .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
       .header('X-Frame-Options', 'DENY')
       // Same-origin only: a reset token in the address never reaches another site, and the browser
       // still sends this origin with our own forms.
@@ -396,7 +403,7 @@ const PRIVACY = html`<section class="card prose">
 // --- photos -------------------------------------------------------------------------------
 
 /** The image type by the file's content, never its name. */
-export function sniffImage(b: Buffer): string | null {
+function sniffImage(b: Buffer): string | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'image/png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
@@ -411,6 +418,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
   // Two-step sign-ins waiting for their code: hash of the pending cookie -> user and expiry.
   const pending = new Map<string, { userId: number; exp: number }>();
+  // Dropped as new ones come in, so sign-ins that never finish do not pile up.
+  const prunePending = () => {
+    const now = Date.now();
+    for (const [k, v] of pending) if (v.exp <= now) pending.delete(k);
+  };
 
   function webSession(req: FastifyRequest): { session: Session; user: User } | null {
     const token = cookies(req).mv_session;
@@ -436,7 +448,8 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
   // out, the one in the browser's own cookie); the SameSite=Strict cookies add a second wall.
   function checkForm(req: FastifyRequest, expected: string | undefined): Fields {
     const origin = req.headers.origin;
-    if (origin && origin !== `${req.protocol}://${req.headers.host}`)
+    // `req.host` and `req.protocol` follow the proxy's forwarded headers when it is trusted.
+    if (origin && origin !== `${req.protocol}://${req.host}`)
       throw new HttpError(403, 'This form was sent from another site and was refused.');
     const b = req.body as Multipart | Fields | undefined;
     const fields: Fields =
@@ -471,7 +484,6 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     return reply
       .type(photo.type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
       .send(photo.data);
   });
@@ -492,8 +504,9 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       if (!(e instanceof HttpError)) throw e;
       if (!e.extra.twofa_required)
         return signInPage(reply.code(e.status), csrf, { kind: 'err', text: e.message }, text(f.email));
-      const u = ctx.store.userByEmail(text(f.email).trim().toLowerCase()) as User;
+      const u = ctx.store.userByEmail(normEmail(f.email)) as User;
       const token = newToken();
+      prunePending();
       pending.set(sha256(token), { userId: u.id, exp: Date.now() + PENDING_MS });
       setCookie(req, reply, 'mv_pending', token, PENDING_MS / 1000);
       return codePage(reply, csrf, null);
@@ -534,7 +547,6 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       now: Date.now(),
       csrf: newToken(),
     });
-    for (const [k, v] of pending) if (v.exp <= Date.now()) pending.delete(k);
     setCookie(req, reply, 'mv_session', token, SESSION_DAYS * 86400);
     return reply.redirect('/account', 303);
   }
@@ -633,15 +645,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const fail = (t: string, status = 400) =>
       page({ ...s, notice: { kind: 'err', text: t, at: 'password' } }, reply.code(status));
     try {
-      await confirmUser(ctx, { ...s.user, twofaSecret: null }, f.current, undefined);
+      await changePassword(ctx, s.user, s.session.id, f.current, f.password);
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
-      return fail(e.status === 403 ? MSG.badCurrent : e.message, e.status);
+      return fail(e.message, e.status);
     }
-    const problem = passwordProblem(text(f.password));
-    if (problem) return fail(problem);
-    store.setPassword(s.user.id, await hashPassword(text(f.password)));
-    store.deleteOtherSessions(s.user.id, s.session.id);
     return page(
       {
         ...s,

@@ -36,7 +36,8 @@ export function registerStatic(app: FastifyInstance, root: string, connectExtra:
   const base = normalize(root + sep);
 
   app.get('/*', async (req, reply) => {
-    const url = decodeURIComponent((req.params as { '*': string })['*'] || '');
+    // The router has decoded the path already; decoding again would misread a literal "%".
+    const url = (req.params as { '*': string })['*'] || '';
     const rel = url === '' ? 'index.html' : url;
     const file = normalize(join(base, rel));
     if (!file.startsWith(base)) return reply.code(404).type('text/plain').send('Not found');
@@ -50,7 +51,6 @@ export function registerStatic(app: FastifyInstance, root: string, connectExtra:
     reply
       .header('Content-Type', TYPES[extname(file)] || 'application/octet-stream')
       .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'same-origin');
     if (extname(file) === '.html') reply.header('Content-Security-Policy', csp);
     return reply.send(body);

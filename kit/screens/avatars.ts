@@ -87,20 +87,6 @@ export function avatarHTML(user: AccountUser | null | undefined, size = 84): str
   return `<span class="hvk-initial" style="font-size:${Math.round(px * 0.42)}px">${esc(initials(user))}</span>`;
 }
 
-/** A circle on the user's colour holding their avatar. */
-export function avatarCircle(user: AccountUser | null | undefined, size = 84): string {
-  const px = Number(size) > 0 ? Math.round(Number(size)) : 84;
-  return (
-    `<span class="hvk-avatar" data-hvk-avatar style="width:${px}px;height:${px}px;background:${gradOf(userColor(user))}">` +
-    avatarHTML(user, px) +
-    '</span>'
-  );
-}
-
-function gradOf(c: string): string {
-  return `linear-gradient(160deg,${c}cc,${c})`;
-}
-
 let loading = '';
 
 function base64(bytes: Uint8Array): string {

@@ -79,9 +79,8 @@ background:var(--hvk-fill);cursor:pointer;transition:background .25s}
 .hvk-switch::after{content:"";position:absolute;top:2px;left:2px;width:27px;height:27px;border-radius:50%;background:#fff;
 box-shadow:0 2px 4px rgba(0,0,0,.25);transition:transform .25s}
 .hvk-switch:checked{background:#34c759}.hvk-switch:checked::after{transform:translateX(20px)}
-.hvk-avatar{display:inline-flex;align-items:center;justify-content:center;border-radius:50%;overflow:hidden;color:#fff;flex:none}
 .hvk-photo{width:100%;height:100%;object-fit:cover;display:block;border-radius:50%}
-.hvk-avatar svg,.hvk-hero svg:not(.hvk-ic){display:block;border-radius:50%}
+.hvk-hero svg:not(.hvk-ic){display:block;border-radius:50%}
 .hvk-initial{font-weight:600;color:#fff;line-height:1}.hvk-emoji{line-height:1}
 .hvk-art-grid,.hvk-emoji-grid{display:grid;grid-template-columns:repeat(6,1fr);gap:8px;padding:12px}
 .hvk-emoji-grid{grid-template-columns:repeat(8,1fr)}

@@ -1,7 +1,7 @@
 // The cloud copy's history: the list of earlier versions and the restore of one of them.
 import { req, when, ServiceError } from '../client.ts';
-import { apply, keepLocal, push, restored, setStatus, unreadable, UNREADABLE } from '../sync.ts';
-import { config, kit, save } from '../state.ts';
+import { adopt, push, restored, setStatus, UNREADABLE, type CloudReply } from '../sync.ts';
+import { config, kit } from '../state.ts';
 import { icon } from './icons.ts';
 import { esc } from './markup.ts';
 import {
@@ -106,30 +106,19 @@ async function doRestore(
   err(body);
   busy(btn, true, 'Restoring…');
   // Unsaved changes go up first so the restore keeps them as a version; a failed upload does not stop it.
-  if (kit.dirty) {
-    try {
-      await push();
-    } catch {
-      /* the restore goes ahead */
-    }
-  }
+  if (kit.dirty) await push();
   try {
     await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
       base_rev: kit.rev || 0,
     });
-    const r = await req('GET', appPath());
-    if (unreadable(r.data)) {
-      // The restored copy cannot be read: keep this device's data and put it back as the current copy.
-      keepLocal(num(r.rev));
+    const r = (await req('GET', appPath())) as CloudReply;
+    if (!(await adopt(r))) {
+      // The restored copy cannot be read: this device kept its data; put it back as the current copy.
       await push();
       busy(btn, false);
       if (isShown(me)) err(body, UNREADABLE);
       return;
     }
-    await apply(r.data);
-    kit.rev = num(r.rev);
-    kit.syncedAt = num(r.updated_at);
-    save();
     setStatus('ok');
     close();
     restored();
