@@ -54,6 +54,8 @@ const unreadableCopies: [string, unknown][] = [
   ['text that is not JSON', { v: 1, ls: { 'memvale.v1': 'garbage{{' }, at: 1 }],
   ['JSON that is not an object or list', { v: 1, ls: { 'memvale.v1': '12345' }, at: 1 }],
   ['a number where text belongs', { v: 1, ls: { 'memvale.v1': 12345 }, at: 1 }],
+  ['an object where text belongs', { v: 1, ls: { 'memvale.v1': { a: 1 } }, at: 1 }],
+
   ['an ls that is not a record', { v: 1, ls: 'garbage', at: 1 }],
 ];
 let cloud: Cloud;

@@ -191,8 +191,9 @@ function unreadable(blob: unknown): boolean {
   if (!isObj(ls)) return true;
   return good.some((k) => {
     if (!Object.prototype.hasOwnProperty.call(ls, k)) return false;
+    // A copy holds the text of every key; any other value is not one we can trust.
     const v = ls[k];
-    return !structured(typeof v === 'string' ? v : String(JSON.stringify(v)));
+    return typeof v !== 'string' || !structured(v);
   });
 }
 
