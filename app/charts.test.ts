@@ -44,7 +44,9 @@ describe('barsSvg', () => {
       '29',
     ]);
     const svg = barsSvg([{ label: 'Mar <5>', count: 1 }], 'tipX', 'c', 'red');
-    expect(svg).toContain('data-tip="Mar &lt;5&gt;: 1 review" data-tip-for="tipX" tabindex="0"');
+    expect(svg).toContain('data-tip="Mar &lt;5&gt;: 1 review" data-tip-for="tipX"/>');
+    // The chart is the single Tab stop, not each bar.
+    expect(svg.match(/tabindex="0"/g)).toHaveLength(1);
     expect(svg).toContain('>Mar &lt;5&gt;</text>');
   });
 });

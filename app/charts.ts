@@ -26,8 +26,9 @@ export function shortDay(day: DayString, weekday = false): string {
 }
 
 /**
- * A bar chart of `buckets`; a tap on a bar's slot (or Enter/Space on it, each slot is a focusable
- * button named by its tip) writes "{label}: {n} reviews" into the element `tipId` (see `wireTips`).
+ * A bar chart of `buckets`; a tap on a bar's slot writes "{label}: {n} reviews" into the element
+ * `tipId`. The chart is one Tab stop: Left/Right/Home/End pick a bar and Enter/Space repeat its tip
+ * (see `wireTips`).
  */
 export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string, color: string): string {
   const n = buckets.length;
@@ -43,13 +44,13 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
     const h = Math.floor((b.count / top) * MAX_H + 0.5);
     bars += `<rect x="${f1(x + 0.15 * slot)}" y="${BASE - h}" width="${f1(bw)}" height="${Math.max(2, h)}" rx="2" pointer-events="none" style="fill:${esc(color)}"/>`;
     const tip = `${b.label}: ${plural(b.count, 'review')}`;
-    hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}" tabindex="0"/>`;
+    hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}"/>`;
     if (n <= 12 || (i % 7 === 0 && i < n - 3) || i === n - 1) {
       labels += `<text x="${f1(x + slot / 2)}" y="124" text-anchor="middle" font-size="10" style="fill:var(--text-2)">${esc(b.short || b.label)}</text>`;
     }
   });
   return (
-    `<svg class="chart" viewBox="0 0 ${W} 130" width="100%" role="img" aria-label="${esc(aria)}" preserveAspectRatio="xMidYMid meet">` +
+    `<svg class="chart" viewBox="0 0 ${W} 130" width="100%" role="img" aria-label="${esc(aria)}" tabindex="${n ? 0 : -1}" preserveAspectRatio="xMidYMid meet">` +
     `<text x="10" y="10" font-size="10" style="fill:var(--text-2)">${top}</text>` +
     `<line x1="10" y1="${BASE}" x2="310" y2="${BASE}" stroke-width="1" style="stroke:var(--sep)"/>` +
     // The hit areas lie behind the bars, which let taps through to them.
@@ -60,21 +61,47 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
   );
 }
 
-/** Lets taps on chart bars inside `root` write their tip into the named tip line. Wire once per region. */
+function writeTip(hit: Element): void {
+  const svg = hit.closest('svg.chart');
+  for (const el of svg?.querySelectorAll('.chart-hit.on') ?? []) el.classList.remove('on');
+  hit.classList.add('on');
+  const line = document.getElementById(hit.getAttribute('data-tip-for') ?? '');
+  if (line) line.textContent = hit.getAttribute('data-tip') ?? '';
+}
+
+const STEP: Record<string, (i: number, n: number) => number> = {
+  ArrowLeft: (i) => Math.max(0, i - 1),
+  ArrowRight: (i, n) => Math.min(n - 1, i + 1),
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+  Enter: (i) => i,
+  ' ': (i) => i,
+};
+
+/**
+ * Lets taps on chart bars inside `root` write their tip into the named tip line, and the keys move
+ * a marked bar along a focused chart (a roving choice inside one Tab stop). Wire once per region.
+ */
 export function wireTips(root: HTMLElement): void {
   if (root.dataset.tipsWired) return;
   root.dataset.tipsWired = '1';
-  const show = (e: Event): boolean => {
-    const hit = (e.target as Element | null)?.closest?.('[data-tip]');
-    if (!hit) return false;
-    const line = document.getElementById(hit.getAttribute('data-tip-for') ?? '');
-    if (line) line.textContent = hit.getAttribute('data-tip') ?? '';
-    return true;
-  };
-  root.addEventListener('click', show);
+  root.addEventListener('click', (e) => {
+    const hit = (e.target as Element | null)?.closest?.('.chart-hit');
+    if (hit) writeTip(hit);
+  });
   root.addEventListener('keydown', (e) => {
-    if ((e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
-    // Space would scroll the page.
-    if (show(e)) e.preventDefault();
+    const step = STEP[e.key];
+    const svg = e.target as Element | null;
+    if (!step || e.altKey || e.ctrlKey || e.metaKey || !svg?.matches?.('svg.chart')) return;
+    // Arrows and Space would scroll the page.
+    e.preventDefault();
+    if (e.repeat && (e.key === 'Enter' || e.key === ' ')) return;
+    const hits = Array.from(svg.querySelectorAll('.chart-hit'));
+    if (!hits.length) return;
+    const cur = hits.findIndex((h) => h.classList.contains('on'));
+    // Before any choice, the first key shows the first bar.
+    const next = cur < 0 ? (e.key === 'End' ? hits.length - 1 : 0) : step(cur, hits.length);
+    const hit = hits[next];
+    if (hit) writeTip(hit);
   });
 }

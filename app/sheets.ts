@@ -20,12 +20,17 @@ export interface SheetEntry {
   render: SheetRender;
   /** Where focus was before the sheet opened, so closing gives it back. */
   returnFocus: Element | null;
+  /** How to find that control again when a redraw replaced it while the sheet was open. */
+  returnKey: string | null;
 }
 
 /** The open sheets, bottom first; the last is the only one the user can reach. */
 export const sheets: SheetEntry[] = [];
 
 const DRAG_CLOSE_PX = 90;
+const FOCUSABLE =
+  'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
+const KEY_ATTRS = ['data-action', 'data-id', 'data-deck', 'data-card', 'data-tab', 'data-rating', 'name'];
 let titleSeq = 0;
 
 function host(): HTMLElement {
@@ -49,6 +54,10 @@ export function syncInert(): void {
     s.backdrop.inert = i !== sheets.length - 1;
   });
   document.documentElement.classList.toggle('sheet-open', open);
+  // Lets the toast keep clear of what the top sheet shows (the study card and its rating row).
+  const top = sheets[sheets.length - 1];
+  if (top) document.documentElement.dataset.topSheet = top.name;
+  else delete document.documentElement.dataset.topSheet;
 }
 
 /** Names the dialog after the title that its render drew. */
@@ -57,6 +66,94 @@ function labelPanel(panel: HTMLElement): void {
   if (!title) return;
   if (!title.id) title.id = `sheetTitle${++titleSeq}`;
   panel.setAttribute('aria-labelledby', title.id);
+}
+
+/** A selector that finds `el` again after its view is redrawn, from its id or its action data. */
+export function focusKey(el: Element | null): string | null {
+  if (!(el instanceof HTMLElement) || el === document.body) return null;
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const parts = KEY_ATTRS.filter((a) => el.hasAttribute(a)).map(
+    (a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`,
+  );
+  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
+}
+
+function focusables(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[hidden],[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Gives focus back after a sheet closed: to the opener, else the same control found again in the
+ * redrawn place, else that place's heading or first control. Focus never falls to the page body.
+ */
+function restoreFocus(back: Element | null, key: string | null, top: SheetEntry | undefined): void {
+  const opts = { preventScroll: true };
+  const scope: HTMLElement | null = top
+    ? top.panel
+    : (document.querySelector<HTMLElement>('#mainShell .view:not([hidden])') ??
+      document.getElementById('mainShell'));
+  if (
+    back instanceof HTMLElement &&
+    back !== document.body &&
+    back.isConnected &&
+    !back.closest('[inert]') &&
+    (!top || top.panel.contains(back))
+  ) {
+    back.focus(opts);
+    if (document.activeElement === back) return;
+  }
+  if (!scope) return;
+  if (key) {
+    const again = Array.from(scope.querySelectorAll<HTMLElement>(key)).find((el) =>
+      focusables(scope).includes(el),
+    );
+    // The top bar's own controls live outside the views.
+    const bar = top ? null : document.querySelector<HTMLElement>(`#topbar ${key}`);
+    const found = again ?? bar;
+    if (found) {
+      found.focus(opts);
+      if (document.activeElement === found) return;
+    }
+  }
+  if (top) {
+    top.panel.focus(opts);
+    return;
+  }
+  const heading = scope.querySelector<HTMLElement>('h1, h2');
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus(opts);
+    if (document.activeElement === heading) return;
+  }
+  focusables(scope)[0]?.focus(opts);
+}
+
+/** Keeps Tab and Shift+Tab cycling inside the top sheet, never stopping on the page body. */
+function trapTab(e: KeyboardEvent): void {
+  const top = sheets[sheets.length - 1];
+  if (e.key !== 'Tab' || e.defaultPrevented || !top || onboardShown() || kitSheetOpen()) return;
+  const all = focusables(top.panel);
+  const first = all[0];
+  const last = all[all.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    e.preventDefault();
+    top.panel.focus({ preventScroll: true });
+    return;
+  }
+  const inside = active instanceof HTMLElement && top.panel.contains(active);
+  if (!inside || active === top.panel) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && active === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function draw(entry: SheetEntry): void {
@@ -102,6 +199,7 @@ function wireDrag(panel: HTMLElement): void {
 
 /** Escape closes the top sheet, as the back action would (the kit handles its own sheet). */
 export function wireSheetKeys(): void {
+  window.addEventListener('keydown', trapTab);
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || !sheets.length) return;
     if (onboardShown() || kitSheetOpen()) return;
@@ -137,6 +235,7 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
     panel,
     render: renderFn,
     returnFocus: document.activeElement,
+    returnKey: focusKey(document.activeElement),
   };
   host().appendChild(backdrop);
   sheets.push(entry);
@@ -163,13 +262,7 @@ export function closeSheet(): void {
   if (!entry) return;
   entry.backdrop.remove();
   syncInert();
-  const back = entry.returnFocus;
-  const top = sheets[sheets.length - 1];
-  if (back instanceof HTMLElement && back.isConnected && (!top || top.panel.contains(back))) {
-    back.focus({ preventScroll: true });
-  } else if (top) {
-    top.panel.focus({ preventScroll: true });
-  }
+  restoreFocus(entry.returnFocus, entry.returnKey, sheets[sheets.length - 1]);
   navSync();
 }
 

@@ -145,15 +145,50 @@ test('Today: decks ready, Done badges, sample banner removal and the forecast ti
   await expect(chart).toBeVisible();
   await page.locator('#view-today .chart-hit').first().click({ force: true });
   await expect(page.locator('#todayTip')).toHaveText('Today (incl. overdue): 0 reviews');
-  // Keyboard: Tab moves along the bars, Space and Enter write their tip.
+  // Keyboard: the chart is one Tab stop; the arrows, Home and End move along the bars.
   const bars = page.locator('#view-today .chart-hit');
+  const tip = page.locator('#todayTip');
+  const tipOf = async (i: number) => (await bars.nth(i).getAttribute('data-tip')) ?? '-';
   await expect(bars).toHaveCount(30);
-  await bars.first().focus();
-  await page.keyboard.press('Tab');
-  await expect(bars.nth(1)).toBeFocused();
+  await expect(page.locator('#view-today [tabindex="0"]')).toHaveCount(1);
+  await chart.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(tip).toHaveText(await tipOf(1));
+  await page.keyboard.press('End');
+  await expect(tip).toHaveText(await tipOf(29));
+  await page.keyboard.press('ArrowRight');
+  await expect(tip).toHaveText(await tipOf(29));
+  await page.keyboard.press('Home');
+  await tip.evaluate((el) => (el.textContent = ''));
   await page.keyboard.press('Space');
-  await expect(page.locator('#todayTip')).toHaveText((await bars.nth(1).getAttribute('data-tip')) ?? '-');
-  await bars.first().focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#todayTip')).toHaveText('Today (incl. overdue): 0 reviews');
+  await expect(tip).toHaveText('Today (incl. overdue): 0 reviews');
+  await expect(tip).toHaveAttribute('aria-live', 'polite');
+  await page.keyboard.press('Tab');
+  await expect(chart).not.toBeFocused();
+});
+
+test('Today: long stat numbers stay on one line in their boxes at 360 px', async ({ openApp }) => {
+  const today = new Date().toISOString().slice(0, 10);
+  const reviews = Array.from({ length: 1228 }, (_, i) => ({
+    id: `r${i}`,
+    cardId: 'c1',
+    deckId: 'd1',
+    day: today,
+    rating: 3,
+    ts: 1,
+    n: 0,
+  }));
+  const { page } = await openApp({
+    data: collection([card(1)], { decks: [deck('d1', 'Spanish')], reviews, settings: { dailyGoal: 200 } }),
+    viewport: { width: 360, height: 740 },
+  });
+  const nums = page.locator('#view-today .stat-num');
+  await expect(nums.nth(1)).toHaveText('1,228/200');
+  for (const n of await nums.all()) {
+    const fit = await n.evaluate((el) => ({
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      clipped: el.scrollWidth > el.clientWidth,
+    }));
+    expect(fit).toEqual({ lines: 1, clipped: false });
+  }
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { card, collection } from './study-helpers.ts';
 
 // Opens a plain sheet through the app's own operations; the real screens are not needed for this.
 async function open(page: Page, name: string, full = false): Promise<void> {
@@ -183,4 +184,43 @@ test('a toast fits a phone screen with Undo in reach, even around one long unbro
     expect(undo.x + undo.width).toBeLessThanOrEqual(box.x + box.width);
     expect(undo.width).toBeGreaterThanOrEqual(44);
   }
+});
+
+test('focus comes back to a live control when a sheet closes, and Tab stays inside the top sheet', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([card(1)]) });
+  const quick = page.locator('#view-today [data-action="quick-add"]');
+  await quick.focus();
+  await open(page, 'deck');
+  const panel = page.locator('.sheet[data-sheet="deck"]');
+  // Tab and Shift+Tab cycle over the sheet's one control, never stopping on the page body.
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+    await page.keyboard.press(key);
+    await expect(panel.getByRole('button', { name: 'Close' })).toBeFocused();
+  }
+  // The view is drawn again under the sheet: the opener is gone, its twin takes focus.
+  await page.evaluate(() => (window as any).__memvale.renderAll());
+  await page.keyboard.press('Escape');
+  await expect(quick).toBeFocused();
+
+  // Without a control to find again, the view's heading takes it.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await open(page, 'deck');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#view-today h1')).toBeFocused();
+
+  // The account kit's sheet gives focus back the same way.
+  const acct = page.locator('#acctSlot button');
+  await acct.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.hvk-root')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(acct).toBeFocused();
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.Halvora!.open();
+  });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#view-today h1')).toBeFocused();
 });

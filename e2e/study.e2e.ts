@@ -308,3 +308,27 @@ test('a double tap on Show Answer does not rate the card drawn beneath it; keys 
   await expect(sheet(page).locator('.study-done')).toBeVisible();
   expect((await live(page)).reviews.map((r: any) => r.rating)).toEqual([3, 3]);
 });
+
+test('closing the sheet by Escape gives focus back on Today; toasts keep clear of the card', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: collection([card(1), card(2)]),
+    viewport: { width: 360, height: 740 },
+  });
+  await page.getByRole('button', { name: /^Study \(\d+\)$/ }).focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toBeVisible();
+  await btn(page, 'Show Answer').click();
+  await page.evaluate(() => (window as any).__memvale.toast('Sample deck added with a rather long message'));
+  const toastBox = await page.locator('.toast').boundingBox();
+  for (const part of [sheet(page).locator('.study-card'), sheet(page).locator('.rate-row')]) {
+    const box = await part.boundingBox();
+    expect(toastBox!.y + toastBox!.height <= box!.y || toastBox!.y >= box!.y + box!.height).toBe(true);
+  }
+  // Rating redraws Today beneath the sheet, so the button that opened it is a new one.
+  await rate(page, 'Good').click();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Study (1)' })).toBeFocused();
+});

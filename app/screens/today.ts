@@ -16,6 +16,11 @@ import { openDeckDetail } from './deckDetail.ts';
 
 const TIP_ID = 'todayTip';
 
+/** A stat box number that stays on one line: its type shrinks with its length (see .stat-num). */
+function statNum(text: string) {
+  return html`<span class="stat-num" style="--chars:${Math.max(4, text.length)}">${text}</span>`;
+}
+
 const ILLUSTRATION =
   raw(`<svg class="fr-art" viewBox="0 0 200 150" width="200" height="150" aria-hidden="true" focusable="false">
   <rect x="46" y="22" width="104" height="72" rx="12" transform="rotate(-8 98 58)" style="fill:var(--accent-soft);stroke:var(--accent)" stroke-width="2"/>
@@ -113,14 +118,13 @@ export function renderToday(): void {
           <div class="card study-card-today">
             <div class="stat-boxes">
               <div class="box stat">
-                <span class="stat-num">${locNum(due)}</span><span class="stat-cap">Due Today</span>
+                ${statNum(locNum(due))}<span class="stat-cap">Due Today</span>
               </div>
               <div class="box stat">
-                <span class="stat-num">${`${locNum(reviews)}/${locNum(goal)}`}</span
-                ><span class="stat-cap">Daily Goal</span>
+                ${statNum(`${locNum(reviews)}/${locNum(goal)}`)}<span class="stat-cap">Daily Goal</span>
               </div>
               <div class="box stat">
-                <span class="stat-num">${`${locNum(streak)}d`}</span><span class="stat-cap">Streak</span>
+                ${statNum(`${locNum(streak)}d`)}<span class="stat-cap">Streak</span>
               </div>
             </div>
             ${progressBar('Daily review goal', Math.min(reviews, goal), goal, share, 'goal')}

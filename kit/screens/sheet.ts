@@ -53,6 +53,7 @@ const S: {
   toastTimer: ReturnType<typeof setTimeout> | undefined;
   toastEl: HTMLElement | null;
   opener: Element | null;
+  openerKey: string | null;
 } = {
   ui: null,
   name: '',
@@ -62,7 +63,45 @@ const S: {
   toastTimer: undefined,
   toastEl: null,
   opener: null,
+  openerKey: null,
 };
+
+const KEY_ATTRS = ['data-action', 'data-id', 'data-tab', 'aria-label', 'name'];
+
+// How to find the opener again when the host app redraws it while the sheet is open.
+function keyOf(el: Element | null): string | null {
+  if (!(el instanceof HTMLElement) || el === document.body) return null;
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const parts = KEY_ATTRS.filter((a) => el.hasAttribute(a)).map(
+    (a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`,
+  );
+  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
+}
+
+function reachable(el: HTMLElement): boolean {
+  return !el.closest('[inert],[hidden],.hvk-root') && el.getClientRects().length > 0;
+}
+
+/** Focus goes back to the opener, the same control redrawn, or the page's heading; never the body. */
+function giveBackFocus(opener: Element | null, key: string | null): void {
+  const tryFocus = (el: HTMLElement | null | undefined): boolean => {
+    if (!el || el === document.body || !reachable(el)) return false;
+    el.focus();
+    return document.activeElement === el;
+  };
+  if (opener instanceof HTMLElement && opener.isConnected && tryFocus(opener)) return;
+  if (key && Array.from(document.querySelectorAll<HTMLElement>(key)).some(tryFocus)) return;
+  const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"] h2, main h1, h1')).find(
+    reachable,
+  );
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    if (tryFocus(heading)) return;
+  }
+  Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).some(
+    (el) => el.tabIndex >= 0 && tryFocus(el),
+  );
+}
 
 /** Whether the account sheet is open (a closing sheet still sliding out counts as closed). */
 export function isOpen(): boolean {
@@ -217,6 +256,7 @@ export function sheet(screen: string, data?: unknown): void {
     const ui = build();
     S.ui = ui;
     S.opener = document.activeElement;
+    S.openerKey = keyOf(document.activeElement);
     (document.body ?? document.documentElement).appendChild(ui.root);
     document.addEventListener('keydown', onKey, true);
     // Two frames, so the closed position is drawn before the slide-in starts.
@@ -324,10 +364,11 @@ export function close(): void {
   setTimeout(() => ui.root.remove(), CLOSE_MS);
   document.removeEventListener('keydown', onKey, true);
   const opener = S.opener;
+  const key = S.openerKey;
   S.opener = null;
-  if (opener instanceof HTMLElement && opener.isConnected && ui.root.contains(document.activeElement)) {
-    opener.focus();
-  }
+  S.openerKey = null;
+  const active = document.activeElement;
+  if (!active || active === document.body || ui.root.contains(active)) giveBackFocus(opener, key);
 }
 
 /** Shows the kit's toast for 2.6 s; a newer toast replaces the text and restarts the time. */
