@@ -35,6 +35,7 @@ export const MSG = {
   signInAgain: 'Your session has ended. Please sign in again.',
   emailTaken: 'An account with this email already exists. Sign in instead.',
   longName: 'Name must be at most 80 characters.',
+  blankPassword: 'Password cannot be only spaces.',
 } as const;
 
 export const GRACE_MS = 7 * 24 * 60 * 60_000;
@@ -42,6 +43,14 @@ export const MAX_NAME = 80;
 
 export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** A display name without control or text-direction characters, which could disguise it. */
+export function cleanName(v: unknown): string {
+  return text(v)
+    .replace(/[\t\n\r\v\f\u2028\u2029]+/g, ' ')
+    .replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '')
+    .trim();
 }
 
 export function normEmail(v: unknown): string {
@@ -56,6 +65,7 @@ export function validEmail(email: string): boolean {
 export function passwordProblem(pw: string): string | null {
   if (pw.length < 8) return MSG.shortPassword;
   if (pw.length > 200) return MSG.longPassword;
+  if (pw.trim() === '') return MSG.blankPassword;
   return null;
 }
 

@@ -5,6 +5,7 @@ import {
   GRACE_MS,
   HttpError,
   MAX_NAME,
+  cleanName,
   MSG,
   changePassword,
   checkCredentials,
@@ -33,6 +34,12 @@ type Body = Record<string, unknown>;
 function body(req: FastifyRequest): Body {
   const b = req.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+/** A whole number sent as a number or as decimal digits; otherwise null. */
+function revision(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 function appId(req: FastifyRequest): string {
@@ -116,7 +123,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       api.post('/auth/register', small, async (req) => {
         const b = body(req);
         countRegistration(ctx, req.ip);
-        const name = text(b.name).trim();
+        const name = cleanName(b.name);
         const email = normEmail(b.email);
         const password = text(b.password);
         if (name.length > MAX_NAME) throw new HttpError(400, MSG.longName);
@@ -179,7 +186,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const b = body(req);
         const patch: { name?: string; color?: string; avatar?: string; avatarArt?: string } = {};
         if (b.name !== undefined) {
-          const name = text(b.name).trim();
+          const name = cleanName(b.name);
           if (name.length > MAX_NAME) throw new HttpError(400, MSG.longName);
           patch.name = name;
         }
@@ -259,9 +266,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const { user } = auth(ctx, req);
         const app = appId(req);
         const b = body(req);
-        const baseRev = b.base_rev === undefined || b.base_rev === null ? 0 : b.base_rev;
-        if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev))
-          throw new HttpError(400, 'The upload needs the revision it is based on.');
+        const baseRev = b.base_rev === undefined || b.base_rev === null ? 0 : revision(b.base_rev);
+        if (baseRev === null) throw new HttpError(400, 'The upload needs the revision it is based on.');
         const data = b.data;
         if (!data || typeof data !== 'object' || Array.isArray(data))
           throw new HttpError(400, 'The upload holds no data to store.');
@@ -294,14 +300,14 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       api.post('/data/:app/versions/:id/restore', small, async (req) => {
         const { user } = auth(ctx, req);
         const app = appId(req);
-        const id = Number((req.params as { id: string }).id);
-        const b = body(req);
-        const baseRev = b.base_rev === undefined || b.base_rev === null ? 0 : b.base_rev;
-        if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev))
-          throw new HttpError(400, 'The restore needs the revision it is based on.');
-        const r = Number.isSafeInteger(id)
-          ? store.restoreVersion(user.id, app, id, baseRev, Date.now())
-          : ({ ok: false, reason: 'missing' } as const);
+        const raw = (req.params as { id: string }).id;
+        const id = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+        const baseRev = revision(body(req).base_rev);
+        if (baseRev === null) throw new HttpError(400, 'The restore needs the revision it is based on.');
+        const r =
+          id !== null
+            ? store.restoreVersion(user.id, app, id, baseRev, Date.now())
+            : ({ ok: false, reason: 'missing' } as const);
         if (!r.ok) {
           if (r.reason === 'missing') throw new HttpError(404, 'That version is no longer available.');
           throw new HttpError(409, 'Your data just changed on another device. Go back and try again.');

@@ -8,10 +8,38 @@ import { loadServerKeys } from './secretbox.ts';
 import { HttpError, type Ctx } from './accounts.ts';
 import { Limiter } from './ratelimit.ts';
 import { registerApi } from './api.ts';
-import { errorPage, registerPages } from './pages.ts';
+import { PHOTO_TOO_LARGE, errorPage, registerPages } from './pages.ts';
 import { parseMultipart } from './multipart.ts';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
+// Far beyond any real document; deeper ones would overflow the stack when stored again.
+const MAX_JSON_DEPTH = 512;
+
+/** Whether `s` nests arrays and objects deeper than `max`, counting outside strings only. */
+export function tooDeep(s: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
+/** The error's name and where it happened: its message may quote request content. */
+export function safeTrace(err: Error): string {
+  const frames = (err.stack ?? '')
+    .split('\n')
+    .filter((l) => /^\s+at /.test(l))
+    .join('\n');
+  return `${err.name || 'Error'}${frames ? `\n${frames}` : ''}`;
+}
 
 function megabytes(n: number): string {
   return n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.round(n / 1024)} KB`;
@@ -33,6 +61,8 @@ export async function buildServer(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
     const s = raw as string;
     if (s.trim() === '') return done(null, {});
+    if (tooDeep(s))
+      return done(new HttpError(400, 'The request is nested too deeply to be read.'), undefined);
     try {
       done(null, JSON.parse(s));
     } catch {
@@ -59,16 +89,20 @@ export async function buildServer(
     } else if (err.statusCode === 413) {
       status = 413;
       const limit = req.routeOptions.bodyLimit ?? config.maxBodyBytes;
-      message = `This is too large to store. The limit is ${megabytes(limit)}.`;
+      message = req.url.startsWith('/account/photo')
+        ? PHOTO_TOO_LARGE
+        : `This is too large to store. The limit is ${megabytes(limit)}.`;
     } else if (err.statusCode === 415) {
       status = 415;
-      message = 'Send the request as JSON.';
+      message = req.url.startsWith('/api/')
+        ? 'Send the request as JSON.'
+        : 'This form could not be read. Send it from the account page.';
     } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       message = "The request couldn't be read. Please try again.";
     } else {
-      // Only the error itself: request bodies and headers may hold passwords and tokens.
-      console.error(`${req.method} ${req.routeOptions.url ?? ''}: ${err.stack ?? err.message}`);
+      // Never the message: it may quote the body, and bodies hold passwords and tokens.
+      console.error(`${req.method} ${req.routeOptions.url ?? ''} ${status}: ${safeTrace(err)}`);
     }
     if (req.url.startsWith('/api/')) return reply.code(status).send({ ...extra, error: message });
     return errorPage(reply.code(status), message);

@@ -149,3 +149,46 @@ describe('cloud copies', () => {
     });
   });
 });
+
+describe('odd upload input', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('answers a body nested too deeply, or not JSON at all, with 400 and a readable error', async () => {
+    const { token } = await register(s);
+    const depth = 200_000;
+    const deep = `{"base_rev":0,"data":{"v":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    for (const body of [deep, '{"base_rev":0,"data":']) {
+      const r = await fetch(`${s.url}/api/v1/data/memvale`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      });
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as { error: unknown }).error).toEqual(expect.any(String));
+    }
+    // Brackets inside strings are text, not nesting.
+    const text = await s.api('PUT', '/data/memvale', { base_rev: 0, data: { k: '['.repeat(2000) } }, token);
+    expect(text.status).toBe(200);
+  });
+
+  it('reads revisions as numbers or decimal digits, and version ids as decimal digits only', async () => {
+    const { token } = await register(s);
+    const first = await s.api('PUT', '/data/memvale', { base_rev: '0', data: blob(1) }, token);
+    expect(first.status).toBe(200);
+    const rev = first.body.rev as number;
+    for (const base_rev of ['1.5', 'abc', true, 1.5])
+      expect((await s.api('PUT', '/data/memvale', { base_rev, data: blob(2) }, token)).status).toBe(400);
+    await s.api('PUT', '/data/memvale', { base_rev: String(rev), data: blob(2) }, token);
+    const id = (await s.api('GET', '/data/memvale/versions', undefined, token)).body.versions[0]
+      ?.id as string;
+    const restore = (path: string, body?: unknown) =>
+      s.api('POST', `/data/memvale/versions/${path}/restore`, body, token);
+    expect((await restore('0x1', { base_rev: rev + 1 })).status).toBe(404);
+    expect((await restore(id)).status).toBe(400);
+    expect((await restore(id, { base_rev: String(rev + 1) })).status).toBe(200);
+  });
+});

@@ -1,12 +1,39 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { safeTrace } from './app.ts';
 import { PageClient, register, startTestServer, type TestServer } from './testing.ts';
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
-const image = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
+const chunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+};
+const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// Whole files of exactly `size` bytes, so the structure checks pass.
+const png = (size: number) =>
+  Buffer.concat([
+    PNG_SIG,
+    chunk('IHDR', Buffer.alloc(13, 1)),
+    chunk('IDAT', Buffer.alloc(size - 57, 7)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+const jpeg = (size: number) =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(size - 6, 7),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+const webp = (size: number) => {
+  const b = Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.alloc(4),
+    Buffer.from('WEBPVP8 '),
+    Buffer.alloc(size - 16, 7),
+  ]);
+  b.writeUInt32LE(size - 8, 4);
+  return b;
+};
 
 function photoForm(data: Buffer, name: string, type: string): FormData {
   const f = new FormData();
@@ -28,7 +55,11 @@ describe('account page', () => {
 
     const refused = [
       [Buffer.from('GIF89a not allowed'), 'photo.png', 'image/png', /not a WebP, PNG or JPEG/],
-      [image(PNG, 300_001), 'big.png', 'image/png', /too large/],
+      [png(300_001), 'big.png', 'image/png', /too large/],
+      // Cut off after the first bytes, or missing their end.
+      [png(1000).subarray(0, 20), 'cut.png', 'image/png', /not a WebP, PNG or JPEG/],
+      [jpeg(1000).subarray(0, 900), 'cut.jpg', 'image/jpeg', /not a WebP, PNG or JPEG/],
+      [webp(1000).subarray(0, 900), 'cut.webp', 'image/webp', /not a WebP, PNG or JPEG/],
     ] as const;
     for (const [data, name, type, msg] of refused) {
       const r = await page.req('POST', '/account/photo', photoForm(data, name, type));
@@ -37,12 +68,11 @@ describe('account page', () => {
     }
     expect((await s.api('GET', '/me', undefined, token)).body.user.photo).toBeUndefined();
 
-    for (const [head, type] of [
-      [JPEG, 'image/jpeg'],
-      [WEBP, 'image/webp'],
-      [PNG, 'image/png'],
+    for (const [data, type] of [
+      [jpeg(1000), 'image/jpeg'],
+      [webp(1000), 'image/webp'],
+      [png(300_000), 'image/png'],
     ] as const) {
-      const data = image(head, head === PNG ? 300_000 : 1000);
       // The name says nothing: the content decides.
       expect(
         (await page.req('POST', '/account/photo', photoForm(data, 'upload.bin', 'application/octet-stream')))
@@ -133,5 +163,102 @@ describe('account page', () => {
     const page = await get('/account', 'mv_session=%E0%A4%A; mv_csrf=%');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Sign In');
+  });
+});
+
+describe('account page forms', () => {
+  it.each(['/account/reset', '/account/login'])(
+    'refuses a %s body that is not a form, without a failure or the password in the log',
+    async (path) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const r = await fetch(s.url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'text/plain' },
+          body: 'password=SECRETRESET&token=abc',
+        });
+        expect(r.status).toBe(415);
+        expect(await r.text()).toContain('role="alert"');
+        expect(JSON.stringify(log.mock.calls)).not.toContain('SECRETRESET');
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
+
+  it('logs an error by its name and frames only', () => {
+    const err = new TypeError('Cannot read password=SECRETRESET');
+    const line = safeTrace(err);
+    expect(line).toMatch(/^TypeError\n\s+at /);
+    expect(line).not.toContain('SECRETRESET');
+  });
+
+  it('answers a form with a redirect that shows its notice once, and keeps a pending two-step secret', async () => {
+    const { email, password } = await register(s);
+    const page = new PageClient(s);
+    await page.signIn(email, password);
+    const cookie = () => [...page.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const r = await fetch(`${s.url}/account/profile`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
+      body: new URLSearchParams({ csrf: page.csrf, name: 'Ada Lovelace' }).toString(),
+    });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toBe('/account');
+    const flash = /mv_flash=([^;]+)/.exec(r.headers.getSetCookie().join('\n'))?.[1] as string;
+    const view = (c: string) =>
+      fetch(`${s.url}/account`, { headers: { cookie: `${cookie()}; mv_flash=${c}` } });
+    expect(await (await view(flash)).text()).toContain('Name saved.');
+    // The same cookie again (a reload) shows the page without the notice.
+    const again = await (await view(flash)).text();
+    expect(again).toContain('Ada Lovelace');
+    expect(again).not.toContain('Name saved.');
+
+    const start = await page.req('POST', '/account/twofa/start');
+    const secret = /data-secret="([A-Z2-7]+)"/.exec(start.html)?.[1] as string;
+    expect(secret).toBeTruthy();
+    const reload = await page.req('GET', '/account?setup=1');
+    expect(reload.html).toContain(`data-secret="${secret}"`);
+    expect((await page.req('POST', '/account/twofa/start')).html).toContain(`data-secret="${secret}"`);
+    expect((await page.req('GET', '/account')).html).not.toContain('data-secret');
+    const { codes } = await page.enableTwofa();
+    expect(codes.length).toBeGreaterThan(0);
+  });
+
+  it.each(['', '?token=', '?token=not-a-real-token'])(
+    'shows a bad reset link at once: /account/reset%s',
+    async (q) => {
+      const r = await new PageClient(s).req('GET', `/account/reset${q}`);
+      expect(r.status).toBe(400);
+      expect(r.html).toContain('expired or was already used');
+      expect(r.html).not.toContain('name="token"');
+    },
+  );
+
+  it('strips control and direction characters from names and refuses a blank password', async () => {
+    const { token } = await register(s);
+    const patched = await s.api('PATCH', '/me', { name: 'Eve\u0000 \u202eevil\u202c Ünïcødé' }, token);
+    expect(patched.status).toBe(200);
+    expect((await s.api('GET', '/me', undefined, token)).body.user.name).toBe('Eve evil Ünïcødé');
+    const blank = await s.api('POST', '/auth/register', {
+      name: 'Blank',
+      email: `blank-${Date.now()}@example.com`,
+      password: ' '.repeat(8),
+      app: 'memvale',
+      device: 'Web · Memvale',
+      client: 2,
+    });
+    expect(blank.status).toBe(400);
+    expect(blank.body.error).toBe('Password cannot be only spaces.');
+  });
+
+  it('names the photo limit for a file over the upload limit', async () => {
+    const { email, password } = await register(s);
+    const page = new PageClient(s);
+    await page.signIn(email, password);
+    const r = await page.req('POST', '/account/photo', photoForm(png(9_000_000), 'huge.png', 'image/png'));
+    expect(r.status).toBe(413);
+    expect(r.html).toMatch(/role="alert"[^>]*>This photo is too large. Choose one of at most 300 KB/);
   });
 });

@@ -7,6 +7,7 @@ import { WEB_SESSION_MS, type Session, type User } from './db/types.ts';
 import {
   HttpError,
   MAX_NAME,
+  cleanName,
   changePassword,
   checkCredentials,
   checkLoginCode,
@@ -38,6 +39,8 @@ const PHOTO_MAX_BYTES = 300_000;
 const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 const SESSION_DAYS = WEB_SESSION_MS / 86_400_000;
 const PENDING_MS = 5 * 60_000;
+const FLASH_MS = 60_000;
+export const PHOTO_TOO_LARGE = 'This photo is too large. Choose one of at most 300 KB (300,000 bytes).';
 
 const ACCOUNT_CSP = [
   "default-src 'none'",
@@ -357,6 +360,14 @@ function resetPage(reply: FastifyReply, csrf: string, token: string, n: Notice):
   );
 }
 
+const BAD_LINK =
+  'This reset link has expired or was already used. Ask for a new one from the sign-in screen.';
+
+// No password form under a link that cannot work: only the way to ask for a new one.
+function badLinkPage(reply: FastifyReply, csrf: string): FastifyReply {
+  return signInPage(reply, csrf, { kind: 'err', text: BAD_LINK, at: 'forgot' });
+}
+
 const PRIVACY = html`<section class="card prose">
   <h1>Privacy</h1>
   <p>
@@ -402,13 +413,30 @@ const PRIVACY = html`<section class="card prose">
 
 // --- photos -------------------------------------------------------------------------------
 
-/** The image type by the file's content, never its name. */
+const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Whether the PNG's chunks run from IHDR to an IEND that ends the file. */
+function wholePng(b: Buffer): boolean {
+  let at = 8;
+  let first = true;
+  while (at + 12 <= b.length) {
+    const len = b.readUInt32BE(at);
+    const type = b.toString('latin1', at + 4, at + 8);
+    if (first && type !== 'IHDR') return false;
+    first = false;
+    at += 12 + len;
+    if (type === 'IEND') return at === b.length;
+  }
+  return false;
+}
+
+/** The image type by the file's content, never its name; null also for a cut-off file. */
 function sniffImage(b: Buffer): string | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'image/png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIG)) return wholePng(b) ? 'image/png' : null;
+  if (b.length >= 5 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9 ? 'image/jpeg' : null;
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
-    return 'image/webp';
+    return b.readUInt32LE(4) + 8 === b.length ? 'image/webp' : null;
   return null;
 }
 
@@ -423,6 +451,36 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now();
     for (const [k, v] of pending) if (v.exp <= now) pending.delete(k);
   };
+
+  // Notices (and fresh backup codes) carried across the redirect after a form: kept here under a
+  // random one-minute cookie, so the address holds nothing and a reload sends nothing again.
+  const flashes = new Map<string, { userId: number | null; notice: Notice; codes?: string[]; exp: number }>();
+
+  function redirectWith(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: number | null,
+    notice: Notice,
+    codes?: string[],
+    to = '/account',
+  ) {
+    const now = Date.now();
+    for (const [k, v] of flashes) if (v.exp <= now) flashes.delete(k);
+    const token = newToken();
+    flashes.set(sha256(token), { userId, notice, codes, exp: now + FLASH_MS });
+    setCookie(req, reply, 'mv_flash', token, FLASH_MS / 1000);
+    return reply.redirect(to, 303);
+  }
+
+  function takeFlash(req: FastifyRequest, reply: FastifyReply, userId: number | null) {
+    const token = cookies(req).mv_flash;
+    if (!token) return null;
+    setCookie(req, reply, 'mv_flash', '', 0);
+    const key = sha256(token);
+    const f = flashes.get(key);
+    flashes.delete(key);
+    return f && f.exp > Date.now() && f.userId === userId ? f : null;
+  }
 
   function webSession(req: FastifyRequest): { session: Session; user: User } | null {
     const token = cookies(req).mv_session;
@@ -451,9 +509,12 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     // `req.host` and `req.protocol` follow the proxy's forwarded headers when it is trusted.
     if (origin && origin !== `${req.protocol}://${req.host}`)
       throw new HttpError(403, 'This form was sent from another site and was refused.');
-    const b = req.body as Multipart | Fields | undefined;
-    const fields: Fields =
-      b && 'fields' in b && 'files' in b ? (b as Multipart).fields : ((b as Fields) ?? {});
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    if (type && type !== 'application/x-www-form-urlencoded' && type !== 'multipart/form-data')
+      throw new HttpError(415, 'This form could not be read. Send it from the account page.');
+    const b: unknown = req.body;
+    const obj = b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? b : {};
+    const fields: Fields = 'fields' in obj && 'files' in obj ? (obj as Multipart).fields : (obj as Fields);
     if (!expected || !safeEqual(text(fields.csrf), expected))
       throw new HttpError(403, 'This form has expired. Reload the page and try again.');
     return fields;
@@ -490,8 +551,15 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/account', async (req, reply) => {
     const s = webSession(req);
-    if (!s) return signInPage(reply, preCsrf(req, reply), null);
-    return page({ ...s, notice: null }, reply);
+    const f = takeFlash(req, reply, s ? s.user.id : null);
+    if (!s) return signInPage(reply, preCsrf(req, reply), f?.notice ?? null);
+    const secret = s.user.twofaPending;
+    // The set-up page survives a reload with the same secret; leaving it (Cancel) is a plain GET.
+    const setup =
+      (req.query as Fields).setup === '1' && secret && !s.user.twofaSecret && !f?.codes
+        ? { secret, uri: totpUri(secret, s.user.email) }
+        : undefined;
+    return page({ ...s, notice: f?.notice ?? null, codes: f?.codes, setup }, reply);
   });
 
   app.post('/account/login', async (req, reply) => {
@@ -509,9 +577,16 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       prunePending();
       pending.set(sha256(token), { userId: u.id, exp: Date.now() + PENDING_MS });
       setCookie(req, reply, 'mv_pending', token, PENDING_MS / 1000);
-      return codePage(reply, csrf, null);
+      // A reload of the code page then asks for the code again, not for the password.
+      return reply.redirect('/account/login/code', 303);
     }
     return startWebSession(req, reply, user);
+  });
+
+  app.get('/account/login/code', async (req, reply) => {
+    const p = pending.get(sha256(cookies(req).mv_pending ?? ''));
+    if (!p || p.exp <= Date.now()) return reply.redirect('/account', 303);
+    return codePage(reply, preCsrf(req, reply), null);
   });
 
   app.post('/account/login/code', async (req, reply) => {
@@ -560,7 +635,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       if (!(e instanceof HttpError)) throw e;
       return signInPage(reply.code(e.status), csrf, { kind: 'err', text: e.message, at: 'forgot' });
     }
-    return signInPage(reply, csrf, {
+    return redirectWith(req, reply, null, {
       kind: 'ok',
       text: 'If an account uses that address, a reset link is on its way.',
       at: 'forgot',
@@ -569,7 +644,9 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/account/reset', async (req, reply) => {
     const token = text((req.query as Fields).token);
-    return resetPage(reply, preCsrf(req, reply), token, null);
+    const csrf = preCsrf(req, reply);
+    if (!token || !store.resetValid(sha256(token), Date.now())) return badLinkPage(reply.code(400), csrf);
+    return resetPage(reply, csrf, token, null);
   });
 
   app.post('/account/reset', async (req, reply) => {
@@ -580,14 +657,10 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const problem = passwordProblem(password);
     if (problem) return resetPage(reply.code(400), csrf, token, { kind: 'err', text: problem });
     const userId = token ? store.takeReset(sha256(token), Date.now()) : null;
-    if (userId === null)
-      return resetPage(reply.code(400), csrf, '', {
-        kind: 'err',
-        text: 'This reset link has expired or was already used. Ask for a new one from the sign-in screen.',
-      });
+    if (userId === null) return badLinkPage(reply.code(400), csrf);
     store.setPassword(userId, await hashPassword(password));
     store.deleteOtherSessions(userId, null);
-    return signInPage(reply, csrf, {
+    return redirectWith(req, reply, null, {
       kind: 'ok',
       text: 'Your password was changed. Sign in with your new password.',
     });
@@ -606,11 +679,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const s = signedIn(req, reply);
     if (!s) return reply;
     const f = checkForm(req, s.session.csrf);
-    const name = text(f.name).trim();
+    const name = cleanName(f.name);
     if (name.length > MAX_NAME)
       return page({ ...s, notice: { kind: 'err', text: MSG.longName, at: 'profile' } }, reply.code(400));
     store.updateProfile(s.user.id, { name });
-    return page({ ...s, notice: { kind: 'ok', text: 'Name saved.', at: 'profile' } }, reply);
+    return redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Name saved.', at: 'profile' });
   });
 
   app.post('/account/photo', { bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
@@ -621,13 +694,12 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     const fail = (t: string) =>
       page({ ...s, notice: { kind: 'err', text: t, at: 'photo' } }, reply.code(400));
     if (!file || file.data.length === 0) return fail('Choose a photo first.');
-    if (file.data.length > PHOTO_MAX_BYTES)
-      return fail('This photo is too large. Choose one of at most 300 KB (300,000 bytes).');
+    if (file.data.length > PHOTO_MAX_BYTES) return fail(PHOTO_TOO_LARGE);
     const type = sniffImage(file.data);
     if (!type)
       return fail('This file is not a WebP, PNG or JPEG image. Choose a photo in one of those formats.');
     store.setPhoto(s.user.id, { id: randomBytes(12).toString('hex'), type, data: file.data });
-    return page({ ...s, notice: { kind: 'ok', text: 'Photo saved.', at: 'photo' } }, reply);
+    return redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Photo saved.', at: 'photo' });
   });
 
   app.post('/account/photo/remove', async (req, reply) => {
@@ -635,7 +707,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     if (!s) return reply;
     checkForm(req, s.session.csrf);
     store.setPhoto(s.user.id, null);
-    return page({ ...s, notice: { kind: 'ok', text: 'Photo removed.', at: 'photo' } }, reply);
+    return redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Photo removed.', at: 'photo' });
   });
 
   app.post('/account/password', async (req, reply) => {
@@ -650,23 +722,21 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
       if (!(e instanceof HttpError)) throw e;
       return fail(e.message, e.status);
     }
-    return page(
-      {
-        ...s,
-        notice: { kind: 'ok', text: 'Password changed. Your other devices were signed out.', at: 'password' },
-      },
-      reply,
-    );
+    return redirectWith(req, reply, s.user.id, {
+      kind: 'ok',
+      text: 'Password changed. Your other devices were signed out.',
+      at: 'password',
+    });
   });
 
   app.post('/account/twofa/start', async (req, reply) => {
     const s = signedIn(req, reply);
     if (!s) return reply;
     checkForm(req, s.session.csrf);
-    if (s.user.twofaSecret) return page({ ...s, notice: null }, reply);
-    const secret = newTotpSecret();
-    store.setTwofa(s.user.id, { pending: secret });
-    return page({ ...s, notice: null, setup: { secret, uri: totpUri(secret, s.user.email) } }, reply);
+    if (s.user.twofaSecret) return reply.redirect('/account#security', 303);
+    // A secret not yet confirmed is kept: it may already be in the authenticator.
+    if (!s.user.twofaPending) store.setTwofa(s.user.id, { pending: newTotpSecret() });
+    return reply.redirect('/account?setup=1#security', 303);
   });
 
   app.post('/account/twofa/confirm', async (req, reply) => {
@@ -674,7 +744,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     if (!s) return reply;
     const f = checkForm(req, s.session.csrf);
     const secret = s.user.twofaPending;
-    if (!secret || s.user.twofaSecret) return page({ ...s, notice: null }, reply);
+    if (!secret || s.user.twofaSecret) return reply.redirect('/account#security', 303);
     // Checked as if on already, so the first code is subject to the same rules.
     const ok = checkSecondFactor(ctx, { ...s.user, twofaSecret: secret, twofaLastStep: 0 }, text(f.code));
     if (!ok)
@@ -690,7 +760,7 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     store.replaceBackupCodes(s.user.id, codes.map(hashBackupCode));
     const lastStep = (store.userById(s.user.id) as User).twofaLastStep;
     store.setTwofa(s.user.id, { secret, pending: null, lastStep });
-    return page({ ...s, notice: null, codes }, reply);
+    return redirectWith(req, reply, s.user.id, null, codes, '/account#security');
   });
 
   app.post('/account/twofa/off', async (req, reply) => {
@@ -705,7 +775,11 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     }
     store.setTwofa(s.user.id, { secret: null, pending: null, lastStep: 0 });
     store.replaceBackupCodes(s.user.id, []);
-    return page({ ...s, notice: { kind: 'ok', text: 'Two-step verification is off.', at: 'twofa' } }, reply);
+    return redirectWith(req, reply, s.user.id, {
+      kind: 'ok',
+      text: 'Two-step verification is off.',
+      at: 'twofa',
+    });
   });
 
   app.post('/account/delete/cancel', async (req, reply) => {
@@ -713,6 +787,6 @@ export function registerPages(app: FastifyInstance, ctx: Ctx): void {
     if (!s) return reply;
     checkForm(req, s.session.csrf);
     store.scheduleDeletion(s.user.id, null);
-    return page({ ...s, notice: { kind: 'ok', text: 'Your account will be kept.' } }, reply);
+    return redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Your account will be kept.' });
   });
 }

@@ -266,6 +266,7 @@ export function openSqliteStore(dataDir: string, keys: ServerKeys = loadServerKe
     insertReset: db.prepare('INSERT INTO resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     takeReset: db.prepare('DELETE FROM resets WHERE token_hash = ? RETURNING user_id, expires_at'),
     dropResets: db.prepare('DELETE FROM resets WHERE user_id = ? OR expires_at <= ?'),
+    resetValid: db.prepare('SELECT 1 FROM resets WHERE token_hash = ? AND expires_at > ?'),
   };
 
   function keep(userId: number, app: string, cur: CopyRecord, reason: VersionReason, now: number): void {
@@ -421,6 +422,8 @@ export function openSqliteStore(dataDir: string, keys: ServerKeys = loadServerKe
       q.dropResets.run(r.user_id, now);
       return r.user_id;
     },
+
+    resetValid: (hash, now) => q.resetValid.get(hash, now) !== undefined,
 
     close: () => db.close(),
   };

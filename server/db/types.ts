@@ -142,6 +142,8 @@ export interface Store {
   createReset(userId: number, tokenHash: string, expiresAt: number): void;
   /** Uses up a reset token; gives its user when it was valid. */
   takeReset(tokenHash: string, now: number): number | null;
+  /** Whether a reset token is still good, without using it up. */
+  resetValid(tokenHash: string, now: number): boolean;
 
   close(): void;
 }
