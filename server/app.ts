@@ -18,16 +18,26 @@ const MAX_JSON_DEPTH = 512;
 /** Whether `s` nests arrays and objects deeper than `max`, counting outside strings only. */
 export function tooDeep(s: string, max = MAX_JSON_DEPTH): boolean {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < s.length; i++) {
+  let i = 0;
+  while (i < s.length) {
     const c = s.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) {
+    if (c === 34) {
+      // Jump over the string: uploads are mostly one long JSON text inside a string.
+      let q = s.indexOf('"', i + 1);
+      for (;;) {
+        if (q < 0) return false; // unterminated: the parser refuses it
+        let b = q - 1;
+        while (s.charCodeAt(b) === 92) b--;
+        if ((q - 1 - b) % 2 === 0) break;
+        q = s.indexOf('"', q + 1);
+      }
+      i = q + 1;
+      continue;
+    }
+    if (c === 91 || c === 123) {
       if (++depth > max) return true;
     } else if (c === 93 || c === 125) depth--;
+    i++;
   }
   return false;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { register, startTestServer, type TestServer } from './testing.ts';
+import { tooDeep } from './app.ts';
 
 const blob = (n: number) => ({ v: 1, ls: { 'memvale.v1': JSON.stringify({ n }) }, at: n });
 const put = (s: TestServer, token: string, base_rev: number, n: number, force = false) =>
@@ -174,6 +175,14 @@ describe('odd upload input', () => {
     const text = await s.api('PUT', '/data/memvale', { base_rev: 0, data: { k: '['.repeat(2000) } }, token);
     expect(text.status).toBe(200);
   });
+
+  it.each([
+    ['[[[]]]', true],
+    ['["[[[["]', false],
+    ['["\\"[[[["]', false],
+    ['["\\\\",[[[]]]]', true],
+    ['["unterminated', false],
+  ])('counts nesting outside strings only: %s', (body, deep) => expect(tooDeep(body, 2)).toBe(deep));
 
   it('reads revisions as numbers or decimal digits, and version ids as decimal digits only', async () => {
     const { token } = await register(s);
