@@ -130,19 +130,28 @@ test('a second device downloads the newer copy and restarts with it', async ({ o
     .toBe(1);
 });
 
+/**
+ * Two devices of one account start from review r0; device one uploads r1, then device two
+ * writes r2 on top of the older copy without uploading it yet.
+ */
+async function bothChanged(openApp: Parameters<typeof device>[0], server: Server) {
+  const a = await register(server);
+  const one = await device(openApp, a, collection(['r0']));
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const two = await device(openApp, a);
+  await two.page.clock.runFor(700);
+  await expect.poll(async () => reviewIds(await stored(two.page))).toEqual(['r0']);
+  await write(one.page, ['r0', 'r1']);
+  await one.page.clock.runFor(15_500);
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(2);
+  await write(two.page, ['r0', 'r2']);
+  return { a, one, two };
+}
+
 for (const label of ['Use Cloud Data', "Keep This Phone's Data"]) {
   test(`both sides changed: "${label}" merges them without losing a review`, async ({ openApp, server }) => {
-    const a = await register(server);
-    const one = await device(openApp, a, collection(['r0']));
-    await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
-    const two = await device(openApp, a);
-    await two.page.clock.runFor(700);
-    await expect.poll(async () => reviewIds(await stored(two.page))).toEqual(['r0']);
-    // Device one uploads a review; device two makes its own and restarts before uploading.
-    await write(one.page, ['r0', 'r1']);
-    await one.page.clock.runFor(15_500);
-    await expect.poll(async () => (await cloud(server, a)).rev).toBe(2);
-    await write(two.page, ['r0', 'r2']);
+    const { a, two } = await bothChanged(openApp, server);
+    // Device two restarts before its own review is uploaded.
     await two.page.reload();
     await two.page.clock.runFor(1300);
     await expect(
@@ -164,16 +173,7 @@ for (const label of ['Use Cloud Data', "Keep This Phone's Data"]) {
 }
 
 test('an upload refused with 409 opens the conflict screen', async ({ openApp, server }) => {
-  const a = await register(server);
-  const one = await device(openApp, a, collection(['r0']));
-  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
-  const two = await device(openApp, a);
-  await two.page.clock.runFor(700);
-  await expect.poll(async () => reviewIds(await stored(two.page))).toEqual(['r0']);
-  await write(one.page, ['r0', 'r1']);
-  await one.page.clock.runFor(15_500);
-  await expect.poll(async () => (await cloud(server, a)).rev).toBe(2);
-  await write(two.page, ['r0', 'r2']);
+  const { a, two } = await bothChanged(openApp, server);
   await two.page.clock.runFor(15_500);
   await expect(two.page.getByRole('heading', { name: 'Your data changed on another device' })).toBeVisible();
   expect((await cloud(server, a)).rev).toBe(2);
