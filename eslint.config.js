@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'tmp', 'test-results', 'playwright-report'] },
@@ -13,5 +14,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // The service's modules form layers: routes over rules over the store, never back again.
+    files: ['server/**/*.ts', 'server/**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts', '.mjs', '.js'] },
+    rules: { 'import-x/no-cycle': 'error' },
   },
 );
