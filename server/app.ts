@@ -189,7 +189,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const sweep = async () => {
     try {
       const now = ctx.now();
-      await store.sweepDeletions(now);
+      const swept = await store.sweepDeletions(now);
+      if (swept) process.stdout.write(`${JSON.stringify({ t: new Date(now).toISOString(), swept })}\n`);
       await store.prune(now, config.limits.windowMs);
       await ctx.mailer.sweep(now);
     } catch (e) {
