@@ -200,6 +200,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
+  // While shutting down, connections close after their answer instead of idling on keep-alive.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await settled(app);
