@@ -19,7 +19,7 @@ describe('compressed copies', () => {
     fetch(`${s.url}/api/v1/data/memvale`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
-      body: payload,
+      body: new Uint8Array(payload),
     });
   beforeAll(async () => {
     s = await startTestServer({ maxUploadBytes: 200_000 });
