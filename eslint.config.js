@@ -16,10 +16,13 @@ export default tseslint.config(
     },
   },
   {
-    // The service's modules form layers: routes over rules over the store, never back again.
-    files: ['server/**/*.ts', 'server/**/*.mjs'],
+    // Modules that import each other in a circle: every folder stays one-way.
+    files: ['app/**/*.ts', 'core/**/*.ts', 'server/**/*.ts', 'server/**/*.mjs'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/extensions': ['.ts', '.mjs', '.js'] },
-    rules: { 'import-x/no-cycle': 'error' },
+    settings: {
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );
