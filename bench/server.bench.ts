@@ -6,6 +6,7 @@
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { BenchRow } from './run.ts';
 import { median } from './stats.ts';
 import { startService, type ServiceProcess } from '../server/proc.ts';
@@ -99,6 +100,49 @@ async function bigCopy(base: string, label: string): Promise<BenchRow[]> {
       note: `${(bytes / 1e6).toFixed(1)} MB body, 8 runs`,
     },
     { name: `server ${label}: GET 5 MB copy`, value: median(gets), note: '8 runs' },
+  ];
+}
+
+/** A 100,000-card-sized copy (45 MB of JSON) sent gzip-compressed, as the kit sends it, and fetched compressed. */
+async function hugeCopy(base: string): Promise<BenchRow[]> {
+  const token = await registerAccount(base, 800);
+  const body = JSON.stringify({
+    base_rev: 0,
+    data: snapshot(45 * 1024 * 1024, 2),
+    device: 'Web · Memvale',
+    force: false,
+  });
+  const gz = gzipSync(body);
+  let t = performance.now();
+  const res = await fetch(`${base}/api/v1/data/memvale`, {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'application/json',
+      'Content-Encoding': 'gzip',
+      Authorization: `Bearer ${token}`,
+    },
+    body: new Uint8Array(gz),
+  });
+  if (!res.ok) throw new Error(`45 MB upload: ${res.status} ${await res.text()}`);
+  const put = performance.now() - t;
+  t = performance.now();
+  const got = await fetch(`${base}/api/v1/data/memvale`, {
+    headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' },
+  });
+  const text = await got.text();
+  const get = performance.now() - t;
+  if (JSON.parse(text).rev !== 1) throw new Error('45 MB download did not match');
+  return [
+    {
+      name: 'server 1×SQLite: PUT 45 MB copy, gzip',
+      value: put,
+      note: `${(body.length / 1e6).toFixed(1)} MB JSON, ${(gz.length / 1e6).toFixed(1)} MB sent`,
+    },
+    {
+      name: 'server 1×SQLite: GET 45 MB copy, gzip',
+      value: get,
+      note: `${got.headers.get('content-encoding')}`,
+    },
   ];
 }
 
@@ -215,6 +259,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     rows.push(...(await bigCopy(procs[0]!.url, '1×SQLite')));
     rows.push(await load([procs[0]!.url], '1×SQLite'));
+    rows.push(...(await hugeCopy(procs[0]!.url)));
   } finally {
     await stop(procs);
   }

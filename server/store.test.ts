@@ -87,9 +87,9 @@ describe.each(kinds)('the store on %s', (_name, open) => {
     expect(steps.filter(Boolean)).toHaveLength(1);
     expect(await store.useTotpStep(u.id, 5)).toBe(false);
     await store.replaceBackupCodes(u.id, ['a', 'b']);
-    const uses = await Promise.all([['x', 'a'], ['a'], ['a']].map((h) => store.useBackupCode(u.id, h)));
+    const uses = await Promise.all([['x', 'a'], ['a'], ['a']].map((h) => store.useBackupCode(u.id, h, T0)));
     expect(uses.filter(Boolean)).toHaveLength(1);
-    expect(await store.useBackupCode(u.id, ['b'])).toBe(true);
+    expect(await store.useBackupCode(u.id, ['b'], T0)).toBe(true);
   });
 
   it('stores one winner among uploads racing on one base, and 409-style refusals for the rest', async () => {

@@ -68,7 +68,7 @@ describe('compressed copies', () => {
   it('reads a large upload off the main thread and stores exactly its JSON', async () => {
     const data = {
       v: 1,
-      ls: { 'memvale.v1': JSON.stringify({ cards: randomBytes(60_000).toString('hex') }) },
+      ls: { 'memvale.v1': JSON.stringify({ cards: randomBytes(80_000).toString('hex') }) },
       at: 3,
     };
     const rev = (await s.api('GET', '/data/memvale', undefined, token)).body.rev as number;

@@ -191,9 +191,12 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   }
 
   async function stored(t: Tx, userId: number): Promise<number> {
-    const a = await t.get<{ n: unknown }>('SELECT SUM(zsize) AS n FROM copies WHERE user_id = ?', [userId]);
-    const b = await t.get<{ n: unknown }>('SELECT SUM(zsize) AS n FROM versions WHERE user_id = ?', [userId]);
-    return num(a?.n) + num(b?.n);
+    const r = await t.get<{ n: unknown }>(
+      `SELECT (SELECT COALESCE(SUM(zsize), 0) FROM copies WHERE user_id = ?)
+            + (SELECT COALESCE(SUM(zsize), 0) FROM versions WHERE user_id = ?) AS n`,
+      [userId, userId],
+    );
+    return num(r?.n);
   }
 
   // A new revision is stamped strictly after the one it replaces, even within one millisecond.
@@ -279,11 +282,11 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         for (const h of new Set(hashes))
           await t.run('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)', [id, h]);
       }),
-    async useBackupCode(id, hashes) {
+    async useBackupCode(id, hashes, now) {
       for (const h of hashes) {
         const n = await db.run(
           'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND hash = ? AND used_at IS NULL',
-          [Date.now(), id, h],
+          [now, id, h],
         );
         if (n === 1) return true;
       }
