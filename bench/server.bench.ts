@@ -147,7 +147,7 @@ async function hugeCopy(base: string): Promise<BenchRow[]> {
 }
 
 /** Each of 50 clients uploads on its own account, following its own revisions, to process i % n. */
-async function load(bases: string[], label: string): Promise<BenchRow> {
+export async function load(bases: string[], label: string): Promise<BenchRow> {
   const tokens = await Promise.all(
     Array.from({ length: CLIENTS }, (_, i) => registerAccount(bases[i % bases.length] as string, i + 1)),
   );

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Store } from './types.ts';
-import { sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
+import { digest, sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
 import { loadServerKeys, type ServerKeys } from '../secretbox.ts';
 
 // Each entry moves the schema one version up; the database records how far it has come.
@@ -143,6 +143,18 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
       ALTER TABLE versions2 RENAME TO versions;
       CREATE INDEX versions_user_app ON versions(user_id, app, id);
       CREATE INDEX resets_user ON resets(user_id);`);
+  },
+  // A digest of each copy, so an upload sees a change without reading the stored copy back.
+  (db) => {
+    db.exec(`ALTER TABLE copies ADD COLUMN digest TEXT NOT NULL DEFAULT ''`);
+    const set = db.prepare('UPDATE copies SET digest = ? WHERE rowid = ?');
+    const page = db.prepare('SELECT rowid AS rid, body FROM copies WHERE rowid > ? ORDER BY rowid LIMIT 20');
+    for (let last = 0; ;) {
+      const rows = page.all(last) as { rid: number; body: Buffer }[];
+      if (!rows.length) break;
+      for (const r of rows) set.run(digest(r.body), r.rid);
+      last = rows[rows.length - 1]?.rid as number;
+    }
   },
 ];
 
