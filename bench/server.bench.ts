@@ -108,7 +108,7 @@ async function hugeCopy(base: string): Promise<BenchRow[]> {
   const token = await registerAccount(base, 800);
   const body = JSON.stringify({
     base_rev: 0,
-    data: snapshot(45 * 1024 * 1024, 2),
+    data: snapshot(39 * 1024 * 1024, 2),
     device: 'Web · Memvale',
     force: false,
   });
