@@ -6,6 +6,7 @@ import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval } from './scheduler.ts';
 import { plural } from './text.ts';
+import { tombstone, untombstone } from './removal.ts';
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -455,9 +456,13 @@ export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: nu
     undo: { kind: 'deleted' as const, cards: removed },
   };
   if (!n) return { data: d, ...result };
-  const deleted = { ...d.deleted };
-  for (const c of removed) deleted[c.id] = now;
-  return { data: { ...d, cards, deleted }, ...result };
+  const data = { ...d, cards, deleted: { ...d.deleted } };
+  tombstone(
+    data,
+    removed.map((c) => c.id),
+    now,
+  );
+  return { data, ...result };
 }
 
 /**
@@ -467,11 +472,14 @@ export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: nu
 export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection {
   if (undo.kind === 'deleted') {
     if (!undo.cards.length) return d;
-    const deleted = { ...d.deleted };
-    for (const c of undo.cards) delete deleted[c.id];
     const have = new Set(d.cards.map((c) => c.id));
     const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => ({ ...c, updatedAt: now }));
-    return { ...d, cards: [...d.cards, ...back], deleted };
+    const out = { ...d, cards: [...d.cards, ...back], deleted: { ...d.deleted } };
+    untombstone(
+      out,
+      undo.cards.map((c) => c.id),
+    );
+    return out;
   }
   const byId = new Map(undo.snapshots.map((s) => [s.id, s]));
   if (!byId.size) return d;
