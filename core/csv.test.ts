@@ -8,9 +8,14 @@ import {
   csvToCards,
   detectDelim,
   htmlToText,
+  importProblem,
+  notesHeaderText,
   parseCsv,
   parseImport,
+  previewLine,
+  previewRows,
   rowFields,
+  type NotesHeader,
 } from './csv.ts';
 import type { Card, Deck } from './types.ts';
 
@@ -308,5 +313,43 @@ describe('export file names', () => {
 
   it('names the file with the day', () => {
     expect(csvFileName('Spanish Verbs', '2026-03-05')).toBe('memvale-spanish-verbs-2026-03-05.csv');
+  });
+});
+
+describe('import sheet texts', () => {
+  const made = (n: number) => Array.from({ length: n }, () => ({}) as Card);
+  it.each([
+    [
+      { cards: made(12), skipped: 1, dupes: 3 },
+      '12 cards ready',
+      ', 1 incomplete row skipped, 3 duplicates skipped.',
+    ],
+    [{ cards: made(1), skipped: 2, dupes: 0 }, '1 card ready', ', 2 incomplete rows skipped.'],
+    [{ cards: made(0), skipped: 0, dupes: 1 }, '0 cards ready', ', 1 duplicate skipped.'],
+    [{ cards: made(2), skipped: 0, dupes: 0 }, '2 cards ready', '.'],
+  ])('preview line %#', (r, ready, rest) => {
+    expect(previewLine(r)).toEqual({ ready, rest });
+  });
+
+  it('preview rows skip the header and show the fields as read', () => {
+    expect(previewRows(parseImport('Front,Back\n a ," b "\nc\nd,e\nf,g'))).toEqual([
+      ['a', ' b '],
+      ['c', ''],
+      ['d', 'e'],
+    ]);
+    const imp = parseImport(NOTES_FIXTURE);
+    expect(previewRows(imp, 1)).toEqual([['le chat\nthe word', 'the cat\na pet & friend']]);
+    expect(notesHeaderText(imp.notes as NotesHeader, imp.delim)).toBe(
+      'Notes export header recognised: tab separator, HTML turned into plain text, tags from column 6.',
+    );
+  });
+
+  it.each([
+    [0, { cards: [], dupes: 0 }, 'No rows found.'],
+    [2, { cards: [], dupes: 2 }, 'All cards are already in this deck.'],
+    [2, { cards: [], dupes: 0 }, 'No valid cards found in CSV.'],
+    [2, { cards: made(1), dupes: 1 }, ''],
+  ])('import problem with %i rows', (rows, r, text) => {
+    expect(importProblem(rows, r)).toBe(text);
   });
 });

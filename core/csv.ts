@@ -2,6 +2,7 @@
 // flashcard programs, turning rows into cards, and the export writer.
 import type { Card, Collection, DayString } from './types.ts';
 import { cardsFromNote, clozeNumbers } from './cloze.ts';
+import { plural } from './text.ts';
 
 const QUOTE = 34;
 const LF = 10;
@@ -550,3 +551,61 @@ export function csvSlug(name: string | null | undefined): string {
 export function csvFileName(name: string | null | undefined, day: DayString): string {
   return `memvale-${csvSlug(name)}-${day}.csv`;
 }
+
+// ---- the import sheet's texts ------------------------------------------------------------------
+
+/** The preview line: `ready` in bold ("12 cards ready"), then `rest` (", 1 incomplete row skipped, ... ."). */
+export function previewLine(r: Pick<CsvCards, 'cards' | 'skipped' | 'dupes'>): {
+  ready: string;
+  rest: string;
+} {
+  let rest = '';
+  if (r.skipped) rest += `, ${r.skipped} incomplete ${r.skipped === 1 ? 'row' : 'rows'} skipped`;
+  if (r.dupes) rest += `, ${plural(r.dupes, 'duplicate')} skipped`;
+  return { ready: `${plural(r.cards.length, 'card')} ready`, rest: `${rest}.` };
+}
+
+/** Front and back as read of the first `n` data rows (after a header row), for the preview table. */
+export function previewRows(imp: Pick<CsvImport, 'rows' | 'notes'>, n = 3): [string, string][] {
+  const out: [string, string][] = [];
+  const rows = dataRows(imp.rows, imp.notes);
+  for (let i = 0; i < rows.length && i < n; i++) {
+    const row = rows[i] as string[];
+    if (imp.notes) {
+      const f = rowFields(row, imp.notes);
+      out.push([f.front, f.back]);
+    } else out.push([row[0] ?? '', row[1] ?? '']);
+  }
+  return out;
+}
+
+const SEPARATOR_NAMES: Record<string, string> = {
+  ',': 'comma',
+  ';': 'semicolon',
+  '\t': 'tab',
+  ' ': 'space',
+  '|': 'pipe',
+  ':': 'colon',
+};
+
+/** A line telling that a notes-export header was read, and what it set. */
+export function notesHeaderText(h: NotesHeader, delim: string): string {
+  const parts = [`${SEPARATOR_NAMES[delim] ?? `"${delim}"`} separator`];
+  if (h.html) parts.push('HTML turned into plain text');
+  if (h.tagsColumn) parts.push(`tags from column ${h.tagsColumn}`);
+  return `Notes export header recognised: ${parts.join(', ')}.`;
+}
+
+/**
+ * What "Import Cards" says when it cannot import: "No rows found." without rows, else when no
+ * card was made "All cards are already in this deck." (duplicates stood in the way) or "No
+ * valid cards found in CSV."; empty when there are cards to import.
+ */
+export function importProblem(rowCount: number, r: Pick<CsvCards, 'cards' | 'dupes'>): string {
+  if (!rowCount) return 'No rows found.';
+  if (r.cards.length) return '';
+  return r.dupes ? 'All cards are already in this deck.' : 'No valid cards found in CSV.';
+}
+
+/** "Imported {cards}.". */
+export const importedText = (n: number): string => `Imported ${plural(n, 'card')}.`;
