@@ -217,11 +217,20 @@ describe('notes-export header lines', () => {
     ['a<br>b<br/>c', 'a\nb\nc'],
     ['one<div>two</div><div>three<br></div>', 'one\ntwo\nthree\n'],
     ['<p>x</p><p>y</p>', 'x\ny\n'],
-    ['<b>bold</b> &amp; <i title="a>b">it</i>', 'bold & it'],
+    ['<b>bold</b> &amp; <i title="x">it</i> <img src="a.jpg">', 'bold & it '],
     ['<style>.x{}</style>kept<!-- note -->', 'kept'],
     ['&unknown; &#0; 5 < 6', '&unknown; &#0; 5 < 6'],
+    ['a <b c', 'a <b c'],
+    ['x<!-- open', 'x<!-- open'],
+    ['<script>alert(1)</script>ok<br/>', 'ok\n'],
   ])('htmlToText %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);
+  });
+
+  it('htmlToText stays linear on runs of unclosed tags and comments', () => {
+    expect(htmlToText('<a'.repeat(200_000)).length).toBe(400_000);
+    expect(htmlToText('<!--'.repeat(100_000)).length).toBe(400_000);
+    expect(htmlToText(`${'<b '.repeat(100_000)}>`)).toBe('');
   });
 });
 

@@ -373,38 +373,60 @@ function decodeEntities(s: string): string {
   });
 }
 
-const TAG_RE = /<!--[\s\S]*?-->|<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+const isAlpha = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isAlnum = (c: number): boolean => isAlpha(c) || (c >= 48 && c <= 57);
 
 /**
  * Plain text of a field's markup: a line break for <br> and at the start and end of blocks
  * (never two where one stands), entities decoded, every other tag dropped, the contents of
- * style and script elements too.
+ * style and script elements too. A "<" that starts no tag stays text. One pass: the next ">"
+ * is looked up at most once per position, so no input makes it slow.
  */
 export function htmlToText(html: string): string {
-  if (!html.includes('<') && !html.includes('&')) return html;
+  if (!html.includes('<')) return decodeEntities(html);
   let out = '';
-  let at = 0;
+  let from = 0;
+  let i = 0;
+  let gt = -1;
   let skipUntil = '';
+  const text = (end: number) => {
+    if (!skipUntil) out += decodeEntities(html.slice(from, end));
+  };
   const br = () => {
     if (out !== '' && !out.endsWith('\n')) out += '\n';
   };
-  for (const m of html.matchAll(TAG_RE)) {
-    const start = m.index;
-    if (!skipUntil) out += decodeEntities(html.slice(at, start));
-    at = start + m[0].length;
-    const name = (m[2] ?? '').toLowerCase();
-    const closing = m[1] === '/';
-    if (skipUntil) {
-      if (closing && name === skipUntil) skipUntil = '';
+  for (;;) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) break;
+    if (html.startsWith('!--', lt + 1)) {
+      const end = html.indexOf('-->', lt + 4);
+      if (end < 0) break;
+      text(lt);
+      i = from = end + 3;
       continue;
     }
-    if (!name) continue;
-    if (name === 'style' || name === 'script') {
-      if (!closing && !m[0].endsWith('/>')) skipUntil = name;
+    let p = lt + 1;
+    const closing = html.charCodeAt(p) === 47;
+    if (closing) p++;
+    const nameAt = p;
+    if (!isAlpha(html.charCodeAt(p))) {
+      i = lt + 1;
+      continue;
+    }
+    while (isAlnum(html.charCodeAt(p))) p++;
+    if (gt < p) gt = html.indexOf('>', p);
+    if (gt < 0) break;
+    text(lt);
+    const name = html.slice(nameAt, p).toLowerCase();
+    i = from = gt + 1;
+    if (skipUntil) {
+      if (closing && name === skipUntil) skipUntil = '';
+    } else if (name === 'style' || name === 'script') {
+      if (!closing && html.charCodeAt(gt - 1) !== 47) skipUntil = name;
     } else if (name === 'br') out += '\n';
     else if (BLOCKS.has(name)) br();
   }
-  if (!skipUntil) out += decodeEntities(html.slice(at));
+  text(html.length);
   return out;
 }
 
