@@ -76,11 +76,16 @@ describe('parseCsv', () => {
 
   it('never fails on junk and reads a long paste in one pass', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (s) => {
-        const rows = parseCsv(s);
-        expect(Array.isArray(rows)).toBe(true);
-        for (const r of rows) expect(r.some((f) => f !== '')).toBe(true);
-      }),
+      fc.property(
+        fc.constantFrom('', '#separator:', '#html:true\n#tags column:', '#guid column:2\n'),
+        fc.string({ unit: 'binary', maxLength: 300 }),
+        (head, s) => {
+          const imp = parseImport(head + s);
+          for (const r of imp.rows) expect(r.some((f) => f !== '')).toBe(true);
+          const made = csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, imp.notes);
+          expect(made.cards.length + made.skipped + made.dupes).toBeGreaterThanOrEqual(imp.rows.length - 1);
+        },
+      ),
     );
     // Unclosed quote over a large text and a long run of doubled quotes: linear, no rope blow-up.
     const big = `"${'x'.repeat(2_000_000)}`;
