@@ -29,6 +29,11 @@ function rows(n: number): BenchRow[] {
     browseView(data, view('', 'alpha'), today, ix);
   };
   return [
+    {
+      name: `browse: first drawing, due, ${k}`,
+      value: timeIt(() => browseView(data, view('', 'due'), today, createBrowseIndex()), 5, 1),
+      note: 'the cache built: every title and search text',
+    },
     { name: `browse: first drawing, alpha, ${k}`, value: timeIt(cold, 5, 1), note: 'cache and ranks built' },
     {
       name: `browse: keystroke, due sort, ${k}`,
