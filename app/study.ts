@@ -1,11 +1,21 @@
 // The study session: one card at a time in a full-height sheet, rated and scheduled, with Undo.
-import type { Card, DayString, Rating, Review } from '../core/types.ts';
+import type { Card, DayString, Rating } from '../core/types.ts';
+import {
+  backFirst as backFirstOf,
+  expectedAnswer,
+  newSession,
+  rateCurrent,
+  readRating,
+  undoLast,
+  type Direction,
+  type StudySession,
+} from '../core/session.ts';
 import { compactReviews } from '../core/collection.ts';
 import { addDays, dayStr, daysBetween } from '../core/days.ts';
-import { randInt, uid } from '../core/random.ts';
+import { rand32, uid } from '../core/random.ts';
 import { plural } from '../core/text.ts';
-import { calcSM2, previewIntervals } from '../core/scheduler.ts';
-import { clozeAnswers, renderClozeHtml } from '../core/cloze.ts';
+import { previewIntervals } from '../core/scheduler.ts';
+import { renderClozeHtml } from '../core/cloze.ts';
 import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
 import { diffHtml, normAns } from '../core/answer.ts';
 import { html, raw, type Html } from './html.ts';
@@ -26,29 +36,7 @@ import {
 import { ICON } from './icons.ts';
 import { progressBar } from './progress.ts';
 
-export type Direction = 'front' | 'back' | 'mixed';
-
-export interface RatingRecord {
-  cardId: string;
-  prev: Pick<Card, 'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'>;
-  reviewId?: string;
-  requeued: boolean;
-}
-
-export interface StudySession {
-  deckId: string;
-  cram: boolean;
-  label: string;
-  direction: Direction;
-  dirMap: Record<string, boolean>;
-  typeOn: boolean;
-  typed?: string;
-  queue: Card[];
-  total: number;
-  done: number;
-  flipped: boolean;
-  history: RatingRecord[];
-}
+export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 
@@ -71,9 +59,10 @@ const RATINGS: readonly { r: Rating; label: string; cls: string }[] = [
 ];
 
 export function startStudy(deckId = '', practice = false, customCards?: readonly Card[], label = ''): void {
-  const today = dayStr();
+  const now = Date.now();
+  const today = dayStr(now);
   // Reaches the store with the next save.
-  compactReviews(state.data, today);
+  compactReviews(state.data, today, now);
   let cards: Card[];
   if (customCards) cards = customCards.slice();
   else if (practice) cards = state.data.cards.filter((c) => !c.suspended && (!deckId || c.deckId === deckId));
@@ -82,20 +71,12 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
     toast('No cards to study.');
     return;
   }
-  session = {
+  session = newSession(buildQueue(cards, state.data.settings.shuffle), {
     deckId,
     cram: practice,
     label,
-    direction: 'front',
-    dirMap: {},
     typeOn: state.data.settings.typeAnswer,
-    typed: undefined,
-    queue: buildQueue(cards, state.data.settings.shuffle),
-    total: cards.length,
-    done: 0,
-    flipped: false,
-    history: [],
-  };
+  });
   if (sheets[sheets.length - 1]?.name === 'study') rerenderSheet('study');
   else openSheet('study', renderStudy, { full: true });
 }
@@ -106,22 +87,9 @@ function title(s: StudySession): string {
   return 'All Decks';
 }
 
-/** Whether this card is shown back first; a mixed choice is made once per card and session. */
+/** Whether this card is shown back first; a mixed choice is drawn once per card and session. */
 function backFirst(s: StudySession, card: Card): boolean {
-  if (card.type === 'cloze') return false;
-  if (s.direction === 'back') return true;
-  if (s.direction === 'front') return false;
-  let v = s.dirMap[card.id];
-  if (v === undefined) {
-    v = randInt(2) === 1;
-    s.dirMap[card.id] = v;
-  }
-  return v;
-}
-
-function expectedAnswer(card: Card, back: boolean): string {
-  if (card.type === 'cloze') return clozeAnswers(card.front, card.clozeN || 0).join(', ');
-  return back ? card.front : card.back;
+  return backFirstOf(s, card, rand32);
 }
 
 function kindLabel(card: Card): string {
@@ -419,68 +387,18 @@ function wireStudy(panel: HTMLElement): void {
 export function rateCard(rating: Rating): void {
   const s = session;
   if (!s || !s.queue.length || !s.flipped) return;
-  const r = (Math.min(4, Math.max(1, Math.round(rating))) || 3) as Rating;
+  const r = readRating(rating);
   vibrate(r === 1 ? 24 : 12);
-  const card = s.queue.shift() as Card;
-  const rec: RatingRecord = {
-    cardId: card.id,
-    prev: {
-      ease: card.ease,
-      interval: card.interval,
-      reps: card.reps,
-      lapses: card.lapses,
-      dueDate: card.dueDate,
-      lastReview: card.lastReview,
-      updatedAt: card.updatedAt,
-    },
-    requeued: r === 1,
-  };
-  if (!s.cram) {
-    const now = Date.now();
-    const today = dayStr(now);
-    const wasNew = isNewCard(card);
-    Object.assign(card, calcSM2(card, r, today));
-    card.updatedAt = now;
-    const review: Review = {
-      id: uid(now),
-      cardId: card.id,
-      deckId: card.deckId,
-      day: today,
-      rating: r,
-      ts: now,
-      n: wasNew ? 1 : 0,
-    };
-    state.data.reviews.push(review);
-    rec.reviewId = review.id;
-  }
-  if (r === 1) s.queue.push(card);
-  else s.done++;
-  s.history.push(rec);
-  s.flipped = false;
-  s.typed = undefined;
+  const now = Date.now();
+  rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
   redraw(!s.cram);
 }
 
 export function undoStudy(): void {
   const s = session;
-  if (!s || !s.history.length) return;
-  const rec = s.history.pop() as RatingRecord;
-  const card = state.data.cards.find((c) => c.id === rec.cardId);
-  let changed = false;
-  if (card) {
-    if (!s.cram) Object.assign(card, rec.prev);
-    s.queue = s.queue.filter((c) => c.id !== card.id);
-    s.queue.unshift(card);
-    if (rec.reviewId) {
-      const i = state.data.reviews.findIndex((r) => r.id === rec.reviewId);
-      if (i >= 0) state.data.reviews.splice(i, 1);
-    }
-    if (!rec.requeued && s.done > 0) s.done--;
-    changed = !s.cram;
-  }
-  s.flipped = false;
-  s.typed = undefined;
-  redraw(changed);
+  if (!s) return;
+  const undone = undoLast(state.data, s);
+  if (undone) redraw(undone.changed);
 }
 
 function fromTextField(t: EventTarget | null): boolean {

@@ -127,14 +127,29 @@ export function newCard(
   type: CardType,
   front: string,
   back: string,
-  tags?: string[],
-  clozeN?: number,
-  noteId?: string,
-  now: number = Date.now(),
+  tags: string[] | undefined,
+  clozeN: number | undefined,
+  noteId: string | undefined,
+  now: number,
+): Card {
+  return cardWithId(uid(now), deckId, type, front, back, tags, clozeN, noteId, now);
+}
+
+/** `newCard` with the id given, for callers that make their own ids. */
+export function cardWithId(
+  id: string,
+  deckId: string,
+  type: CardType,
+  front: string,
+  back: string,
+  tags: string[] | undefined,
+  clozeN: number | undefined,
+  noteId: string | undefined,
+  now: number,
 ): Card {
   const cloze = type === 'cloze';
   return {
-    id: uid(now),
+    id,
     deckId,
     type: cloze ? 'cloze' : 'standard',
     front,
@@ -159,8 +174,8 @@ export function cardsFromNote(
   deckId: string,
   front: string,
   back: string,
-  tags?: string[],
-  now: number = Date.now(),
+  tags: string[] | undefined,
+  now: number,
 ): Card[] {
   const nums = clozeNumbers(front);
   if (nums.length === 0) return [newCard(deckId, 'standard', front, back, tags, 0, '', now)];
