@@ -1,5 +1,5 @@
 // Bottom sheets, the confirmation sheet and the toast.
-import { html, raw, type Html } from './html.ts';
+import { html, type Html, type HtmlValue } from './html.ts';
 import { STR } from './strings.ts';
 import { navSync } from './nav.ts';
 import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
@@ -291,10 +291,11 @@ const CLOSE_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hid
   />
 </svg>`;
 
-/** The handle and head row of a sheet; `rightHtml` holds the sheet's own head buttons. */
-export function sheetHead(title: string, rightHtml?: Html | string): Html {
-  // `rightHtml` is the calling sheet's own button markup, never user text.
-  const right = typeof rightHtml === 'string' ? raw(rightHtml) : rightHtml;
+/**
+ * The handle and head row of a sheet; `right` holds the sheet's own head buttons, built with
+ * `html`. Anything else given there (a plain string from automation) is shown as text.
+ */
+export function sheetHead(title: string, right?: HtmlValue): Html {
   return html`<div class="sheet-grab" aria-hidden="true"><span></span></div>
     <div class="sheet-headrow">
       <h2 class="sheet-title">${title}</h2>

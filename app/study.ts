@@ -15,10 +15,9 @@ import { addDays, dayStr, daysBetween } from '../core/days.ts';
 import { rand32, uid } from '../core/random.ts';
 import { plural } from '../core/text.ts';
 import { previewIntervals } from '../core/scheduler.ts';
-import { renderClozeHtml } from '../core/cloze.ts';
 import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
-import { diffHtml, normAns } from '../core/answer.ts';
-import { html, raw, type Html } from './html.ts';
+import { normAns } from '../core/answer.ts';
+import { answerDiff, clozeHtml, html, type Html } from './html.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { vibrate } from './device.ts';
@@ -97,12 +96,12 @@ function kindLabel(card: Card): string {
   return isNewCard(card) ? 'New' : 'Review';
 }
 
-function undoButton(s: StudySession): Html | string {
+function undoButton(s: StudySession): Html | undefined {
   return s.history.length
     ? html`<button type="button" class="icon-btn" data-action="undo" aria-label="Undo last rating">
         ${ICON.undo}
       </button>`
-    : '';
+    : undefined;
 }
 
 function dayLabel(day: DayString, today: DayString): string {
@@ -155,11 +154,11 @@ function checkHtml(card: Card, back: boolean, typed: string): Html {
   const expected = expectedAnswer(card, back);
   if (normAns(typed) === normAns(expected)) return html`<p class="check-res ok" role="status">Correct</p>`;
   if (!typed) return html`<p class="check-res bad" role="status">No answer typed</p>`;
-  const d = diffHtml(typed, expected);
+  const d = answerDiff(typed, expected);
   return html`<div class="check-res bad" role="status">
     <p>Not quite</p>
-    <p class="diff-line"><span class="muted">You typed: </span>${raw(d.typed)}</p>
-    <p class="diff-line"><span class="muted">Answer: </span>${raw(d.expected)}</p>
+    <p class="diff-line"><span class="muted">You typed: </span>${d.typed}</p>
+    <p class="diff-line"><span class="muted">Answer: </span>${d.expected}</p>
   </div>`;
 }
 
@@ -167,7 +166,7 @@ function cardHtml(s: StudySession, card: Card): Html {
   const back = backFirst(s, card);
   const cloze = card.type === 'cloze';
   const prompt = cloze
-    ? raw(renderClozeHtml(card.front, s.flipped, card.clozeN || 0))
+    ? clozeHtml(card.front, s.flipped, card.clozeN || 0)
     : html`${back ? card.back : card.front}`;
   let answer: Html | string = '';
   if (s.flipped) {
