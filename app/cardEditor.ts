@@ -4,6 +4,7 @@ import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
 import { checkNote, parseTags, saveNote } from '../core/note.ts';
 import { uid } from '../core/random.ts';
 import { html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
 import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
@@ -42,7 +43,8 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
     // A card whose deck is gone shows (and saves into) the first deck.
     if (!d.decks.some((x) => x.id === draft.deckId)) draft.deckId = d.decks[0]?.id ?? '';
     const cloze = draft.type === 'cloze';
-    panel.innerHTML = String(
+    draw(
+      panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
         <form class="sheet-body" novalidate>
           <div class="seg" role="group" aria-label="Card type">
@@ -119,9 +121,9 @@ ${draft.back}</textarea>
           ${card ? html`<button type="button" class="btn danger block del-btn" data-action="delete">${STR.del}</button>` : ''}
         </form>`,
     );
-    const form = panel.querySelector<HTMLFormElement>('form');
-    if (!form) return;
-    form.addEventListener('click', (e) => {
+  };
+  const wire = (panel: HTMLElement): void => {
+    panel.addEventListener('click', (e) => {
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-type], [data-action]');
       if (!t) return;
       if (t.dataset.type) {
@@ -129,18 +131,19 @@ ${draft.back}</textarea>
         draft.type = t.dataset.type === 'cloze' ? 'cloze' : 'standard';
         rerenderSheet('cardEdit');
       } else if (t.dataset.action === 'wrap') {
-        wrapCloze(form.elements.namedItem('front') as HTMLTextAreaElement);
+        const ta = panel.querySelector<HTMLTextAreaElement>('textarea[name="front"]');
+        if (ta) wrapCloze(ta);
       } else if (t.dataset.action === 'delete' && card) {
         deleteNote(card);
       }
     });
-    form.addEventListener('submit', (e) => {
+    panel.addEventListener('submit', (e) => {
       e.preventDefault();
       readFields(panel, draft);
       saveCard(card, draft);
     });
   };
-  openSheet('cardEdit', render);
+  openSheet('cardEdit', render, { wire });
 }
 
 function readFields(panel: HTMLElement, draft: Draft): void {

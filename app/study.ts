@@ -18,6 +18,7 @@ import { previewIntervals } from '../core/scheduler.ts';
 import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
 import { normAns } from '../core/answer.ts';
 import { answerDiff, clozeHtml, html, type Html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { vibrate } from './device.ts';
@@ -40,9 +41,12 @@ export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
 let session: StudySession | undefined;
 
 // The rating row is drawn where Show Answer was: the second tap of a double tap would rate the card.
+// The row is drawn disabled for a moment; the drawn state is the only guard, so a button that
+// looks enabled always acts.
 const RATE_LOCK_MS = 350;
-let rateLockUntil = 0;
-// What the sheet showed last: a redraw of the same face (a toggle, a sync) keeps the body's scroll.
+let rateLocked = false;
+let rateLockTimer: ReturnType<typeof setTimeout> | null = null;
+// What the sheet showed last: a new face starts at the top of the body.
 let shownFace = '';
 
 /** The page's study session, or undefined before the first one. */
@@ -77,7 +81,7 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
     typeOn: state.data.settings.typeAnswer,
   });
   if (sheets[sheets.length - 1]?.name === 'study') rerenderSheet('study');
-  else openSheet('study', renderStudy, { full: true });
+  else openSheet('study', renderStudy, { full: true, wire: wireStudy });
 }
 
 function title(s: StudySession): string {
@@ -219,7 +223,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
   if (s.typed !== undefined) {
     suggested = normAns(s.typed) === normAns(expectedAnswer(card, backFirst(s, card))) ? 3 : 1;
   }
-  const locked = performance.now() < rateLockUntil;
+  const locked = rateLocked;
   return html`<div class="study-actions rate-row">
     ${RATINGS.map(
       (b, i) =>
@@ -284,14 +288,14 @@ export function renderStudy(panel: HTMLElement): void {
     return;
   }
   const card = s.queue[0];
-  const oldTop = panel.querySelector('.study-body')?.scrollTop ?? -1;
   panel.classList.add('study-sheet');
-  panel.innerHTML = String(card ? sessionHtml(s, card) : completionHtml(s));
-  wireStudy(panel);
+  draw(panel, card ? sessionHtml(s, card) : completionHtml(s));
   const face = card ? `${card.id}:${s.flipped ? 1 : 0}` : '';
-  placeCard(panel, face === shownFace ? oldTop : -1);
+  // The body is updated in place, so a redraw of the same face (a toggle, a sync) keeps its scroll.
+  if (face !== shownFace) placeCard(panel);
   shownFace = face;
-  // A redraw removes the focused control; keep keyboard users inside the sheet.
+  // A control that is gone (Show Answer after the flip) took the focus with it; keep keyboard
+  // users inside the sheet.
   const active = document.activeElement;
   if (sheets[sheets.length - 1]?.panel === panel && (!panel.contains(active) || active === panel)) {
     (panel.querySelector<HTMLElement>('[data-role="answer"]') ?? panel).focus({ preventScroll: true });
@@ -299,18 +303,16 @@ export function renderStudy(panel: HTMLElement): void {
 }
 
 /**
- * On short screens the controls are not pinned: a new face brings the card itself to the top of
- * the body (`oldTop` < 0), a redraw of the same face keeps the scroll where the user left it.
+ * A new face starts at the top of the body; on short screens, where the controls are not pinned,
+ * it brings the card itself to the top.
  */
-function placeCard(panel: HTMLElement, oldTop: number): void {
+function placeCard(panel: HTMLElement): void {
   const body = panel.querySelector<HTMLElement>('.study-body');
   const cardEl = panel.querySelector<HTMLElement>('.study-card');
   const actions = panel.querySelector<HTMLElement>('.study-actions');
-  if (!body || !cardEl || !actions) return;
-  if (oldTop >= 0) {
-    body.scrollTop = oldTop;
-    return;
-  }
+  if (!body) return;
+  body.scrollTop = 0;
+  if (!cardEl || !actions) return;
   if (body.scrollHeight <= body.clientHeight || getComputedStyle(actions).position === 'sticky') return;
   body.scrollTop += cardEl.getBoundingClientRect().top - body.getBoundingClientRect().top - 8;
 }
@@ -326,18 +328,17 @@ function flip(typed: string | undefined): void {
   if (!s || !s.queue.length) return;
   s.flipped = true;
   s.typed = typed;
-  rateLockUntil = performance.now() + RATE_LOCK_MS;
-  rerenderSheet('study');
-  setTimeout(() => {
-    for (const b of document.querySelectorAll<HTMLButtonElement>('.study-sheet .rate-btn:disabled')) {
-      b.disabled = false;
-    }
+  rateLocked = true;
+  if (rateLockTimer !== null) clearTimeout(rateLockTimer);
+  rateLockTimer = setTimeout(() => {
+    rateLockTimer = null;
+    rateLocked = false;
+    rerenderSheet('study');
   }, RATE_LOCK_MS);
+  rerenderSheet('study');
 }
 
 function wireStudy(panel: HTMLElement): void {
-  if (panel.dataset.studyWired) return;
-  panel.dataset.studyWired = '1';
   panel.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     const s = session;
@@ -368,8 +369,8 @@ function wireStudy(panel: HTMLElement): void {
         flip(panel.querySelector<HTMLInputElement>('[data-role="answer"]')?.value ?? '');
         break;
       case 'rate':
-        // Keys 1-4 call rateCard directly and are never held back.
-        if (performance.now() < rateLockUntil) break;
+        // A disabled button takes no click; keys 1-4 call rateCard directly and are never held back.
+        if ((el as HTMLButtonElement).disabled) break;
         rateCard(Number(el.dataset.rating) as Rating);
         break;
     }
