@@ -16,10 +16,13 @@ export default tseslint.config(
     },
   },
   {
-    // Modules that import each other in a circle: the app and core stay one-way.
-    files: ['app/**/*.ts', 'core/**/*.ts'],
+    // Modules that import each other in a circle: every folder stays one-way.
+    files: ['app/**/*.ts', 'core/**/*.ts', 'server/**/*.ts', 'server/**/*.mjs'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/extensions': ['.ts'], 'import-x/resolver': { node: { extensions: ['.ts'] } } },
+    settings: {
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } },
+    },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );
