@@ -10,6 +10,7 @@ import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
 import { wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
+import { registerServiceWorker } from './update.ts';
 
 function watchTopbar(): void {
   const bar = document.getElementById('topbar');
@@ -44,6 +45,7 @@ function start(): void {
   watchTopbar();
   watchOtherPages();
   installInspect();
+  registerServiceWorker();
 }
 
 start();

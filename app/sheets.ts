@@ -340,15 +340,15 @@ function clearToastTimer(): void {
   toastTimer = null;
 }
 
-/** Shows one short message; a new toast replaces the old one and its Undo. */
-export function toast(msg: string, undoFn?: () => void): void {
+/** Shows one short message; a new toast replaces the old one and its Undo (or other action). */
+export function toast(msg: string, undoFn?: () => void, actionLabel: string = STR.undo): void {
   const el = document.getElementById('toastHost');
   if (!el) return;
   clearToastTimer();
   el.innerHTML = String(
     html`<div class="toast" role="status">
       <span class="toast-msg">${msg}</span>${
-        undoFn ? html`<button type="button" class="toast-undo">${STR.undo}</button>` : ''
+        undoFn ? html`<button type="button" class="toast-undo">${actionLabel}</button>` : ''
       }
     </div>`,
   );
