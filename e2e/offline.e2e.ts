@@ -101,16 +101,15 @@ test('a new build waits out a study session, then takes over on "Reload" or at t
   };
   const build = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
-  const waiting = (page: Page) =>
-    expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.getRegistration();
-          await reg?.update().catch(() => {});
-          return !!reg?.waiting;
-        }),
-      )
+  /** Asks once for the new build, as a start or an hourly check would, and waits for it. */
+  const waiting = async (page: Page) => {
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)), {
+        timeout: 15_000,
+      })
       .toBe(true);
+  };
   try {
     const { page } = await openApp({ data: collection([card(1), card(2)]), serviceWorkers: 'allow' });
     await page.goto(other.url + '/');
