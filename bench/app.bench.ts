@@ -9,7 +9,7 @@ import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 const ENTRY = `import './bench/store.page.ts';`;
 
 // Runs before the app: notes when the Today view is first drawn and when start-up installs __memvale.
-const STARTUP_PROBE = `(() => {
+export const STARTUP_PROBE = `(() => {
   const w = window;
   new MutationObserver((recs, obs) => {
     for (const r of recs) {

@@ -14,9 +14,10 @@ function ours(url) {
 }
 
 self.addEventListener('install', (e) => {
-  // Straight from the server: an HTTP-cached copy of an older build must not slip in.
+  // Checked with the server, so an HTTP-cached copy of an older build cannot slip in, yet what
+  // the page has just loaded comes back as a short "not modified".
   e.waitUntil(
-    caches.open(CACHE).then((c) => c.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))),
+    caches.open(CACHE).then((c) => c.addAll(FILES.map((f) => new Request(f, { cache: 'no-cache' })))),
   );
 });
 
