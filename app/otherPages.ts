@@ -5,9 +5,7 @@
 import { DATA_KEY, dataText } from '../core/collection.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
-import { renderAll } from './tabs.ts';
-import { rerenderSheet } from './sheets.ts';
+import { commit } from './changes.ts';
 
 function mergeFromOtherPage(text: string): void {
   let parsed: unknown;
@@ -19,11 +17,10 @@ function mergeFromOtherPage(text: string): void {
   // An unreadable write from elsewhere must not empty this window's copy.
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   // The other window's copy is the newer one: it wins ties and brings its settings.
-  const merged = mergeData(parsed, state.data);
+  const merged = mergeData(parsed, state.data, Date.now());
   adoptInPlace(state.data, merged);
-  if (dataText(state.data) !== text) save();
-  renderAll();
-  rerenderSheet();
+  // Written back only when the merge holds more than that write, so the windows settle.
+  commit('all', undefined, { save: dataText(state.data) !== text });
 }
 
 export function watchOtherPages(): void {

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
-import { loadState, markDeleted, save, saveLocal, SAVE_FAILED_MSG, unmarkDeleted } from './store.ts';
+import {
+  loadState,
+  markDeleted,
+  onSaveFailed,
+  save,
+  saveLocal,
+  SAVE_FAILED_MSG,
+  unmarkDeleted,
+} from './store.ts';
 import { vibrate } from './device.ts';
 
-vi.mock('./sheets.ts', () => ({ toast: vi.fn() }));
+// The store only reports; the app's start-up turns the report into a toast.
+const told = vi.fn();
+onSaveFailed(told);
 
 /** A Storage double that can be told to refuse writes, as a full store does. */
 class FakeStorage {
@@ -27,7 +36,7 @@ let store: FakeStorage;
 beforeEach(() => {
   store = new FakeStorage();
   vi.stubGlobal('localStorage', store);
-  vi.mocked(toast).mockClear();
+  told.mockClear();
   state.data = defaultData();
   state.local = { onboarded: false };
 });
@@ -89,8 +98,8 @@ describe('save', () => {
     expect(save()).toBe(false);
     expect(save()).toBe(false);
     await tick();
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(SAVE_FAILED_MSG);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith(SAVE_FAILED_MSG);
     expect(state.data.deleted).toEqual({ x: 5 });
 
     store.full = false;
@@ -100,7 +109,7 @@ describe('save', () => {
     store.full = true;
     save();
     await tick();
-    expect(toast).toHaveBeenCalledTimes(2);
+    expect(told).toHaveBeenCalledTimes(2);
   });
 
   it('marks and unmarks tombstones without saving', () => {

@@ -1,5 +1,5 @@
 // The one module that reaches the device's key-value store. Every store failure stops here.
-import type { Card, Collection, Deck, LocalState, Review } from '../core/types.ts';
+import type { Collection, LocalState } from '../core/types.ts';
 import {
   DATA_KEY,
   LOCAL_KEY,
@@ -10,12 +10,14 @@ import {
   present,
   sanitizeData,
 } from '../core/collection.ts';
+import { tombstone, untombstone } from '../core/removal.ts';
+import { adoptInPlace } from '../core/merge.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
 
+/** The one place the device's key-value store is obtained. */
 function store(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -70,12 +72,27 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
   return { data, local };
 }
 
+/**
+ * Makes the live Collection the stored one, in place, so that screens and a study session holding its
+ * records keep working on them. For the moments after the kit has written cloud data into the store.
+ */
+export function reloadFromStore(): void {
+  if (!isObj(state.data)) return;
+  adoptInPlace(state.data, loadState().data);
+}
+
 // True from a failed save until the next one that succeeds, so a run of failures warns once.
 let saveFailing = false;
+const failureListeners: ((message: string) => void)[] = [];
+
+/** Hears of a refused save, once per run of failures; the store itself draws nothing. */
+export function onSaveFailed(fn: (message: string) => void): void {
+  failureListeners.push(fn);
+}
 
 /**
  * Writes the live Collection. When the store refuses, memory stays as it is (the next save
- * tries again) and the user is told once per run of failures.
+ * tries again) and the listeners are told once per run of failures.
  */
 export function save(): boolean {
   // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
@@ -92,10 +109,12 @@ export function save(): boolean {
     saveFailing = true;
     // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
     queueMicrotask(() => {
-      try {
-        toast(SAVE_FAILED_MSG);
-      } catch {
-        // No toast host yet (start-up); the next failing run tells again.
+      for (const fn of failureListeners) {
+        try {
+          fn(SAVE_FAILED_MSG);
+        } catch {
+          // A listener that cannot tell (no toast host yet) must not stop the others.
+        }
       }
     });
   }
@@ -109,29 +128,10 @@ export function saveLocal(): boolean {
 
 /** Tombstones the given ids at `now`. Does not save. */
 export function markDeleted(ids: Iterable<string>, now = Date.now()): void {
-  for (const id of ids) if (id !== '__proto__') state.data.deleted[id] = now;
+  tombstone(state.data, ids, now);
 }
 
 /** Removes the tombstones of the given ids. Does not save. */
 export function unmarkDeleted(ids: Iterable<string>): void {
-  for (const id of ids) delete state.data.deleted[id];
-}
-
-/**
- * Undo of a removal: lifts the tombstones of `ids` and appends the removed records to the ends
- * of their lists, decks and cards stamped `now` so a merge does not take the removal back.
- * Does not save.
- */
-export function restoreRemoved(
-  ids: Iterable<string>,
-  removed: { decks?: Deck[]; cards?: Card[]; reviews?: Review[] },
-  now = Date.now(),
-): void {
-  unmarkDeleted(ids);
-  const d = state.data;
-  for (const x of removed.decks ?? []) x.updatedAt = now;
-  for (const c of removed.cards ?? []) c.updatedAt = now;
-  d.decks.push(...(removed.decks ?? []));
-  d.cards.push(...(removed.cards ?? []));
-  d.reviews.push(...(removed.reviews ?? []));
+  untombstone(state.data, ids);
 }
