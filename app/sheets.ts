@@ -3,6 +3,7 @@ import { html, raw, type Html } from './html.ts';
 import { STR } from './strings.ts';
 import { navSync } from './nav.ts';
 import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
+import { focusKey, keepFocus, restoreFocus, trapTabIn } from './focus.ts';
 
 export type SheetRender = (panel: HTMLElement) => void;
 
@@ -28,9 +29,6 @@ export interface SheetEntry {
 export const sheets: SheetEntry[] = [];
 
 const DRAG_CLOSE_PX = 90;
-const FOCUSABLE =
-  'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
-const KEY_ATTRS = ['data-action', 'data-id', 'data-deck', 'data-card', 'data-tab', 'data-rating', 'name'];
 let titleSeq = 0;
 
 function host(): HTMLElement {
@@ -68,96 +66,15 @@ function labelPanel(panel: HTMLElement): void {
   panel.setAttribute('aria-labelledby', title.id);
 }
 
-/** A selector that finds `el` again after its view is redrawn, from its id or its action data. */
-export function focusKey(el: Element | null): string | null {
-  if (!(el instanceof HTMLElement) || el === document.body) return null;
-  if (el.id) return `#${CSS.escape(el.id)}`;
-  const parts = KEY_ATTRS.filter((a) => el.hasAttribute(a)).map(
-    (a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`,
-  );
-  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
-}
-
-function focusables(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => el.tabIndex >= 0 && !el.closest('[hidden],[inert]') && el.getClientRects().length > 0,
-  );
-}
-
-/**
- * Gives focus back after a sheet closed: to the opener, else the same control found again in the
- * redrawn place, else that place's heading or first control. Focus never falls to the page body.
- */
-function restoreFocus(back: Element | null, key: string | null, top: SheetEntry | undefined): void {
-  const opts = { preventScroll: true };
-  const scope: HTMLElement | null = top
-    ? top.panel
-    : (document.querySelector<HTMLElement>('#mainShell .view:not([hidden])') ??
-      document.getElementById('mainShell'));
-  if (
-    back instanceof HTMLElement &&
-    back !== document.body &&
-    back.isConnected &&
-    !back.closest('[inert]') &&
-    (!top || top.panel.contains(back))
-  ) {
-    back.focus(opts);
-    if (document.activeElement === back) return;
-  }
-  if (!scope) return;
-  if (key) {
-    const again = Array.from(scope.querySelectorAll<HTMLElement>(key)).find((el) =>
-      focusables(scope).includes(el),
-    );
-    // The top bar's own controls live outside the views.
-    const bar = top ? null : document.querySelector<HTMLElement>(`#topbar ${key}`);
-    const found = again ?? bar;
-    if (found) {
-      found.focus(opts);
-      if (document.activeElement === found) return;
-    }
-  }
-  if (top) {
-    top.panel.focus(opts);
-    return;
-  }
-  const heading = scope.querySelector<HTMLElement>('h1, h2');
-  if (heading) {
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.focus(opts);
-    if (document.activeElement === heading) return;
-  }
-  focusables(scope)[0]?.focus(opts);
-}
-
 /** Keeps Tab and Shift+Tab cycling inside the top sheet, never stopping on the page body. */
 function trapTab(e: KeyboardEvent): void {
   const top = sheets[sheets.length - 1];
   if (e.key !== 'Tab' || e.defaultPrevented || !top || openAbove(Z.sheets)) return;
-  const all = focusables(top.panel);
-  const first = all[0];
-  const last = all[all.length - 1];
-  const active = document.activeElement;
-  if (!first || !last) {
-    e.preventDefault();
-    top.panel.focus({ preventScroll: true });
-    return;
-  }
-  const inside = active instanceof HTMLElement && top.panel.contains(active);
-  if (!inside || active === top.panel) {
-    e.preventDefault();
-    (e.shiftKey ? last : first).focus();
-  } else if (e.shiftKey && active === first) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && active === last) {
-    e.preventDefault();
-    first.focus();
-  }
+  trapTabIn(top.panel, e);
 }
 
 function draw(entry: SheetEntry): void {
-  entry.render(entry.panel);
+  keepFocus(entry.panel, () => entry.render(entry.panel));
   labelPanel(entry.panel);
 }
 
@@ -262,7 +179,7 @@ export function closeSheet(): void {
   if (!entry) return;
   entry.backdrop.remove();
   syncInert();
-  restoreFocus(entry.returnFocus, entry.returnKey, sheets[sheets.length - 1]);
+  restoreFocus(entry.returnFocus, entry.returnKey, sheets[sheets.length - 1]?.panel ?? null);
   navSync();
 }
 

@@ -2,6 +2,7 @@
 import { state, type TabName } from './state.ts';
 import { registerLayer, viewRender, Z } from './registry.ts';
 import { navSync } from './nav.ts';
+import { keepFocus } from './focus.ts';
 
 const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
 
@@ -33,7 +34,9 @@ export function setTab(t: TabName): void {
 
 /** Draws one view; any name that is not a tab of its own draws Stats. */
 export function renderView(t: string): void {
-  (viewRender(isTab(t) ? t : 'stats') ?? viewRender('stats'))?.();
+  const name = isTab(t) ? t : 'stats';
+  const render = viewRender(name) ?? viewRender('stats');
+  if (render) keepFocus(document.getElementById(`view-${name}`), render);
 }
 
 /** The one refresh of the tab after a change: only the visible tab, never a sheet. */

@@ -174,7 +174,7 @@ test('an unreadable cloud copy leaves the decks in place and the next upload rep
   await page.clock.runFor(15_000);
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(3);
   expect(reviewIds(JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null'))).toEqual(['r0']);
-  expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+  await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
 });
 
 test('restores an earlier version and restarts', async ({ openApp, server }) => {
