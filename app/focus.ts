@@ -1,30 +1,9 @@
-// Where keyboard focus goes when a drawing replaces the focused control, a layer closes, or the
-// app has something to announce. Focus never falls to the page body.
+// Where keyboard focus goes when a layer (a sheet, the introduction, the kit's sheet) closes, how
+// it stays inside the top one, and the page's announcements. Focus never falls to the page body.
 
-export const FOCUSABLE =
+const FOCUSABLE =
   'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
-const KEY_ATTRS = [
-  'data-action',
-  'data-id',
-  'data-deck',
-  'data-card',
-  'data-tab',
-  'data-rating',
-  'data-dir',
-  'data-type',
-  'name',
-];
 const opts = { preventScroll: true };
-
-/** A selector that finds `el` again after its view is redrawn, from its id or its action data. */
-export function focusKey(el: Element | null): string | null {
-  if (!(el instanceof HTMLElement) || el === document.body) return null;
-  if (el.id) return `#${CSS.escape(el.id)}`;
-  const parts = KEY_ATTRS.filter((a) => el.hasAttribute(a)).map(
-    (a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`,
-  );
-  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
-}
 
 export function focusables(root: ParentNode): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
@@ -58,10 +37,11 @@ export function focusHeading(scope: HTMLElement | null): void {
 }
 
 /**
- * Gives focus back after a layer closed: to the opener, else the same control found again in the
- * redrawn place, else that place's heading or first control. `panel` is the sheet now on top, if any.
+ * Gives focus back after a layer closed: to the opener (redraws update controls in place, so it
+ * is still there unless its record went), else that place's heading or first control. `panel` is
+ * the sheet now on top, if any.
  */
-export function restoreFocus(back: Element | null, key: string | null, panel: HTMLElement | null): void {
+export function restoreFocus(back: Element | null, panel: HTMLElement | null): void {
   const scope = panel ?? activeView();
   if (
     back instanceof HTMLElement &&
@@ -73,14 +53,6 @@ export function restoreFocus(back: Element | null, key: string | null, panel: HT
   )
     return;
   if (!scope) return;
-  if (key) {
-    const again = Array.from(scope.querySelectorAll<HTMLElement>(key)).find((el) =>
-      focusables(scope).includes(el),
-    );
-    // The top bar's own controls live outside the views.
-    const bar = panel ? null : document.querySelector<HTMLElement>(`#topbar ${key}`);
-    if (tryFocus(again ?? bar)) return;
-  }
   if (panel) {
     panel.focus(opts);
     return;
@@ -89,28 +61,19 @@ export function restoreFocus(back: Element | null, key: string | null, panel: HT
 }
 
 /**
- * Runs `draw`, which redraws `region` whole. When that replaced the focused control, focus lands on
- * its equivalent in the new drawing, else where the drawing put it, else on the region's heading.
+ * Runs `draw`, which redraws `region`. Drawing updates controls in place, so focus stays put
+ * unless the focused control itself went (its card, deck or button is gone): focus then lands on
+ * `fallback`, by default the region's heading.
  */
-export function keepFocus(region: HTMLElement | null, draw: () => void): void {
+export function keepFocus(region: HTMLElement | null, draw: () => void, fallback?: HTMLElement): void {
   const before = document.activeElement;
-  if (!region || !(before instanceof HTMLElement) || before === region || !region.contains(before)) {
-    draw();
-    return;
-  }
-  const key = focusKey(before);
+  const inside = !!region && before instanceof HTMLElement && before !== region && region.contains(before);
   draw();
+  if (!inside || !region || (before as HTMLElement).isConnected) return;
   const now = document.activeElement;
-  if (now === before && before.isConnected) return;
-  if (key) {
-    const again = Array.from(region.querySelectorAll<HTMLElement>(key)).find((el) =>
-      focusables(region).includes(el),
-    );
-    if (tryFocus(again)) return;
-  }
-  if (now instanceof HTMLElement && now !== document.body && now.isConnected) return;
-  if (region.tabIndex >= -1 && region.hasAttribute('tabindex') && tryFocus(region)) return;
-  focusHeading(region);
+  if (now && now !== document.body && now.isConnected) return;
+  if (fallback) fallback.focus(opts);
+  else focusHeading(region);
 }
 
 /** Keeps Tab and Shift+Tab cycling inside `box` (a modal layer), never stopping on the page body. */

@@ -1,7 +1,7 @@
 // The account kit's own sheet as one layer of back navigation. The kit draws and removes it;
 // the app only needs to know whether it is open and how to ask it to close.
 import { layersChanged, registerLayer, Z } from './registry.ts';
-import { focusKey, focusables, restoreFocus } from './focus.ts';
+import { focusables, restoreFocus } from './focus.ts';
 import { sheets } from './sheets.ts';
 
 // A root that is still sliding out may sit beside a newly opened one; only a root without the
@@ -38,7 +38,6 @@ registerLayer({
 export function watchKitSheet(onChange: () => void): void {
   let shown: Element | null = null;
   let opener: Element | null = null;
-  let openerKey: string | null = null;
   const classes = new MutationObserver(() => check());
   function check(): void {
     const root = kitRoot();
@@ -50,7 +49,6 @@ export function watchKitSheet(onChange: () => void): void {
       const a = document.activeElement;
       if (!root.contains(a)) {
         opener = a;
-        openerKey = focusKey(a);
         const panel = root.querySelector<HTMLElement>('.hvk-panel');
         const first = panel ? focusables(panel)[0] : undefined;
         if (first) first.focus({ preventScroll: true });
@@ -63,7 +61,7 @@ export function watchKitSheet(onChange: () => void): void {
       shown = null;
       const a = document.activeElement;
       if (!a || a === document.body || !a.isConnected || a.closest('.hvk-root'))
-        restoreFocus(opener, openerKey, sheets[sheets.length - 1]?.panel ?? null);
+        restoreFocus(opener, sheets[sheets.length - 1]?.panel ?? null);
       opener = null;
     }
   }
