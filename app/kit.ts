@@ -5,6 +5,7 @@ import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
 import { syncMerge } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
+import { flushed } from './store.ts';
 
 let started = false;
 
@@ -20,7 +21,8 @@ export function startKit(): void {
       accent: '#2563eb',
       keys: [DATA_KEY],
       merge: syncMerge,
-      onRestore: () => location.reload(),
+      // The kit's write of the cloud copy must be on disk before the page starts again from it.
+      onRestore: () => void flushed().then(() => location.reload()),
     });
     const slot = document.getElementById('acctSlot');
     if (slot) kit.mountButton(slot);

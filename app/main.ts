@@ -1,6 +1,6 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
 import { state } from './state.ts';
-import { loadState } from './store.ts';
+import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
@@ -46,4 +46,7 @@ function start(): void {
   installInspect();
 }
 
-start();
+// The device store loads its view from disk first; then start-up runs as one piece.
+const ready = deviceStore()?.ready;
+if (ready) void ready.then(start, start);
+else start();

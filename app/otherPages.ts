@@ -5,7 +5,7 @@
 import { DATA_KEY, dataText } from '../core/collection.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
+import { deviceStore, save } from './store.ts';
 import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 
@@ -29,6 +29,7 @@ function mergeFromOtherPage(text: string): void {
 export function watchOtherPages(): void {
   window.addEventListener('storage', (e) => {
     // Removals come only from the kit writing downloaded data, which writes the new text next.
+    if (e.storageArea !== deviceStore()) return;
     if (e.key === DATA_KEY && typeof e.newValue === 'string' && state.data) mergeFromOtherPage(e.newValue);
   });
 }

@@ -7,10 +7,15 @@ import { vibrate } from './device.ts';
 
 vi.mock('./sheets.ts', () => ({ toast: vi.fn() }));
 
-/** A Storage double that can be told to refuse writes, as a full store does. */
+/** A device store double that can be told to refuse writes, as a full store does, at once or on disk. */
 class FakeStorage {
   items = new Map<string, string>();
   full = false;
+  diskFull = false;
+  ready = Promise.resolve();
+  flushed(): Promise<boolean> {
+    return Promise.resolve(!this.diskFull);
+  }
   getItem(k: string): string | null {
     return this.items.get(k) ?? null;
   }
@@ -26,7 +31,7 @@ class FakeStorage {
 let store: FakeStorage;
 beforeEach(() => {
   store = new FakeStorage();
-  vi.stubGlobal('localStorage', store);
+  vi.stubGlobal('deviceStore', store);
   vi.mocked(toast).mockClear();
   state.data = defaultData();
   state.local = { onboarded: false };
@@ -55,8 +60,8 @@ describe('loadState', () => {
 
   it('gives defaults when the store cannot even be reached', () => {
     // Stubbing first lets unstubAllGlobals put the original back afterwards.
-    vi.stubGlobal('localStorage', undefined);
-    Object.defineProperty(globalThis, 'localStorage', {
+    vi.stubGlobal('deviceStore', undefined);
+    Object.defineProperty(globalThis, 'deviceStore', {
       configurable: true,
       get() {
         throw new DOMException('blocked', 'SecurityError');
@@ -98,6 +103,21 @@ describe('save', () => {
     expect(JSON.parse(store.items.get('memvale.v1') ?? '')).toMatchObject({ deleted: { x: 5 } });
 
     store.full = true;
+    save();
+    await tick();
+    expect(toast).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells once when the disk refuses what memory took, and clears the warning once a write lands', async () => {
+    store.diskFull = true;
+    expect(save()).toBe(true);
+    save();
+    await tick();
+    expect(toast).toHaveBeenCalledTimes(1);
+    store.diskFull = false;
+    save();
+    await tick();
+    store.diskFull = true;
     save();
     await tick();
     expect(toast).toHaveBeenCalledTimes(2);

@@ -16,12 +16,31 @@ import { toast } from './sheets.ts';
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
 
-function store(): Storage | null {
+/** The page's device store (device-store.js): Storage methods on memory, written behind to disk. */
+export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly ready: Promise<void>;
+  flushed(): Promise<boolean>;
+}
+
+/** The one place the app obtains its store. Never localStorage itself: that holds only stale copies now. */
+export function deviceStore(): DeviceStore | null {
   try {
-    return globalThis.localStorage ?? null;
+    return (globalThis as { deviceStore?: DeviceStore }).deviceStore ?? null;
   } catch {
-    // Some browsers throw on mere access when storage is blocked.
     return null;
+  }
+}
+
+function store(): Storage | DeviceStore | null {
+  return deviceStore();
+}
+
+/** Resolves once every write so far is on disk (false when one was refused); at once without a store. */
+export function flushed(): Promise<boolean> {
+  try {
+    return deviceStore()?.flushed() ?? Promise.resolve(false);
+  } catch {
+    return Promise.resolve(false);
   }
 }
 
@@ -70,8 +89,41 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
   return { data, local };
 }
 
-// True from a failed save until the next one that succeeds, so a run of failures warns once.
-let saveFailing = false;
+// Set from a failed save until the next one that succeeds, so a run of failures warns once. A write
+// refused at once (localStorage) clears with the next accepted one; one refused on disk only once a
+// later write reaches the disk.
+let saveFailing: false | 'now' | 'disk' = false;
+// Each save's disk result arrives later; only the latest save's result counts.
+let saves = 0;
+let persistAsked = false;
+
+function saved(ok: boolean, how: 'now' | 'disk'): void {
+  if (ok) {
+    if (how === 'disk' || saveFailing === 'now') saveFailing = false;
+    return;
+  }
+  if (saveFailing) return;
+  saveFailing = how;
+  // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
+  queueMicrotask(() => {
+    try {
+      toast(SAVE_FAILED_MSG);
+    } catch {
+      // No toast host yet (start-up); the next failing run tells again.
+    }
+  });
+}
+
+// Once there is study data, ask the browser not to evict it under storage pressure.
+function askPersist(): void {
+  if (persistAsked || !state.data.cards.length) return;
+  persistAsked = true;
+  try {
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+  } catch {
+    // Not offered here: the store works the same, only evictable.
+  }
+}
 
 /**
  * Writes the live Collection. When the store refuses, memory stays as it is (the next save
@@ -86,19 +138,15 @@ export function save(): boolean {
   } catch {
     ok = false;
   }
-  if (ok) {
-    saveFailing = false;
-  } else if (!saveFailing) {
-    saveFailing = true;
-    // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
-    queueMicrotask(() => {
-      try {
-        toast(SAVE_FAILED_MSG);
-      } catch {
-        // No toast host yet (start-up); the next failing run tells again.
-      }
-    });
-  }
+  saved(ok, 'now');
+  if (!ok) return false;
+  askPersist();
+  // The store takes the text into memory at once and writes it to disk behind; a refusal there
+  // (quota) is told as a refused write is.
+  const n = ++saves;
+  void flushed().then((disk) => {
+    if (n === saves || !disk) saved(disk, 'disk');
+  });
   return ok;
 }
 

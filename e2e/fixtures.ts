@@ -66,6 +66,11 @@ function seedScript(entries: Record<string, string>): string {
   } catch (_) {} })();`;
 }
 
+/** Waits until the app has started: the device store's view is loaded and start-up has run. */
+export async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__memvale' in window);
+}
+
 export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
@@ -118,6 +123,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       const page = await context.newPage();
       if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
       await page.goto('/');
+      await started(page);
       return { page, context };
     });
     for (const c of contexts) await c.close();

@@ -1,4 +1,4 @@
-// Bundles the app and the kit into dist/ and copies the static page files beside them.
+// Bundles the device store, the app and the kit into dist/ and copies the static page files beside them.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +20,11 @@ const common = {
 
 await Promise.all([
   build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app.js') }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'public/device-store.ts')],
+    outfile: join(out, 'device-store.js'),
+  }),
   build({
     bundle: true,
     sourcemap: true,
