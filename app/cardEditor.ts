@@ -4,10 +4,11 @@ import { cardsFromNote, clozeNumbers, newCard, siblingsOf } from '../core/cloze.
 import { uid } from '../core/random.ts';
 import { html } from './html.ts';
 import { state } from './state.ts';
-import { markDeleted, restoreRemoved, save } from './store.ts';
+import { markDeleted } from './store.ts';
 import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import { commit } from './changes.ts';
+import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
 
 interface Draft {
@@ -25,13 +26,6 @@ function parseTags(text: string): string[] {
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);
-}
-
-function afterChange(closeEditor = false): void {
-  save();
-  if (closeEditor) closeSheet();
-  rerenderSheet('deck');
-  renderAll();
 }
 
 export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
@@ -233,7 +227,8 @@ function saveCard(card: Card | undefined, draft: Draft): void {
     d.cards.push(...fresh);
     added = fresh.length;
   }
-  afterChange(true);
+  closeSheet();
+  commit('cards');
   toast(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.');
 }
 
@@ -251,14 +246,11 @@ function freshCards(
 }
 
 function deleteNote(card: Card): void {
-  const d = state.data;
-  const kept = siblingsOf(d, card);
-  const ids = new Set(kept.map((c) => c.id));
-  d.cards = d.cards.filter((c) => !ids.has(c.id));
-  markDeleted(ids);
-  afterChange(true);
-  toast(kept.length > 1 ? `Deleted ${kept.length} cloze cards.` : 'Card deleted.', () => {
-    restoreRemoved(ids, { cards: kept });
-    afterChange();
-  });
+  removeWithUndo(
+    { cardIds: siblingsOf(state.data, card).map((c) => c.id) },
+    {
+      before: closeSheet,
+      message: (r) => (r.cards.length > 1 ? `Deleted ${r.cards.length} cloze cards.` : 'Card deleted.'),
+    },
+  );
 }

@@ -4,10 +4,9 @@ import { DECK_COLORS } from '../core/collection.ts';
 import { uid } from '../core/random.ts';
 import { html } from './html.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import { closeSheet, openSheet, sheetHead, toast } from './sheets.ts';
+import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
 
 export function openDeckEditor(deckId?: string): void {
@@ -105,9 +104,7 @@ function saveDeck(deck: Deck | undefined, name: string, desc: string, color: str
       updatedAt: now,
     });
   }
-  save();
   closeSheet();
-  rerenderSheet('deck');
-  renderAll();
+  commit('decks');
   toast(deck ? 'Deck updated.' : 'Deck created.');
 }

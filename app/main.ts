@@ -1,4 +1,5 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
+// The one module that imports every screen: each registers its view or layer as it loads.
 import { state } from './state.ts';
 import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
@@ -8,8 +9,14 @@ import { registerStudyKeys } from './study.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
-import { wireSheetKeys } from './sheets.ts';
+import { rerenderSheet, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
+import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
+import './kitSheet.ts';
+import './screens/today.ts';
+import './screens/decks.ts';
+import './screens/browse.ts';
+import './screens/stats.ts';
 
 function watchTopbar(): void {
   const bar = document.getElementById('topbar');
@@ -26,6 +33,13 @@ function start(): void {
   state.data = data;
   state.local = local;
   state.tab = 'today';
+  // Every change redraws the open sheets (bottom first) and the visible tab.
+  subscribe(() => {
+    rerenderSheet();
+    renderAll();
+  });
+  onSaveFailed((msg) => toast(msg));
+  flushOnPageExit();
   watchSystemTheme();
   wireTabs();
   initNav();

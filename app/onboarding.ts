@@ -3,7 +3,7 @@ import { html, type Html } from './html.ts';
 import { state } from './state.ts';
 import { saveLocal } from './store.ts';
 import { navSync } from './nav.ts';
-import { syncInert } from './sheets.ts';
+import { layersChanged, registerLayer, Z } from './registry.ts';
 
 let step = 0;
 let wired = false;
@@ -109,7 +109,7 @@ export function showOnboard(): void {
   }
   step = 0;
   el.hidden = false;
-  syncInert();
+  layersChanged();
   renderOnboard();
 }
 
@@ -129,7 +129,18 @@ export function finishOnboard(): void {
     el.hidden = true;
     el.innerHTML = '';
   }
-  syncInert();
+  layersChanged();
   step = 0;
   navSync();
 }
+
+// While shown the introduction is the whole navigation depth (its step) and lies above everything.
+registerLayer({
+  name: 'intro',
+  z: Z.intro,
+  exclusive: true,
+  covers: true,
+  isOpen: onboardShown,
+  depth: obStep,
+  back: () => onboardBack(),
+});

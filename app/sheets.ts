@@ -1,8 +1,8 @@
 // Bottom sheets, the confirmation sheet and the toast.
 import { html, raw, type Html } from './html.ts';
 import { STR } from './strings.ts';
-import { navSync, kitSheetOpen } from './nav.ts';
-import { onboardShown } from './onboarding.ts';
+import { navSync } from './nav.ts';
+import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
 
 export type SheetRender = (panel: HTMLElement) => void;
 
@@ -42,7 +42,7 @@ function host(): HTMLElement {
  * alike: the page under any sheet, lower sheets, and all of it under the introduction.
  */
 export function syncInert(): void {
-  const intro = onboardShown();
+  const intro = coveredAbove(Z.sheets);
   const open = sheets.length > 0;
   for (const id of ['topbar', 'mainShell', 'tabbar']) {
     const el = document.getElementById(id);
@@ -133,7 +133,7 @@ function restoreFocus(back: Element | null, key: string | null, top: SheetEntry 
 /** Keeps Tab and Shift+Tab cycling inside the top sheet, never stopping on the page body. */
 function trapTab(e: KeyboardEvent): void {
   const top = sheets[sheets.length - 1];
-  if (e.key !== 'Tab' || e.defaultPrevented || !top || onboardShown() || kitSheetOpen()) return;
+  if (e.key !== 'Tab' || e.defaultPrevented || !top || openAbove(Z.sheets)) return;
   const all = focusables(top.panel);
   const first = all[0];
   const last = all[all.length - 1];
@@ -202,7 +202,7 @@ export function wireSheetKeys(): void {
   window.addEventListener('keydown', trapTab);
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || !sheets.length) return;
-    if (onboardShown() || kitSheetOpen()) return;
+    if (openAbove(Z.sheets)) return;
     e.preventDefault();
     closeSheet();
   });
@@ -373,3 +373,17 @@ export function toast(msg: string, undoFn?: () => void): void {
     undoFn ? 5000 : 3000,
   );
 }
+
+/** Whether the top sheet is the one the user can reach: no layer (kit sheet, introduction) above it. */
+export function topSheetName(): string | undefined {
+  return openAbove(Z.sheets) ? undefined : sheets[sheets.length - 1]?.name;
+}
+
+registerLayer({
+  name: 'sheets',
+  z: Z.sheets,
+  isOpen: () => sheets.length > 0,
+  depth: () => sheets.length,
+  back: () => closeSheet(),
+});
+onLayersChange(syncInert);

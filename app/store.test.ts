@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
-import { loadState, markDeleted, save, saveLocal, SAVE_FAILED_MSG, unmarkDeleted } from './store.ts';
+import {
+  loadState,
+  markDeleted,
+  onSaveFailed,
+  save,
+  saveLocal,
+  SAVE_FAILED_MSG,
+  unmarkDeleted,
+} from './store.ts';
 import { vibrate } from './device.ts';
 
-vi.mock('./sheets.ts', () => ({ toast: vi.fn() }));
+// The store only reports; the app's start-up turns the report into a toast.
+const told = vi.fn();
+onSaveFailed(told);
 
 /** A device store double that can be told to refuse writes, as a full store does, at once or on disk. */
 class FakeStorage {
@@ -32,7 +41,7 @@ let store: FakeStorage;
 beforeEach(() => {
   store = new FakeStorage();
   vi.stubGlobal('deviceStore', store);
-  vi.mocked(toast).mockClear();
+  told.mockClear();
   state.data = defaultData();
   state.local = { onboarded: false };
 });
@@ -94,8 +103,8 @@ describe('save', () => {
     expect(save()).toBe(false);
     expect(save()).toBe(false);
     await tick();
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(SAVE_FAILED_MSG);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith(SAVE_FAILED_MSG);
     expect(state.data.deleted).toEqual({ x: 5 });
 
     store.full = false;
@@ -105,7 +114,7 @@ describe('save', () => {
     store.full = true;
     save();
     await tick();
-    expect(toast).toHaveBeenCalledTimes(2);
+    expect(told).toHaveBeenCalledTimes(2);
   });
 
   it('tells once when the disk refuses what memory took, and clears the warning once a write lands', async () => {
@@ -113,14 +122,14 @@ describe('save', () => {
     expect(save()).toBe(true);
     save();
     await tick();
-    expect(toast).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledTimes(1);
     store.diskFull = false;
     save();
     await tick();
     store.diskFull = true;
     save();
     await tick();
-    expect(toast).toHaveBeenCalledTimes(2);
+    expect(told).toHaveBeenCalledTimes(2);
   });
 
   it('marks and unmarks tombstones without saving', () => {

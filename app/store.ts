@@ -1,5 +1,5 @@
 // The one module that reaches the device's key-value store. Every store failure stops here.
-import type { Card, Collection, Deck, LocalState, Review } from '../core/types.ts';
+import type { Collection, LocalState } from '../core/types.ts';
 import {
   DATA_KEY,
   LOCAL_KEY,
@@ -10,8 +10,8 @@ import {
   present,
   sanitizeData,
 } from '../core/collection.ts';
+import { tombstone, untombstone } from '../core/removal.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -22,7 +22,8 @@ export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'remo
   flushed(): Promise<boolean>;
 }
 
-/** The one place the app obtains its store. Never localStorage itself: that holds only stale copies now. */
+/** The one place the device's key-value store is obtained. Never localStorage itself: once the
+ * device store has moved the data, that holds only stale copies. */
 export function deviceStore(): DeviceStore | null {
   try {
     return (globalThis as { deviceStore?: DeviceStore }).deviceStore ?? null;
@@ -31,7 +32,7 @@ export function deviceStore(): DeviceStore | null {
   }
 }
 
-function store(): Storage | DeviceStore | null {
+function store(): DeviceStore | null {
   return deviceStore();
 }
 
@@ -93,9 +94,15 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
 // refused at once (localStorage) clears with the next accepted one; one refused on disk only once a
 // later write reaches the disk.
 let saveFailing: false | 'now' | 'disk' = false;
-// Each save's disk result arrives later; only the latest save's result counts.
+// Each save's disk result arrives later; only the latest save's success counts.
 let saves = 0;
 let persistAsked = false;
+const failureListeners: ((message: string) => void)[] = [];
+
+/** Hears of a refused save, once per run of failures; the store itself draws nothing. */
+export function onSaveFailed(fn: (message: string) => void): void {
+  failureListeners.push(fn);
+}
 
 function saved(ok: boolean, how: 'now' | 'disk'): void {
   if (ok) {
@@ -106,10 +113,12 @@ function saved(ok: boolean, how: 'now' | 'disk'): void {
   saveFailing = how;
   // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
   queueMicrotask(() => {
-    try {
-      toast(SAVE_FAILED_MSG);
-    } catch {
-      // No toast host yet (start-up); the next failing run tells again.
+    for (const fn of failureListeners) {
+      try {
+        fn(SAVE_FAILED_MSG);
+      } catch {
+        // A listener that cannot tell (no toast host yet) must not stop the others.
+      }
     }
   });
 }
@@ -126,8 +135,8 @@ function askPersist(): void {
 }
 
 /**
- * Writes the live Collection. When the store refuses, memory stays as it is (the next save
- * tries again) and the user is told once per run of failures.
+ * Writes the live Collection. When the store refuses, at once or later on disk, memory stays as it
+ * is (the next save tries again) and the listeners are told once per run of failures.
  */
 export function save(): boolean {
   // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
@@ -141,13 +150,11 @@ export function save(): boolean {
   saved(ok, 'now');
   if (!ok) return false;
   askPersist();
-  // The store takes the text into memory at once and writes it to disk behind; a refusal there
-  // (quota) is told as a refused write is.
   const n = ++saves;
   void flushed().then((disk) => {
     if (n === saves || !disk) saved(disk, 'disk');
   });
-  return ok;
+  return true;
 }
 
 /** Writes the live LocalState; failures are ignored. */
@@ -157,29 +164,10 @@ export function saveLocal(): boolean {
 
 /** Tombstones the given ids at `now`. Does not save. */
 export function markDeleted(ids: Iterable<string>, now = Date.now()): void {
-  for (const id of ids) if (id !== '__proto__') state.data.deleted[id] = now;
+  tombstone(state.data, ids, now);
 }
 
 /** Removes the tombstones of the given ids. Does not save. */
 export function unmarkDeleted(ids: Iterable<string>): void {
-  for (const id of ids) delete state.data.deleted[id];
-}
-
-/**
- * Undo of a removal: lifts the tombstones of `ids` and appends the removed records to the ends
- * of their lists, decks and cards stamped `now` so a merge does not take the removal back.
- * Does not save.
- */
-export function restoreRemoved(
-  ids: Iterable<string>,
-  removed: { decks?: Deck[]; cards?: Card[]; reviews?: Review[] },
-  now = Date.now(),
-): void {
-  unmarkDeleted(ids);
-  const d = state.data;
-  for (const x of removed.decks ?? []) x.updatedAt = now;
-  for (const c of removed.cards ?? []) c.updatedAt = now;
-  d.decks.push(...(removed.decks ?? []));
-  d.cards.push(...(removed.cards ?? []));
-  d.reviews.push(...(removed.reviews ?? []));
+  untombstone(state.data, ids);
 }

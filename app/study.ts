@@ -10,15 +10,21 @@ import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
 import { diffHtml, normAns } from '../core/answer.ts';
 import { html, raw, type Html } from './html.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
+import { commit } from './changes.ts';
 import { vibrate } from './device.ts';
 import { STR } from './strings.ts';
-import { closeSheet, closeSheetOf, openSheet, rerenderSheet, sheetHead, sheets, toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import {
+  closeSheet,
+  closeSheetOf,
+  openSheet,
+  rerenderSheet,
+  sheetHead,
+  sheets,
+  toast,
+  topSheetName,
+} from './sheets.ts';
 import { ICON } from './icons.ts';
 import { progressBar } from './progress.ts';
-import { kitSheetOpen } from './nav.ts';
-import { onboardShown } from './onboarding.ts';
 
 export type Direction = 'front' | 'back' | 'mixed';
 
@@ -342,9 +348,10 @@ function placeCard(panel: HTMLElement, oldTop: number): void {
   body.scrollTop += cardEl.getBoundingClientRect().top - body.getBoundingClientRect().top - 8;
 }
 
-function redraw(): void {
-  rerenderSheet('study');
-  renderAll();
+/** After a rating or its undo: a change of the Collection goes through the change path. */
+function redraw(changed: boolean): void {
+  if (changed) commit(['cards', 'reviews']);
+  else rerenderSheet('study');
 }
 
 function flip(typed: string | undefined): void {
@@ -445,14 +452,13 @@ export function rateCard(rating: Rating): void {
     };
     state.data.reviews.push(review);
     rec.reviewId = review.id;
-    save();
   }
   if (r === 1) s.queue.push(card);
   else s.done++;
   s.history.push(rec);
   s.flipped = false;
   s.typed = undefined;
-  redraw();
+  redraw(!s.cram);
 }
 
 export function undoStudy(): void {
@@ -460,6 +466,7 @@ export function undoStudy(): void {
   if (!s || !s.history.length) return;
   const rec = s.history.pop() as RatingRecord;
   const card = state.data.cards.find((c) => c.id === rec.cardId);
+  let changed = false;
   if (card) {
     if (!s.cram) Object.assign(card, rec.prev);
     s.queue = s.queue.filter((c) => c.id !== card.id);
@@ -469,11 +476,11 @@ export function undoStudy(): void {
       if (i >= 0) state.data.reviews.splice(i, 1);
     }
     if (!rec.requeued && s.done > 0) s.done--;
-    save();
+    changed = !s.cram;
   }
   s.flipped = false;
   s.typed = undefined;
-  redraw();
+  redraw(changed);
 }
 
 function fromTextField(t: EventTarget | null): boolean {
@@ -490,9 +497,8 @@ function fromTextField(t: EventTarget | null): boolean {
 export function registerStudyKeys(): void {
   document.addEventListener('keydown', (e) => {
     const s = session;
-    if (!s || !s.queue.length || sheets[sheets.length - 1]?.name !== 'study') return;
     // The account kit's sheet and the introduction lie above every sheet of ours.
-    if (kitSheetOpen() || onboardShown()) return;
+    if (!s || !s.queue.length || topSheetName() !== 'study') return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
       e.preventDefault();

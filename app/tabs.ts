@@ -1,9 +1,6 @@
-// The four tabs: which one is current, and drawing it.
+// The four tabs: which one is current, and drawing it. Each view registers its own render.
 import { state, type TabName } from './state.ts';
-import { renderToday } from './screens/today.ts';
-import { renderDecks } from './screens/decks.ts';
-import { renderBrowse } from './screens/browse.ts';
-import { renderStats } from './screens/stats.ts';
+import { registerLayer, viewRender, Z } from './registry.ts';
 import { navSync } from './nav.ts';
 
 const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
@@ -34,14 +31,12 @@ export function setTab(t: TabName): void {
   navSync();
 }
 
+/** Draws one view; any name that is not a tab of its own draws Stats. */
 export function renderView(t: string): void {
-  if (t === 'today') renderToday();
-  else if (t === 'decks') renderDecks();
-  else if (t === 'browse') renderBrowse();
-  else renderStats();
+  (viewRender(isTab(t) ? t : 'stats') ?? viewRender('stats'))?.();
 }
 
-/** The one refresh after a change: only the visible tab, never a sheet. */
+/** The one refresh of the tab after a change: only the visible tab, never a sheet. */
 export function renderAll(): void {
   renderView(state.tab);
 }
@@ -53,3 +48,12 @@ export function wireTabs(): void {
     if (isTab(t)) b.addEventListener('click', () => setTab(t));
   });
 }
+
+// A tab other than Today is one step of back navigation: Back returns to Today.
+registerLayer({
+  name: 'tab',
+  z: Z.tab,
+  isOpen: () => state.tab !== 'today',
+  depth: () => 1,
+  back: () => setTab('today'),
+});

@@ -1,8 +1,11 @@
 // The Browse tab.
 import { html } from '../html.ts';
+import { registerView } from '../registry.ts';
 
 export function renderBrowse(): void {
   const el = document.getElementById('view-browse');
   if (!el) return;
   el.innerHTML = String(html`<header class="page-head"><h1>Browse</h1></header>`);
 }
+
+registerView('browse', renderBrowse);

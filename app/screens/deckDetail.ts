@@ -5,17 +5,8 @@ import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
 import { html } from '../html.ts';
 import { state } from '../state.ts';
-import { markDeleted, restoreRemoved, save } from '../store.ts';
-import {
-  closeAllSheets,
-  closeSheet,
-  closeSheetOf,
-  confirmSheet,
-  openSheet,
-  sheetHead,
-  toast,
-} from '../sheets.ts';
-import { renderAll } from '../tabs.ts';
+import { closeAllSheets, closeSheet, closeSheetOf, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
+import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
 import { startStudy } from '../study.ts';
 import { openDeckEditor } from '../deckEditor.ts';
@@ -125,23 +116,11 @@ function askDelete(deck: Deck, cards: Card[]): void {
     'Delete deck?',
     `This removes "${deck.name}" and its ${plural(cards.length, 'card')}.`,
     'Delete',
-    () => deleteDeck(deck, cards),
+    () => deleteDeck(deck),
     true,
   );
 }
 
-function deleteDeck(deck: Deck, cards: Card[]): void {
-  const d = state.data;
-  const ids = [deck.id, ...cards.map((c) => c.id)];
-  d.decks = d.decks.filter((x) => x.id !== deck.id);
-  d.cards = d.cards.filter((c) => c.deckId !== deck.id);
-  markDeleted(ids);
-  save();
-  closeAllSheets();
-  renderAll();
-  toast(`Deleted "${deck.name}"`, () => {
-    restoreRemoved(ids, { decks: [deck], cards });
-    save();
-    renderAll();
-  });
+function deleteDeck(deck: Deck): void {
+  removeWithUndo({ deckIds: [deck.id] }, { before: closeAllSheets, message: () => `Deleted "${deck.name}"` });
 }

@@ -7,6 +7,7 @@ import { state } from '../state.ts';
 import { ICON } from '../icons.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openDeckDetail } from './deckDetail.ts';
+import { registerView } from '../registry.ts';
 
 /** The filter text; lives for the page's life, never stored. */
 let deckQuery = '';
@@ -96,3 +97,5 @@ function wire(el: HTMLElement): void {
   el.addEventListener('input', onText);
   el.addEventListener('compositionend', onText);
 }
+
+registerView('decks', renderDecks);

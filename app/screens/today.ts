@@ -13,6 +13,7 @@ import { clearSampleDeck, loadSampleDeck } from '../sample.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openCardEditor } from '../cardEditor.ts';
 import { openDeckDetail } from './deckDetail.ts';
+import { registerView } from '../registry.ts';
 
 const TIP_ID = 'todayTip';
 
@@ -200,3 +201,5 @@ function wire(el: HTMLElement): void {
     }
   });
 }
+
+registerView('today', renderToday);
