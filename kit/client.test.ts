@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { local, fakeFetch, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 
 vi.mock('./screens/sheet.ts', () => ({
   open: vi.fn(),
@@ -47,6 +48,32 @@ describe('req', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
       body: { base_rev: 0 },
     });
+  });
+
+  it('gzips the upload of the app data when switched on, and nothing else; plain where it cannot', async () => {
+    addresses('https://main.test', 'https://fb.test');
+    const sent: { path: string; enc: string | undefined; body: unknown }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push({
+        path: url.replace('https://main.test/api/v1', ''),
+        enc: (init.headers as Record<string, string>)['Content-Encoding'],
+        body: init.body,
+      });
+      return new Response('{}', { status: 200 });
+    });
+    const blob = { base_rev: 2, data: { v: 1, ls: { 'app.v1': '{"é":"ü"}' }, at: 1 } };
+    vi.stubGlobal('HALVORA_GZIP', true);
+    await req('PUT', '/data/app', blob);
+    await req('PUT', '/me', { name: 'x' });
+    vi.stubGlobal('CompressionStream', undefined);
+    await req('PUT', '/data/app', blob);
+    expect(sent.map((s) => [s.path, s.enc])).toEqual([
+      ['/data/app', 'gzip'],
+      ['/me', undefined],
+      ['/data/app', undefined],
+    ]);
+    expect(gunzipSync(Buffer.from(sent[0]!.body as ArrayBuffer)).toString('utf8')).toBe(JSON.stringify(blob));
+    expect(sent[2]!.body).toBe(JSON.stringify(blob));
   });
 
   it('switches to the fallback for good once it answers', async () => {
