@@ -53,6 +53,9 @@ type Stamp = [number, string];
 
 type Msg = { k: string; v: string | null; t: number; p: string } | { clear: true };
 
+/** How long after a write of ours another page's write of the same key may still race it to disk. */
+const RACE_MS = 3000;
+
 const newer = (a: Stamp, b: Stamp): boolean => a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
 
 interface Entry {
@@ -455,8 +458,12 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     stamps.set(msg.k, stamp);
     const old = view.get(msg.k) ?? null;
     // The other page writes its text to disk; a write of ours still waiting would put back an older one.
-    if (pending.delete(msg.k)) settle(false);
+    const dropped = pending.delete(msg.k);
+    if (dropped) settle(false);
     put(msg.k, v);
+    // A write of ours already under way may land after theirs: write their text once more behind it.
+    if (!dropped && mine && mine[1] === me && Date.now() - mine[0] < RACE_MS && backend === 'indexeddb')
+      enqueue(msg.k, v);
     notify(msg.k, old, v);
   }
 
