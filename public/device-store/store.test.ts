@@ -359,6 +359,26 @@ describe('other pages', () => {
     expect(puts).toHaveBeenCalledTimes(1);
   });
 
+  it('hear of a large text once it is on disk, without it being copied through the channel', async () => {
+    const o = origin();
+    const a = o.page();
+    const b = o.page();
+    await Promise.all([a.store.ready, b.store.ready]);
+    const big = 'x'.repeat(300_000);
+    const posted: unknown[] = [];
+    const news = new Promise<string | null>((res) =>
+      b.win.addEventListener('storage', (e) => res((e as StorageEvent).newValue)),
+    );
+    const spy = vi.spyOn(FDBDatabase.prototype, 'transaction');
+    a.store.setItem('k', big);
+    posted.push(b.store.getItem('k'));
+    expect(await news).toBe(big);
+    expect(b.store.getItem('k')).toBe(big);
+    // Nothing arrived before the write was on disk: b read it from there.
+    expect(posted).toEqual([null]);
+    expect(spy.mock.calls.map((c) => c[1] ?? 'readonly')).toEqual(['readwrite', 'readonly']);
+  });
+
   it('two pages writing at once end with one whole text on disk and in both views', async () => {
     const o = origin();
     const a = o.page();

@@ -51,7 +51,10 @@ export const HOME_KEY = '__deviceStore';
 /** When and by which page a text was written: orders writes that several pages make at once. */
 type Stamp = [number, string];
 
-type Msg = { k: string; v: string | null; t: number; p: string } | { clear: true };
+type Msg = { k: string; v: string | null; t: number; p: string; read?: true } | { clear: true };
+
+/** Texts longer than this reach other pages through the disk rather than the channel. */
+const LARGE = 1 << 18;
 
 /** How long after a write of ours another page's write of the same key may still race it to disk. */
 const RACE_MS = 3000;
@@ -207,6 +210,15 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     const batch = new Map(pending);
     pending.clear();
     inFlight.add(batch);
+    const notices = new Map<string, Stamp>();
+    for (const k of batch.keys()) {
+      const n = late.get(k);
+      if (n) notices.set(k, n);
+      late.delete(k);
+    }
+    const unsent = (): void => {
+      for (const [k, n] of notices) if (!late.has(k)) late.set(k, n);
+    };
     let tx: IDBTransaction | undefined;
     try {
       tx = db.transaction(KV, 'readwrite');
@@ -218,6 +230,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     } catch (err) {
       inFlight.delete(batch);
       requeue(batch);
+      unsent();
       quiet(() => tx?.abort());
       failedWrite(err);
       return;
@@ -226,12 +239,14 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     done(tx).then(
       () => {
         inFlight.delete(batch);
+        tellLate(notices);
         settle(false);
         if (pending.size) flush(false);
       },
       (err: unknown) => {
         inFlight.delete(batch);
         requeue(batch);
+        unsent();
         failedWrite(err);
       },
     );
@@ -279,6 +294,11 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     backend = s ? 'localstorage' : 'none';
     pending.clear();
     inFlight.clear();
+    for (const [k, [t, p]] of late) {
+      const m: Msg = { k, v: view.get(k) ?? null, t, p };
+      quiet(() => channel?.postMessage(m));
+    }
+    late.clear();
     let ok = !!s;
     if (s) {
       quiet(() => s.setItem(HOME_KEY, 'ls'));
@@ -441,7 +461,14 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       return;
     }
     if (typeof m !== 'object' || m === null) return;
-    const msg = m as Partial<{ k: unknown; v: unknown; t: unknown; p: unknown; clear: unknown }>;
+    const msg = m as Partial<{
+      k: unknown;
+      v: unknown;
+      t: unknown;
+      p: unknown;
+      read: unknown;
+      clear: unknown;
+    }>;
     if (msg.clear === true) {
       view.clear();
       stamps.clear();
@@ -456,22 +483,56 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     // Two pages that wrote at once both settle on the later text; the earlier writer drops its own.
     if (mine && !newer(stamp, mine)) return;
     stamps.set(msg.k, stamp);
-    const old = view.get(msg.k) ?? null;
     // The other page writes its text to disk; a write of ours still waiting would put back an older one.
     const dropped = pending.delete(msg.k);
+    late.delete(msg.k);
     if (dropped) settle(false);
-    put(msg.k, v);
     // A write of ours already under way may land after theirs: write their text once more behind it.
-    if (!dropped && mine && mine[1] === me && Date.now() - mine[0] < RACE_MS && backend === 'indexeddb')
-      enqueue(msg.k, v);
-    notify(msg.k, old, v);
+    const raced = !dropped && !!mine && mine[1] === me && Date.now() - mine[0] < RACE_MS;
+    const k = msg.k;
+    const take = (v: string | null): void => {
+      if (stamps.get(k) !== stamp) return;
+      const old = view.get(k) ?? null;
+      put(k, v);
+      if (raced && backend === 'indexeddb') enqueue(k, v);
+      notify(k, old, v);
+    };
+    if (msg.read !== true) {
+      take(typeof msg.v === 'string' ? msg.v : null);
+      return;
+    }
+    // A large text is told of once it is on disk, and read from there.
+    try {
+      if (!db) return;
+      const r = db.transaction(KV, 'readonly').objectStore(KV).get(k);
+      r.onsuccess = () => take(typeof r.result === 'string' ? (r.result as string) : null);
+    } catch {
+      // The database is closing; the next write of that key brings the text.
+    }
   }
+
+  // Large texts are not copied through the channel (that costs the writer as much as the disk
+  // write): other pages hear of them once they are on disk.
+  const late = new Map<string, Stamp>();
 
   function tell(k: string, v: string | null): void {
     const t = Math.max(Date.now(), (stamps.get(k)?.[0] ?? 0) + 1);
-    stamps.set(k, [t, me]);
+    const stamp: Stamp = [t, me];
+    stamps.set(k, stamp);
+    if (v !== null && v.length > LARGE && backend === 'indexeddb' && channel) {
+      late.set(k, stamp);
+      return;
+    }
+    late.delete(k);
     const m: Msg = { k, v, t, p: me };
     quiet(() => channel?.postMessage(m));
+  }
+
+  function tellLate(notices: Map<string, Stamp>): void {
+    for (const [k, [t, p]] of notices) {
+      const m: Msg = { k, v: null, t, p, read: true };
+      quiet(() => channel?.postMessage(m));
+    }
   }
 
   // ---- the Storage interface
@@ -510,7 +571,10 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       }
       if (view.get(k) === v) {
         // Unchanged: nothing to write, but a write refused earlier gets its next try.
-        if (pending.size && backend === 'indexeddb') flush(hiding);
+        if (pending.size && backend === 'indexeddb') {
+          if (hiding) flush(true);
+          else schedule();
+        }
         return;
       }
       write(k, v);
