@@ -477,7 +477,6 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       return;
     }
     if (typeof msg.k !== 'string') return;
-    const v = typeof msg.v === 'string' ? msg.v : null;
     const stamp: Stamp = [typeof msg.t === 'number' ? msg.t : 0, typeof msg.p === 'string' ? msg.p : ''];
     const mine = stamps.get(msg.k);
     // Two pages that wrote at once both settle on the later text; the earlier writer drops its own.
