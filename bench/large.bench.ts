@@ -140,8 +140,20 @@ async function sync(
 ): Promise<{ up: number; upNote: string; down: number; downNote: string }> {
   const r = (await page.evaluate(async (tok) => {
     const w = window as any;
+    const f = window.fetch;
+    let sentAs = 'none';
+    let sentBytes = 0;
+    window.fetch = function (this: unknown, url: RequestInfo | URL, init?: RequestInit) {
+      if (init?.method === 'PUT') {
+        sentAs = (init.headers as Record<string, string>)['Content-Encoding'] ?? 'identity';
+        const b = init.body;
+        sentBytes = typeof b === 'string' ? b.length : b instanceof ArrayBuffer ? b.byteLength : 0;
+      }
+      return f.call(this, url, init);
+    } as typeof fetch;
     const t0 = performance.now();
     const ok = await w.Halvora.syncNow();
+    window.fetch = f;
     const up = performance.now() - t0;
     const status = w.Halvora.status as string;
     const t1 = performance.now();
@@ -150,7 +162,7 @@ async function sync(
     const down = performance.now() - t1;
     const enc = res.headers.get('content-encoding') ?? 'identity';
     const got = typeof body?.data?.ls?.['memvale.v1'] === 'string' ? body.data.ls['memvale.v1'].length : 0;
-    return { ok, up, status, down, code: res.status, enc, got, msg: w.Halvora.syncState.status };
+    return { ok, up, status, down, code: res.status, enc, got, sentAs, sentBytes };
   }, token)) as {
     ok: boolean;
     up: number;
@@ -159,11 +171,13 @@ async function sync(
     code: number;
     enc: string;
     got: number;
+    sentAs: string;
+    sentBytes: number;
   };
   void bb;
   return {
     up: r.up,
-    upNote: r.ok ? 'PUT accepted' : `FAILED: status ${r.status}`,
+    upNote: `${r.ok ? 'PUT accepted' : `FAILED: status ${r.status}`}, ${r.sentAs}, ${(r.sentBytes / 1e6).toFixed(1)} MB sent`,
     down: r.down,
     downNote: r.got
       ? `GET ${r.code}, ${r.enc}, ${(r.got / 1e6).toFixed(1)} M chars`

@@ -53,7 +53,7 @@ describe('req', () => {
     });
   });
 
-  it('gzips the upload of the app data when switched on, and nothing else; plain where it cannot', async () => {
+  it('gzips the upload of the app data and nothing else; plain when switched off or where it cannot', async () => {
     addresses('https://main.test', 'https://fb.test');
     const sent: { path: string; enc: string | undefined; body: unknown }[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -65,18 +65,23 @@ describe('req', () => {
       return new Response('{}', { status: 200 });
     });
     const blob = { base_rev: 2, data: { v: 1, ls: { 'app.v1': '{"é":"ü"}' }, at: 1 } };
-    vi.stubGlobal('HALVORA_GZIP', true);
+    // On unless a page or the build says otherwise.
+    vi.stubGlobal('HALVORA_GZIP', undefined);
     await req('PUT', '/data/app', blob);
     await req('PUT', '/me', { name: 'x' });
+    vi.stubGlobal('HALVORA_GZIP', false);
+    await req('PUT', '/data/app', blob);
+    vi.stubGlobal('HALVORA_GZIP', true);
     vi.stubGlobal('CompressionStream', undefined);
     await req('PUT', '/data/app', blob);
     expect(sent.map((s) => [s.path, s.enc])).toEqual([
       ['/data/app', 'gzip'],
       ['/me', undefined],
       ['/data/app', undefined],
+      ['/data/app', undefined],
     ]);
     expect(gunzipSync(Buffer.from(sent[0]!.body as ArrayBuffer)).toString('utf8')).toBe(JSON.stringify(blob));
-    expect(sent[2]!.body).toBe(JSON.stringify(blob));
+    expect(sent[3]!.body).toBe(JSON.stringify(blob));
   });
 
   it('switches to the fallback for good once it answers', async () => {

@@ -52,13 +52,14 @@ export function initAddresses(): void {
 type Json = Record<string, unknown>;
 
 /**
- * Whether uploads of the app's data travel gzip-compressed: the build setting HALVORA_GZIP ("1"),
- * which a page may override with a boolean `HALVORA_GZIP`. Only for a service that accepts it.
+ * Whether uploads of the app's data travel gzip-compressed: on unless the build setting HALVORA_GZIP
+ * is "0" (a service that cannot take compressed bodies); a page may override it with a boolean
+ * `HALVORA_GZIP`.
  */
 export function gzipUploads(): boolean {
   const o = (globalThis as { HALVORA_GZIP?: unknown }).HALVORA_GZIP;
   if (typeof o === 'boolean') return o;
-  return typeof __HALVORA_GZIP__ === 'string' && __HALVORA_GZIP__ === '1';
+  return !(typeof __HALVORA_GZIP__ === 'string' && __HALVORA_GZIP__ === '0');
 }
 
 /** The gzip of `text` as UTF-8, or null where the platform cannot compress. */

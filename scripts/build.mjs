@@ -40,7 +40,7 @@ await Promise.all([
     define: {
       __HALVORA_API_MAIN__: JSON.stringify(process.env.HALVORA_API_MAIN || ''),
       __HALVORA_API_FALLBACK__: JSON.stringify(process.env.HALVORA_API_FALLBACK || ''),
-      // "1": uploads of the app's data go gzip-compressed (the service must accept that).
+      // "0": uploads of the app's data go uncompressed (for a service that cannot take gzip bodies).
       __HALVORA_GZIP__: JSON.stringify(process.env.HALVORA_GZIP || ''),
     },
   }),
