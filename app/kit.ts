@@ -5,7 +5,7 @@ import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
 import { syncMerge } from './sync.ts';
 import { DATA_KEY, isObj } from '../core/collection.ts';
-import { flushed, reloadFromStore } from './store.ts';
+import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
 
 /**
@@ -37,8 +37,8 @@ export function startKit(): void {
       keys: [DATA_KEY],
       merge: syncMerge,
       validate: validText,
-      // The kit's write of the cloud copy must be on disk before the page starts again from it.
-      onRestore: () => void flushed().then(() => location.reload()),
+      // The device store starts writing the kit's copy to disk at once when the page goes away.
+      onRestore: () => location.reload(),
     });
     // The kit has written cloud data into the store and restarts the app shortly: from now on the page
     // works on the stored copy, so a change made before the restart lands on it instead of erasing it.

@@ -26,6 +26,8 @@ export interface DeviceOptions {
   colorScheme?: 'light' | 'dark' | 'no-preference';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** False: the browser offers no IndexedDB, so the device store runs over localStorage. */
+  indexedDB?: boolean;
   /** Install a controlled clock at this moment before the page loads. */
   clockAt?: Date | number | string;
 }
@@ -120,6 +122,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       if (local !== null)
         entries['memvale.local'] = typeof local === 'string' ? local : JSON.stringify(local);
       await context.addInitScript(seedScript(entries));
+      if (opts.indexedDB === false)
+        await context.addInitScript(
+          'Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });',
+        );
       const page = await context.newPage();
       if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
       await page.goto('/');

@@ -338,7 +338,12 @@ export function installWatch(): void {
     const remove = d.removeItem.bind(d);
     deviceRaw = { get, set, remove };
     d.setItem = (key: string, value: string): void => {
-      set(key, value);
+      try {
+        set(key, value);
+      } catch (e) {
+        refused(String(key));
+        throw e;
+      }
       noticed(String(key));
     };
     d.removeItem = (key: string): void => {
