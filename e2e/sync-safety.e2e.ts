@@ -234,6 +234,8 @@ test('a save that fails is never reported as synced', async ({ openApp, server }
   await page.getByRole('button', { name: 'New Deck' }).click();
   await page.getByLabel('Deck Name').fill('German '.repeat(60));
   await page.getByRole('button', { name: 'Save' }).click();
+  // The refused write is tried after the next painted frame.
+  await page.clock.runFor(300);
   expect(await page.evaluate(() => window.Halvora?.syncNow())).toBe(false);
   expect(await kitState(page)).toMatchObject({ dirty: true, status: 'error' });
   await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
