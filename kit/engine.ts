@@ -75,6 +75,7 @@ export function sharedChanged(): void {
       kit.token = sh.token;
       kit.user = sh.user;
       kit.rev = 0;
+      flags.synced = null;
       kit.dirty = hasLocalData();
       save();
       emit('change', kit.user);

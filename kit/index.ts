@@ -11,6 +11,7 @@ import {
   cameOnline,
   configure,
   pageHidden,
+  wireEngine,
   pageVisible,
   resolveConflict,
   sharedChanged,
@@ -105,6 +106,7 @@ export function boot(): void {
   if (g.Halvora && g.Halvora.version) return;
   initAddresses();
   resetKit();
+  wireEngine();
   wireScreens();
   installWatch();
   readPhoto();
