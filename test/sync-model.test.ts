@@ -370,6 +370,7 @@ const actArb: fc.Arbitrary<Act> = fc.oneof(
       ms: fc.constantFrom(100, 300, 700, 1300, 15_500, 61_000),
     }),
   },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('foreign' as const), k }) },
 );
 
 const pick = <T>(xs: T[], n: number): T | undefined => (xs.length ? xs[n % xs.length] : undefined);
@@ -500,6 +501,9 @@ async function act(devs: Device[], a: Act): Promise<void> {
 async function foreign(n: number): Promise<void> {
   const bad = ['{"decks":5}', '[]', '{"v":2}', 'garbage{{'];
   const now = await call('GET', `/data/${app}`);
+  // The phone that repairs the cloud puts its own copy back; what only the replaced copy held is then
+  // in the service's earlier versions, not in the current copy.
+  for (const id of stamps(now.data?.ls?.[DATA_KEY]).keys()) log.maybe.add(id);
   const data = n % 5 === 4 ? { v: 1, ls: {}, at: 1 } : { v: 1, ls: { [DATA_KEY]: bad[n % 5] }, at: 1 };
   await call('PUT', `/data/${app}`, { base_rev: now.rev || 0, data, device: 'Old build' });
 }
@@ -525,9 +529,15 @@ async function answer(
 const stamps = (text: string | undefined): Map<string, number> => {
   const out = new Map<string, number>();
   if (!text) return out;
-  const c = JSON.parse(text) as Collection;
-  for (const x of [...c.decks, ...c.cards]) out.set(x.id, x.updatedAt);
-  for (const r of c.reviews) out.set(r.id, r.ts);
+  let c: Partial<Collection>;
+  try {
+    c = JSON.parse(text) as Partial<Collection>;
+  } catch {
+    return out;
+  }
+  const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
+  for (const x of [...list(c.decks), ...list(c.cards)]) out.set(x.id, x.updatedAt);
+  for (const r of list(c.reviews)) out.set(r.id, r.ts);
   return out;
 };
 
@@ -599,6 +609,8 @@ function check(devs: Device[], cloudText: string | undefined): void {
     if (t !== cloudText) trace(`phone copy:\n${t}\ncloud copy:\n${cloudText}`);
     expect(t, 'the phones hold different Collections').toBe(cloudText);
   }
+  if (cloudText !== undefined)
+    expect(validText(DATA_KEY, cloudText), 'the Collection was replaced by something else').toBe(true);
   const final = cloudText ? (JSON.parse(cloudText) as Collection) : defaultData();
   for (const list of [final.decks, final.cards, final.reviews]) {
     const ids = list.map((x) => x.id);
