@@ -25,7 +25,7 @@ import {
   isSignedIn,
   kit,
   resetKit,
-  type KitConfig,
+  type KitOptions,
 } from './state.ts';
 
 export { resolveConflict, syncNow };
@@ -50,7 +50,7 @@ function listen(): void {
   });
 }
 
-export function init(options?: Partial<KitConfig> | null): typeof Halvora {
+export function init(options?: KitOptions | null): typeof Halvora {
   wireScreens();
   configure(options);
   if (config.autoButton === true) {

@@ -5,6 +5,7 @@ import type { AccountUser, KitConfig, KitState } from './types.ts';
 export type {
   AccountUser,
   KitConfig,
+  KitOptions,
   KitState,
   MergeHook,
   MergeOptions,
