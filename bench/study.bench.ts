@@ -94,7 +94,9 @@ export async function run(): Promise<BenchRow[]> {
       {
         name: 'study: one rating, everything else',
         value: median(rest.map((s) => (s.wrote ? Math.max(0, s.total - s.save) : s.total))),
-        note: 'schedule, review, sheet + Today redraw; aim 16 ms',
+        note: deferred
+          ? 'schedule, review, sheet + Today redraw, timed directly; aim 16 ms'
+          : 'schedule, review, sheet + Today redraw: the tap less a separately timed write; aim 16 ms',
       },
       {
         name: 'study: one rating, write after the frame',
