@@ -140,6 +140,8 @@ test('a rating made just after a download is applied keeps the other device’s 
   );
   await two.page.keyboard.press('Space');
   await two.page.keyboard.press('3');
+  // The rating is written after the next painted frame, as a person's tap on Sync Now would be.
+  await two.page.clock.runFor(300);
   await two.page.evaluate(() => window.Halvora?.syncNow());
   expect((await cloud(server, a)).rev).toBe(2);
   // Phone one starts, opens a study session at once and rates a card while the download lands.
