@@ -11,6 +11,7 @@ import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
 import { rerenderSheet, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
+import { registerServiceWorker } from './update.ts';
 import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
 import './kitSheet.ts';
 import './screens/today.ts';
@@ -58,6 +59,7 @@ function start(): void {
   watchTopbar();
   watchOtherPages();
   installInspect();
+  registerServiceWorker();
 }
 
 // The device store loads its view from disk first; then start-up runs as one piece.

@@ -30,6 +30,11 @@ export interface DeviceOptions {
   indexedDB?: boolean;
   /** Install a controlled clock at this moment before the page loads. */
   clockAt?: Date | number | string;
+  /**
+   * The offline shell's service worker. Blocked unless a test is about it: a worker serves
+   * repeat loads from its cache, out of sight of the routes tests put on the network.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Fixtures {
@@ -42,14 +47,15 @@ interface WorkerFixtures {
   browserInstance: Browser;
 }
 
-export async function startServer(): Promise<Server> {
+/** A real server on a free port; `staticDir` serves another build than dist/. */
+export async function startServer(staticDir?: string): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'memvale-e2e-'));
   const config = {
     ...configFromEnv({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    staticDir: resolve(process.env.MEMVALE_STATIC_DIR || 'dist'),
+    staticDir: staticDir ?? resolve(process.env.MEMVALE_STATIC_DIR || 'dist'),
   };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -113,6 +119,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         colorScheme: opts.colorScheme ?? 'light',
         reducedMotion: opts.reducedMotion ?? 'reduce',
         locale: 'en-US',
+        serviceWorkers: opts.serviceWorkers ?? 'block',
       });
       contexts.push(context);
       const entries: Record<string, string> = { ...(opts.storage ?? {}) };

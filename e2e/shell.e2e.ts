@@ -128,7 +128,7 @@ test('the app starts fully without the kit and when the kit set-up throws', asyn
   };
   for (const [name, body] of Object.entries(kits)) {
     const { page, context } = await openApp();
-    await context.route('**/halvora-sdk.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
+    await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.reload();

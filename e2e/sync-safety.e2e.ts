@@ -84,8 +84,10 @@ async function device(openApp: OpenApp, a: Account, data?: unknown, more: Device
 
 /** Lets a restart by the kit happen and the new page's start-up sync run. */
 async function restart(page: Page): Promise<void> {
+  // Waiting for the load state alone can return before the kit's reload has even begun.
+  const reloaded = page.waitForEvent('load');
   await page.clock.runFor(1000);
-  await page.waitForLoadState();
+  await reloaded;
   await started(page);
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
@@ -119,7 +121,7 @@ for (const [what, copy] of notCollections) {
     await page.clock.runFor(15_500);
     // The bad copy (no card list) stays there until the upload lands.
     await expect.poll(async () => (await cloudCollection(server, a))?.cards?.length).toBe(3);
-    expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+    await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
   });
 }
 

@@ -1,49 +1,10 @@
 // Two devices signed in to one account keep one Collection: uploads, downloads, conflicts and restore.
 import type { Page } from '@playwright/test';
 import { test, expect, started, type Server } from './fixtures.ts';
+import { cloud, register, signedIn, type Account } from './accounts.ts';
 
 const T0 = Date.UTC(2026, 5, 10, 9);
 const DAY = '2026-06-10';
-
-interface Account {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-let seq = 0;
-async function register(server: Server): Promise<Account> {
-  const email = `sync${process.pid}-${Date.now()}-${seq++}@example.test`;
-  const r = await fetch(server.url + '/api/v1/auth/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Sam',
-      email,
-      password: 'correct horse',
-      app: 'memvale',
-      device: 'Test',
-      color: '#2563eb',
-      client: 2,
-    }),
-  });
-  expect(r.status).toBe(200);
-  return (await r.json()) as Account;
-}
-
-/** The shared sign-in record, as another app of the maker would have left it. */
-const signedIn = (a: Account) => ({
-  'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
-});
-
-async function cloud(
-  server: Server,
-  a: Account,
-): Promise<{ rev: number; data?: { ls: Record<string, string> } }> {
-  const r = await fetch(server.url + '/api/v1/data/memvale', {
-    headers: { Authorization: 'Bearer ' + a.token },
-  });
-  return (await r.json()) as { rev: number; data?: { ls: Record<string, string> } };
-}
 
 const deck = {
   id: 'd1',
@@ -223,7 +184,7 @@ test('an unreadable cloud copy leaves the decks in place and the next upload rep
   await page.clock.runFor(15_000);
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(3);
   expect(reviewIds(JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null'))).toEqual(['r0']);
-  expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+  await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
 });
 
 test('restores an earlier version and restarts', async ({ openApp, server }) => {
@@ -283,7 +244,7 @@ test('back navigation closes the kit’s sheet before the app’s own', async ({
 
 test('without the kit script the app runs offline, with no account button', async ({ openApp }) => {
   const { page } = await openApp();
-  await page.route('**/halvora-sdk.js', (r) => r.abort());
+  await page.route('**/halvora-sdk.*.js', (r) => r.abort());
   await page.reload();
   await started(page);
   await expect(page.getByRole('heading', { name: 'Today', level: 1 })).toBeVisible();
