@@ -38,6 +38,7 @@ export function startKit(): void {
       keys: [DATA_KEY],
       merge: syncMerge,
       validate: validText,
+      // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
     });
     // The kit has written cloud data into the store and restarts the app shortly: from now on the page

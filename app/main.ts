@@ -1,7 +1,7 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
 // The one module that imports every screen: each registers its view or layer as it loads.
 import { state } from './state.ts';
-import { loadState } from './store.ts';
+import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
@@ -62,4 +62,7 @@ function start(): void {
   registerServiceWorker();
 }
 
-start();
+// The device store loads its view from disk first; then start-up runs as one piece.
+const ready = deviceStore()?.ready;
+if (ready) void ready.then(start, start);
+else start();

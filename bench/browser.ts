@@ -64,13 +64,19 @@ export async function newDevice(bb: BenchBrowser): Promise<BrowserContext> {
 
 /**
  * Replaces the device's whole store with `entries`, from a page of the same origin that runs
- * no app code, and leaves that page open there.
+ * no app code (only the device store), and leaves that page open there once it is all on disk.
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.goto('/__bench-blank');
-  await page.evaluate((e) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  await page.addScriptTag({ url: '/device-store.js' });
+  await page.evaluate(async (e) => {
+    const ds = (
+      window as unknown as { deviceStore: Storage & { ready: Promise<void>; flushed(): Promise<boolean> } }
+    ).deviceStore;
+    await ds.ready;
+    ds.clear();
+    for (const [k, v] of Object.entries(e)) ds.setItem(k, v);
+    if (!(await ds.flushed())) throw new Error('the device store refused the seed');
   }, entries);
 }
 

@@ -26,6 +26,8 @@ export interface DeviceOptions {
   colorScheme?: 'light' | 'dark' | 'no-preference';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** False: the browser offers no IndexedDB, so the device store runs over localStorage. */
+  indexedDB?: boolean;
   /** Install a controlled clock at this moment before the page loads. */
   clockAt?: Date | number | string;
   /**
@@ -70,6 +72,11 @@ function seedScript(entries: Record<string, string>): string {
     const e = ${JSON.stringify(entries)};
     for (const k of Object.keys(e)) localStorage.setItem(k, e[k]);
   } catch (_) {} })();`;
+}
+
+/** Waits until the app has started: the device store's view is loaded and start-up has run. */
+export async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__memvale' in window);
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -122,9 +129,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       if (local !== null)
         entries['memvale.local'] = typeof local === 'string' ? local : JSON.stringify(local);
       await context.addInitScript(seedScript(entries));
+      if (opts.indexedDB === false)
+        await context.addInitScript(
+          'Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });',
+        );
       const page = await context.newPage();
       if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
       await page.goto('/');
+      await started(page);
       return { page, context };
     });
     for (const c of contexts) await c.close();

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 
 test('the page frame: regions, tabs and one active view', async ({ openApp }) => {
   const { page } = await openApp();
@@ -132,6 +132,7 @@ test('the app starts fully without the kit and when the kit set-up throws', asyn
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.reload();
+    await started(page);
     await expect(page.getByRole('region', { name: 'Today' }), name).toBeVisible();
     await page.getByRole('button', { name: 'Decks' }).click();
     await expect(page.getByRole('region', { name: 'Decks' })).toBeVisible();

@@ -1,6 +1,6 @@
 // Two devices signed in to one account keep one Collection: uploads, downloads, conflicts and restore.
 import type { Page } from '@playwright/test';
-import { test, expect, type Server } from './fixtures.ts';
+import { test, expect, started, type Server } from './fixtures.ts';
 import { cloud, register, signedIn, type Account } from './accounts.ts';
 
 const T0 = Date.UTC(2026, 5, 10, 9);
@@ -34,12 +34,17 @@ const collection = (reviews: string[] = []) => ({
 
 /** Writes the Collection as the app's own code would, so the kit's watch sees it. */
 async function write(page: Page, reviews: string[]): Promise<void> {
-  await page.evaluate((c) => localStorage.setItem('memvale.v1', JSON.stringify(c)), collection(reviews));
+  await page.evaluate(
+    (c) => (window as any).deviceStore.setItem('memvale.v1', JSON.stringify(c)),
+    collection(reviews),
+  );
 }
 
 /** The stored Collection; null while the page is between loads (a restart by the kit). */
 const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? 'null')).catch(() => null);
+  page
+    .evaluate(() => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? 'null'))
+    .catch(() => null);
 const reviewIds = (c: { reviews: { id: string }[] } | null) => (c?.reviews ?? []).map((r) => r.id).sort();
 const button = (page: Page) => page.locator('#acctSlot .hvk-fab');
 
@@ -100,7 +105,11 @@ async function bothChanged(openApp: Parameters<typeof device>[0], server: Server
   const one = await device(openApp, a, collection(['r0']));
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   const two = await device(openApp, a);
+  // The kit's restart, once the downloaded copy is on disk.
+  const restarted = two.page.waitForEvent('framenavigated');
   await two.page.clock.runFor(700);
+  await restarted;
+  await started(two.page);
   await expect.poll(async () => reviewIds(await stored(two.page))).toEqual(['r0']);
   await write(one.page, ['r0', 'r1']);
   await one.page.clock.runFor(15_500);
@@ -114,6 +123,7 @@ for (const label of ['Use Cloud Data', "Keep This Phone's Data"]) {
     const { a, two } = await bothChanged(openApp, server);
     // Device two restarts before its own review is uploaded.
     await two.page.reload();
+    await started(two.page);
     await two.page.clock.runFor(1300);
     await expect(
       two.page.getByRole('heading', { name: 'Your data changed on another device' }),
@@ -236,6 +246,7 @@ test('without the kit script the app runs offline, with no account button', asyn
   const { page } = await openApp();
   await page.route('**/halvora-sdk.*.js', (r) => r.abort());
   await page.reload();
+  await started(page);
   await expect(page.getByRole('heading', { name: 'Today', level: 1 })).toBeVisible();
   await expect(page.locator('.hvk-fab')).toHaveCount(0);
   expect(await page.evaluate(() => typeof (window as unknown as { __memvale?: unknown }).__memvale)).toBe(
@@ -243,21 +254,21 @@ test('without the kit script the app runs offline, with no account button', asyn
   );
 });
 
-const byProperty: [string, () => void][] = [
-  ['a property write', () => void ((localStorage as unknown as Record<string, string>)['memvale.v1'] = '{}')],
-  ['a property delete', () => void delete (localStorage as unknown as Record<string, string>)['memvale.v1']],
+const byAnyCode: [string, () => void][] = [
+  ['a write', () => (window as any).deviceStore.setItem('memvale.v1', '{}')],
+  ['a removal', () => (window as any).deviceStore.removeItem('memvale.v1')],
 ];
-for (const [how, change] of byProperty) {
-  test(`${how} to the app's key counts as a change, as setItem does`, async ({ openApp }) => {
+for (const [how, change] of byAnyCode) {
+  test(`${how} of the app's key by any code on the page counts as a change`, async ({ openApp }) => {
     const { page } = await openApp({ data: collection() });
     const dirty = () => page.evaluate(() => window.Halvora?.syncState.dirty);
-    await page.evaluate(() => ((localStorage as unknown as Record<string, string>)['memvale.local'] = '{}'));
+    await page.evaluate(() => (window as any).deviceStore.setItem('memvale.local', '{}'));
     expect(await dirty()).toBe(false);
     await page.evaluate(change);
     expect(await dirty()).toBe(true);
     expect(
-      await page.evaluate(() => [localStorage.getItem('memvale.local'), localStorage.length > 0]),
-    ).toEqual(['{}', true]);
+      await page.evaluate(() => [(window as any).deviceStore.getItem('memvale.local'), localStorage.length]),
+    ).toEqual(['{}', 1]);
   });
 }
 
@@ -266,7 +277,8 @@ test('a sign-out in another page of the origin reaches this page', async ({ open
   const { page, context } = await device(openApp, a, collection());
   const other = await context.newPage();
   await other.goto('/');
-  await other.evaluate(() => localStorage.setItem('halvora.account', '{}'));
+  await started(other);
+  await other.evaluate(() => (window as any).deviceStore.setItem('halvora.account', '{}'));
   await expect(button(page)).toHaveAttribute('aria-label', 'Sign in to Halvora Account');
   expect(await page.evaluate(() => window.Halvora?.signedIn)).toBe(false);
 });

@@ -1,4 +1,4 @@
-// Bundles the app and the kit into dist/, copies the static page files beside them, gives scripts
+// Bundles the device store, the app and the kit into dist/, copies the static page files beside them, gives scripts
 // and styles content-hashed names, and writes the service worker with this build's file list.
 // `--production` (npm start): minified, no source maps. Otherwise readable, with source maps.
 import { build } from 'esbuild';
@@ -34,6 +34,11 @@ const common = {
 await Promise.all([
   build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app.js') }),
   build({
+    ...common,
+    entryPoints: [join(root, 'public/device-store.ts')],
+    outfile: join(out, 'device-store.js'),
+  }),
+  build({
     bundle: true,
     sourcemap: common.sourcemap,
     minify: common.minify,
@@ -49,6 +54,8 @@ await Promise.all([
     define: {
       __HALVORA_API_MAIN__: JSON.stringify(process.env.HALVORA_API_MAIN || ''),
       __HALVORA_API_FALLBACK__: JSON.stringify(process.env.HALVORA_API_FALLBACK || ''),
+      // "0": uploads of the app's data go uncompressed (for a service that cannot take gzip bodies).
+      __HALVORA_GZIP__: JSON.stringify(process.env.HALVORA_GZIP || ''),
     },
   }),
 ]);
