@@ -1,0 +1,135 @@
+// Custom study: practise any chosen set of cards, outside the schedule.
+import { dayStr } from '../core/days.ts';
+import { rand32 } from '../core/random.ts';
+import {
+  CUSTOM_MODES,
+  customLabel,
+  customPool,
+  customTags,
+  defaultCustomChoices,
+  fitChoices,
+  isCustomMode,
+  matchText,
+  pickCustom,
+  startText,
+  stepCount,
+  type CustomChoices,
+} from '../core/customStudy.ts';
+import { html } from './html.ts';
+import { state } from './state.ts';
+import { closeAllSheets, focusKey, openSheet, sheetHead } from './sheets.ts';
+import { startStudy } from './study.ts';
+import { ICON } from './icons.ts';
+
+/** Opens the sheet over whatever is open; `deckId` preselects a deck. */
+export function openCustomStudy(deckId?: string): void {
+  // The choices live while this sheet is open; each opening starts from the defaults.
+  let ch: CustomChoices = defaultCustomChoices(typeof deckId === 'string' ? deckId : '');
+  const render = (panel: HTMLElement): void => {
+    const d = state.data;
+    ch = fitChoices(d, ch);
+    const tags = customTags(d, ch.deck);
+    const pool = customPool(d, ch, dayStr());
+    const active = document.activeElement;
+    const key = active && panel.contains(active) ? focusKey(active) : null;
+    panel.innerHTML = String(
+      html`${sheetHead('Custom Study')}
+        <div class="sheet-body custom-study">
+          <p class="muted">Practice any set of cards. Practice does not change when cards are due.</p>
+          <label class="field"
+            ><span class="field-label">Deck</span>
+            <select name="deck">
+              <option value=""${ch.deck ? '' : html` selected`}>All decks</option>
+              ${d.decks.map(
+                (x) =>
+                  html`<option value="${x.id}"${x.id === ch.deck ? html` selected` : ''}>${x.name}</option>`,
+              )}
+            </select></label
+          >
+          <label class="field"
+            ><span class="field-label">Tag</span>
+            <select name="tag">
+              <option value=""${ch.tag ? '' : html` selected`}>Any tag</option>
+              ${tags.map((t) => html`<option value="${t}"${t === ch.tag ? html` selected` : ''}>${t}</option>`)}
+            </select></label
+          >
+          <label class="field"
+            ><span class="field-label">Cards</span>
+            <select name="mode">
+              ${CUSTOM_MODES.map(
+                (m) =>
+                  html`<option value="${m.value}"${m.value === ch.mode ? html` selected` : ''}>${m.label}</option>`,
+              )}
+            </select></label
+          >
+          <div class="row cs-count">
+            <span class="row-main"
+              ><span class="row-title">Most cards</span
+              ><span class="row-sub" aria-live="polite">${matchText(pool.length)}</span></span
+            >
+            <div class="stepper">
+              <button
+                type="button"
+                class="icon-btn step-btn"
+                data-action="fewer"
+                aria-label="Fewer cards"
+              >
+                -
+              </button>
+              <output class="step-val" aria-label="Most cards">${ch.count}</output>
+              <button
+                type="button"
+                class="icon-btn step-btn"
+                data-action="more"
+                aria-label="More cards"
+              >
+                +
+              </button>
+            </div>
+          </div>
+          <button
+            type="button"
+            class="btn primary block"
+            data-action="start"
+            ${pool.length ? '' : html` disabled`}
+          >
+            ${ICON.play}${startText(ch.count, pool.length)}
+          </button>
+        </div>`,
+    );
+    // The control the redraw replaced gets the focus back.
+    if (key) panel.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+    panel.onchange = (e) => {
+      const t = e.target as HTMLSelectElement;
+      if (t.name === 'deck') ch = { ...ch, deck: t.value };
+      else if (t.name === 'tag') ch = { ...ch, tag: t.value };
+      else if (t.name === 'mode' && isCustomMode(t.value)) ch = { ...ch, mode: t.value };
+      else return;
+      render(panel);
+    };
+    panel.onclick = (e) => {
+      const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
+      if (!t || (t as HTMLButtonElement).disabled) return;
+      switch (t.dataset.action) {
+        case 'fewer':
+        case 'more':
+          ch = { ...ch, count: stepCount(ch.count, t.dataset.action === 'more' ? 1 : -1) };
+          return render(panel);
+        case 'start':
+          return start(ch);
+      }
+    };
+  };
+  openSheet('custom', render);
+}
+
+function start(choices: CustomChoices): void {
+  const d = state.data;
+  const ch = fitChoices(d, choices);
+  const pool = customPool(d, ch, dayStr());
+  if (!pool.length) return;
+  const cards = pickCustom(pool, ch.count, rand32);
+  const label = customLabel(d, ch.deck);
+  closeAllSheets();
+  startStudy(ch.deck, true, cards, label);
+}
