@@ -17,7 +17,7 @@ import {
 } from '../core/customStudy.ts';
 import { html } from './html.ts';
 import { state } from './state.ts';
-import { closeAllSheets, focusKey, openSheet, sheetHead } from './sheets.ts';
+import { closeAllSheets, focusKey, openSheet, rerenderSheet, sheetHead, sheets } from './sheets.ts';
 import { startStudy } from './study.ts';
 import { ICON } from './icons.ts';
 
@@ -36,32 +36,32 @@ export function openCustomStudy(deckId?: string): void {
       html`${sheetHead('Custom Study')}
         <div class="sheet-body custom-study">
           <p class="muted">Practice any set of cards. Practice does not change when cards are due.</p>
-          <label class="field"
-            ><span class="field-label">Deck</span>
-            <select name="deck">
+          <div class="field">
+            <label class="field-label" for="custom-deck">Deck</label>
+            <select id="custom-deck" name="deck">
               <option value=""${ch.deck ? '' : html` selected`}>All decks</option>
               ${d.decks.map(
                 (x) =>
                   html`<option value="${x.id}"${x.id === ch.deck ? html` selected` : ''}>${x.name}</option>`,
               )}
-            </select></label
-          >
-          <label class="field"
-            ><span class="field-label">Tag</span>
-            <select name="tag">
+            </select>
+          </div>
+          <div class="field">
+            <label class="field-label" for="custom-tag">Tag</label>
+            <select id="custom-tag" name="tag">
               <option value=""${ch.tag ? '' : html` selected`}>Any tag</option>
               ${tags.map((t) => html`<option value="${t}"${t === ch.tag ? html` selected` : ''}>${t}</option>`)}
-            </select></label
-          >
-          <label class="field"
-            ><span class="field-label">Cards</span>
-            <select name="mode">
+            </select>
+          </div>
+          <div class="field">
+            <label class="field-label" for="custom-mode">Cards</label>
+            <select id="custom-mode" name="mode">
               ${CUSTOM_MODES.map(
                 (m) =>
                   html`<option value="${m.value}"${m.value === ch.mode ? html` selected` : ''}>${m.label}</option>`,
               )}
-            </select></label
-          >
+            </select>
+          </div>
           <div class="row cs-count">
             <span class="row-main"
               ><span class="row-title">Most cards</span
@@ -76,7 +76,7 @@ export function openCustomStudy(deckId?: string): void {
               >
                 -
               </button>
-              <output class="step-val" aria-label="Most cards">${ch.count}</output>
+              <output class="step-val">${ch.count}</output>
               <button
                 type="button"
                 class="icon-btn step-btn"
@@ -105,7 +105,7 @@ export function openCustomStudy(deckId?: string): void {
       else if (t.name === 'tag') ch = { ...ch, tag: t.value };
       else if (t.name === 'mode' && isCustomMode(t.value)) ch = { ...ch, mode: t.value };
       else return;
-      render(panel);
+      redraw(panel);
     };
     panel.onclick = (e) => {
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
@@ -114,13 +114,19 @@ export function openCustomStudy(deckId?: string): void {
         case 'fewer':
         case 'more':
           ch = { ...ch, count: stepCount(ch.count, t.dataset.action === 'more' ? 1 : -1) };
-          return render(panel);
+          return redraw(panel);
         case 'start':
           return start(ch);
       }
     };
   };
   openSheet('custom', render);
+}
+
+/** Redraws through the sheets, which keep the dialog named after its title. */
+function redraw(panel: HTMLElement): void {
+  const entry = sheets.find((x) => x.panel === panel);
+  if (entry) rerenderSheet(entry.name);
 }
 
 function start(choices: CustomChoices): void {
