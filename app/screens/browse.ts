@@ -17,6 +17,7 @@ import {
   toggleSelected,
   undoBulk,
   type BrowseRow,
+  type BrowseView,
   type BulkResult,
 } from '../../core/browse.ts';
 import { html, type Html } from '../html.ts';
@@ -97,7 +98,7 @@ function rowHtml(r: BrowseRow, selectMode: boolean, selected: boolean): Html {
   </li>`;
 }
 
-export function renderBrowse(): void {
+export function renderBrowse(progressive = false): void {
   const el = document.getElementById('view-browse');
   if (!el) return;
   if (!el.dataset.built) skeleton(el);
@@ -176,16 +177,58 @@ export function renderBrowse(): void {
       >`),
   );
 
-  patch(
-    el,
-    'list',
-    v.emptyText
-      ? String(html`<div class="card empty">${v.emptyText}</div>`)
-      : String(html`<ul class="list b-list">
-            ${v.rows.map((r) => rowHtml(r, bs.selectMode, bs.selected.has(r.id)))}
-          </ul>
-          ${v.moreText ? html`<p class="muted b-more">${v.moreText}</p>` : ''}`),
-  );
+  drawList(el, v, progressive);
+}
+
+/** Rows drawn with a keystroke itself; the rest of the page follows once that frame is painted. */
+const FIRST_ROWS = 40;
+let cancelTail: (() => void) | null = null;
+
+function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
+  const bs = browseState;
+  if (v.emptyText) {
+    cancelTail?.();
+    patch(el, 'list', String(html`<div class="card empty">${v.emptyText}</div>`));
+    return;
+  }
+  const region = el.querySelector<HTMLElement>('[data-region="list"]');
+  if (!region) return;
+  const rows = v.rows.map((r) => String(rowHtml(r, bs.selectMode, bs.selected.has(r.id))));
+  const more = v.moreText ? String(html`<p class="muted b-more">${v.moreText}</p>`) : '';
+  const whole = rows.join('') + more;
+  if (shown.get(region) === whole) return;
+  cancelTail?.();
+  shown.set(region, whole);
+  const active = document.activeElement;
+  const key = active && region.contains(active) ? focusKey(active) : null;
+  const now = progressive && !key ? FIRST_ROWS : rows.length;
+  region.innerHTML = `<ul class="list b-list">${rows.slice(0, now).join('')}</ul>${more}`;
+  if (key) region.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+  if (now >= rows.length) return;
+  // The rows below the first screens are out of view: they need not delay this keystroke's paint.
+  const ul = region.firstElementChild as HTMLElement;
+  const tail = rows.slice(now).join('');
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const done = (): void => {
+    if (frame) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = 0;
+    timer = null;
+    if (cancelTail === done) cancelTail = null;
+  };
+  const fill = (): void => {
+    done();
+    if (ul.isConnected) ul.insertAdjacentHTML('beforeend', tail);
+  };
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(fill, 0);
+  });
+  // A hidden page paints no frames.
+  timer = setTimeout(fill, 100);
+  cancelTail = done;
 }
 
 function endSelect(): void {
@@ -272,7 +315,7 @@ function wire(el: HTMLElement): void {
     browseState.q = t.value;
     // Redrawing mid-composition would disturb what an input method is building.
     if ((e as InputEvent).isComposing) return;
-    renderBrowse();
+    renderBrowse(true);
   };
   el.addEventListener('input', onText);
   el.addEventListener('compositionend', onText);
@@ -284,4 +327,4 @@ function wire(el: HTMLElement): void {
   });
 }
 
-registerView('browse', renderBrowse);
+registerView('browse', () => renderBrowse());
