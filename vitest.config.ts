@@ -12,5 +12,7 @@ export default defineConfig({
     // Day arithmetic must hold across a summer-time change; this zone has one.
     env: { TZ: 'Europe/Berlin' },
     testTimeout: 20000,
+    // A temporary PostgreSQL for the service's store tests.
+    globalSetup: ['scripts/test-postgres.ts'],
   },
 });

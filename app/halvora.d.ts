@@ -35,6 +35,7 @@ interface HalvoraConfig {
   keys: string[];
   merge?: (local: unknown, cloud: unknown, o?: HalvoraMergeOptions) => unknown;
   onRestore?: () => void;
+  validate?: (key: string, text: string) => unknown;
 }
 
 interface HalvoraKit {

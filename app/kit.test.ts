@@ -7,7 +7,7 @@ vi.mock('./tabs.ts', () => ({ renderAll: () => calls.push('renderAll') }));
 vi.mock('./sheets.ts', () => ({ rerenderSheet: (n: string) => calls.push('rerenderSheet:' + n) }));
 vi.mock('./nav.ts', () => ({ navSync: () => calls.push('navSync') }));
 
-import { startKit } from './kit.ts';
+import { startKit, validText } from './kit.ts';
 import { syncMerge } from './sync.ts';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -25,7 +25,15 @@ it('starts the kit once with the app’s configuration, mounts one button and re
   startKit();
   expect(kit.init).toHaveBeenCalledOnce();
   const cfg = kit.init.mock.calls[0]?.[0] as Record<string, unknown>;
-  expect(Object.keys(cfg).sort()).toEqual(['accent', 'app', 'keys', 'merge', 'name', 'onRestore']);
+  expect(Object.keys(cfg).sort()).toEqual([
+    'accent',
+    'app',
+    'keys',
+    'merge',
+    'name',
+    'onRestore',
+    'validate',
+  ]);
   expect(cfg).toMatchObject({
     app: 'memvale',
     name: 'Memvale',
@@ -40,4 +48,18 @@ it('starts the kit once with the app’s configuration, mounts one button and re
   document.body.appendChild(document.createElement('div'));
   await new Promise((r) => setTimeout(r, 0));
   expect(calls).toContain('navSync');
+});
+
+it('lets the kit write only what reads as a Collection', () => {
+  const cases: [string, boolean][] = [
+    ['{"decks":[],"cards":[]}', true],
+    ['{"v":2,"decks":[{"id":"d1"}],"cards":[],"reviews":"x"}', true],
+    ['{"decks":5}', false],
+    ['{"decks":[]}', false],
+    ['[]', false],
+    ['{"v":2}', false],
+    ['null', false],
+    ['garbage{{', false],
+  ];
+  for (const [text, ok] of cases) expect([text, validText('memvale.v1', text)]).toEqual([text, ok]);
 });

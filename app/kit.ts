@@ -4,7 +4,22 @@ import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
 import { syncMerge } from './sync.ts';
-import { DATA_KEY } from '../core/collection.ts';
+import { DATA_KEY, isObj } from '../core/collection.ts';
+import { reloadFromStore } from './store.ts';
+
+/**
+ * The app's check of a text the kit would write under one of its keys: a Collection is an object with
+ * list members `decks` and `cards`, as a backup is judged; anything else must not replace the device's.
+ */
+export function validText(key: string, text: string): boolean {
+  if (key !== DATA_KEY) return true;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObj(v) && Array.isArray(v.decks) && Array.isArray(v.cards);
+  } catch {
+    return false;
+  }
+}
 
 let started = false;
 
@@ -20,7 +35,15 @@ export function startKit(): void {
       accent: '#2563eb',
       keys: [DATA_KEY],
       merge: syncMerge,
+      validate: validText,
       onRestore: () => location.reload(),
+    });
+    // The kit has written cloud data into the store and restarts the app shortly: from now on the page
+    // works on the stored copy, so a change made before the restart lands on it instead of erasing it.
+    kit.on('restore', () => {
+      reloadFromStore();
+      renderAll();
+      rerenderSheet();
     });
     const slot = document.getElementById('acctSlot');
     if (slot) kit.mountButton(slot);

@@ -11,6 +11,7 @@ import {
   sanitizeData,
 } from '../core/collection.ts';
 import { tombstone, untombstone } from '../core/removal.ts';
+import { adoptInPlace } from '../core/merge.ts';
 import { state } from './state.ts';
 
 export const SAVE_FAILED_MSG =
@@ -69,6 +70,15 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
     }
   }
   return { data, local };
+}
+
+/**
+ * Makes the live Collection the stored one, in place, so that screens and a study session holding its
+ * records keep working on them. For the moments after the kit has written cloud data into the store.
+ */
+export function reloadFromStore(): void {
+  if (!isObj(state.data)) return;
+  adoptInPlace(state.data, loadState().data);
 }
 
 // True from a failed save until the next one that succeeds, so a run of failures warns once.

@@ -22,7 +22,11 @@ async function account(url: string, email: string) {
     color: '#2563eb',
     client: 2,
   });
-  const blob = (mark: string) => ({ v: 1, ls: { 'memvale.v1': JSON.stringify({ mark }) }, at: Date.now() });
+  const blob = (mark: string) => ({
+    v: 1,
+    ls: { 'memvale.v1': JSON.stringify({ decks: [], cards: [], mark }) },
+    at: Date.now(),
+  });
   await api(
     'PUT',
     '/data/memvale',
@@ -110,7 +114,7 @@ test('previous versions are listed and one is restored, then the app starts agai
 }) => {
   const a = await account(server.url, `versions-${Date.now()}@example.com`);
   const { page } = await openApp({
-    data: { mark: 'newer' },
+    data: { decks: [], cards: [], mark: 'newer' },
     storage: {
       'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
       'halvora.app.memvale': JSON.stringify({

@@ -12,6 +12,9 @@ vi.mock('./screens/sheet.ts', () => ({
 
 import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
 import { kit, resetKit } from './state.ts';
+import { wireEngine } from './engine.ts';
+
+wireEngine();
 
 async function failure(p: Promise<unknown>): Promise<ServiceError> {
   try {

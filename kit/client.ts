@@ -1,5 +1,6 @@
 // The account service client: one request operation, the service addresses and the wire formatters.
-import { config, isSignedIn, kit, signedOut } from './state.ts';
+import { signal } from './events.ts';
+import { config, isSignedIn, kit } from './state.ts';
 
 declare const __HALVORA_API_MAIN__: string | undefined;
 declare const __HALVORA_API_FALLBACK__: string | undefined;
@@ -77,7 +78,8 @@ export async function req(method: string, path: string, body?: unknown): Promise
     /* not JSON: an empty object */
   }
   // Only the session that was refused ends: a late reply for a token already replaced signs nobody out.
-  if (res.status === 401 && isSignedIn() && kit.token === token && !path.startsWith('/auth/')) signedOut();
+  if (res.status === 401 && isSignedIn() && kit.token === token && !path.startsWith('/auth/'))
+    signal('unauthorized');
   if (res.status < 200 || res.status > 299) {
     const e = data.error;
     throw new ServiceError(typeof e === 'string' && e ? e : `Request failed (${res.status})`, {
@@ -86,6 +88,11 @@ export async function req(method: string, path: string, body?: unknown): Promise
     });
   }
   return data;
+}
+
+/** The upload of a snapshot: the one place its request body is built. */
+export function putCopy(data: unknown, baseRev: number, force: boolean): Promise<Json> {
+  return req('PUT', `/data/${config.app}`, { base_rev: baseRev, data, device: device(), force });
 }
 
 /** The device part of the label, from the user-agent text. */

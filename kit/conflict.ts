@@ -1,31 +1,12 @@
 // Conflict resolution: the merge hook first, then the user's plain choice.
-import { req } from './client.ts';
-import { emit } from './events.ts';
-import { close, sheet, toast } from './screens/sheet.ts';
+import { signal } from './events.ts';
+import { validBlob } from './merge.ts';
 import { adopt, push, restored, setStatus, snapshot, UNREADABLE, type CloudReply } from './sync.ts';
-import { config, kit, save, type SyncBlob } from './state.ts';
+import { config, kit, save } from './state.ts';
 
-export function validBlob(x: unknown): x is SyncBlob {
-  if (typeof x !== 'object' || x === null) return false;
-  const ls = (x as { ls?: unknown }).ls;
-  return typeof ls === 'object' && ls !== null && !Array.isArray(ls);
-}
+export { validBlob };
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** Shows the conflict screen for a conflict met while syncing. */
-export async function conflict(reply?: CloudReply): Promise<void> {
-  let r = reply;
-  if (!r || !('data' in r)) {
-    try {
-      r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-    } catch {
-      return;
-    }
-  }
-  emit('conflict', r);
-  sheet('conflict', { cloud: r, first: false });
-}
 
 export async function resolve(
   choice: unknown,
@@ -51,7 +32,7 @@ export async function resolve(
       JSON.stringify(merged.ls) === JSON.stringify((cloud as { ls?: unknown }).ls ?? {}) &&
       JSON.stringify(merged.extra) === JSON.stringify((cloud as { extra?: unknown }).extra);
     // The merged copy rests on the cloud's revision; it goes up unless it is the cloud's copy itself.
-    if (!(await adopt({ ...r, data: merged }))) return uploadKept();
+    if (!(await adopt({ ...r, data: merged }, true))) return uploadKept();
     let ok = true;
     if (same) setStatus('ok');
     else {
@@ -60,30 +41,30 @@ export async function resolve(
       ok = await push();
     }
     if (ok) {
-      close();
+      signal('settled');
       restored();
     }
     return { merged: true, ok };
   }
   if (prefer === 'cloud') {
-    if (!(await adopt(r))) return uploadKept();
+    if (!(await adopt(r, true))) return uploadKept();
     setStatus('ok');
-    close();
+    signal('settled');
     restored();
     return { merged: false, ok: true };
   }
   kit.rev = num(r.rev);
   save();
   const ok = await push(true);
-  close();
-  if (ok) toast("This phone's data is now in your account");
+  signal('settled');
+  if (ok) signal('notice', "This phone's data is now in your account");
   return { merged: false, ok };
 }
 
 // The copy to write could not be read and the device kept its data: upload it at once over the cloud's.
 async function uploadKept(): Promise<{ merged: boolean; ok: boolean }> {
   const ok = await push();
-  close();
-  toast(UNREADABLE);
+  signal('settled');
+  signal('notice', UNREADABLE);
   return { merged: false, ok };
 }

@@ -1,47 +1,36 @@
-// The kit's public object `Halvora`, `init` and its automatic sync triggers.
-import { manageUrl, initAddresses, req } from './client.ts';
-import { emit, on } from './events.ts';
-import { mountButton, refreshButtons } from './button.ts';
+// The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
+import { manageUrl, initAddresses } from './client.ts';
+import { on } from './events.ts';
+import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
-import { resolve } from './conflict.ts';
 import { isNative } from './native.ts';
 import { avatarSvg, loadPhoto, readPhoto } from './screens/avatars.ts';
 import { close, isOpen, open, toast } from './screens/sheet.ts';
-import { pull, push, type CloudReply } from './sync.ts';
+import { wireScreens } from './screens/wire.ts';
+import {
+  cameOnline,
+  configure,
+  pageHidden,
+  pageVisible,
+  resolveConflict,
+  sharedChanged,
+  syncNow,
+} from './engine.ts';
 import {
   ACCOUNT_KEY,
   config,
-  flags,
-  hasLocalData,
   installWatch,
   isStore,
   isSignedIn,
   kit,
-  loadApp,
-  loadShared,
   resetKit,
-  save,
-  syncOn,
   type KitConfig,
 } from './state.ts';
 
+export { resolveConflict, syncNow };
+
 export const VERSION = 3;
-const FIRST_PULL_DELAY = 1200;
-const RETURN_GAP = 60000;
 
-export async function syncNow(): Promise<boolean | undefined> {
-  if (kit.dirty) return push();
-  await pull();
-  return undefined;
-}
-
-export async function resolveConflict(choice: unknown): Promise<{ merged: boolean; ok: boolean }> {
-  const r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-  return resolve(choice, r, false);
-}
-
-/** The time of the last download on return to the page. */
-let lastPull = 0;
 let listening = false;
 
 // The triggers are put in place once per page, whatever the number of `init` calls.
@@ -49,58 +38,26 @@ function listen(): void {
   if (listening) return;
   listening = true;
   document.addEventListener('visibilitychange', () => {
-    if (!syncOn()) return;
-    if (document.visibilityState === 'hidden') {
-      if (kit.dirty) void push();
-    } else if (Date.now() - lastPull > RETURN_GAP && !isOpen()) {
-      lastPull = Date.now();
-      void pull(true);
-    }
+    if (document.visibilityState === 'hidden') pageHidden();
+    else pageVisible(isOpen());
   });
-  window.addEventListener('online', () => {
-    if (syncOn() && kit.dirty) void push();
-  });
+  window.addEventListener('online', cameOnline);
   window.addEventListener('storage', (e: StorageEvent) => {
     if (e.key !== ACCOUNT_KEY) return;
     if (e.storageArea && !isStore(e.storageArea)) return;
-    const sh = loadShared();
-    if (sh.token !== kit.token) {
-      if (!sh.token) {
-        kit.token = '';
-        kit.user = null;
-        emit('change', null);
-      } else {
-        kit.token = sh.token;
-        kit.user = sh.user;
-        kit.rev = 0;
-        kit.dirty = hasLocalData();
-        save();
-        emit('change', kit.user);
-        if (syncOn()) void pull(true);
-      }
-      refreshButtons();
-    } else if (sh.user && JSON.stringify(sh.user) !== JSON.stringify(kit.user)) {
-      kit.user = sh.user;
-      emit('change', kit.user);
-      refreshButtons();
-    }
+    sharedChanged();
   });
 }
 
 export function init(options?: Partial<KitConfig> | null): typeof Halvora {
-  if (options && typeof options === 'object') Object.assign(config, options);
-  if (!Array.isArray(config.keys) || config.keys.length === 0) config.keys = [config.app + '.'];
-  flags.inited = true;
-  loadApp();
-  save();
+  wireScreens();
+  configure(options);
   if (config.autoButton === true) {
     if (document.body) mountButton(null, { float: true });
     else
       document.addEventListener('DOMContentLoaded', () => mountButton(null, { float: true }), { once: true });
   }
-  if (syncOn()) setTimeout(() => void pull(true), FIRST_PULL_DELAY);
   if (kit.user) void loadPhoto(kit.user);
-  lastPull = Date.now();
   listen();
   return Halvora;
 }
@@ -148,6 +105,7 @@ export function boot(): void {
   if (g.Halvora && g.Halvora.version) return;
   initAddresses();
   resetKit();
+  wireScreens();
   installWatch();
   readPhoto();
   Object.defineProperty(globalThis, 'Halvora', { value: Halvora, configurable: true, writable: false });

@@ -1,8 +1,14 @@
 // The kit's ready-made merge hook: a union of two snapshots, matching records by identifier.
-import type { SyncBlob } from './state.ts';
-import { validBlob } from './conflict.ts';
+import type { SyncBlob } from './types.ts';
 
 type Obj = Record<string, unknown>;
+
+/** A snapshot as the kit can use one: an object whose `ls` is an object and not a list. */
+export function validBlob(x: unknown): x is SyncBlob {
+  if (typeof x !== 'object' || x === null) return false;
+  const ls = (x as { ls?: unknown }).ls;
+  return typeof ls === 'object' && ls !== null && !Array.isArray(ls);
+}
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -24,6 +24,9 @@ import {
   sharedOrigin,
   signedOut,
 } from './state.ts';
+import { wireEngine } from './engine.ts';
+
+wireEngine();
 import { on } from './events.ts';
 
 const rec = (k: string): unknown => JSON.parse(local.getItem(k) ?? 'null');

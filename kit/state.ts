@@ -1,74 +1,16 @@
 // The kit's memory: configuration, session and sync state, its stored records and the watch on the store.
-import { emit } from './events.ts';
-import { refreshButtons } from './button.ts';
-import { forgetPhoto } from './screens/avatars.ts';
-import { push } from './sync.ts';
+import { emit, signal } from './events.ts';
+import type { AccountUser, KitConfig, KitState } from './types.ts';
 
-export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
-
-/** The service's user record, stored whole; only these fields are read. */
-export interface AccountUser {
-  name?: string;
-  email?: string;
-  username?: string;
-  color?: string;
-  avatar?: string;
-  avatar_art?: string;
-  photo?: string;
-  twofa?: boolean;
-  delete_at?: number | string;
-  [k: string]: unknown;
-}
-
-/** Snapshot of the app's stored keys. */
-export interface SyncBlob {
-  v: 1;
-  ls: Record<string, string>;
-  at: number;
-  badges?: unknown[];
-  progress?: unknown;
-  extra?: unknown;
-}
-
-export interface MergeOptions {
-  prefer: 'cloud' | 'local';
-  first: boolean;
-  app: string;
-}
-
-export type MergeHook = (
-  local: SyncBlob,
-  cloud: SyncBlob | undefined,
-  o: MergeOptions,
-) => SyncBlob | Promise<SyncBlob> | unknown;
-
-export interface KitConfig {
-  app: string;
-  name: string;
-  keys: string[];
-  accent: string;
-  autoButton: boolean;
-  sync?: boolean;
-  merge?: MergeHook;
-  onRestore?: () => void;
-  exportExtra?: () => unknown;
-  importExtra?: (extra: unknown) => unknown;
-  badges?: () => unknown;
-  progress?: () => unknown;
-  [k: string]: unknown;
-}
-
-export interface KitState {
-  token: string;
-  user: AccountUser | null;
-  rev: number;
-  syncedAt: number;
-  dirty: boolean;
-  sync: boolean;
-  unverified: boolean;
-  status: SyncStatus;
-  statusMsg: string;
-}
+export type {
+  AccountUser,
+  KitConfig,
+  KitState,
+  MergeHook,
+  MergeOptions,
+  SyncBlob,
+  SyncStatus,
+} from './types.ts';
 
 export const ACCOUNT_KEY = 'halvora.account';
 export const PHOTO_KEY = 'halvora.photo';
@@ -84,14 +26,28 @@ export const config: KitConfig = defaultConfig();
 /** The one KitState of the page. */
 export const kit: KitState = blankState();
 
-/** Kit-wide memory-only flags. `writes` counts watched writes so an upload can tell if it is stale. */
+/**
+ * Kit-wide memory-only flags. `writes` counts watched writes so an upload can tell if it is stale;
+ * `failedWrites` holds the app's keys whose last write the store refused, so the store is behind what
+ * the app holds; `restarting` is set from a restore until the app's restart.
+ */
 export const flags: {
   inited: boolean;
   applying: boolean;
   pushing: boolean;
   pushTimer: ReturnType<typeof setTimeout> | undefined;
   writes: number;
-} = { inited: false, applying: false, pushing: false, pushTimer: undefined, writes: 0 };
+  failedWrites: Set<string>;
+  restarting: boolean;
+} = {
+  inited: false,
+  applying: false,
+  pushing: false,
+  pushTimer: undefined,
+  writes: 0,
+  failedWrites: new Set(),
+  restarting: false,
+};
 
 function blankState(): KitState {
   return {
@@ -287,29 +243,25 @@ export function markDirty(): void {
   kit.dirty = true;
   // Runs on every write of the app's keys, and only the per-app record changes.
   saveApp();
-  if (isSignedIn() && kit.sync !== false) scheduleUpload();
+  if (isSignedIn() && kit.sync !== false) signal('dirty');
 }
 
-/** (Re)starts the delayed upload. */
-export function scheduleUpload(): void {
+/** Cancels the pending delayed upload, if any. */
+export function cancelUpload(): void {
   if (flags.pushTimer !== undefined) clearTimeout(flags.pushTimer);
-  flags.pushTimer = setTimeout(() => {
-    flags.pushTimer = undefined;
-    void push();
-  }, UPLOAD_DELAY);
+  flags.pushTimer = undefined;
 }
 
 export function signedOut(): void {
   Object.assign(kit, blankState());
   save();
-  forgetPhoto();
   try {
     rawRemove(PHOTO_KEY);
   } catch {
     /* ignored */
   }
   emit('change', null);
-  refreshButtons();
+  signal('user', null);
 }
 
 /** Replaces KitState as a whole (sign-in). */
@@ -323,8 +275,16 @@ export function resetKit(): void {
   for (const k of Object.keys(config)) if (!(k in defaultConfig())) delete config[k];
   const sh = loadShared();
   Object.assign(kit, blankState(), sh);
-  if (flags.pushTimer !== undefined) clearTimeout(flags.pushTimer);
-  Object.assign(flags, { inited: false, applying: false, pushing: false, pushTimer: undefined, writes: 0 });
+  cancelUpload();
+  Object.assign(flags, {
+    inited: false,
+    applying: false,
+    pushing: false,
+    pushTimer: undefined,
+    writes: 0,
+    failedWrites: new Set(),
+    restarting: false,
+  });
 }
 
 let watching = false;
@@ -337,8 +297,14 @@ export function installWatch(): void {
   const remove = origRemove;
   proto.setItem = function (this: Storage, key: string, value: string): void {
     const s = this === stand ? store() : this;
-    set.call(s, key, value);
-    if (s === store()) noticed(String(key));
+    if (s !== store()) return set.call(s, key, value);
+    try {
+      set.call(s, key, value);
+    } catch (e) {
+      refused(String(key));
+      throw e;
+    }
+    noticed(String(key));
   };
   proto.removeItem = function (this: Storage, key: string): void {
     const s = this === stand ? store() : this;
@@ -397,5 +363,30 @@ export function isStore(s: unknown): boolean {
 }
 
 function noticed(key: string): void {
-  if (!flags.applying && matches(key)) markDirty();
+  if (flags.applying || !matches(key)) return;
+  flags.failedWrites.delete(key);
+  markDirty();
+}
+
+/** Shown while the store refuses the app's writes: what the cloud gets is older than what the app holds. */
+export const SAVE_FAILED = "Your latest changes couldn't be saved on this device, so they can't sync yet";
+
+// The app's newest data now lives only in its memory: the device counts as changed (a download must not
+// replace it), and the status says so until a write of that key succeeds again.
+function refused(key: string): void {
+  if (flags.applying || !matches(key)) return;
+  flags.failedWrites.add(key);
+  kit.dirty = true;
+  saveApp();
+  if (flags.inited && isSignedIn()) {
+    kit.status = 'error';
+    kit.statusMsg = SAVE_FAILED;
+    emit('status', 'error');
+    signal('status', 'error');
+  }
+}
+
+/** Whether the store holds everything the app wrote. */
+export function storeCurrent(): boolean {
+  return flags.failedWrites.size === 0;
 }

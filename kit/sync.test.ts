@@ -2,23 +2,22 @@
 import { local, fakeFetch, type Call, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui = vi.hoisted(() => ({
-  open: vi.fn(),
-  close: vi.fn(),
-  toast: vi.fn(),
-  sheet: vi.fn(),
-  isOpen: () => false,
-  screenName: () => '',
-  sheetBody: () => null,
-}));
-vi.mock('./screens/sheet.ts', () => ui);
-
 import { initAddresses } from './client.ts';
 import { resolve } from './conflict.ts';
-import { on } from './events.ts';
+import { on, onSignal } from './events.ts';
 import { mergeById } from './merge.ts';
 import { config, flags, installWatch, kit, resetKit, save, type SyncBlob } from './state.ts';
-import { apply, pull, push, signedIn, snapshot, syncLine, UNREADABLE } from './sync.ts';
+import { apply, pull, push, signedIn, snapshot, UNREADABLE } from './sync.ts';
+import { wireEngine } from './engine.ts';
+import { syncLine } from './screens/syncLine.ts';
+
+// What the engine asks of the screens, recorded in the screens' terms.
+const ui = { close: vi.fn(), toast: vi.fn(), sheet: vi.fn() };
+wireEngine();
+onSignal('notice', (m) => ui.toast(m));
+onSignal('conflict', (d) => ui.sheet('conflict', d));
+onSignal('profile', () => ui.sheet('profile'));
+onSignal('settled', () => ui.close());
 
 /** A small account service: one app's copy with revisions and the base-revision rule. */
 class Cloud {
@@ -244,11 +243,12 @@ describe('push', () => {
     expect(ui.sheet).toHaveBeenCalledWith('conflict', expect.objectContaining({ first: false }));
   });
 
-  it('runs one upload at a time', async () => {
+  it('runs one upload at a time, and a second caller gets its result', async () => {
     start();
     const a = push();
-    expect(await push()).toBe(false);
+    expect(await push()).toBe(true);
     expect(await a).toBe(true);
+    expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
   });
 
   it('keeps dirty and uploads again when the app wrote during the upload', async () => {

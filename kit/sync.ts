@@ -1,11 +1,9 @@
 // The cloud sync engine: snapshots of the app's keys, uploads with a base revision, downloads and restarts.
-import { ago as agoText, device, req, ServiceError } from './client.ts';
-import { emit } from './events.ts';
-import { refreshButtons } from './button.ts';
-import { conflict } from './conflict.ts';
-import { close, sheet, toast } from './screens/sheet.ts';
-import { loadPhoto } from './screens/avatars.ts';
+// It knows nothing of the page: what the user must see goes out as signals the screens subscribe to.
+import { putCopy, req, ServiceError } from './client.ts';
+import { emit, signal } from './events.ts';
 import {
+  cancelUpload,
   config,
   flags,
   hasLocalData,
@@ -17,13 +15,14 @@ import {
   rawSet,
   replaceState,
   save,
-  scheduleUpload,
+  SAVE_FAILED,
+  storeCurrent,
   storeKeys,
+  UPLOAD_DELAY,
   type AccountUser,
   type SyncBlob,
   type SyncStatus,
 } from './state.ts';
-import { esc } from './screens/markup.ts';
 
 /** The service's reply to GET "/data/{app}". */
 export interface CloudReply {
@@ -113,6 +112,10 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Shown when the store refuses to take a downloaded copy (it is full): plain words, not the platform's. */
+export const STORE_FULL =
+  "There isn't enough room on this device for the cloud copy. Free some space and try again.";
+
 export async function apply(blob: unknown): Promise<void> {
   flags.applying = true;
   // Keep what we remove so a store that refuses a write midway leaves the device's data as it was.
@@ -130,12 +133,14 @@ export async function apply(blob: unknown): Promise<void> {
       rawSet(k, typeof v === 'string' ? v : JSON.stringify(v));
       written.push(k);
     }
-  } catch (e) {
+  } catch {
     rollback(written, removed);
-    throw e;
+    throw new Error(STORE_FULL);
   } finally {
     flags.applying = false;
   }
+  // What the kit wrote is what the store holds now: no earlier refused write is pending any more.
+  flags.failedWrites.clear();
   if (typeof config.importExtra === 'function' && isObj(blob) && 'extra' in blob) {
     await config.importExtra(blob.extra);
   }
@@ -146,9 +151,11 @@ export async function apply(blob: unknown): Promise<void> {
 /**
  * Writes a downloaded copy into the store and takes its revision as this device's base. A copy that
  * cannot be read is not written: the device keeps its data (`keepLocal`) and the result is false.
+ * `chosen` marks the user's explicit choice of the cloud copy, which may remove the app's keys; a copy
+ * applied on its own never removes data the device holds.
  */
-export async function adopt(r: CloudReply): Promise<boolean> {
-  if (unreadable(r.data)) {
+export async function adopt(r: CloudReply, chosen = false): Promise<boolean> {
+  if (unreadable(r.data, chosen)) {
     keepLocal(num(r.rev));
     return false;
   }
@@ -172,29 +179,35 @@ function structured(text: string): boolean {
   }
 }
 
+// Whether `text` may stand under `key`: the app's own check when it gave one, else that a JSON record
+// on the device is not replaced by text that is not one.
+function readable(key: string, text: unknown, local: string | null): boolean {
+  if (typeof text !== 'string') return false;
+  if (typeof config.validate === 'function') {
+    try {
+      return !!config.validate(key, text);
+    } catch {
+      return false;
+    }
+  }
+  return local === null || !structured(local) || structured(text);
+}
+
 /**
- * Whether writing `blob` into the store would put unreadable text over the device's good data: a key of
- * the app whose stored text is a JSON object or list would get text that is not (or the copy's `ls` is
- * not a record at all). A missing copy, or one that leaves a key out, is not judged here.
+ * Whether writing `blob` into the store must not happen: one of the app's texts in it fails the check
+ * above, or (unless the user chose the copy) it would remove data the device holds, by leaving a key
+ * out or holding no readable `ls` at all.
  */
-function unreadable(blob: unknown): boolean {
-  if (blob === undefined) return false;
-  const good = storeKeys().filter((k) => {
-    if (!matches(k)) return false;
-    const t = rawGet(k);
-    return t !== null && structured(t);
-  });
-  if (!good.length) return false;
-  if (!isObj(blob)) return true;
-  if (!('ls' in blob)) return false;
+function unreadable(blob: unknown, chosen: boolean): boolean {
+  const held = storeKeys().filter((k) => matches(k) && rawGet(k) !== null);
+  if (!isObj(blob) || !isObj(blob.ls)) {
+    // A copy that holds nothing empties the device only when the user chose it.
+    const empty = blob === undefined || (isObj(blob) && !('ls' in blob));
+    return held.length > 0 && !(chosen && empty);
+  }
   const ls = blob.ls;
-  if (!isObj(ls)) return true;
-  return good.some((k) => {
-    if (!Object.prototype.hasOwnProperty.call(ls, k)) return false;
-    // A copy holds the text of every key; any other value is not one we can trust.
-    const v = ls[k];
-    return typeof v !== 'string' || !structured(v);
-  });
+  for (const [k, v] of Object.entries(ls)) if (matches(k) && !readable(k, v, rawGet(k))) return true;
+  return !chosen && held.some((k) => !Object.prototype.hasOwnProperty.call(ls, k));
 }
 
 /**
@@ -225,45 +238,45 @@ function rollback(written: string[], removed: [string, string][]): void {
   }
 }
 
-/** The profile's sync line: a dot and a text. */
-export function syncLine(): string {
-  const dot = (c: string): string => `<span class="hvk-dot" style="background:${c}"></span>`;
-  let d: string;
-  let t: string;
-  if (kit.status === 'syncing') {
-    d = '<span class="hvk-dot hvk-spin" aria-hidden="true"></span>';
-    t = 'Syncing…';
-  } else if (kit.status === 'offline') {
-    d = dot('#ff9f0a');
-    t = "Offline. Changes sync when you're back online";
-  } else if (kit.status === 'error') {
-    d = dot('#ff453a');
-    t = kit.statusMsg || 'Sync failed';
-  } else if (kit.status === 'conflict') {
-    d = dot('#ff9f0a');
-    t = 'Choose which data to keep';
-  } else if (kit.sync === false) {
-    d = dot('#8e8e93');
-    t = 'Sync is paused';
-  } else if (!kit.syncedAt) {
-    d = dot('#8e8e93');
-    t = 'Not synced yet';
-  } else {
-    d = dot('#30d158');
-    t = 'Synced ' + agoText(kit.syncedAt);
+/** Whether the cloud copy holds exactly the app's keys and texts (and extra) that `local` holds. */
+function sameCopy(cloud: unknown, local: SyncBlob): boolean {
+  if (!isObj(cloud) || !isObj(cloud.ls)) return false;
+  const cls = cloud.ls;
+  const ck = Object.keys(cls).filter(matches);
+  const lk = Object.keys(local.ls);
+  if (ck.length !== lk.length) return false;
+  if (!lk.every((k) => Object.prototype.hasOwnProperty.call(cls, k) && cls[k] === local.ls[k])) return false;
+  return JSON.stringify(cloud.extra) === JSON.stringify(local.extra);
+}
+
+/**
+ * A cloud revision whose copy equals what this device would upload (its own upload whose reply was
+ * lost, or another device's identical copy) is taken over silently: nothing to apply, nothing to ask.
+ */
+async function takeIfSame(r: CloudReply): Promise<boolean> {
+  if (!storeCurrent()) return false;
+  let local: SyncBlob;
+  try {
+    local = await snapshot();
+  } catch {
+    return false;
   }
-  return `${d}<span>${esc(t)}</span>`;
+  if (!sameCopy(r.data, local)) return false;
+  kit.rev = num(r.rev);
+  kit.syncedAt = num(r.updated_at);
+  kit.unverified = false;
+  kit.dirty = false;
+  save();
+  cancelUpload();
+  setStatus('ok');
+  return true;
 }
 
 export function setStatus(status: SyncStatus, message?: string): void {
   kit.status = status;
   kit.statusMsg = message ?? '';
   emit('status', status);
-  refreshButtons();
-  if (typeof document !== 'undefined') {
-    const el = document.querySelector('.hvk-sync-line');
-    if (el) el.innerHTML = syncLine();
-  }
+  signal('status', status);
 }
 
 function failStatus(e: unknown): void {
@@ -271,26 +284,59 @@ function failStatus(e: unknown): void {
   else setStatus('error', e instanceof Error ? e.message : String(e));
 }
 
-export async function push(force?: boolean): Promise<boolean> {
-  if (!isSignedIn() || flags.pushing || config.sync === false) return false;
+/** (Re)starts the delayed upload. */
+export function scheduleUpload(): void {
+  cancelUpload();
+  flags.pushTimer = setTimeout(() => {
+    flags.pushTimer = undefined;
+    void push();
+  }, UPLOAD_DELAY);
+}
+
+/** The upload under way, shared by everyone who asks while it runs. */
+let inflight: Promise<boolean> | null = null;
+
+/**
+ * Uploads a fresh snapshot. An upload asked for while one runs gets that upload's result. True only
+ * when the service stored a copy holding everything the app has written.
+ */
+export function push(force?: boolean): Promise<boolean> {
+  if (inflight) return inflight;
+  // While a restore restarts the app, the store is settled and the next start uploads what is left.
+  if (!isSignedIn() || config.sync === false || flags.restarting) return Promise.resolve(false);
   flags.pushing = true;
+  const run = upload(force === true).finally(() => {
+    flags.pushing = false;
+    inflight = null;
+  });
+  inflight = run;
+  return run;
+}
+
+async function upload(force: boolean): Promise<boolean> {
   try {
     setStatus('syncing');
     const at = flags.writes;
     const token = kit.token;
+    const current = storeCurrent();
     const blob = await snapshot();
-    const body = { base_rev: kit.rev || 0, data: blob, device: device(), force: force === true };
-    const r = await req('PUT', `/data/${config.app}`, body);
+    const r = await putCopy(blob, kit.rev || 0, force);
     if (kit.token !== token) return false;
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
     // A write that came in while this upload was under way is not in it: stay dirty and upload again.
     const stale = flags.writes !== at;
-    kit.dirty = stale;
+    kit.dirty = stale || !current;
     kit.unverified = false;
     save();
+    if (!current) {
+      // What went up is the store's older copy; the app's newest changes are not in it.
+      setStatus('error', SAVE_FAILED);
+      return false;
+    }
     setStatus('ok');
-    if (stale && kit.sync !== false && flags.pushTimer === undefined) scheduleUpload();
+    if (!stale) cancelUpload();
+    else if (kit.sync !== false && flags.pushTimer === undefined) scheduleUpload();
     return true;
   } catch (e) {
     if (e instanceof ServiceError && e.status === 409) {
@@ -298,20 +344,18 @@ export async function push(force?: boolean): Promise<boolean> {
       void conflict();
     } else failStatus(e);
     return false;
-  } finally {
-    flags.pushing = false;
   }
 }
 
 export async function pull(silent?: boolean): Promise<void> {
-  if (!isSignedIn() || config.sync === false) return;
+  if (!isSignedIn() || config.sync === false || flags.restarting) return;
   try {
     setStatus('syncing');
     const token = kit.token;
     const base = kit.rev;
     const r = (await req('GET', `/data/${config.app}`)) as CloudReply;
     // Signed out, or into another account, while the reply was on its way: it is not this session's copy.
-    if (kit.token !== token) return;
+    if (kit.token !== token || flags.restarting) return;
     const rrev = num(r.rev);
     // An upload (or restore) moved this device to a newer revision meanwhile: the reply may predate it,
     // and applying it would put older data over the device's. The next download looks again.
@@ -331,6 +375,8 @@ export async function pull(silent?: boolean): Promise<void> {
     } else if (rrev === kit.rev) {
       setStatus('ok');
       if (kit.dirty) await push();
+    } else if (await takeIfSame(r)) {
+      if (kit.token !== token) return;
     } else if (!kit.dirty || !hasLocalData()) {
       if (!(await adopt(r))) {
         if (kit.sync !== false) scheduleUpload();
@@ -347,11 +393,30 @@ export async function pull(silent?: boolean): Promise<void> {
   }
 }
 
+/** Shows the conflict screen for a conflict met while syncing, unless the two copies are the same. */
+export async function conflict(reply?: CloudReply): Promise<void> {
+  let r = reply;
+  if (!r || !('data' in r)) {
+    try {
+      r = (await req('GET', `/data/${config.app}`)) as CloudReply;
+    } catch {
+      return;
+    }
+  }
+  if (await takeIfSame(r)) return;
+  emit('conflict', r);
+  signal('conflict', { cloud: r, first: false });
+}
+
 export function restored(silent?: boolean): void {
-  toast(`Your ${config.name} data is up to date`);
+  // From here until the restart the store holds the copy the app will start from: no upload, no download.
+  flags.restarting = true;
+  cancelUpload();
+  signal('notice', `Your ${config.name} data is up to date`);
   emit('restore');
   setTimeout(
     () => {
+      flags.restarting = false;
       if (typeof config.onRestore === 'function') config.onRestore();
       else location.reload();
     },
@@ -367,11 +432,10 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
   });
   save();
   emit('change', kit.user);
-  refreshButtons();
-  void loadPhoto(kit.user);
+  signal('user', kit.user);
   if (config.sync === false) {
-    close();
-    toast('Signed in');
+    signal('settled');
+    signal('notice', 'Signed in');
     return;
   }
   try {
@@ -379,18 +443,21 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
     const rev = num(d.rev);
     if (!rev) {
       await push();
-      toast(`Signed in. ${config.name} is now backed up`);
-      sheet('profile');
+      signal('notice', `Signed in. ${config.name} is now backed up`);
+      signal('profile');
     } else if (!hasLocalData()) {
       // Nothing here to lose; with data here the conflict screen decides, and `resolve` guards the writing.
-      await adopt(d);
-      close();
+      if (!(await adopt(d))) {
+        signal('profile');
+        return;
+      }
+      signal('settled');
       restored();
     } else {
-      sheet('conflict', { cloud: d, first: true });
+      signal('conflict', { cloud: d, first: true });
     }
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-    sheet('profile');
+    signal('notice', e instanceof Error ? e.message : String(e));
+    signal('profile');
   }
 }

@@ -30,6 +30,16 @@ export function safeTrace(err: Error): string {
   return `${err.name || 'Error'}${frames ? `\n${frames}` : ''}`;
 }
 
+/**
+ * A number trusts that many proxies in front of the service: the client is the address the
+ * outermost of them saw, whatever the client wrote further left in X-Forwarded-For.
+ */
+function trustFn(
+  t: ServerConfig['trustProxy'],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_addr, hop) => hop < t : t;
+}
+
 const background = new WeakMap<object, Set<Promise<void>>>();
 
 /** Resolves once the work started after replies (mail, say) has finished. */
@@ -50,8 +60,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const store = opts.store ?? (await openStore(config, keys));
   const app = Fastify({
     logger: false,
-    // A number is a count of trusted hops (the proxy-addr rule Fastify uses); its types omit it.
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: trustFn(config.trustProxy),
     bodyLimit: config.maxBodyBytes,
   });
   const pending = new Set<Promise<void>>();
@@ -76,6 +85,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // uploads) read with the route's body limit counted on the decompressed bytes.
   await app.register(compress, { global: true, requestEncodings: ['gzip', 'deflate', 'br'] });
 
+  // Plain text would reach the API as a body no browser needs a preflight for.
+  app.removeContentTypeParser('text/plain');
   // The kit sends "Content-Type: application/json" on every request, bodiless ones included.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
@@ -189,7 +200,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const sweep = async () => {
     try {
       const now = ctx.now();
-      await store.sweepDeletions(now);
+      const swept = await store.sweepDeletions(now);
+      if (swept) process.stdout.write(`${JSON.stringify({ t: new Date(now).toISOString(), swept })}\n`);
       await store.prune(now, config.limits.windowMs);
       await ctx.mailer.sweep(now);
     } catch (e) {
@@ -199,6 +211,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
+  // While shutting down, connections close after their answer instead of idling on keep-alive.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await settled(app);

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from '../client.ts';
-import { config, kit } from '../state.ts';
+import { config, flags, kit } from '../state.ts';
+import { wireEngine } from '../engine.ts';
+import { wireScreens } from './wire.ts';
+
+wireEngine();
+wireScreens();
 import { close, current, open, screenName, sheet } from './sheet.ts';
 
 type Reply = { status?: number; body?: unknown } | 'offline';
@@ -32,6 +37,8 @@ const T1 = Date.UTC(2026, 2, 14, 9, 30);
 const T2 = Date.UTC(2026, 5, 2, 18, 5);
 
 beforeEach(() => {
+  // A restore in an earlier case leaves the restart pending, as it would until the page reloads.
+  flags.restarting = false;
   Object.assign(config, { app: 'memvale', name: 'Memvale', keys: ['memvale.v1'], accent: '#2563eb' });
   delete config.merge;
   config.onRestore = vi.fn();

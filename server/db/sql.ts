@@ -179,9 +179,9 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     now: number,
   ) {
     await t.run(
-      `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, kept_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [userId, app, cur.updated_at, reason, cur.device, cur.body, cur.size, now],
+      `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [userId, app, cur.updated_at, reason, cur.device, cur.body, cur.size, cur.body.length, now],
     );
     await t.run(
       `DELETE FROM versions WHERE user_id = ? AND app = ? AND id NOT IN

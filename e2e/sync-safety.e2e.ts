@@ -1,0 +1,278 @@
+// Sync never loses work: what two phones on one account do to each other when users are careless, and
+// what a bad cloud copy, a lost reply or a full store must not do.
+import type { Page } from '@playwright/test';
+import { test, expect, type Server } from './fixtures.ts';
+import { card, collection, deck } from './study-helpers.ts';
+
+const T0 = Date.UTC(2026, 5, 10, 9);
+
+interface Account {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+let seq = 0;
+async function register(server: Server): Promise<Account> {
+  const r = await fetch(server.url + '/api/v1/auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Sam',
+      email: `safety${process.pid}-${Date.now()}-${seq++}@example.test`,
+      password: 'correct horse',
+      app: 'memvale',
+      device: 'Test',
+      color: '#2563eb',
+      client: 2,
+    }),
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as Account;
+}
+
+type Copy = { rev: number; data?: { ls: Record<string, string> } };
+
+async function cloud(server: Server, a: Account): Promise<Copy> {
+  const r = await fetch(server.url + '/api/v1/data/memvale', {
+    headers: { Authorization: 'Bearer ' + a.token },
+  });
+  return (await r.json()) as Copy;
+}
+
+async function upload(server: Server, a: Account, baseRev: number, data: unknown): Promise<number> {
+  const r = await fetch(server.url + '/api/v1/data/memvale', {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + a.token },
+    body: JSON.stringify({ base_rev: baseRev, data, device: 'Old build' }),
+  });
+  return r.status;
+}
+
+const signedIn = (a: Account) => ({
+  'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
+});
+const three = () => collection([card(1), card(2), card(3)]);
+const cloudCollection = async (server: Server, a: Account) =>
+  JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null') as {
+    decks: { id: string }[];
+    cards: unknown[];
+    reviews: { cardId: string }[];
+  } | null;
+const button = (page: Page) => page.locator('#acctSlot .hvk-fab');
+const kitState = (page: Page) => page.evaluate(() => window.Halvora?.syncState);
+const live = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { __memvale: { state: { decks: unknown[]; cards: unknown[] } } })
+      .__memvale.state;
+    return { decks: s.decks.length, cards: s.cards.length };
+  });
+
+type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
+
+/** A device signed in to `a` whose start-up sync has run. */
+async function device(openApp: OpenApp, a: Account, data?: unknown) {
+  const d = await openApp({ clockAt: T0, storage: signedIn(a), ...(data === undefined ? {} : { data }) });
+  await expect(button(d.page)).toHaveAttribute('aria-label', 'Account: Sam');
+  await d.page.clock.runFor(1300);
+  return d;
+}
+
+/** Lets a restart by the kit happen and the new page's start-up sync run. */
+async function restart(page: Page): Promise<void> {
+  await page.clock.runFor(1000);
+  await page.waitForLoadState();
+  await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
+  await page.clock.runFor(1300);
+}
+
+const notCollections: [string, unknown][] = [
+  ['an object without lists', { v: 1, ls: { 'memvale.v1': '{"decks":5}' }, at: 1 }],
+  ['a list', { v: 1, ls: { 'memvale.v1': '[]' }, at: 1 }],
+  ['another format', { v: 1, ls: { 'memvale.v1': '{"v":2}' }, at: 1 }],
+  ['no key of the app', { v: 1, ls: {}, at: 1 }],
+  ['no ls at all', { v: 1, at: 1 }],
+];
+for (const [what, copy] of notCollections) {
+  test(`a cloud copy with ${what} leaves the device's decks alone and is replaced by them`, async ({
+    openApp,
+    server,
+  }) => {
+    const a = await register(server);
+    const { page } = await device(openApp, a, three());
+    await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+    expect(await upload(server, a, 1, copy)).toBe(200);
+    await page.reload();
+    await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
+    await page.clock.runFor(2500);
+    await expect(page.getByText('Your Memvale data is up to date')).toHaveCount(0);
+    expect(await live(page)).toEqual({ decks: 1, cards: 3 });
+    expect(await page.evaluate(() => window.Halvora?.status)).toBe('error');
+    await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
+    // The device's next upload puts its own copy back.
+    await page.clock.runFor(15_500);
+    await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
+    expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+  });
+}
+
+test('a rating made just after a download is applied keeps the other device’s reviews', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const two = await device(openApp, a);
+  await restart(two.page);
+  // Phone two rates a card and syncs.
+  await two.page.evaluate(() =>
+    (window as unknown as { __memvale: { startStudy: () => void } }).__memvale.startStudy(),
+  );
+  await two.page.keyboard.press('Space');
+  await two.page.keyboard.press('3');
+  await two.page.evaluate(() => window.Halvora?.syncNow());
+  expect((await cloud(server, a)).rev).toBe(2);
+  // Phone one starts, opens a study session at once and rates a card while the download lands.
+  await one.page.reload();
+  await expect(button(one.page)).toHaveAttribute('aria-label', 'Account: Sam');
+  await one.page.evaluate(() =>
+    (window as unknown as { __memvale: { startStudy: () => void } }).__memvale.startStudy(),
+  );
+  await one.page.keyboard.press('Space');
+  await one.page.clock.runFor(1300);
+  await expect(one.page.getByText('Your Memvale data is up to date')).toBeVisible();
+  await one.page.keyboard.press('3');
+  await restart(one.page);
+  await one.page.clock.runFor(15_500);
+  await expect.poll(async () => (await cloudCollection(server, a))?.reviews.length).toBe(2);
+  // Phone two, clean, takes the copy with both reviews.
+  await two.page.evaluate(() => window.Halvora?.syncNow());
+  await restart(two.page);
+  await expect
+    .poll(() =>
+      two.page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? '{}').reviews?.length),
+    )
+    .toBe(2);
+});
+
+test('a reload while an upload’s reply is on its way gives no false conflict', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const { page } = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  // The service stores the upload, but its reply never reaches the page.
+  await page.route('**/api/v1/data/memvale', async (route) => {
+    if (route.request().method() !== 'PUT') return route.fallback();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'memvale.v1',
+      JSON.stringify({
+        ...JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'),
+        hist: { '2026-06-01': 2 },
+      }),
+    ),
+  );
+  await page.evaluate(() => window.Halvora?.syncNow());
+  expect((await cloud(server, a)).rev).toBe(2);
+  expect(await kitState(page)).toMatchObject({ rev: 1, dirty: true });
+  await page.unroute('**/api/v1/data/memvale');
+  await page.reload();
+  await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
+  await page.clock.runFor(1300);
+  await expect.poll(() => kitState(page)).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+  await expect(page.getByRole('heading', { name: 'Your data changed on another device' })).toHaveCount(0);
+  expect((await cloud(server, a)).rev).toBe(2);
+});
+
+/** Fills the origin's store so that nothing larger than about `room` characters fits any more. */
+async function fillStore(page: Page, room: number): Promise<void> {
+  await page.evaluate((room) => {
+    let lo = 0;
+    let hi = 12_000_000;
+    while (hi - lo > 64) {
+      const mid = (lo + hi) >> 1;
+      try {
+        localStorage.setItem('filler', 'x'.repeat(mid));
+        lo = mid;
+      } catch {
+        hi = mid;
+      }
+    }
+    localStorage.setItem('filler', 'x'.repeat(Math.max(0, lo - room)));
+  }, room);
+}
+
+test('a save that fails is never reported as synced', async ({ openApp, server }) => {
+  const a = await register(server);
+  const { page } = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  await fillStore(page, 200);
+  // A deck with a long description cannot be saved any more.
+  await page.locator('#tabbar [data-tab="decks"]').click();
+  await page.getByRole('button', { name: 'New Deck' }).click();
+  await page.getByLabel('Deck Name').fill('German '.repeat(60));
+  await page.getByRole('button', { name: 'Save' }).click();
+  expect(await page.evaluate(() => window.Halvora?.syncNow())).toBe(false);
+  expect(await kitState(page)).toMatchObject({ dirty: true, status: 'error' });
+  await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
+  await page.evaluate(() => window.Halvora?.open());
+  await expect(page.locator('.hvk-root')).toBeVisible();
+});
+
+test('"Use Cloud Data" on a full store shows a plain message', async ({ openApp, server }) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  // The cloud copy grows by a large deck; this phone changes too and has no room for the merged copy.
+  const many = Array.from({ length: 300 }, (_, i) => card(100 + i, { deckId: 'd2', front: 'y'.repeat(100) }));
+  const big = collection([card(1), card(2), card(3), ...many], {
+    decks: [deck('d1', 'Spanish'), deck('d2', 'Big', { updatedAt: T0 })],
+  });
+  expect(await upload(server, a, 1, { v: 1, ls: { 'memvale.v1': JSON.stringify(big) }, at: T0 })).toBe(200);
+  await one.page.evaluate(() =>
+    localStorage.setItem(
+      'memvale.v1',
+      JSON.stringify({
+        ...JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'),
+        hist: { '2026-06-01': 2 },
+      }),
+    ),
+  );
+  await fillStore(one.page, 5000);
+  await one.page.evaluate(() => window.Halvora?.syncNow());
+  await expect(one.page.getByRole('heading', { name: 'Your data changed on another device' })).toBeVisible();
+  await one.page.getByRole('button', { name: 'Use Cloud Data' }).click();
+  await expect(one.page.locator('.hvk-err')).toHaveText(
+    "There isn't enough room on this device for the cloud copy. Free some space and try again.",
+  );
+  expect(await live(one.page)).toEqual({ decks: 1, cards: 3 });
+});
+
+test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ openApp, server }) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const two = await device(openApp, a);
+  await restart(two.page);
+  await one.page.locator('#tabbar [data-tab="decks"]').click();
+  await one.page.getByRole('button', { name: 'New Deck' }).click();
+  await one.page.getByLabel('Deck Name').fill('German');
+  await one.page.getByRole('button', { name: 'Save' }).click();
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  expect((await cloud(server, a)).rev).toBe(2);
+  await one.page.clock.runFor(16_000);
+  expect((await cloud(server, a)).rev).toBe(2);
+  // A copy equal to what a device holds is taken over without a restart.
+  await two.page.evaluate(() => window.Halvora?.syncNow());
+  await restart(two.page);
+  expect(await upload(server, a, 2, (await cloud(server, a)).data)).toBe(200);
+  await two.page.evaluate(() => window.Halvora?.syncNow());
+  await two.page.clock.runFor(1000);
+  await expect(two.page.getByText('Your Memvale data is up to date')).toHaveCount(0);
+  expect(await kitState(two.page)).toMatchObject({ rev: 3, dirty: false, status: 'ok' });
+});

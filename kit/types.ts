@@ -1,0 +1,71 @@
+// The kit's shared shapes: configuration, session and sync state, snapshots and the service's user.
+export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+
+/** The service's user record, stored whole; only these fields are read. */
+export interface AccountUser {
+  name?: string;
+  email?: string;
+  username?: string;
+  color?: string;
+  avatar?: string;
+  avatar_art?: string;
+  photo?: string;
+  twofa?: boolean;
+  delete_at?: number | string;
+  [k: string]: unknown;
+}
+
+/** Snapshot of the app's stored keys. */
+export interface SyncBlob {
+  v: 1;
+  ls: Record<string, string>;
+  at: number;
+  badges?: unknown[];
+  progress?: unknown;
+  extra?: unknown;
+}
+
+export interface MergeOptions {
+  prefer: 'cloud' | 'local';
+  first: boolean;
+  app: string;
+}
+
+export type MergeHook = (
+  local: SyncBlob,
+  cloud: SyncBlob | undefined,
+  o: MergeOptions,
+) => SyncBlob | Promise<SyncBlob> | unknown;
+
+export interface KitConfig {
+  app: string;
+  name: string;
+  keys: string[];
+  accent: string;
+  autoButton: boolean;
+  sync?: boolean;
+  merge?: MergeHook;
+  onRestore?: () => void;
+  exportExtra?: () => unknown;
+  importExtra?: (extra: unknown) => unknown;
+  badges?: () => unknown;
+  progress?: () => unknown;
+  /**
+   * The app's check of one of its stored texts: false when the text is not what the app stores under
+   * that key. A downloaded copy with such a text is never written into the store on its own.
+   */
+  validate?: (key: string, text: string) => unknown;
+  [k: string]: unknown;
+}
+
+export interface KitState {
+  token: string;
+  user: AccountUser | null;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  unverified: boolean;
+  status: SyncStatus;
+  statusMsg: string;
+}
