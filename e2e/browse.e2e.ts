@@ -47,11 +47,11 @@ test('250 cards: 200 rows, the count line, Select all takes the shown rows, stat
   await page.getByRole('button', { name: 'Cloze', exact: true }).click();
   await expect(page.getByText('No cards match your filters.')).toBeVisible();
   await page.getByRole('button', { name: 'All', exact: true }).click();
-  await page.getByRole('combobox').selectOption('created');
+  await page.getByRole('combobox', { name: 'Sort by' }).selectOption('created');
   await page.getByRole('button', { name: 'Today', exact: true }).click();
   await openBrowse(page);
   await expect(page.getByRole('searchbox', { name: 'Search cards' })).toHaveValue('odd');
-  await expect(page.getByRole('combobox')).toHaveValue('created');
+  await expect(page.getByRole('combobox', { name: 'Sort by' })).toHaveValue('created');
   await expect(rows(page)).toHaveCount(125);
   await expect(titles(page).first()).toHaveText('Q250');
   await expect(page.getByText(/Showing 200/)).toHaveCount(0);
@@ -155,7 +155,7 @@ test('search over front, back and tags keeps focus and caret; Clear empties it; 
   await expect(titles(page)).toHaveText(['Banana', 'apple']);
   await field.fill('');
 
-  const sort = page.getByRole('combobox');
+  const sort = page.getByRole('combobox', { name: 'Sort by' });
   const order: [string, string[]][] = [
     ['alpha', ['apple', 'Banana', 'éclair', 'Paris is in France', 'zebra']],
     ['ease', ['Banana', 'zebra', 'éclair', 'apple', 'Paris is in France']],

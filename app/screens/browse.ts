@@ -166,15 +166,15 @@ export function renderBrowse(progressive = false): void {
             </button>`,
         )}
       </div>
-      <label class="sort-row"
-        ><span>Sort by</span>
+      <div class="sort-row">
+        <label for="browseSort">Sort by</label>
         <select class="input sort-select" id="browseSort" data-action="sort">
           ${BROWSE_SORTS.map(
             (s) =>
               html`<option value="${s.value}"${s.value === bs.sort ? html` selected` : ''}>${s.label}</option>`,
           )}
-        </select></label
-      >`),
+        </select>
+      </div>`),
   );
 
   drawList(el, v, progressive);
