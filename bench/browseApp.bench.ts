@@ -65,22 +65,31 @@ async function typeInSearch(page: Page, floor = false): Promise<Typing> {
   return { handler: r.handler, reported: [...per.values()], keys };
 }
 
-function typingRows(label: string, t: Typing, aim: number): BenchRow[] {
+/**
+ * The median Event Timing duration of the keystrokes; entries exist only from 16 ms on, so a
+ * median below that floor is reported as 16 with the share that reached it.
+ */
+function eventTiming(t: Typing): { value: number; note: string } {
   const over = t.reported.length;
-  const half = over * 2 > t.keys;
+  if (over * 2 > t.keys)
+    return {
+      value: median([...t.reported, ...Array<number>(Math.max(0, t.keys - over)).fill(0)]),
+      note: `duration to next paint; ${over} of ${t.keys} keystrokes at 16 ms or more`,
+    };
+  return {
+    value: 16,
+    note: `median below the API's 16 ms floor: ${over} of ${t.keys} keystrokes reached it`,
+  };
+}
+
+function typingRows(label: string, t: Typing, aim: number): BenchRow[] {
   return [
     {
       name: `browse app: keystroke handler, ${label}`,
       value: median(t.handler),
       note: `filter, search, sort, 200 rows drawn, layout; ${t.handler.length} keystrokes; aim ${aim} ms`,
     },
-    {
-      name: `browse app: keystroke Event Timing, ${label}`,
-      value: half ? median([...t.reported, ...Array<number>(Math.max(0, t.keys - over)).fill(0)]) : 16,
-      note: half
-        ? `duration to next paint; ${over} of ${t.keys} keystrokes at 16 ms or more`
-        : `median below the API's 16 ms floor: ${over} of ${t.keys} keystrokes reached it`,
-    },
+    { name: `browse app: keystroke Event Timing, ${label}`, ...eventTiming(t) },
   ];
 }
 
@@ -151,11 +160,8 @@ async function run10k(
       ...typingRows('10k', typing, 16),
       {
         name: 'browse app: floor, Event Timing of a bare field',
-        value: median([
-          ...floor.reported,
-          ...Array<number>(Math.max(0, floor.keys - floor.reported.length)).fill(0),
-        ]),
-        note: `same page, no handler; ${floor.reported.length} of ${floor.keys} keystrokes at 16 ms or more`,
+        value: eventTiming(floor).value,
+        note: `same page, a field with no handler; ${eventTiming(floor).note}`,
       },
     ],
   };

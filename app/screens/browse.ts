@@ -180,8 +180,8 @@ export function renderBrowse(progressive = false): void {
   drawList(el, v, progressive);
 }
 
-/** Rows drawn with a keystroke itself; the rest of the page follows once that frame is painted. */
-const FIRST_ROWS = 40;
+/** Rows drawn with a keystroke itself (a screenful); the rest follows once that frame is painted. */
+const firstRows = (): number => Math.max(20, Math.ceil((window.innerHeight || 800) / 48) + 2);
 let cancelTail: (() => void) | null = null;
 
 function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
@@ -201,7 +201,7 @@ function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   shown.set(region, whole);
   const active = document.activeElement;
   const key = active && region.contains(active) ? focusKey(active) : null;
-  const now = progressive && !key ? FIRST_ROWS : rows.length;
+  const now = progressive && !key ? firstRows() : rows.length;
   region.innerHTML = `<ul class="list b-list">${rows.slice(0, now).join('')}</ul>${more}`;
   if (key) region.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
   if (now >= rows.length) return;
