@@ -143,6 +143,12 @@ async function run10k(
   })()`);
   const floor = await typeInSearch(page, true);
   await page.evaluate("document.getElementById('benchFloor').remove()");
+  // What the top and tab bars' blur costs the software compositor of this headless browser.
+  const unblur = await page.addStyleTag({
+    content: '* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }',
+  });
+  const plain = await typeInSearch(page);
+  await unblur.evaluate((n) => (n as Element).remove());
   return {
     page,
     close: () => ctx.close(),
@@ -158,6 +164,11 @@ async function run10k(
         note: 'every card sorted, 200 rows, layout',
       },
       ...typingRows('10k', typing, 16),
+      {
+        name: 'browse app: keystroke Event Timing, 10k, bars unblurred',
+        value: eventTiming(plain).value,
+        note: `no backdrop blur; ${eventTiming(plain).note}`,
+      },
       {
         name: 'browse app: floor, Event Timing of a bare field',
         value: eventTiming(floor).value,
