@@ -37,6 +37,10 @@ test('250 cards: 200 rows, the count line, Select all takes the shown rows, stat
   await bar.getByRole('button', { name: 'Select all' }).click();
   await expect(bar).toContainText('200 selected');
   await expect(bar.getByRole('button', { name: 'Suspend' })).toBeEnabled();
+  // The bar stays in view while the list scrolls.
+  await page.evaluate(() => window.scrollTo(0, 5000));
+  await expect(rows(page).nth(0)).not.toBeInViewport();
+  await expect(bar).toBeInViewport();
 
   // Cancel ends select mode and forgets the selection.
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();

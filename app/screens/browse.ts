@@ -103,6 +103,7 @@ export function renderBrowse(progressive = false): void {
   if (!el) return;
   if (!el.dataset.built) skeleton(el);
   wire(el);
+  const hadFocus = el.contains(document.activeElement);
   const d = state.data;
   const bs = browseState;
   const v = browseView(d, bs, dayStr(), index);
@@ -178,6 +179,9 @@ export function renderBrowse(progressive = false): void {
   );
 
   drawList(el, v, progressive);
+  // A control that is gone (a bulk action ended select mode) hands the focus to "Select".
+  if (hadFocus && !el.contains(document.activeElement))
+    el.querySelector<HTMLElement>('[data-action="select"]')?.focus({ preventScroll: true });
 }
 
 /** Rows drawn with a keystroke itself (a screenful); the rest follows once that frame is painted. */
