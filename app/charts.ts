@@ -1,5 +1,5 @@
 // Small vector charts drawn from the core geometry, coloured only through the theme's roles.
-import { esc } from '../core/text.ts';
+import { esc } from './html.ts';
 import type { Bucket } from '../core/stats.ts';
 import type { DayString } from '../core/types.ts';
 import { dayStr } from '../core/days.ts';

@@ -17,7 +17,8 @@ import {
 } from '../core/customStudy.ts';
 import { html } from './html.ts';
 import { state } from './state.ts';
-import { closeAllSheets, focusKey, openSheet, rerenderSheet, sheetHead, sheets } from './sheets.ts';
+import { closeAllSheets, openSheet, rerenderSheet, sheetHead, sheets } from './sheets.ts';
+import { draw } from './render.ts';
 import { startStudy } from './study.ts';
 import { ICON } from './icons.ts';
 
@@ -30,9 +31,8 @@ export function openCustomStudy(deckId?: string): void {
     ch = fitChoices(d, ch);
     const tags = customTags(d, ch.deck);
     const pool = customPool(d, ch, dayStr());
-    const active = document.activeElement;
-    const key = active && panel.contains(active) ? focusKey(active) : null;
-    panel.innerHTML = String(
+    draw(
+      panel,
       html`${sheetHead('Custom Study')}
         <div class="sheet-body custom-study">
           <p class="muted">Practice any set of cards. Practice does not change when cards are due.</p>
@@ -97,17 +97,17 @@ export function openCustomStudy(deckId?: string): void {
           </button>
         </div>`,
     );
-    // The control the redraw replaced gets the focus back.
-    if (key) panel.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
-    panel.onchange = (e) => {
+  };
+  const wire = (panel: HTMLElement): void => {
+    panel.addEventListener('change', (e) => {
       const t = e.target as HTMLSelectElement;
       if (t.name === 'deck') ch = { ...ch, deck: t.value };
       else if (t.name === 'tag') ch = { ...ch, tag: t.value };
       else if (t.name === 'mode' && isCustomMode(t.value)) ch = { ...ch, mode: t.value };
       else return;
       redraw(panel);
-    };
-    panel.onclick = (e) => {
+    });
+    panel.addEventListener('click', (e) => {
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
       if (!t || (t as HTMLButtonElement).disabled) return;
       switch (t.dataset.action) {
@@ -118,9 +118,9 @@ export function openCustomStudy(deckId?: string): void {
         case 'start':
           return start(ch);
       }
-    };
+    });
   };
-  openSheet('custom', render);
+  openSheet('custom', render, { wire });
 }
 
 /** Redraws through the sheets, which keep the dialog named after its title. */

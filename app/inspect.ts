@@ -12,7 +12,8 @@ import { openDeckDetail } from './screens/deckDetail.ts';
 import { openCustomStudy } from './customStudy.ts';
 import { mergeData } from '../core/merge.ts';
 import { syncMerge } from './sync.ts';
-import { calcSM2, dueCardsFor, renderClozeHtml, clozeNumbers, normAns } from './logic.ts';
+import { calcSM2, dueCardsFor, clozeNumbers, normAns } from './logic.ts';
+import { renderClozeHtml } from './html.ts';
 
 export function installInspect(): void {
   const api: Record<string, unknown> = {

@@ -6,6 +6,7 @@ import { navSync } from './nav.ts';
 import { syncMerge } from './sync.ts';
 import { DATA_KEY, isObj } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
+import { commit, savePending } from './changes.ts';
 
 /**
  * The app's check of a text the kit would write under one of its keys: a Collection is an object with
@@ -40,10 +41,11 @@ export function startKit(): void {
     });
     // The kit has written cloud data into the store and restarts the app shortly: from now on the page
     // works on the stored copy, so a change made before the restart lands on it instead of erasing it.
+    // Through the change path: nothing is written back unless a change of this page was still waiting
+    // for its write, which then joins the stored copy by merge instead of being lost or erasing it.
     kit.on('restore', () => {
-      reloadFromStore();
-      renderAll();
-      rerenderSheet();
+      const unsaved = savePending();
+      commit('all', () => reloadFromStore(unsaved), { save: unsaved });
     });
     const slot = document.getElementById('acctSlot');
     if (slot) kit.mountButton(slot);

@@ -1,5 +1,6 @@
 // The first-run introduction: three screens, shown once per device.
 import { html, type Html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
 import { saveLocal } from './store.ts';
 import { navSync } from './nav.ts';
@@ -57,7 +58,8 @@ export function renderOnboard(): void {
   if (!el || !s) return;
   const last = step === STEPS.length - 1;
   const onButton = document.activeElement instanceof HTMLButtonElement && el.contains(document.activeElement);
-  el.innerHTML = String(
+  draw(
+    el,
     html`<div class="ob-card" role="dialog" aria-modal="true" aria-labelledby="obTitle" tabindex="-1">
       <div class="ob-icon">${ICONS[step]}</div>
       <h1 id="obTitle" class="ob-title">${s.title}</h1>
@@ -79,8 +81,8 @@ export function renderOnboard(): void {
       </div>
     </div>`,
   );
-  // The redraw removed the focused button: go on from the new step's main button, so Enter keeps
-  // stepping forward; on the first draw the dialog itself takes focus.
+  // Keyboard users go on from the new step's main button, so Enter keeps stepping forward; on the
+  // first draw the dialog itself takes focus.
   el.querySelector<HTMLElement>(onButton ? '.btn.primary' : '.ob-card')?.focus({ preventScroll: true });
 }
 
@@ -127,7 +129,7 @@ export function finishOnboard(): void {
   const el = overlay();
   if (el) {
     el.hidden = true;
-    el.innerHTML = '';
+    draw(el, '');
   }
   layersChanged();
   step = 0;

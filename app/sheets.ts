@@ -1,5 +1,6 @@
 // Bottom sheets, the confirmation sheet and the toast.
-import { html, raw, type Html } from './html.ts';
+import { html, type Html, type HtmlValue } from './html.ts';
+import { draw } from './render.ts';
 import { STR } from './strings.ts';
 import { navSync } from './nav.ts';
 import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
@@ -11,6 +12,11 @@ export interface SheetOptions {
   full?: boolean;
   /** Extra class names for the panel, for screens that style their own sheet. */
   className?: string;
+  /**
+   * Wires the panel's events once, before the first draw: delegation on the panel, so redraws
+   * never add or lose a listener.
+   */
+  wire?: (panel: HTMLElement) => void;
 }
 
 export interface SheetEntry {
@@ -20,8 +26,6 @@ export interface SheetEntry {
   render: SheetRender;
   /** Where focus was before the sheet opened, so closing gives it back. */
   returnFocus: Element | null;
-  /** How to find that control again when a redraw replaced it while the sheet was open. */
-  returnKey: string | null;
 }
 
 /** The open sheets, bottom first; the last is the only one the user can reach. */
@@ -30,7 +34,6 @@ export const sheets: SheetEntry[] = [];
 const DRAG_CLOSE_PX = 90;
 const FOCUSABLE =
   'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
-const KEY_ATTRS = ['data-action', 'data-id', 'data-deck', 'data-card', 'data-tab', 'data-rating', 'name'];
 let titleSeq = 0;
 
 function host(): HTMLElement {
@@ -68,16 +71,6 @@ function labelPanel(panel: HTMLElement): void {
   panel.setAttribute('aria-labelledby', title.id);
 }
 
-/** A selector that finds `el` again after its view is redrawn, from its id or its action data. */
-export function focusKey(el: Element | null): string | null {
-  if (!(el instanceof HTMLElement) || el === document.body) return null;
-  if (el.id) return `#${CSS.escape(el.id)}`;
-  const parts = KEY_ATTRS.filter((a) => el.hasAttribute(a)).map(
-    (a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`,
-  );
-  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
-}
-
 function focusables(root: ParentNode): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (el) => el.tabIndex >= 0 && !el.closest('[hidden],[inert]') && el.getClientRects().length > 0,
@@ -85,10 +78,11 @@ function focusables(root: ParentNode): HTMLElement[] {
 }
 
 /**
- * Gives focus back after a sheet closed: to the opener, else the same control found again in the
- * redrawn place, else that place's heading or first control. Focus never falls to the page body.
+ * Gives focus back after a sheet closed: to the opener (redraws update controls in place, so it
+ * is still there unless its record went), else that place's heading or first control. Focus
+ * never falls to the page body.
  */
-function restoreFocus(back: Element | null, key: string | null, top: SheetEntry | undefined): void {
+function restoreFocus(back: Element | null, top: SheetEntry | undefined): void {
   const opts = { preventScroll: true };
   const scope: HTMLElement | null = top
     ? top.panel
@@ -105,18 +99,6 @@ function restoreFocus(back: Element | null, key: string | null, top: SheetEntry 
     if (document.activeElement === back) return;
   }
   if (!scope) return;
-  if (key) {
-    const again = Array.from(scope.querySelectorAll<HTMLElement>(key)).find((el) =>
-      focusables(scope).includes(el),
-    );
-    // The top bar's own controls live outside the views.
-    const bar = top ? null : document.querySelector<HTMLElement>(`#topbar ${key}`);
-    const found = again ?? bar;
-    if (found) {
-      found.focus(opts);
-      if (document.activeElement === found) return;
-    }
-  }
   if (top) {
     top.panel.focus(opts);
     return;
@@ -156,7 +138,7 @@ function trapTab(e: KeyboardEvent): void {
   }
 }
 
-function draw(entry: SheetEntry): void {
+function drawSheet(entry: SheetEntry): void {
   entry.render(entry.panel);
   labelPanel(entry.panel);
 }
@@ -208,10 +190,8 @@ export function wireSheetKeys(): void {
   });
 }
 
-/** Makes every close control inside `el` close the top sheet. Safe to call after every draw. */
-export function wireClose(el: HTMLElement): void {
-  if (el.dataset.closeWired) return;
-  el.dataset.closeWired = '1';
+/** Makes every close control inside the panel close the top sheet (wired once when it opens). */
+function wireClose(el: HTMLElement): void {
   el.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (t?.closest('[data-close]')) closeSheet();
@@ -235,7 +215,6 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
     panel,
     render: renderFn,
     returnFocus: document.activeElement,
-    returnKey: focusKey(document.activeElement),
   };
   host().appendChild(backdrop);
   sheets.push(entry);
@@ -251,8 +230,9 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
   });
   wireDrag(panel);
   wireClose(panel);
+  opt.wire?.(panel);
   syncInert();
-  draw(entry);
+  drawSheet(entry);
   if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
   navSync();
 }
@@ -262,7 +242,7 @@ export function closeSheet(): void {
   if (!entry) return;
   entry.backdrop.remove();
   syncInert();
-  restoreFocus(entry.returnFocus, entry.returnKey, sheets[sheets.length - 1]);
+  restoreFocus(entry.returnFocus, sheets[sheets.length - 1]);
   navSync();
 }
 
@@ -273,7 +253,8 @@ export function closeAllSheets(): void {
 /** Redraws every open sheet of that name (every open sheet when none is given). */
 export function rerenderSheet(name?: string): void {
   // A render may open or close sheets; redraw the ones open when asked.
-  for (const s of [...sheets]) if ((name === undefined || s.name === name) && s.panel.isConnected) draw(s);
+  for (const s of [...sheets])
+    if ((name === undefined || s.name === name) && s.panel.isConnected) drawSheet(s);
 }
 
 /** Closes the sheet of `panel` only while it is the top one (`closeSheet` always takes the top). */
@@ -291,10 +272,11 @@ const CLOSE_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hid
   />
 </svg>`;
 
-/** The handle and head row of a sheet; `rightHtml` holds the sheet's own head buttons. */
-export function sheetHead(title: string, rightHtml?: Html | string): Html {
-  // `rightHtml` is the calling sheet's own button markup, never user text.
-  const right = typeof rightHtml === 'string' ? raw(rightHtml) : rightHtml;
+/**
+ * The handle and head row of a sheet; `right` holds the sheet's own head buttons, built with
+ * `html`. Anything else given there (a plain string from automation) is shown as text.
+ */
+export function sheetHead(title: string, right?: HtmlValue): Html {
   return html`<div class="sheet-grab" aria-hidden="true"><span></span></div>
     <div class="sheet-headrow">
       <h2 class="sheet-title">${title}</h2>
@@ -311,26 +293,32 @@ export function confirmSheet(
   onOk: () => void,
   danger = false,
 ): void {
-  openSheet('confirm', (panel) => {
-    panel.innerHTML = String(
-      html`${sheetHead(title)}
-        <div class="sheet-body">
-          <p class="confirm-text">${body}</p>
-          <div class="btn-row">
-            <button type="button" class="btn secondary" data-close>${STR.cancel}</button>
-            <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-action="confirm-ok">
-              ${okLabel}
-            </button>
-          </div>
-        </div>`,
-    );
-    const ok = panel.querySelector<HTMLButtonElement>('[data-action="confirm-ok"]');
-    ok?.addEventListener('click', () => {
-      // Close first, so an action that opens or closes sheets starts from the stack as it was.
-      closeSheet();
-      onOk();
-    });
-  });
+  openSheet(
+    'confirm',
+    (panel) =>
+      draw(
+        panel,
+        html`${sheetHead(title)}
+          <div class="sheet-body">
+            <p class="confirm-text">${body}</p>
+            <div class="btn-row">
+              <button type="button" class="btn secondary" data-close>${STR.cancel}</button>
+              <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-action="confirm-ok">
+                ${okLabel}
+              </button>
+            </div>
+          </div>`,
+      ),
+    {
+      wire: (panel) =>
+        panel.addEventListener('click', (e) => {
+          if (!(e.target as Element | null)?.closest('[data-action="confirm-ok"]')) return;
+          // Close first, so an action that opens or closes sheets starts from the stack as it was.
+          closeSheet();
+          onOk();
+        }),
+    },
+  );
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -340,35 +328,47 @@ function clearToastTimer(): void {
   toastTimer = null;
 }
 
+let toastUndo: (() => void) | null = null;
+let toastSeq = 0;
+
+function removeToast(el: HTMLElement): void {
+  clearToastTimer();
+  toastUndo = null;
+  draw(el, '');
+}
+
+function wireToasts(el: HTMLElement): void {
+  if (el.dataset.wired) return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', (e) => {
+    if (!(e.target as Element | null)?.closest('.toast-undo')) return;
+    const undo = toastUndo;
+    removeToast(el);
+    undo?.();
+  });
+}
+
 /** Shows one short message; a new toast replaces the old one and its Undo. */
 export function toast(msg: string, undoFn?: () => void): void {
   const el = document.getElementById('toastHost');
   if (!el) return;
+  wireToasts(el);
   clearToastTimer();
-  el.innerHTML = String(
-    html`<div class="toast" role="status">
+  toastUndo = undoFn ?? null;
+  // A new key each time: a new toast is a new element, which fades in again.
+  draw(
+    el,
+    html`<div class="toast" role="status" data-key="${`t${++toastSeq}`}">
       <span class="toast-msg">${msg}</span>${
         undoFn ? html`<button type="button" class="toast-undo">${STR.undo}</button>` : ''
       }
     </div>`,
   );
-  const t = el.firstElementChild as HTMLElement;
-  const undo = t.querySelector<HTMLButtonElement>('.toast-undo');
-  if (undo && undoFn) {
-    undo.addEventListener(
-      'click',
-      () => {
-        clearToastTimer();
-        t.remove();
-        undoFn();
-      },
-      { once: true },
-    );
-  }
   toastTimer = setTimeout(
     () => {
       toastTimer = null;
-      t.remove();
+      toastUndo = null;
+      draw(el, '');
     },
     undoFn ? 5000 : 3000,
   );

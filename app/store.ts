@@ -11,7 +11,7 @@ import {
   sanitizeData,
 } from '../core/collection.ts';
 import { tombstone, untombstone } from '../core/removal.ts';
-import { adoptInPlace } from '../core/merge.ts';
+import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 
 export const SAVE_FAILED_MSG =
@@ -75,10 +75,14 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
 /**
  * Makes the live Collection the stored one, in place, so that screens and a study session holding its
  * records keep working on them. For the moments after the kit has written cloud data into the store.
+ * With `keepUnsaved` (a change made here is not written yet) the stored copy is merged with the live
+ * one instead: the stored copy wins ties and brings its settings, the unsaved change is kept.
  */
-export function reloadFromStore(): void {
+export function reloadFromStore(keepUnsaved = false): void {
   if (!isObj(state.data)) return;
-  adoptInPlace(state.data, loadState().data);
+  const now = Date.now();
+  const stored = loadState(now).data;
+  adoptInPlace(state.data, keepUnsaved ? mergeData(stored, state.data, now) : stored);
 }
 
 // True from a failed save until the next one that succeeds, so a run of failures warns once.

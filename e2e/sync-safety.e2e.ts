@@ -79,8 +79,10 @@ async function device(openApp: OpenApp, a: Account, data?: unknown) {
 
 /** Lets a restart by the kit happen and the new page's start-up sync run. */
 async function restart(page: Page): Promise<void> {
+  // Waiting for the load state alone can return before the kit's reload has even begun.
+  const reloaded = page.waitForEvent('load');
   await page.clock.runFor(1000);
-  await page.waitForLoadState();
+  await reloaded;
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
 }
@@ -110,8 +112,8 @@ for (const [what, copy] of notCollections) {
     await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
     // The device's next upload puts its own copy back.
     await page.clock.runFor(15_500);
-    await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
-    expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+    await expect.poll(async () => (await cloudCollection(server, a))?.cards?.length).toBe(3);
+    await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
   });
 }
 

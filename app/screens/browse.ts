@@ -23,7 +23,8 @@ import {
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { commit } from '../changes.ts';
-import { focusKey, toast } from '../sheets.ts';
+import { toast } from '../sheets.ts';
+import { draw } from '../render.ts';
 import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
 import { openCardEditor } from '../cardEditor.ts';
@@ -41,7 +42,8 @@ const SEARCH_ID = 'browseSearch';
 type Region = 'head' | 'bar' | 'controls' | 'list';
 
 function skeleton(el: HTMLElement): void {
-  el.innerHTML = String(
+  draw(
+    el,
     html`<div data-region="head"></div>
       <div data-region="bar" class="sel-bar-host"></div>
       <div class="search browse-search">
@@ -69,22 +71,16 @@ function skeleton(el: HTMLElement): void {
 
 const shown = new WeakMap<HTMLElement, string>();
 
-/**
- * Writes `markup` into a region when it differs from what the region shows; a focused control
- * that the write replaced is found again and focused, so keyboard users keep their place.
- */
+/** Draws `markup` into a region when it differs from what the region shows. */
 function patch(el: HTMLElement, name: Region, markup: string): void {
   const region = el.querySelector<HTMLElement>(`[data-region="${name}"]`);
   if (!region || shown.get(region) === markup) return;
-  const active = document.activeElement;
-  const key = active && region.contains(active) ? focusKey(active) : null;
-  region.innerHTML = markup;
+  draw(region, markup);
   shown.set(region, markup);
-  if (key) region.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
 }
 
 function rowHtml(r: BrowseRow, selectMode: boolean, selected: boolean): Html {
-  return html`<li>
+  return html`<li data-key="${r.id}">
     <button
       type="button"
       class="row b-row"
@@ -102,7 +98,6 @@ export function renderBrowse(progressive = false): void {
   const el = document.getElementById('view-browse');
   if (!el) return;
   if (!el.dataset.built) skeleton(el);
-  wire(el);
   const hadFocus = el.contains(document.activeElement);
   const d = state.data;
   const bs = browseState;
@@ -203,15 +198,11 @@ function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   if (shown.get(region) === whole) return;
   cancelTail?.();
   shown.set(region, whole);
-  const active = document.activeElement;
-  const key = active && region.contains(active) ? focusKey(active) : null;
-  const now = progressive && !key ? firstRows() : rows.length;
-  region.innerHTML = `<ul class="list b-list">${rows.slice(0, now).join('')}</ul>${more}`;
-  if (key) region.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+  const list = (n: number): string => `<ul class="list b-list">${rows.slice(0, n).join('')}</ul>${more}`;
+  const now = progressive ? firstRows() : rows.length;
+  draw(region, list(now));
   if (now >= rows.length) return;
-  // The rows below the first screens are out of view: they need not delay this keystroke's paint.
-  const ul = region.firstElementChild as HTMLElement;
-  const tail = rows.slice(now).join('');
+  // The rows below the first screen are out of view: they need not delay this keystroke's paint.
   let frame = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const done = (): void => {
@@ -223,7 +214,7 @@ function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   };
   const fill = (): void => {
     done();
-    if (ul.isConnected) ul.insertAdjacentHTML('beforeend', tail);
+    if (region.isConnected) draw(region, list(rows.length));
   };
   frame = requestAnimationFrame(() => {
     frame = 0;
@@ -310,8 +301,6 @@ function onClick(e: Event): void {
 }
 
 function wire(el: HTMLElement): void {
-  if (el.dataset.wired) return;
-  el.dataset.wired = '1';
   el.addEventListener('click', onClick);
   const onText = (e: Event): void => {
     const t = e.target as HTMLInputElement;
@@ -331,4 +320,4 @@ function wire(el: HTMLElement): void {
   });
 }
 
-registerView('browse', () => renderBrowse());
+registerView('browse', () => renderBrowse(), wire);

@@ -5,7 +5,7 @@ import { hardestCards, statsView } from '../../core/statsScreen.ts';
 import { html, raw } from '../html.ts';
 import { state } from '../state.ts';
 import { HISTORY_TIP_ID, barsSvg, buildBarChartSvg, buildHeatmapSvg, wireTips } from '../charts.ts';
-import { focusKey } from '../sheets.ts';
+import { draw } from '../render.ts';
 import { startStudy } from '../study.ts';
 import { registerView } from '../registry.ts';
 
@@ -27,10 +27,8 @@ export function renderStats(): void {
   const v = statsView(d, statsRange, today);
   const m = v.maturity;
   const pct = (w: number) => `width:${w}%`;
-  const active = document.activeElement;
-  const key = active && el.contains(active) ? focusKey(active) : null;
-
-  el.innerHTML = String(
+  draw(
+    el,
     html`<header class="page-head">
         <div>
           <h1>Stats</h1>
@@ -126,14 +124,10 @@ export function renderStats(): void {
         </div>
       </div>`,
   );
-  if (key) el.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
-  wire(el);
 }
 
 function wire(el: HTMLElement): void {
   wireTips(el);
-  if (el.dataset.wired) return;
-  el.dataset.wired = '1';
   el.addEventListener('click', (e) => {
     const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!t) return;
@@ -148,4 +142,4 @@ function wire(el: HTMLElement): void {
   });
 }
 
-registerView('stats', renderStats);
+registerView('stats', renderStats, wire);
