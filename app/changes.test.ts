@@ -8,6 +8,10 @@ import { commit, flushOnPageExit, flushSaves, onSaveFailed, subscribe } from './
 class FakeStorage {
   writes: string[] = [];
   full = false;
+  ready = Promise.resolve();
+  flushed(): Promise<boolean> {
+    return Promise.resolve(!this.full);
+  }
   getItem(): string | null {
     return null;
   }
@@ -28,7 +32,7 @@ beforeAll(() => {
 beforeEach(() => {
   vi.useFakeTimers();
   store = new FakeStorage();
-  vi.stubGlobal('localStorage', store);
+  vi.stubGlobal('deviceStore', store);
   state.data = defaultData();
   heard.length = 0;
   failed.mockClear();

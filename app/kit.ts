@@ -3,6 +3,7 @@ import { applyTheme } from './theme.ts';
 import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
+import { watchKitSheet } from './kitSheet.ts';
 import { syncMerge } from './sync.ts';
 import { DATA_KEY, isObj } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
@@ -37,6 +38,7 @@ export function startKit(): void {
       keys: [DATA_KEY],
       merge: syncMerge,
       validate: validText,
+      // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
     });
     // The kit has written cloud data into the store and restarts the app shortly: from now on the page
@@ -55,7 +57,7 @@ export function startKit(): void {
       rerenderSheet('settings');
     });
     // The kit adds its sheet as a direct child of the body and removes it after closing.
-    new MutationObserver(() => navSync()).observe(document.body, { childList: true });
+    watchKitSheet(navSync);
   } catch {
     /* without a working kit the app runs offline */
   }

@@ -5,6 +5,7 @@ import { state } from './state.ts';
 import { saveLocal } from './store.ts';
 import { navSync } from './nav.ts';
 import { layersChanged, registerLayer, Z } from './registry.ts';
+import { activeView, focusHeading, trapTabIn } from './focus.ts';
 
 let step = 0;
 let wired = false;
@@ -107,6 +108,10 @@ export function showOnboard(): void {
   if (!el) return;
   if (!wired) {
     el.addEventListener('click', onClick);
+    el.addEventListener('keydown', (e) => {
+      const card = el.querySelector<HTMLElement>('.ob-card');
+      if (e.key === 'Tab' && card) trapTabIn(card, e);
+    });
     wired = true;
   }
   step = 0;
@@ -127,6 +132,7 @@ export function finishOnboard(): void {
   state.local.onboarded = true;
   saveLocal();
   const el = overlay();
+  const hadFocus = !!el && el.contains(document.activeElement);
   if (el) {
     el.hidden = true;
     draw(el, '');
@@ -134,6 +140,8 @@ export function finishOnboard(): void {
   layersChanged();
   step = 0;
   navSync();
+  // The introduction took focus with it: the first screen's heading takes it over.
+  if (hadFocus) focusHeading(activeView());
 }
 
 // While shown the introduction is the whole navigation depth (its step) and lies above everything.

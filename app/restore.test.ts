@@ -20,6 +20,14 @@ const stored = (): Collection => sanitizeData(JSON.parse(localStorage.getItem('m
 const listeners: Record<string, (d: unknown) => void> = {};
 const changes: string[][] = [];
 beforeAll(() => {
+  // The page's device store, here straight over the test's localStorage.
+  vi.stubGlobal('deviceStore', {
+    getItem: (k: string) => localStorage.getItem(k),
+    setItem: (k: string, v: string) => localStorage.setItem(k, v),
+    removeItem: (k: string) => localStorage.removeItem(k),
+    ready: Promise.resolve(),
+    flushed: () => Promise.resolve(true),
+  });
   vi.stubGlobal('Halvora', {
     init: vi.fn(),
     mountButton: vi.fn(),

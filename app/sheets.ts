@@ -4,6 +4,7 @@ import { draw } from './render.ts';
 import { STR } from './strings.ts';
 import { navSync } from './nav.ts';
 import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
+import { keepFocus, restoreFocus, trapTabIn } from './focus.ts';
 
 export type SheetRender = (panel: HTMLElement) => void;
 
@@ -32,8 +33,6 @@ export interface SheetEntry {
 export const sheets: SheetEntry[] = [];
 
 const DRAG_CLOSE_PX = 90;
-const FOCUSABLE =
-  'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
 let titleSeq = 0;
 
 function host(): HTMLElement {
@@ -71,75 +70,15 @@ function labelPanel(panel: HTMLElement): void {
   panel.setAttribute('aria-labelledby', title.id);
 }
 
-function focusables(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => el.tabIndex >= 0 && !el.closest('[hidden],[inert]') && el.getClientRects().length > 0,
-  );
-}
-
-/**
- * Gives focus back after a sheet closed: to the opener (redraws update controls in place, so it
- * is still there unless its record went), else that place's heading or first control. Focus
- * never falls to the page body.
- */
-function restoreFocus(back: Element | null, top: SheetEntry | undefined): void {
-  const opts = { preventScroll: true };
-  const scope: HTMLElement | null = top
-    ? top.panel
-    : (document.querySelector<HTMLElement>('#mainShell .view:not([hidden])') ??
-      document.getElementById('mainShell'));
-  if (
-    back instanceof HTMLElement &&
-    back !== document.body &&
-    back.isConnected &&
-    !back.closest('[inert]') &&
-    (!top || top.panel.contains(back))
-  ) {
-    back.focus(opts);
-    if (document.activeElement === back) return;
-  }
-  if (!scope) return;
-  if (top) {
-    top.panel.focus(opts);
-    return;
-  }
-  const heading = scope.querySelector<HTMLElement>('h1, h2');
-  if (heading) {
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.focus(opts);
-    if (document.activeElement === heading) return;
-  }
-  focusables(scope)[0]?.focus(opts);
-}
-
 /** Keeps Tab and Shift+Tab cycling inside the top sheet, never stopping on the page body. */
 function trapTab(e: KeyboardEvent): void {
   const top = sheets[sheets.length - 1];
   if (e.key !== 'Tab' || e.defaultPrevented || !top || openAbove(Z.sheets)) return;
-  const all = focusables(top.panel);
-  const first = all[0];
-  const last = all[all.length - 1];
-  const active = document.activeElement;
-  if (!first || !last) {
-    e.preventDefault();
-    top.panel.focus({ preventScroll: true });
-    return;
-  }
-  const inside = active instanceof HTMLElement && top.panel.contains(active);
-  if (!inside || active === top.panel) {
-    e.preventDefault();
-    (e.shiftKey ? last : first).focus();
-  } else if (e.shiftKey && active === first) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && active === last) {
-    e.preventDefault();
-    first.focus();
-  }
+  trapTabIn(top.panel, e);
 }
 
 function drawSheet(entry: SheetEntry): void {
-  entry.render(entry.panel);
+  keepFocus(entry.panel, () => entry.render(entry.panel), entry.panel);
   labelPanel(entry.panel);
 }
 
@@ -242,7 +181,7 @@ export function closeSheet(): void {
   if (!entry) return;
   entry.backdrop.remove();
   syncInert();
-  restoreFocus(entry.returnFocus, sheets[sheets.length - 1]);
+  restoreFocus(entry.returnFocus, sheets[sheets.length - 1]?.panel ?? null);
   navSync();
 }
 
@@ -348,8 +287,8 @@ function wireToasts(el: HTMLElement): void {
   });
 }
 
-/** Shows one short message; a new toast replaces the old one and its Undo. */
-export function toast(msg: string, undoFn?: () => void): void {
+/** Shows one short message; a new toast replaces the old one and its Undo (or other action). */
+export function toast(msg: string, undoFn?: () => void, actionLabel: string = STR.undo): void {
   const el = document.getElementById('toastHost');
   if (!el) return;
   wireToasts(el);
@@ -360,7 +299,7 @@ export function toast(msg: string, undoFn?: () => void): void {
     el,
     html`<div class="toast" role="status" data-key="${`t${++toastSeq}`}">
       <span class="toast-msg">${msg}</span>${
-        undoFn ? html`<button type="button" class="toast-undo">${STR.undo}</button>` : ''
+        undoFn ? html`<button type="button" class="toast-undo">${actionLabel}</button>` : ''
       }
     </div>`,
   );

@@ -34,6 +34,7 @@ import {
   topSheetName,
 } from './sheets.ts';
 import { ICON } from './icons.ts';
+import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
 
 export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
@@ -401,6 +402,24 @@ export function undoStudy(): void {
   if (undone) redraw(undone.changed);
 }
 
+/** Space and Enter belong to a focused button or link: they press it, not the card. */
+function onControl(t: EventTarget | null): boolean {
+  return t instanceof Element && !!t.closest('button, a[href], summary, [role="button"], [role="switch"]');
+}
+
+/** After a rating by key the new card, or the end, is read out: nothing else says it changed. */
+function announceCard(panel: HTMLElement | undefined): void {
+  const s = session;
+  if (!s || !panel) return;
+  if (!s.queue.length) {
+    announce('Session Complete');
+    return;
+  }
+  const count = panel.querySelector('.study-count')?.textContent?.trim() ?? '';
+  const prompt = panel.querySelector('.study-prompt')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  announce(`${count}. ${prompt}`);
+}
+
 function fromTextField(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
   return (
@@ -419,11 +438,13 @@ export function registerStudyKeys(): void {
     if (!s || !s.queue.length || topSheetName() !== 'study') return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
+      if (onControl(e.target)) return;
       e.preventDefault();
       flip(undefined);
     } else if (s.flipped && e.key >= '1' && e.key <= '4' && e.key.length === 1) {
       e.preventDefault();
       rateCard(Number(e.key) as Rating);
+      announceCard(sheets[sheets.length - 1]?.panel);
     } else if (e.key === 'z' && s.history.length) {
       e.preventDefault();
       undoStudy();

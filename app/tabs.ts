@@ -2,6 +2,7 @@
 import { state, type TabName } from './state.ts';
 import { registerLayer, viewOf, Z } from './registry.ts';
 import { navSync } from './nav.ts';
+import { keepFocus } from './focus.ts';
 
 const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
 
@@ -45,7 +46,7 @@ export function renderView(t: string): void {
       wired.add(name);
     }
   }
-  view.render();
+  keepFocus(document.getElementById(`view-${name}`), () => view.render());
 }
 
 /** The one refresh of the tab after a change: only the visible tab, never a sheet. */
