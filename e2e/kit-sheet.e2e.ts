@@ -141,6 +141,8 @@ test('previous versions are listed and one is restored, then the app starts agai
   await s.getByRole('button', { name: 'Restore This Version' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Your Memvale data is up to date' })).toBeVisible();
   await reloaded;
+  // The device store reads its disk copy after the load; the app starts once it has.
+  await page.waitForFunction(() => (window as any).__memvale !== undefined);
   expect(
     JSON.parse((await page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1')))!),
   ).toMatchObject({
