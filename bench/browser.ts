@@ -62,13 +62,24 @@ export async function newDevice(bb: BenchBrowser): Promise<BrowserContext> {
   });
 }
 
+/** The built file of an entry: the build names its files by their content (`assets.json`). */
+function builtName(entry: string): string {
+  const dist = resolve(process.env.MEMVALE_STATIC_DIR || 'dist');
+  try {
+    const names = JSON.parse(readFileSync(resolve(dist, 'assets.json'), 'utf8')) as Record<string, string>;
+    return names[entry] ?? entry;
+  } catch {
+    return entry;
+  }
+}
+
 /**
  * Replaces the device's whole store with `entries`, from a page of the same origin that runs
  * no app code (only the device store), and leaves that page open there once it is all on disk.
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.goto('/__bench-blank');
-  await page.addScriptTag({ url: '/device-store.js' });
+  await page.addScriptTag({ url: `/${builtName('device-store.js')}` });
   await page.evaluate(async (e) => {
     const ds = (
       window as unknown as { deviceStore: Storage & { ready: Promise<void>; flushed(): Promise<boolean> } }
