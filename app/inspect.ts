@@ -16,7 +16,7 @@ import { csvToCards, parseImport, type NotesHeader } from '../core/csv.ts';
 import { backupObject } from '../core/backup.ts';
 import type { CsvCards } from '../core/csv.ts';
 import { saveFile } from './files.ts';
-import { exportCsv, liveCsv } from './exports.ts';
+import { exportBackup, exportCsv, liveCsv } from './exports.ts';
 import { applyBackup, parseBackup } from './backup.ts';
 import { openSettings } from './screens/settings.ts';
 import { openCsvImport } from './screens/csvImport.ts';
@@ -74,6 +74,7 @@ export function installInspect(): void {
     buildCsv: liveCsv,
     saveFile,
     exportCsv,
+    exportBackup,
     backupObject: () => backupObject(state.data, Date.now()),
     parseBackup,
     applyBackup,
