@@ -7,6 +7,7 @@ export default defineConfig({
       'app/**/*.test.ts',
       'kit/**/*.test.ts',
       'server/**/*.test.ts',
+      'public/**/*.test.ts',
       'test/**/*.test.ts',
     ],
     // Day arithmetic must hold across a summer-time change; this zone has one.

@@ -1,5 +1,6 @@
 // Small vector charts drawn from plain numbers, coloured only through the theme's roles.
-import { esc, plural } from '../core/text.ts';
+import { plural } from '../core/text.ts';
+import { esc } from './html.ts';
 import type { Bucket } from '../core/stats.ts';
 import type { DayString } from '../core/types.ts';
 import { dayNoon } from '../core/days.ts';

@@ -1,7 +1,7 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
 // The one module that imports every screen: each registers its view or layer as it loads.
 import { state } from './state.ts';
-import { loadState } from './store.ts';
+import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
@@ -12,6 +12,7 @@ import { installInspect } from './inspect.ts';
 import { openSettings } from './screens/settings.ts';
 import { rerenderSheet, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
+import { registerServiceWorker } from './update.ts';
 import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
 import './kitSheet.ts';
 import './screens/today.ts';
@@ -66,6 +67,10 @@ function start(): void {
   watchTopbar();
   watchOtherPages();
   installInspect();
+  registerServiceWorker();
 }
 
-start();
+// The device store loads its view from disk first; then start-up runs as one piece.
+const ready = deviceStore()?.ready;
+if (ready) void ready.then(start, start);
+else start();

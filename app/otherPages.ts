@@ -6,6 +6,7 @@ import { DATA_KEY, dataText } from '../core/collection.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
+import { deviceStore } from './store.ts';
 
 function mergeFromOtherPage(text: string): void {
   let parsed: unknown;
@@ -25,6 +26,8 @@ function mergeFromOtherPage(text: string): void {
 
 export function watchOtherPages(): void {
   window.addEventListener('storage', (e) => {
+    // Only the device store's own notices: localStorage holds nothing but stale copies now.
+    if (e.storageArea !== deviceStore()) return;
     // Removals come only from the kit writing downloaded data, which writes the new text next.
     if (e.key === DATA_KEY && typeof e.newValue === 'string' && state.data) mergeFromOtherPage(e.newValue);
   });

@@ -3,14 +3,20 @@
 // new screen plugs in by registering itself; only `main.ts` imports every screen.
 import type { TabName } from './state.ts';
 
-const views = new Map<TabName, () => void>();
-
-/** A tab's view: `render` draws it whole from the current state into its region. */
-export function registerView(name: TabName, render: () => void): void {
-  views.set(name, render);
+export interface View {
+  /** Draws the view whole from the current state into its region ("view-{name}"). */
+  render: () => void;
+  /** Wires the region's events once, before the first draw (delegation on the region). */
+  wire?: (region: HTMLElement) => void;
 }
 
-export function viewRender(name: TabName): (() => void) | undefined {
+const views = new Map<TabName, View>();
+
+export function registerView(name: TabName, render: () => void, wire?: (region: HTMLElement) => void): void {
+  views.set(name, { render, wire });
+}
+
+export function viewOf(name: TabName): View | undefined {
   return views.get(name);
 }
 

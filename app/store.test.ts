@@ -16,10 +16,15 @@ import { vibrate } from './device.ts';
 const told = vi.fn();
 onSaveFailed(told);
 
-/** A Storage double that can be told to refuse writes, as a full store does. */
+/** A device store double that can be told to refuse writes, as a full store does, at once or on disk. */
 class FakeStorage {
   items = new Map<string, string>();
   full = false;
+  diskFull = false;
+  ready = Promise.resolve();
+  flushed(): Promise<boolean> {
+    return Promise.resolve(!this.diskFull);
+  }
   getItem(k: string): string | null {
     return this.items.get(k) ?? null;
   }
@@ -35,7 +40,7 @@ class FakeStorage {
 let store: FakeStorage;
 beforeEach(() => {
   store = new FakeStorage();
-  vi.stubGlobal('localStorage', store);
+  vi.stubGlobal('deviceStore', store);
   told.mockClear();
   state.data = defaultData();
   state.local = { onboarded: false };
@@ -64,8 +69,8 @@ describe('loadState', () => {
 
   it('gives defaults when the store cannot even be reached', () => {
     // Stubbing first lets unstubAllGlobals put the original back afterwards.
-    vi.stubGlobal('localStorage', undefined);
-    Object.defineProperty(globalThis, 'localStorage', {
+    vi.stubGlobal('deviceStore', undefined);
+    Object.defineProperty(globalThis, 'deviceStore', {
       configurable: true,
       get() {
         throw new DOMException('blocked', 'SecurityError');
@@ -107,6 +112,21 @@ describe('save', () => {
     expect(JSON.parse(store.items.get('memvale.v1') ?? '')).toMatchObject({ deleted: { x: 5 } });
 
     store.full = true;
+    save();
+    await tick();
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells once when the disk refuses what memory took, and clears the warning once a write lands', async () => {
+    store.diskFull = true;
+    expect(save()).toBe(true);
+    save();
+    await tick();
+    expect(told).toHaveBeenCalledTimes(1);
+    store.diskFull = false;
+    save();
+    await tick();
+    store.diskFull = true;
     save();
     await tick();
     expect(told).toHaveBeenCalledTimes(2);

@@ -11,19 +11,38 @@ import {
   sanitizeData,
 } from '../core/collection.ts';
 import { tombstone, untombstone } from '../core/removal.ts';
-import { adoptInPlace } from '../core/merge.ts';
+import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
 
-/** The one place the device's key-value store is obtained. */
-function store(): Storage | null {
+/** The page's device store (device-store.js): Storage methods on memory, written behind to disk. */
+export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly ready: Promise<void>;
+  flushed(): Promise<boolean>;
+}
+
+/** The one place the device's key-value store is obtained. Never localStorage itself: once the
+ * device store has moved the data, that holds only stale copies. */
+export function deviceStore(): DeviceStore | null {
   try {
-    return globalThis.localStorage ?? null;
+    return (globalThis as { deviceStore?: DeviceStore }).deviceStore ?? null;
   } catch {
-    // Some browsers throw on mere access when storage is blocked.
     return null;
+  }
+}
+
+function store(): DeviceStore | null {
+  return deviceStore();
+}
+
+/** Resolves once every write so far is on disk (false when one was refused); at once without a store. */
+export function flushed(): Promise<boolean> {
+  try {
+    return deviceStore()?.flushed() ?? Promise.resolve(false);
+  } catch {
+    return Promise.resolve(false);
   }
 }
 
@@ -75,14 +94,23 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
 /**
  * Makes the live Collection the stored one, in place, so that screens and a study session holding its
  * records keep working on them. For the moments after the kit has written cloud data into the store.
+ * With `keepUnsaved` (a change made here is not written yet) the stored copy is merged with the live
+ * one instead: the stored copy wins ties and brings its settings, the unsaved change is kept.
  */
-export function reloadFromStore(): void {
+export function reloadFromStore(keepUnsaved = false): void {
   if (!isObj(state.data)) return;
-  adoptInPlace(state.data, loadState().data);
+  const now = Date.now();
+  const stored = loadState(now).data;
+  adoptInPlace(state.data, keepUnsaved ? mergeData(stored, state.data, now) : stored);
 }
 
-// True from a failed save until the next one that succeeds, so a run of failures warns once.
-let saveFailing = false;
+// Set from a failed save until the next one that succeeds, so a run of failures warns once. A write
+// refused at once (localStorage) clears with the next accepted one; one refused on disk only once a
+// later write reaches the disk.
+let saveFailing: false | 'now' | 'disk' = false;
+// Each save's disk result arrives later; only the latest save's success counts.
+let saves = 0;
+let persistAsked = false;
 const failureListeners: ((message: string) => void)[] = [];
 
 /** Hears of a refused save, once per run of failures; the store itself draws nothing. */
@@ -90,9 +118,39 @@ export function onSaveFailed(fn: (message: string) => void): void {
   failureListeners.push(fn);
 }
 
+function saved(ok: boolean, how: 'now' | 'disk'): void {
+  if (ok) {
+    if (how === 'disk' || saveFailing === 'now') saveFailing = false;
+    return;
+  }
+  if (saveFailing) return;
+  saveFailing = how;
+  // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
+  queueMicrotask(() => {
+    for (const fn of failureListeners) {
+      try {
+        fn(SAVE_FAILED_MSG);
+      } catch {
+        // A listener that cannot tell (no toast host yet) must not stop the others.
+      }
+    }
+  });
+}
+
+// Once there is study data, ask the browser not to evict it under storage pressure.
+function askPersist(): void {
+  if (persistAsked || !state.data.cards.length) return;
+  persistAsked = true;
+  try {
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+  } catch {
+    // Not offered here: the store works the same, only evictable.
+  }
+}
+
 /**
- * Writes the live Collection. When the store refuses, memory stays as it is (the next save
- * tries again) and the listeners are told once per run of failures.
+ * Writes the live Collection. When the store refuses, at once or later on disk, memory stays as it
+ * is (the next save tries again) and the listeners are told once per run of failures.
  */
 export function save(): boolean {
   // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
@@ -103,22 +161,14 @@ export function save(): boolean {
   } catch {
     ok = false;
   }
-  if (ok) {
-    saveFailing = false;
-  } else if (!saveFailing) {
-    saveFailing = true;
-    // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
-    queueMicrotask(() => {
-      for (const fn of failureListeners) {
-        try {
-          fn(SAVE_FAILED_MSG);
-        } catch {
-          // A listener that cannot tell (no toast host yet) must not stop the others.
-        }
-      }
-    });
-  }
-  return ok;
+  saved(ok, 'now');
+  if (!ok) return false;
+  askPersist();
+  const n = ++saves;
+  void flushed().then((disk) => {
+    if (n === saves || !disk) saved(disk, 'disk');
+  });
+  return true;
 }
 
 /** Writes the live LocalState; failures are ignored. */

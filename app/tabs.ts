@@ -1,7 +1,8 @@
 // The four tabs: which one is current, and drawing it. Each view registers its own render.
 import { state, type TabName } from './state.ts';
-import { registerLayer, viewRender, Z } from './registry.ts';
+import { registerLayer, viewOf, Z } from './registry.ts';
 import { navSync } from './nav.ts';
+import { keepFocus } from './focus.ts';
 
 const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
 
@@ -31,9 +32,21 @@ export function setTab(t: TabName): void {
   navSync();
 }
 
+const wired = new Set<TabName>();
+
 /** Draws one view; any name that is not a tab of its own draws Stats. */
 export function renderView(t: string): void {
-  (viewRender(isTab(t) ? t : 'stats') ?? viewRender('stats'))?.();
+  const name: TabName = isTab(t) ? t : 'stats';
+  const view = viewOf(name);
+  if (!view) return;
+  if (view.wire && !wired.has(name)) {
+    const region = document.getElementById(`view-${name}`);
+    if (region) {
+      view.wire(region);
+      wired.add(name);
+    }
+  }
+  keepFocus(document.getElementById(`view-${name}`), () => view.render());
 }
 
 /** The one refresh of the tab after a change: only the visible tab, never a sheet. */
@@ -41,11 +54,11 @@ export function renderAll(): void {
   renderView(state.tab);
 }
 
-/** Start-up: each tab button chooses its own tab. */
+/** Start-up: a tab button chooses its own tab. */
 export function wireTabs(): void {
-  document.querySelectorAll<HTMLElement>('#tabbar [data-tab]').forEach((b) => {
-    const t = b.dataset.tab;
-    if (isTab(t)) b.addEventListener('click', () => setTab(t));
+  document.getElementById('tabbar')?.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-tab]')?.dataset.tab;
+    if (isTab(t)) setTab(t);
   });
 }
 

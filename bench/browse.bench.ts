@@ -22,7 +22,18 @@ function rows(n: number): BenchRow[] {
   const typing = (sort: BrowseSort) => () =>
     browseView(data, view(keys[i++ % keys.length] as string, sort), today, ix);
   const cold = () => browseView(data, view('', 'alpha'), today, createBrowseIndex());
+  let edits = 0;
+  const afterEdit = () => {
+    const c = data.cards[(edits * 7919) % data.cards.length];
+    if (c) Object.assign(c, { front: `${c.front} ${edits}`, updatedAt: now + ++edits });
+    browseView(data, view('', 'alpha'), today, ix);
+  };
   return [
+    {
+      name: `browse: first drawing, due, ${k}`,
+      value: timeIt(() => browseView(data, view('', 'due'), today, createBrowseIndex()), 5, 1),
+      note: 'the cache built: every title and search text',
+    },
     { name: `browse: first drawing, alpha, ${k}`, value: timeIt(cold, 5, 1), note: 'cache and ranks built' },
     {
       name: `browse: keystroke, due sort, ${k}`,
@@ -34,6 +45,11 @@ function rows(n: number): BenchRow[] {
       name: `browse: all cards, alpha, ${k}`,
       value: timeIt(() => browseView(data, view('', 'alpha'), today, ix), 20, 3),
       note: 'empty search: every card sorted',
+    },
+    {
+      name: `browse: one title edited, then alpha, ${k}`,
+      value: timeIt(afterEdit, 20, 3),
+      note: 'the edited card slotted into the ranks',
     },
     {
       name: `browse: all cards, due, ${k}`,

@@ -47,7 +47,7 @@ export async function run(): Promise<BenchRow[]> {
         ).__csvBench.measure(t as string, runs as number),
       [text, 21] as const,
     )) as CsvMeasured;
-    const size = `${(text.length / 1e6).toFixed(2)} M chars, ${m.rows} rows (papaparse ${m.papaRows})`;
+    const size = `${(text.length / 1e6).toFixed(2)} M chars, ${m.rows} rows (papaparse ${m.papaRows}${m.same ? ', same rows' : ', ROWS DIFFER'})`;
     return [
       { name: 'csv: parseCsv 10k rows', value: m.ours, note: size },
       { name: 'csv: papaparse same text', value: m.papa, note: 'delimiter given, blank rows skipped' },

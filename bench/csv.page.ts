@@ -9,6 +9,8 @@ export interface CsvMeasured {
   convert: number;
   rows: number;
   papaRows: number;
+  /** Both readers gave the same rows. */
+  same: boolean;
 }
 
 const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1] as number;
@@ -51,6 +53,9 @@ function measure(text: string, runs: number): CsvMeasured {
     convert: med(conv),
     rows: parseCsv(text).length,
     papaRows: Papa.parse(text, { delimiter: ',', skipEmptyLines: true }).data.length,
+    same:
+      JSON.stringify(parseCsv(text)) ===
+      JSON.stringify(Papa.parse(text, { delimiter: ',', skipEmptyLines: true }).data),
   };
 }
 

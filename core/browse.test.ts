@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   browseCards,
   browseRow,
@@ -132,6 +133,36 @@ describe('browseCards sorts', () => {
     dd.cards.push(card({ id: 'z', front: 'a' }));
     expect(browseCards(dd, view, TODAY, ix).map((c) => c.id)).toEqual(['z', 'y', 'x']);
     expect(browseCards(dd, { ...view, q: 'D' }, TODAY, ix).map((c) => c.id)).toEqual(['x']);
+  });
+});
+
+describe('alphabetical order kept across edits', () => {
+  it('matches a fresh ranking after any series of edits, additions and removals', () => {
+    const title = fc.stringMatching(/^[a-cA-CäÄ ]{0,4}$/);
+    fc.assert(
+      fc.property(
+        fc.array(title, { minLength: 1, maxLength: 12 }),
+        fc.array(fc.tuple(fc.nat(20), title, fc.constantFrom('edit', 'add', 'remove')), { maxLength: 12 }),
+        (start, edits) => {
+          const collator = new Intl.Collator('de');
+          const view = { q: '', filter: 'all' as const, sort: 'alpha' as const };
+          const ix = createBrowseIndex(collator);
+          const d = coll(start.map((front, i) => card({ id: `s${i}`, front })));
+          let at = 10;
+          browseCards(d, view, TODAY, ix);
+          for (const [i, front, kind] of edits) {
+            const target = d.cards[i % Math.max(1, d.cards.length)];
+            if (kind === 'add' || !target) d.cards.push(card({ id: `n${at}`, front }));
+            else if (kind === 'edit') Object.assign(target, { front, updatedAt: at });
+            else d.cards.splice(d.cards.indexOf(target), 1);
+            at++;
+            const got = browseCards(d, view, TODAY, ix).map((c) => c.id);
+            const want = browseCards(d, view, TODAY, createBrowseIndex(collator)).map((c) => c.id);
+            expect(got).toEqual(want);
+          }
+        },
+      ),
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval } from './scheduler.ts';
 import { plural } from './text.ts';
+import { tombstone, untombstone } from './removal.ts';
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -72,11 +73,13 @@ export interface BrowseIndex {
   readonly collator: Intl.Collator;
   readonly entries: WeakMap<Card, Entry>;
   gen: number;
+  /** Entries in title order as last ranked, with the few ranked since slotted in. */
+  ranked: Entry[];
 }
 
 /** A new cache; `collator` defaults to the default locale's. */
 export function createBrowseIndex(collator?: Intl.Collator): BrowseIndex {
-  return { collator: collator ?? new Intl.Collator(), entries: new WeakMap(), gen: 0 };
+  return { collator: collator ?? new Intl.Collator(), entries: new WeakMap(), gen: 0, ranked: [] };
 }
 
 function entryOf(ix: BrowseIndex, c: Card): Entry {
@@ -127,6 +130,50 @@ function rankAll(ix: BrowseIndex, cards: readonly Card[]): void {
     e.rank = rank;
     e.gen = ix.gen;
   }
+  ix.ranked = es;
+}
+
+/**
+ * Slots an entry into the ranked order by one binary search: an equal title shares its rank,
+ * otherwise the rank halfway between the neighbours. False when the ranks have no room left
+ * there (then everything is ranked again).
+ */
+function rankOne(ix: BrowseIndex, e: Entry): boolean {
+  const list = ix.ranked;
+  const cmp = ix.collator.compare;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp((list[mid] as Entry).title, e.title) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const prev = list[lo - 1];
+  const next = list[lo];
+  let rank: number;
+  if (next && cmp(next.title, e.title) === 0) rank = next.rank;
+  else if (!prev) rank = next ? next.rank - 1 : 0;
+  else if (!next) rank = prev.rank + 1;
+  else {
+    rank = (prev.rank + next.rank) / 2;
+    if (!(rank > prev.rank && rank < next.rank)) return false;
+  }
+  e.rank = rank;
+  e.gen = ix.gen;
+  list.splice(lo, 0, e);
+  return true;
+}
+
+/** Ranks the stale entries among `ents`: one by one when they are few, else all cards afresh. */
+function rankStale(ix: BrowseIndex, cards: readonly Card[], ents: readonly Entry[]): void {
+  const stale = ents.filter((e) => e.gen !== ix.gen);
+  // Each slotted entry costs a splice; replaced entries stay in the list until the next full ranking.
+  if (ix.ranked.length && stale.length <= 256 && ix.ranked.length < 2 * cards.length + 1024) {
+    let ok = true;
+    for (const e of stale) if (!(ok = rankOne(ix, e))) break;
+    if (ok) return;
+  }
+  rankAll(ix, cards);
 }
 
 // ---- filter, search, sort -------------------------------------------------------------------
@@ -190,7 +237,7 @@ export function browseCards(
   if (n < 2) return out;
   const key = new Float64Array(n);
   if (view.sort === 'alpha') {
-    if (stale) rankAll(ix, d.cards);
+    if (stale) rankStale(ix, d.cards, ents);
     for (let i = 0; i < n; i++) key[i] = (ents[i] as Entry).rank;
   } else if (view.sort === 'due') for (let i = 0; i < n; i++) key[i] = dueNum((out[i] as Card).dueDate);
   // Newest first.
@@ -455,9 +502,13 @@ export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: nu
     undo: { kind: 'deleted' as const, cards: removed },
   };
   if (!n) return { data: d, ...result };
-  const deleted = { ...d.deleted };
-  for (const c of removed) deleted[c.id] = now;
-  return { data: { ...d, cards, deleted }, ...result };
+  const data = { ...d, cards, deleted: { ...d.deleted } };
+  tombstone(
+    data,
+    removed.map((c) => c.id),
+    now,
+  );
+  return { data, ...result };
 }
 
 /**
@@ -467,11 +518,14 @@ export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: nu
 export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection {
   if (undo.kind === 'deleted') {
     if (!undo.cards.length) return d;
-    const deleted = { ...d.deleted };
-    for (const c of undo.cards) delete deleted[c.id];
     const have = new Set(d.cards.map((c) => c.id));
     const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => ({ ...c, updatedAt: now }));
-    return { ...d, cards: [...d.cards, ...back], deleted };
+    const out = { ...d, cards: [...d.cards, ...back], deleted: { ...d.deleted } };
+    untombstone(
+      out,
+      undo.cards.map((c) => c.id),
+    );
+    return out;
   }
   const byId = new Map(undo.snapshots.map((s) => [s.id, s]));
   if (!byId.size) return d;

@@ -190,7 +190,7 @@ function readList<T>(v: unknown, read: (r: unknown) => T | null): T[] {
  * A valid, compacted Collection from any parsed JSON value. Never throws; every unreadable
  * member takes its default and a malformed record is dropped alone.
  */
-export function sanitizeData(raw: unknown, now = Date.now(), today: DayString = dayStr(now)): Collection {
+export function sanitizeData(raw: unknown, now: number, today: DayString = dayStr(now)): Collection {
   const d = defaultData();
   if (!isObj(raw)) return d;
   d.settings = readSettings(raw.settings);
@@ -217,7 +217,7 @@ export function sanitizeData(raw: unknown, now = Date.now(), today: DayString = 
  * Folds reviews older than the keep window (or of days already folded) into `hist`, and drops
  * tombstones older than 400 days. Changes `d` in place and returns it.
  */
-export function compactReviews(d: Collection, today: DayString = dayStr(), now = Date.now()): Collection {
+export function compactReviews(d: Collection, today: DayString, now: number): Collection {
   const cutoff = addDays(today, -REVIEW_KEEP_DAYS);
   const folded = new Map<string, number>();
   const kept: Review[] = [];

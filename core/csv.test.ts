@@ -8,9 +8,14 @@ import {
   csvToCards,
   detectDelim,
   htmlToText,
+  importProblem,
+  notesHeaderText,
   parseCsv,
   parseImport,
+  previewLine,
+  previewRows,
   rowFields,
+  type NotesHeader,
 } from './csv.ts';
 import type { Card, Deck } from './types.ts';
 
@@ -71,11 +76,16 @@ describe('parseCsv', () => {
 
   it('never fails on junk and reads a long paste in one pass', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (s) => {
-        const rows = parseCsv(s);
-        expect(Array.isArray(rows)).toBe(true);
-        for (const r of rows) expect(r.some((f) => f !== '')).toBe(true);
-      }),
+      fc.property(
+        fc.constantFrom('', '#separator:', '#html:true\n#tags column:', '#guid column:2\n'),
+        fc.string({ unit: 'binary', maxLength: 300 }),
+        (head, s) => {
+          const imp = parseImport(head + s);
+          for (const r of imp.rows) expect(r.some((f) => f !== '')).toBe(true);
+          const made = csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, imp.notes);
+          expect(made.cards.length + made.skipped + made.dupes).toBeGreaterThanOrEqual(imp.rows.length - 1);
+        },
+      ),
     );
     // Unclosed quote over a large text and a long run of doubled quotes: linear, no rope blow-up.
     const big = `"${'x'.repeat(2_000_000)}`;
@@ -212,11 +222,20 @@ describe('notes-export header lines', () => {
     ['a<br>b<br/>c', 'a\nb\nc'],
     ['one<div>two</div><div>three<br></div>', 'one\ntwo\nthree\n'],
     ['<p>x</p><p>y</p>', 'x\ny\n'],
-    ['<b>bold</b> &amp; <i title="a>b">it</i>', 'bold & it'],
+    ['<b>bold</b> &amp; <i title="x">it</i> <img src="a.jpg">', 'bold & it '],
     ['<style>.x{}</style>kept<!-- note -->', 'kept'],
     ['&unknown; &#0; 5 < 6', '&unknown; &#0; 5 < 6'],
+    ['a <b c', 'a <b c'],
+    ['x<!-- open', 'x<!-- open'],
+    ['<script>alert(1)</script>ok<br/>', 'ok\n'],
   ])('htmlToText %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);
+  });
+
+  it('htmlToText stays linear on runs of unclosed tags and comments', () => {
+    expect(htmlToText('<a'.repeat(200_000)).length).toBe(400_000);
+    expect(htmlToText('<!--'.repeat(100_000)).length).toBe(400_000);
+    expect(htmlToText(`${'<b '.repeat(100_000)}>`)).toBe('');
   });
 });
 
@@ -308,5 +327,43 @@ describe('export file names', () => {
 
   it('names the file with the day', () => {
     expect(csvFileName('Spanish Verbs', '2026-03-05')).toBe('memvale-spanish-verbs-2026-03-05.csv');
+  });
+});
+
+describe('import sheet texts', () => {
+  const made = (n: number) => Array.from({ length: n }, () => ({}) as Card);
+  it.each([
+    [
+      { cards: made(12), skipped: 1, dupes: 3 },
+      '12 cards ready',
+      ', 1 incomplete row skipped, 3 duplicates skipped.',
+    ],
+    [{ cards: made(1), skipped: 2, dupes: 0 }, '1 card ready', ', 2 incomplete rows skipped.'],
+    [{ cards: made(0), skipped: 0, dupes: 1 }, '0 cards ready', ', 1 duplicate skipped.'],
+    [{ cards: made(2), skipped: 0, dupes: 0 }, '2 cards ready', '.'],
+  ])('preview line %#', (r, ready, rest) => {
+    expect(previewLine(r)).toEqual({ ready, rest });
+  });
+
+  it('preview rows skip the header and show the fields as read', () => {
+    expect(previewRows(parseImport('Front,Back\n a ," b "\nc\nd,e\nf,g'))).toEqual([
+      ['a', ' b '],
+      ['c', ''],
+      ['d', 'e'],
+    ]);
+    const imp = parseImport(NOTES_FIXTURE);
+    expect(previewRows(imp, 1)).toEqual([['le chat\nthe word', 'the cat\na pet & friend']]);
+    expect(notesHeaderText(imp.notes as NotesHeader, imp.delim)).toBe(
+      'Notes export header recognised: tab separator, HTML turned into plain text, tags from column 6.',
+    );
+  });
+
+  it.each([
+    [0, { cards: [], dupes: 0 }, 'No rows found.'],
+    [2, { cards: [], dupes: 2 }, 'All cards are already in this deck.'],
+    [2, { cards: [], dupes: 0 }, 'No valid cards found in CSV.'],
+    [2, { cards: made(1), dupes: 1 }, ''],
+  ])('import problem with %i rows', (rows, r, text) => {
+    expect(importProblem(rows, r)).toBe(text);
   });
 });

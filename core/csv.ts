@@ -2,6 +2,7 @@
 // flashcard programs, turning rows into cards, and the export writer.
 import type { Card, Collection, DayString } from './types.ts';
 import { cardsFromNote, clozeNumbers } from './cloze.ts';
+import { plural } from './text.ts';
 
 const QUOTE = 34;
 const LF = 10;
@@ -372,38 +373,60 @@ function decodeEntities(s: string): string {
   });
 }
 
-const TAG_RE = /<!--[\s\S]*?-->|<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+const isAlpha = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isAlnum = (c: number): boolean => isAlpha(c) || (c >= 48 && c <= 57);
 
 /**
  * Plain text of a field's markup: a line break for <br> and at the start and end of blocks
  * (never two where one stands), entities decoded, every other tag dropped, the contents of
- * style and script elements too.
+ * style and script elements too. A "<" that starts no tag stays text. One pass: the next ">"
+ * is looked up at most once per position, so no input makes it slow.
  */
 export function htmlToText(html: string): string {
-  if (!html.includes('<') && !html.includes('&')) return html;
+  if (!html.includes('<')) return decodeEntities(html);
   let out = '';
-  let at = 0;
+  let from = 0;
+  let i = 0;
+  let gt = -1;
   let skipUntil = '';
+  const text = (end: number) => {
+    if (!skipUntil) out += decodeEntities(html.slice(from, end));
+  };
   const br = () => {
     if (out !== '' && !out.endsWith('\n')) out += '\n';
   };
-  for (const m of html.matchAll(TAG_RE)) {
-    const start = m.index;
-    if (!skipUntil) out += decodeEntities(html.slice(at, start));
-    at = start + m[0].length;
-    const name = (m[2] ?? '').toLowerCase();
-    const closing = m[1] === '/';
-    if (skipUntil) {
-      if (closing && name === skipUntil) skipUntil = '';
+  for (;;) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) break;
+    if (html.startsWith('!--', lt + 1)) {
+      const end = html.indexOf('-->', lt + 4);
+      if (end < 0) break;
+      text(lt);
+      i = from = end + 3;
       continue;
     }
-    if (!name) continue;
-    if (name === 'style' || name === 'script') {
-      if (!closing && !m[0].endsWith('/>')) skipUntil = name;
+    let p = lt + 1;
+    const closing = html.charCodeAt(p) === 47;
+    if (closing) p++;
+    const nameAt = p;
+    if (!isAlpha(html.charCodeAt(p))) {
+      i = lt + 1;
+      continue;
+    }
+    while (isAlnum(html.charCodeAt(p))) p++;
+    if (gt < p) gt = html.indexOf('>', p);
+    if (gt < 0) break;
+    text(lt);
+    const name = html.slice(nameAt, p).toLowerCase();
+    i = from = gt + 1;
+    if (skipUntil) {
+      if (closing && name === skipUntil) skipUntil = '';
+    } else if (name === 'style' || name === 'script') {
+      if (!closing && html.charCodeAt(gt - 1) !== 47) skipUntil = name;
     } else if (name === 'br') out += '\n';
     else if (BLOCKS.has(name)) br();
   }
-  if (!skipUntil) out += decodeEntities(html.slice(at));
+  text(html.length);
   return out;
 }
 
@@ -585,3 +608,61 @@ export function csvSlug(name: string | null | undefined): string {
 export function csvFileName(name: string | null | undefined, day: DayString): string {
   return `memvale-${csvSlug(name)}-${day}.csv`;
 }
+
+// ---- the import sheet's texts ------------------------------------------------------------------
+
+/** The preview line: `ready` in bold ("12 cards ready"), then `rest` (", 1 incomplete row skipped, ... ."). */
+export function previewLine(r: Pick<CsvCards, 'cards' | 'skipped' | 'dupes'>): {
+  ready: string;
+  rest: string;
+} {
+  let rest = '';
+  if (r.skipped) rest += `, ${r.skipped} incomplete ${r.skipped === 1 ? 'row' : 'rows'} skipped`;
+  if (r.dupes) rest += `, ${plural(r.dupes, 'duplicate')} skipped`;
+  return { ready: `${plural(r.cards.length, 'card')} ready`, rest: `${rest}.` };
+}
+
+/** Front and back as read of the first `n` data rows (after a header row), for the preview table. */
+export function previewRows(imp: Pick<CsvImport, 'rows' | 'notes'>, n = 3): [string, string][] {
+  const out: [string, string][] = [];
+  const rows = dataRows(imp.rows, imp.notes);
+  for (let i = 0; i < rows.length && i < n; i++) {
+    const row = rows[i] as string[];
+    if (imp.notes) {
+      const f = rowFields(row, imp.notes);
+      out.push([f.front, f.back]);
+    } else out.push([row[0] ?? '', row[1] ?? '']);
+  }
+  return out;
+}
+
+const SEPARATOR_NAMES: Record<string, string> = {
+  ',': 'comma',
+  ';': 'semicolon',
+  '\t': 'tab',
+  ' ': 'space',
+  '|': 'pipe',
+  ':': 'colon',
+};
+
+/** A line telling that a notes-export header was read, and what it set. */
+export function notesHeaderText(h: NotesHeader, delim: string): string {
+  const parts = [`${SEPARATOR_NAMES[delim] ?? `"${delim}"`} separator`];
+  if (h.html) parts.push('HTML turned into plain text');
+  if (h.tagsColumn) parts.push(`tags from column ${h.tagsColumn}`);
+  return `Notes export header recognised: ${parts.join(', ')}.`;
+}
+
+/**
+ * What "Import Cards" says when it cannot import: "No rows found." without rows, else when no
+ * card was made "All cards are already in this deck." (duplicates stood in the way) or "No
+ * valid cards found in CSV."; empty when there are cards to import.
+ */
+export function importProblem(rowCount: number, r: Pick<CsvCards, 'cards' | 'dupes'>): string {
+  if (!rowCount) return 'No rows found.';
+  if (r.cards.length) return '';
+  return r.dupes ? 'All cards are already in this deck.' : 'No valid cards found in CSV.';
+}
+
+/** "Imported {cards}.". */
+export const importedText = (n: number): string => `Imported ${plural(n, 'card')}.`;

@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck, live } from './study-helpers.ts';
 
 const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? '{}') as { cards: unknown[] });
+  page.evaluate(
+    () => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}') as { cards: unknown[] },
+  );
 
 async function openImport(page: Page) {
   await page.getByRole('button', { name: 'Decks', exact: true }).click();

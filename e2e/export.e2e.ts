@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
 
 const CLOCK = new Date('2026-03-05T10:00:00+01:00');
@@ -108,6 +108,7 @@ test('inside the native shell a file is written to the cache and shared; cancel 
   const { page, context } = await openApp({ data, clockAt: CLOCK });
   await context.addInitScript(FAKE_SHELL);
   await page.reload();
+  await started(page);
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   const name = 'memvale-spanish-verbs-2026-03-05.csv';

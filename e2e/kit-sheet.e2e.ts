@@ -141,7 +141,9 @@ test('previous versions are listed and one is restored, then the app starts agai
   await s.getByRole('button', { name: 'Restore This Version' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Your Memvale data is up to date' })).toBeVisible();
   await reloaded;
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('memvale.v1')))!)).toMatchObject({
+  expect(
+    JSON.parse((await page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1')))!),
+  ).toMatchObject({
     mark: 'older',
   });
 });

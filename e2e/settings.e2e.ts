@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck, live } from './study-helpers.ts';
 
 const settingsOf = (page: Page) => page.evaluate(() => ({ ...(window as any).__memvale.state.settings }));
@@ -75,6 +75,7 @@ test('every setting changes at once, steppers stay in range, and all of it survi
   };
   expect(await settingsOf(page)).toEqual(expected);
   await page.reload();
+  await started(page);
   expect(await settingsOf(page)).toEqual(expected);
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'violet');
@@ -107,7 +108,7 @@ async function fakeKit(context: BrowserContext, user: unknown) {
     window.Halvora = { version: 3, user: ${JSON.stringify(user)},
       init() { return this; }, mountButton() { return document.createElement('button'); }, on() {},
       open(s) { window.__opened.push(s === undefined ? 'default' : s); } };`;
-  await context.route('**/halvora-sdk.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
+  await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
 }
 
 test('the account row follows the kit: signed-in texts, signed-out texts, and no kit at all', async ({
@@ -135,6 +136,7 @@ test('the account row follows the kit: signed-in texts, signed-out texts, and no
     const { page, context } = await openApp();
     await fakeKit(context, user);
     await page.reload();
+    await started(page);
     await openSettings(page);
     await expect(row(page).locator('.row-title')).toHaveText(title);
     await expect(row(page).locator('.row-sub')).toHaveText(sub);
@@ -143,8 +145,9 @@ test('the account row follows the kit: signed-in texts, signed-out texts, and no
   }
 
   const { page, context } = await openApp();
-  await context.route('**/halvora-sdk.js', (r) => r.fulfill({ contentType: 'text/javascript', body: '' }));
+  await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body: '' }));
   await page.reload();
+  await started(page);
   await openSettings(page);
   await expect(row(page).locator('.row-title')).toHaveText('Halvora Account');
   await row(page).click();
@@ -187,6 +190,7 @@ test('Reset All Data asks, erases everything but the settings, and tombstones ev
   await page.getByRole('button', { name: 'Decks', exact: true }).click();
   await expect(page.getByText('No decks yet. Create one to start learning.')).toBeVisible();
   await page.reload();
+  await started(page);
   expect(Object.keys((await live(page)).deleted).sort()).toEqual(['c1', 'c2', 'c3', 'd1', 'd2']);
 });
 
@@ -275,5 +279,6 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   expect(merged.deleted).toEqual({ gone: exported.deleted.gone });
   expect(merged.reviews).toEqual(exported.reviews);
   await page.reload();
+  await started(page);
   expect((await live(page)).cards).toHaveLength(2);
 });

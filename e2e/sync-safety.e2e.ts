@@ -1,7 +1,7 @@
 // Sync never loses work: what two phones on one account do to each other when users are careless, and
 // what a bad cloud copy, a lost reply or a full store must not do.
 import type { Page } from '@playwright/test';
-import { test, expect, type Server } from './fixtures.ts';
+import { test, expect, started, type DeviceOptions, type Server } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
 
 const T0 = Date.UTC(2026, 5, 10, 9);
@@ -53,7 +53,7 @@ const signedIn = (a: Account) => ({
 });
 const three = () => collection([card(1), card(2), card(3)]);
 const cloudCollection = async (server: Server, a: Account) =>
-  JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null') as {
+  JSON.parse((await cloud(server, a)).data?.ls?.['memvale.v1'] ?? 'null') as {
     decks: { id: string }[];
     cards: unknown[];
     reviews: { cardId: string }[];
@@ -70,8 +70,13 @@ const live = (page: Page) =>
 type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
 
 /** A device signed in to `a` whose start-up sync has run. */
-async function device(openApp: OpenApp, a: Account, data?: unknown) {
-  const d = await openApp({ clockAt: T0, storage: signedIn(a), ...(data === undefined ? {} : { data }) });
+async function device(openApp: OpenApp, a: Account, data?: unknown, more: DeviceOptions = {}) {
+  const d = await openApp({
+    clockAt: T0,
+    storage: signedIn(a),
+    ...(data === undefined ? {} : { data }),
+    ...more,
+  });
   await expect(button(d.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await d.page.clock.runFor(1300);
   return d;
@@ -79,8 +84,11 @@ async function device(openApp: OpenApp, a: Account, data?: unknown) {
 
 /** Lets a restart by the kit happen and the new page's start-up sync run. */
 async function restart(page: Page): Promise<void> {
+  // Waiting for the load state alone can return before the kit's reload has even begun.
+  const reloaded = page.waitForEvent('load');
   await page.clock.runFor(1000);
-  await page.waitForLoadState();
+  await reloaded;
+  await started(page);
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
 }
@@ -102,6 +110,7 @@ for (const [what, copy] of notCollections) {
     await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
     expect(await upload(server, a, 1, copy)).toBe(200);
     await page.reload();
+    await started(page);
     await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
     await page.clock.runFor(2500);
     await expect(page.getByText('Your Memvale data is up to date')).toHaveCount(0);
@@ -110,8 +119,9 @@ for (const [what, copy] of notCollections) {
     await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
     // The device's next upload puts its own copy back.
     await page.clock.runFor(15_500);
-    await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
-    expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+    // The bad copy (no card list) stays there until the upload lands.
+    await expect.poll(async () => (await cloudCollection(server, a))?.cards?.length).toBe(3);
+    await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
   });
 }
 
@@ -134,6 +144,7 @@ test('a rating made just after a download is applied keeps the other device’s 
   expect((await cloud(server, a)).rev).toBe(2);
   // Phone one starts, opens a study session at once and rates a card while the download lands.
   await one.page.reload();
+  await started(one.page);
   await expect(button(one.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await one.page.evaluate(() =>
     (window as unknown as { __memvale: { startStudy: () => void } }).__memvale.startStudy(),
@@ -150,7 +161,9 @@ test('a rating made just after a download is applied keeps the other device’s 
   await restart(two.page);
   await expect
     .poll(() =>
-      two.page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? '{}').reviews?.length),
+      two.page.evaluate(
+        () => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}').reviews?.length,
+      ),
     )
     .toBe(2);
 });
@@ -169,10 +182,10 @@ test('a reload while an upload’s reply is on its way gives no false conflict',
     await route.abort('connectionreset');
   });
   await page.evaluate(() =>
-    localStorage.setItem(
+    (window as any).deviceStore.setItem(
       'memvale.v1',
       JSON.stringify({
-        ...JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'),
+        ...JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
         hist: { '2026-06-01': 2 },
       }),
     ),
@@ -182,6 +195,7 @@ test('a reload while an upload’s reply is on its way gives no false conflict',
   expect(await kitState(page)).toMatchObject({ rev: 1, dirty: true });
   await page.unroute('**/api/v1/data/memvale');
   await page.reload();
+  await started(page);
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
   await expect.poll(() => kitState(page)).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
@@ -207,9 +221,10 @@ async function fillStore(page: Page, room: number): Promise<void> {
   }, room);
 }
 
+// A full store refuses at once only where the device store runs over localStorage.
 test('a save that fails is never reported as synced', async ({ openApp, server }) => {
   const a = await register(server);
-  const { page } = await device(openApp, a, three());
+  const { page } = await device(openApp, a, three(), { indexedDB: false });
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   await fillStore(page, 200);
   // A deck with a long description cannot be saved any more.
@@ -226,7 +241,7 @@ test('a save that fails is never reported as synced', async ({ openApp, server }
 
 test('"Use Cloud Data" on a full store shows a plain message', async ({ openApp, server }) => {
   const a = await register(server);
-  const one = await device(openApp, a, three());
+  const one = await device(openApp, a, three(), { indexedDB: false });
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   // The cloud copy grows by a large deck; this phone changes too and has no room for the merged copy.
   const many = Array.from({ length: 300 }, (_, i) => card(100 + i, { deckId: 'd2', front: 'y'.repeat(100) }));
@@ -235,10 +250,10 @@ test('"Use Cloud Data" on a full store shows a plain message', async ({ openApp,
   });
   expect(await upload(server, a, 1, { v: 1, ls: { 'memvale.v1': JSON.stringify(big) }, at: T0 })).toBe(200);
   await one.page.evaluate(() =>
-    localStorage.setItem(
+    (window as any).deviceStore.setItem(
       'memvale.v1',
       JSON.stringify({
-        ...JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'),
+        ...JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
         hist: { '2026-06-01': 2 },
       }),
     ),

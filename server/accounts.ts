@@ -168,7 +168,7 @@ export async function checkSecondFactor(ctx: Ctx, user: User, code: string): Pro
   if (step !== null) return ctx.store.useTotpStep(user.id, step);
   const norm = code.replace(/[\s-]/g, '');
   if (norm.length < 8 || norm.length > 12) return false;
-  return ctx.store.useBackupCode(user.id, backupCodeHashes(code, ctx.keys));
+  return ctx.store.useBackupCode(user.id, backupCodeHashes(code, ctx.keys), ctx.now());
 }
 
 /**

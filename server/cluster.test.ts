@@ -70,7 +70,7 @@ describe('three service processes on one PostgreSQL', () => {
     expect(lists[0]!.body.versions).toHaveLength(1);
   });
 
-  it('counts failed sign-ins across processes and takes a reset link made by one process on another', async () => {
+  it('counts failed sign-ins across processes, takes a reset link made by one process on another, and shows its notice on a third', async () => {
     const a = account(1);
     await api(at(0), 'POST', '/auth/register', a);
     for (let i = 0; i < 10; i++)
@@ -107,6 +107,13 @@ describe('three service processes on one PostgreSQL', () => {
       body: new URLSearchParams({ csrf, token, password: 'fresh password' }).toString(),
     });
     expect(done.status).toBe(303);
+    // The notice shown after the redirect waits in the database: another process shows it.
+    const flash = done.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
+    const after = await (await fetch(`${at(0)}/account`, { headers: { Cookie: flash } })).text();
+    expect(after).toContain('Your password was changed');
     expect((await api(at(2), 'POST', '/auth/login', { ...b, password: 'fresh password' })).status).toBe(200);
   });
 

@@ -1,10 +1,11 @@
 // Generated and mutated request bodies against every route that reads one: the service answers
 // each with a 2xx or a 4xx and a readable error, and keeps serving. MEMVALE_FUZZ_RUNS runs more.
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './config.ts';
 import { register, startTestServer, type TestServer } from './testing.ts';
+import { readUpload } from './upload-read.mjs';
 
 const RUNS = Number(process.env.MEMVALE_FUZZ_RUNS) || 10_000;
 
@@ -123,4 +124,31 @@ describe('request bodies', () => {
     expect(seen).toBe(RUNS);
     expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
   }, 300_000);
+});
+
+describe('the upload reader', () => {
+  it(`agrees with JSON.parse on ${RUNS} generated bodies, and keeps the copy's value`, () => {
+    fc.assert(
+      fc.property(bodies, (generated) => {
+        // What arrives as UTF-8 (a lone surrogate cannot).
+        const body = Buffer.from(generated).toString();
+        // An empty body reads as an empty object, as bodiless requests do.
+        fc.pre(body.trim() !== '');
+        let parsed: unknown;
+        let ok = true;
+        try {
+          parsed = JSON.parse(body);
+        } catch {
+          ok = false;
+        }
+        const r = readUpload(Buffer.from(body), 1e9, 1e9);
+        expect(r.problem === 'read', body.slice(0, 200)).toBe(!ok);
+        if (!r.problem) {
+          const data = (parsed as { data: unknown }).data;
+          expect(JSON.parse(gunzipSync(r.data).toString())).toEqual(data);
+        }
+      }),
+      { numRuns: RUNS },
+    );
+  });
 });

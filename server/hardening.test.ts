@@ -13,7 +13,7 @@ const limits = {
   ...DEFAULT_LIMITS,
   failuresPerAddress: 3,
   slowAfterPerAddress: 3,
-  slowdownMs: 20,
+  slowdownMs: 200,
   takenPerClient: 2,
 };
 
@@ -38,7 +38,9 @@ describe('limits that hold against other clients', () => {
       expect((await loginFrom('10.0.0.1', email, 'wrong password')).statusCode).toBe(401);
     expect((await loginFrom('10.0.0.1', email, password)).statusCode).toBe(429);
     // Another client gets through, only slowed down.
+    const t = performance.now();
     expect((await loginFrom('10.0.0.2', email, password)).statusCode).toBe(200);
+    expect(performance.now() - t).toBeGreaterThanOrEqual(190);
   });
 
   it('takes the client address from the trusted hop only, not from what the client wrote', async () => {

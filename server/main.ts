@@ -3,7 +3,18 @@ import { configFromEnv } from './config.ts';
 import { buildServer } from './app.ts';
 
 const config = configFromEnv({ MEMVALE_REQUEST_LOG: '1', ...process.env });
-const app = await buildServer(config);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(config);
+} catch (e) {
+  // One line that says what to fix (a database that cannot be reached, a key that does not fit),
+  // never the database address, which may hold its password.
+  const db = config.databaseUrl
+    ? 'the PostgreSQL of MEMVALE_DATABASE_URL'
+    : `the data folder ${config.dataDir}`;
+  console.error(`Memvale could not start with ${db}: ${(e as Error).message}`);
+  process.exit(1);
+}
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {

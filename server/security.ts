@@ -90,7 +90,7 @@ export function totpUri(secret: string, label: string): string {
  * Checks a six-digit code with one step of drift either way. Gives the time step it belongs to, or
  * null; a step at or before `lastStep` was used already and is refused.
  */
-export function checkTotp(secret: string, code: string, lastStep: number, now = Date.now()): number | null {
+export function checkTotp(secret: string, code: string, lastStep: number, now: number): number | null {
   const token = code.replace(/\s+/g, '');
   if (!/^\d{6}$/.test(token)) return null;
   const t = totp(secret, '');

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './db/postgres.ts';
-import { openSqliteStore } from './db/sqlite.ts';
+import { MIGRATIONS, openSqliteStore } from './db/sqlite.ts';
 import { API_SESSION_IDLE_MS, MAX_VERSIONS, type Store, type Upload } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';
 import type { ServerKeys } from './secretbox.ts';
@@ -87,9 +88,9 @@ describe.each(kinds)('the store on %s', (_name, open) => {
     expect(steps.filter(Boolean)).toHaveLength(1);
     expect(await store.useTotpStep(u.id, 5)).toBe(false);
     await store.replaceBackupCodes(u.id, ['a', 'b']);
-    const uses = await Promise.all([['x', 'a'], ['a'], ['a']].map((h) => store.useBackupCode(u.id, h)));
+    const uses = await Promise.all([['x', 'a'], ['a'], ['a']].map((h) => store.useBackupCode(u.id, h, T0)));
     expect(uses.filter(Boolean)).toHaveLength(1);
-    expect(await store.useBackupCode(u.id, ['b'])).toBe(true);
+    expect(await store.useBackupCode(u.id, ['b'], T0)).toBe(true);
   });
 
   it('stores one winner among uploads racing on one base, and 409-style refusals for the rest', async () => {
@@ -224,5 +225,41 @@ describe.each(kinds)('the store on %s', (_name, open) => {
     for (const u of due) expect(await store.userById(u.id)).toBeNull();
     expect(await store.userById(kept.id)).not.toBeNull();
     await store.ping();
+  });
+});
+
+describe('an SQLite database of the first schema', () => {
+  it('keeps its copies and versions, now compressed, when opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'memvale-old-'));
+    try {
+      const db = new Database(join(dir, 'memvale.db'));
+      db.exec(MIGRATIONS[0] as string);
+      db.pragma('user_version = 1');
+      db.prepare(
+        "INSERT INTO users (id, email, password_hash, created_at) VALUES (1, 'a@example.com', 'h', 1)",
+      ).run();
+      db.prepare("INSERT INTO copies VALUES (1, 'memvale', 3, 30, 'Web', ?)").run('{"v":1,"ls":{"k":"now"}}');
+      db.prepare("INSERT INTO versions VALUES (7, 1, 'memvale', 20, 'auto', 'Web', ?, 25)").run(
+        '{"v":1,"ls":{"k":"before"}}',
+      );
+      db.close();
+      const store = await openSqliteStore(dir, keys);
+      try {
+        const cur = await store.getCopy(1, 'memvale');
+        expect(cur).toMatchObject({ rev: 3, updatedAt: 30, device: 'Web', size: 24 });
+        expect(gunzipSync(cur!.data).toString()).toBe('{"v":1,"ls":{"k":"now"}}');
+        expect(await store.listVersions(1, 'memvale')).toEqual([
+          { id: 7, updatedAt: 20, reason: 'auto', device: 'Web' },
+        ]);
+        expect(await store.restoreVersion(1, 'memvale', 7, 3, T0)).toMatchObject({ ok: true, rev: 4 });
+        expect(gunzipSync((await store.getCopy(1, 'memvale'))!.data).toString()).toBe(
+          '{"v":1,"ls":{"k":"before"}}',
+        );
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

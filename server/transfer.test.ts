@@ -6,7 +6,14 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from './app.ts';
+import { configFromEnv } from './config.ts';
+import { openSqliteStore } from './db/sqlite.ts';
 import { startService } from './proc.ts';
+import { loadServerKeys } from './secretbox.ts';
 import { register, startTestServer, type TestServer } from './testing.ts';
 
 const body = (data: unknown, base_rev = 0) =>
@@ -68,7 +75,7 @@ describe('compressed copies', () => {
   it('reads a large upload off the main thread and stores exactly its JSON', async () => {
     const data = {
       v: 1,
-      ls: { 'memvale.v1': JSON.stringify({ cards: randomBytes(60_000).toString('hex') }) },
+      ls: { 'memvale.v1': JSON.stringify({ cards: randomBytes(80_000).toString('hex') }) },
       at: 3,
     };
     const rev = (await s.api('GET', '/data/memvale', undefined, token)).body.rev as number;
@@ -104,6 +111,26 @@ describe('compressed copies', () => {
         expect.objectContaining({ method: 'POST', route: '/api/v1/auth/login', status: 401 }),
       ]),
     );
+  });
+});
+
+describe('health', () => {
+  it('answers /healthz with 503 while the database cannot be reached', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'memvale-health-'));
+    const keys = loadServerKeys(dir);
+    const store = await openSqliteStore(dir, keys);
+    const app = await buildServer(
+      { ...configFromEnv({}), dataDir: dir, staticDir: join(dir, 'none') },
+      { store: { ...store, ping: () => Promise.reject(new Error('down')) }, keys },
+    );
+    try {
+      const r = await app.inject('/healthz');
+      expect(r.statusCode).toBe(503);
+      expect(r.json()).toEqual({ ok: false, error: expect.any(String) });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,9 +10,10 @@ import {
   type NotesHeader,
 } from '../../core/csv.ts';
 import { plural } from '../../core/text.ts';
-import { html } from '../html.ts';
+import { html, type Html } from '../html.ts';
+import { draw } from '../render.ts';
 import { state } from '../state.ts';
-import { closeSheetOf, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
 import { commit } from '../changes.ts';
 
 const HELP =
@@ -41,100 +42,95 @@ function readText(s: ImportSheet, text: string): CsvImport {
 export function openCsvImport(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
   const s: ImportSheet = { deckId, skipDupes: true, parsed: null, lastCost: 0, timer: null };
-  openSheet('csvImport', (panel) => renderCsvImport(panel, s));
-}
-
-function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
-  if (!state.data.decks.some((x) => x.id === s.deckId)) {
-    // The deck went away (another window deleted it): there is nothing left to import into.
-    queueMicrotask(() => closeSheetOf(panel));
-    return;
-  }
-  // The form is drawn once; later draws (after any change of the Collection) redraw only the
-  // preview, so typed text, caret and focus stay where they are.
-  if (!field(panel)) {
-    panel.innerHTML = String(
-      html`${sheetHead('Import CSV')}
-        <div class="sheet-body csv-import">
-          <p class="muted">${HELP}</p>
-          <label class="field"
-            ><span class="field-label">CSV or TSV file</span>
-            <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,text/csv,text/plain"
-          /></label>
-          <label class="field"
-            ><span class="field-label">Or paste rows</span>
-            <textarea
-              data-role="csv-text"
-              rows="6"
-              placeholder="${PLACEHOLDER}"
-              spellcheck="false"
-              autocomplete="off"
-            ></textarea>
-          </label>
-          <div class="csv-preview" data-role="csv-preview" aria-live="polite"></div>
-          <label class="check-row"
-            ><input type="checkbox" data-role="csv-skip" checked /><span
-              >Skip cards already in this deck</span
-            ></label
-          >
-          <button type="button" class="btn primary block" data-action="csv-import">Import Cards</button>
-        </div>`,
-    );
-    wire(panel, s);
-  }
-  drawPreview(panel, s);
+  openSheet('csvImport', (panel) => renderCsvImport(panel, s), { wire: (panel) => wire(panel, s) });
 }
 
 function field(panel: HTMLElement): HTMLTextAreaElement | null {
   return panel.querySelector<HTMLTextAreaElement>('[data-role="csv-text"]');
 }
 
-function wire(panel: HTMLElement, s: ImportSheet): void {
-  const ta = field(panel);
-  const box = panel.querySelector<HTMLInputElement>('[data-role="csv-skip"]');
-  const file = panel.querySelector<HTMLInputElement>('[data-role="csv-file"]');
-  const onText = (e: Event): void => {
-    // Redrawing mid-composition is harmless here (the field stays), but the text is unfinished.
-    if ((e as InputEvent).isComposing) return;
-    schedulePreview(panel, s);
-  };
-  ta?.addEventListener('input', onText);
-  ta?.addEventListener('compositionend', onText);
-  box?.addEventListener('change', () => {
-    s.skipDupes = box.checked;
-    drawPreview(panel, s);
-  });
-  file?.addEventListener('change', () => {
-    const f = file.files?.[0];
-    if (!f) return;
-    f.text().then(
-      (text) => {
-        const t = field(panel);
-        if (!t) return;
-        t.value = text;
-        drawPreview(panel, s);
-      },
-      () => {
-        // An unreadable file leaves the paste field as it was.
-      },
-    );
-  });
-  panel.addEventListener('click', (e) => {
-    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action="csv-import"]');
-    if (t) runImport(panel, s);
-  });
+/**
+ * Draws the sheet with the preview of what the paste field holds now. Drawing in place leaves
+ * the typed text, caret and focus where they are.
+ */
+function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
+  if (!state.data.decks.some((x) => x.id === s.deckId)) {
+    // The deck went away (another window deleted it): there is nothing left to import into.
+    queueMicrotask(() => closeSheetOf(panel));
+    return;
+  }
+  if (s.timer !== null) {
+    clearTimeout(s.timer);
+    s.timer = null;
+  }
+  const t0 = performance.now();
+  const preview = previewOf(s, field(panel)?.value ?? '');
+  draw(
+    panel,
+    html`${sheetHead('Import CSV')}
+      <div class="sheet-body csv-import">
+        <p class="muted">${HELP}</p>
+        <label class="field"
+          ><span class="field-label">CSV or TSV file</span>
+          <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,text/csv,text/plain"
+        /></label>
+        <label class="field"
+          ><span class="field-label">Or paste rows</span>
+          <textarea
+            data-role="csv-text"
+            rows="6"
+            placeholder="${PLACEHOLDER}"
+            spellcheck="false"
+            autocomplete="off"
+          ></textarea>
+        </label>
+        <div class="csv-preview" data-role="csv-preview" aria-live="polite">${preview}</div>
+        <label class="check-row"
+          ><input type="checkbox" data-role="csv-skip" ${s.skipDupes ? html`checked` : ''} /><span
+            >Skip cards already in this deck</span
+          ></label
+        >
+        <button type="button" class="btn primary block" data-action="csv-import">Import Cards</button>
+      </div>`,
+  );
+  s.lastCost = performance.now() - t0;
 }
 
-/** The next preview: at once for ordinary texts, after a pause in typing for slow ones. */
-function schedulePreview(panel: HTMLElement, s: ImportSheet): void {
-  if (s.timer !== null) clearTimeout(s.timer);
-  s.timer = setTimeout(
-    () => {
-      s.timer = null;
-      drawPreview(panel, s);
-    },
-    s.lastCost > SLOW_PREVIEW_MS ? TYPING_PAUSE_MS : 0,
-  );
+function wire(panel: HTMLElement, s: ImportSheet): void {
+  // Through the sheets, which keep the panel's name and focus across the redraw.
+  const redraw = () => rerenderSheet('csvImport');
+  const onText = (e: Event): void => {
+    if ((e.target as HTMLElement).dataset?.role !== 'csv-text' || (e as InputEvent).isComposing) return;
+    // At once for ordinary texts; a slow one waits for a pause in typing.
+    if (s.timer !== null) clearTimeout(s.timer);
+    s.timer = setTimeout(redraw, s.lastCost > SLOW_PREVIEW_MS ? TYPING_PAUSE_MS : 0);
+  };
+  panel.addEventListener('input', onText);
+  panel.addEventListener('compositionend', onText);
+  panel.addEventListener('change', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.dataset?.role === 'csv-skip') {
+      s.skipDupes = t.checked;
+      redraw();
+    } else if (t.dataset?.role === 'csv-file') {
+      const f = t.files?.[0];
+      if (!f) return;
+      f.text().then(
+        (text) => {
+          const ta = field(panel);
+          if (!ta) return;
+          ta.value = text;
+          redraw();
+        },
+        () => {
+          // An unreadable file leaves the paste field as it was.
+        },
+      );
+    }
+  });
+  panel.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest('[data-action="csv-import"]')) runImport(panel, s);
+  });
 }
 
 const cut = (v: string): string => (v.length > CELL_MAX ? v.slice(0, CELL_MAX - 1) + '…' : v);
@@ -153,21 +149,10 @@ function headerNote(notes: NotesHeader, delim: string): string {
   return `Notes export header recognised: ${sep} separated${notes.html ? ', HTML turned into plain text' : ''}.`;
 }
 
-function drawPreview(panel: HTMLElement, s: ImportSheet): void {
-  if (s.timer !== null) {
-    clearTimeout(s.timer);
-    s.timer = null;
-  }
-  const el = panel.querySelector<HTMLElement>('[data-role="csv-preview"]');
-  const ta = field(panel);
-  if (!el || !ta) return;
-  const t0 = performance.now();
-  const imp = readText(s, ta.value);
-  if (!imp.rows.length) {
-    el.replaceChildren();
-    s.lastCost = performance.now() - t0;
-    return;
-  }
+/** The preview of `text`: nothing for no rows, else the counts and the first three data rows. */
+function previewOf(s: ImportSheet, text: string): Html | '' {
+  const imp = readText(s, text);
+  if (!imp.rows.length) return '';
   const plan = planCsvImport(state.data, imp.rows, s.deckId, s.skipDupes, imp.notes);
   const shown = dataRows(imp.rows, imp.notes)
     .slice(0, 3)
@@ -179,22 +164,19 @@ function drawPreview(panel: HTMLElement, s: ImportSheet): void {
   const rest =
     (plan.skipped ? `, ${plan.skipped} incomplete ${plan.skipped === 1 ? 'row' : 'rows'} skipped` : '') +
     (plan.dupes ? `, ${plural(plan.dupes, 'duplicate')} skipped` : '');
-  el.innerHTML = String(
-    html`${imp.notes ? html`<p class="csv-note">${headerNote(imp.notes, imp.delim)}</p>` : ''}
-      <p class="csv-summary"><b>${plural(plan.cards, 'card')} ready</b>${rest}.</p>
-      <table class="csv-table">
-        <thead>
-          <tr>
-            <th scope="col">Front</th>
-            <th scope="col">Back</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${shown.map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
-        </tbody>
-      </table>`,
-  );
-  s.lastCost = performance.now() - t0;
+  return html`${imp.notes ? html`<p class="csv-note">${headerNote(imp.notes, imp.delim)}</p>` : ''}
+    <p class="csv-summary"><b>${plural(plan.cards, 'card')} ready</b>${rest}.</p>
+    <table class="csv-table">
+      <thead>
+        <tr>
+          <th scope="col">Front</th>
+          <th scope="col">Back</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${shown.map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
+      </tbody>
+    </table>`;
 }
 
 function runImport(panel: HTMLElement, s: ImportSheet): void {

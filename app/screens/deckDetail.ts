@@ -4,6 +4,7 @@ import { dayStr } from '../../core/days.ts';
 import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
 import { html } from '../html.ts';
+import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { closeAllSheets, closeSheet, closeSheetOf, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
 import { removeWithUndo } from '../removal.ts';
@@ -17,7 +18,9 @@ import { exportCsv } from '../exports.ts';
 
 export function openDeckDetail(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
-  openSheet('deck', (panel) => renderDeckDetail(panel, deckId));
+  openSheet('deck', (panel) => renderDeckDetail(panel, deckId), {
+    wire: (panel) => panel.addEventListener('click', (e) => onClick(e, deckId)),
+  });
 }
 
 function renderDeckDetail(panel: HTMLElement, deckId: string): void {
@@ -31,7 +34,8 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
   const cards = d.cards.filter((c) => c.deckId === deckId);
   const due = dueCardsFor(d, deckId, dayStr()).length;
   const mastered = cards.filter((c) => cardStatus(c) === 'mastered').length;
-  panel.innerHTML = String(
+  draw(
+    panel,
     html`${sheetHead(deck.name)}
       <div class="sheet-body deck-detail">
         ${deck.sample ? html`<p class="sample-note"><span class="badge warn">Sample</span> Sample data to try the app. Remove it in one tap below.</p>` : ''}
@@ -101,40 +105,45 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
         </button>
       </div>`,
   );
-  panel.onclick = (e) => {
-    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
-    if (!t || (t as HTMLButtonElement).disabled) return;
-    switch (t.dataset.action) {
-      case 'study':
-        closeSheet();
-        startStudy(deckId, false);
-        break;
-      case 'cram':
-        closeSheet();
-        startStudy(deckId, true);
-        break;
-      case 'add':
-        openCardEditor(undefined, deckId);
-        break;
-      case 'import':
-        openCsvImport(deckId);
-        break;
-      case 'export':
-        void exportCsv(deckId, deck.name);
-        break;
-      case 'edit':
-        openDeckEditor(deckId);
-        break;
-      case 'delete':
-        if (deck.sample) {
-          closeAllSheets();
-          clearSampleDeck();
-        } else {
-          askDelete(deck, cards);
-        }
-        break;
-    }
-  };
+}
+
+function onClick(e: Event, deckId: string): void {
+  const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  const deck = state.data.decks.find((x) => x.id === deckId);
+  if (!t || !deck || (t as HTMLButtonElement).disabled) return;
+  switch (t.dataset.action) {
+    case 'study':
+      closeSheet();
+      startStudy(deckId, false);
+      break;
+    case 'cram':
+      closeSheet();
+      startStudy(deckId, true);
+      break;
+    case 'add':
+      openCardEditor(undefined, deckId);
+      break;
+    case 'import':
+      openCsvImport(deckId);
+      break;
+    case 'export':
+      void exportCsv(deckId, deck.name);
+      break;
+    case 'edit':
+      openDeckEditor(deckId);
+      break;
+    case 'delete':
+      if (deck.sample) {
+        closeAllSheets();
+        clearSampleDeck();
+      } else {
+        askDelete(
+          deck,
+          state.data.cards.filter((c) => c.deckId === deckId),
+        );
+      }
+      break;
+  }
 }
 
 function askDelete(deck: Deck, cards: Card[]): void {

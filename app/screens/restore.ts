@@ -1,18 +1,19 @@
 // The restore sheet: a backup file or pasted JSON, merged in or replacing everything.
 import { html } from '../html.ts';
+import { draw } from '../render.ts';
 import { closeAllSheets, openSheet, sheetHead, toast } from '../sheets.ts';
 import { applyBackup, parseBackup } from '../backup.ts';
 
 export const INVALID_BACKUP = 'Invalid Memvale backup JSON.';
 
 export function openJsonImport(): void {
-  openSheet('jsonImport', renderRestore);
+  openSheet('jsonImport', renderRestore, { wire: wireRestore });
 }
 
 function renderRestore(panel: HTMLElement): void {
-  // Nothing here shows the Collection: drawn once, so a redraw never loses the pasted text.
-  if (panel.querySelector('[data-role="backup-text"]')) return;
-  panel.innerHTML = String(
+  // Drawing in place leaves the pasted text alone.
+  draw(
+    panel,
     html`${sheetHead('Restore Backup')}
       <div class="sheet-body restore">
         <p class="muted">
@@ -39,14 +40,19 @@ function renderRestore(panel: HTMLElement): void {
         </div>
       </div>`,
   );
-  const ta = panel.querySelector<HTMLTextAreaElement>('[data-role="backup-text"]');
-  const file = panel.querySelector<HTMLInputElement>('[data-role="backup-file"]');
-  file?.addEventListener('change', () => {
+}
+
+function wireRestore(panel: HTMLElement): void {
+  const ta = () => panel.querySelector<HTMLTextAreaElement>('[data-role="backup-text"]');
+  panel.addEventListener('change', (e) => {
+    const file = e.target as HTMLInputElement;
+    if (file.dataset?.role !== 'backup-file') return;
     const f = file.files?.[0];
-    if (!f || !ta) return;
+    if (!f) return;
     f.text().then(
       (text) => {
-        ta.value = text;
+        const t = ta();
+        if (t) t.value = text;
       },
       () => {
         // An unreadable file leaves the paste field as it was.
@@ -56,8 +62,9 @@ function renderRestore(panel: HTMLElement): void {
   panel.addEventListener('click', (e) => {
     const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     const action = t?.dataset.action;
-    if (!ta || (action !== 'merge' && action !== 'replace')) return;
-    const backup = parseBackup(ta.value);
+    const field = ta();
+    if (!field || (action !== 'merge' && action !== 'replace')) return;
+    const backup = parseBackup(field.value);
     if (!backup) return toast(INVALID_BACKUP);
     applyBackup(backup, action === 'replace');
     closeAllSheets();

@@ -8,7 +8,8 @@ import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { STR } from '../strings.ts';
 import { ICON } from '../icons.ts';
-import { closeAllSheets, confirmSheet, focusKey, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
+import { draw } from '../render.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
@@ -31,7 +32,7 @@ const STEPPERS = {
 const STEP = 5;
 
 export function openSettings(): void {
-  openSheet('settings', renderSettings);
+  openSheet('settings', renderSettings, { wire: (panel) => panel.addEventListener('click', onClick) });
 }
 
 function accountRow(): Html {
@@ -143,11 +144,8 @@ function dataRow(action: string, icon: Html, title: string, sub: string, danger 
 
 function renderSettings(panel: HTMLElement): void {
   const s = state.data.settings;
-  // A redraw replaces the controls: the one that had focus gets it back.
-  const active = document.activeElement;
-  const key = active instanceof HTMLElement && panel.contains(active) ? focusKey(active) : null;
-  const scroll = panel.querySelector('.sheet-body')?.scrollTop ?? 0;
-  panel.innerHTML = String(
+  draw(
+    panel,
     html`${sheetHead('Settings')}
       <div class="sheet-body settings">
         <h3 class="section-title">Account &amp; Sync</h3>
@@ -227,13 +225,6 @@ function renderSettings(panel: HTMLElement): void {
         </p>
       </div>`,
   );
-  const body = panel.querySelector('.sheet-body');
-  if (body) body.scrollTop = scroll;
-  if (key) panel.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
-  if (!panel.dataset.settingsWired) {
-    panel.dataset.settingsWired = '1';
-    panel.addEventListener('click', onClick);
-  }
 }
 
 /** Writes one setting, stores it and redraws (the change path redraws this sheet and the tab). */

@@ -4,6 +4,7 @@ import { locNum, plural } from '../../core/text.ts';
 import { dayCounts, streakOf } from '../../core/queue.ts';
 import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
 import { html, raw } from '../html.ts';
+import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { ICON } from '../icons.ts';
 import { progressBar } from '../progress.ts';
@@ -49,7 +50,8 @@ export function renderToday(): void {
   </header>`;
 
   if (!d.decks.length) {
-    el.innerHTML = String(
+    draw(
+      el,
       html`${head}
         <div class="card first-run">
           ${ILLUSTRATION}
@@ -71,7 +73,6 @@ export function renderToday(): void {
           </ol>
         </div>`,
     );
-    wire(el);
     return;
   }
 
@@ -101,7 +102,8 @@ export function renderToday(): void {
           <p class="tip" id="${TIP_ID}" aria-live="polite">Tap a bar to read its value</p>
           ${raw(barsSvg(fc.buckets, TIP_ID, 'Review forecast for the next 30 days', 'var(--accent-2)'))}`;
 
-  el.innerHTML = String(
+  draw(
+    el,
     html`${head}
       ${
         sample
@@ -176,13 +178,10 @@ export function renderToday(): void {
         </div>
       </div>`,
   );
-  wire(el);
 }
 
 function wire(el: HTMLElement): void {
   wireTips(el);
-  if (el.dataset.wired) return;
-  el.dataset.wired = '1';
   el.addEventListener('click', (e) => {
     const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action], [data-deck]');
     if (!t || (t as HTMLButtonElement).disabled) return;
@@ -202,4 +201,4 @@ function wire(el: HTMLElement): void {
   });
 }
 
-registerView('today', renderToday);
+registerView('today', renderToday, wire);

@@ -91,6 +91,9 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (hash, kind)
    );
    CREATE INDEX notes_expiry ON notes(expires_at);`,
+  // A digest of each copy, so an upload sees a change without reading the stored copy back.
+  `ALTER TABLE copies ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+   UPDATE copies SET digest = encode(sha256(body), 'hex');`,
 ];
 
 // Any fixed number: only this service takes this advisory lock.

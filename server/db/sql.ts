@@ -23,6 +23,7 @@ import {
   type Version,
   type VersionReason,
 } from './types.ts';
+import { createHash } from 'node:crypto';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 
 export type Row = Record<string, unknown>;
@@ -77,6 +78,12 @@ interface CopyRecord {
   body: Buffer;
   size: number;
 }
+
+/** The copy's row without its body, which only the database needs to move. */
+type CopyHead = Omit<CopyRecord, 'body'> & { digest: string };
+
+/** Names a copy's bytes, so a change is seen without reading the stored copy back. */
+export const digest = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 
 type SecretColumn = 'twofa_secret' | 'twofa_pending';
 
@@ -170,18 +177,12 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   const sealNote = (hash: string, kind: string, payload: string) =>
     seal(keys.current, payload, notePlace(hash, kind));
 
-  async function keep(
-    t: Tx,
-    userId: number,
-    app: string,
-    cur: CopyRecord,
-    reason: VersionReason,
-    now: number,
-  ) {
+  // The current copy becomes a version inside the database: its bytes never travel.
+  async function keep(t: Tx, userId: number, app: string, reason: VersionReason, now: number) {
     await t.run(
       `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [userId, app, cur.updated_at, reason, cur.device, cur.body, cur.size, cur.body.length, now],
+       SELECT user_id, app, updated_at, ?, device, body, size, zsize, ? FROM copies WHERE user_id = ? AND app = ?`,
+      [reason, now, userId, app],
     );
     await t.run(
       `DELETE FROM versions WHERE user_id = ? AND app = ? AND id NOT IN
@@ -191,9 +192,12 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   }
 
   async function stored(t: Tx, userId: number): Promise<number> {
-    const a = await t.get<{ n: unknown }>('SELECT SUM(zsize) AS n FROM copies WHERE user_id = ?', [userId]);
-    const b = await t.get<{ n: unknown }>('SELECT SUM(zsize) AS n FROM versions WHERE user_id = ?', [userId]);
-    return num(a?.n) + num(b?.n);
+    const r = await t.get<{ n: unknown }>(
+      `SELECT (SELECT COALESCE(SUM(zsize), 0) FROM copies WHERE user_id = ?)
+            + (SELECT COALESCE(SUM(zsize), 0) FROM versions WHERE user_id = ?) AS n`,
+      [userId, userId],
+    );
+    return num(r?.n);
   }
 
   // A new revision is stamped strictly after the one it replaces, even within one millisecond.
@@ -201,23 +205,28 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     t: Tx,
     userId: number,
     app: string,
-    cur: CopyRecord | undefined,
+    cur: CopyHead | undefined,
     data: { body: Buffer; size: number; device: string },
     now: number,
   ) {
     const rev = (cur ? num(cur.rev) : 0) + 1;
     const updatedAt = cur ? Math.max(now, num(cur.updated_at) + 1) : now;
     await t.run(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
-         device = excluded.device, body = excluded.body, size = excluded.size, zsize = excluded.zsize`,
-      [userId, app, rev, updatedAt, data.device, data.body, data.size, data.body.length],
+         device = excluded.device, body = excluded.body, size = excluded.size, zsize = excluded.zsize,
+         digest = excluded.digest`,
+      [userId, app, rev, updatedAt, data.device, data.body, data.size, data.body.length, digest(data.body)],
     );
     return { ok: true as const, rev, updatedAt };
   }
 
-  const curCopy = (t: Tx, userId: number, app: string) =>
-    t.get<CopyRecord>(`SELECT ${COPY_COLS} FROM copies WHERE user_id = ? AND app = ?`, [userId, app]);
+  const curHead = (t: Tx, userId: number, app: string) =>
+    t.get<CopyHead>(
+      'SELECT rev, updated_at, device, size, digest FROM copies WHERE user_id = ? AND app = ?',
+      [userId, app],
+    );
 
   return {
     async createUser(u: NewUser) {
@@ -279,11 +288,11 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         for (const h of new Set(hashes))
           await t.run('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)', [id, h]);
       }),
-    async useBackupCode(id, hashes) {
+    async useBackupCode(id, hashes, now) {
       for (const h of hashes) {
         const n = await db.run(
           'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND hash = ? AND used_at IS NULL',
-          [Date.now(), id, h],
+          [now, id, h],
         );
         if (n === 1) return true;
       }
@@ -348,25 +357,31 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       }),
     photo: async (id) => (await db.get<Photo>('SELECT type, data FROM photos WHERE id = ?', [id])) ?? null,
 
-    getCopy: async (userId, app) => toCopy(await curCopy(db, userId, app)),
+    getCopy: async (userId, app) =>
+      toCopy(
+        await db.get<CopyRecord>(`SELECT ${COPY_COLS} FROM copies WHERE user_id = ? AND app = ?`, [
+          userId,
+          app,
+        ]),
+      ),
     putCopy: (userId, app, up: Upload) =>
       db
         .tx(async (t): Promise<UploadResult> => {
           await t.get(db.lockUser, [userId]);
-          const cur = await curCopy(t, userId, app);
+          const cur = await curHead(t, userId, app);
           const curRev = cur ? num(cur.rev) : 0;
           if (!up.force && up.baseRev !== curRev) return { ok: false, reason: 'stale', rev: curRev };
           if (cur) {
-            const changed = !cur.body.equals(up.data);
+            const changed = cur.digest !== digest(up.data);
             // The last good copy stays restorable when an upload replaces it with much less.
             if (up.force || (changed && up.size < num(cur.size) * SHRINK_RATIO))
-              await keep(t, userId, app, cur, 'before-overwrite', up.now);
+              await keep(t, userId, app, 'before-overwrite', up.now);
             else if (changed) {
               const recent = await t.get(
                 `SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto' AND kept_at > ? LIMIT 1`,
                 [userId, app, up.now - AUTO_VERSION_EVERY_MS],
               );
-              if (!recent) await keep(t, userId, app, cur, 'auto', up.now);
+              if (!recent) await keep(t, userId, app, 'auto', up.now);
             }
           }
           const r = await write(
@@ -405,9 +420,9 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
           [versionId, userId, app],
         );
         if (!v) return { ok: false, reason: 'missing' };
-        const cur = await curCopy(t, userId, app);
+        const cur = await curHead(t, userId, app);
         if (baseRev !== (cur ? num(cur.rev) : 0)) return { ok: false, reason: 'stale' };
-        if (cur) await keep(t, userId, app, cur, 'before-restore', now);
+        if (cur) await keep(t, userId, app, 'before-restore', now);
         return write(t, userId, app, cur, { body: v.body, size: num(v.size), device: v.device }, now);
       }),
     listApps: async (userId) =>

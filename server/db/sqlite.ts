@@ -5,11 +5,11 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Store } from './types.ts';
-import { sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
+import { digest, sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
 import { loadServerKeys, type ServerKeys } from '../secretbox.ts';
 
 // Each entry moves the schema one version up; the database records how far it has come.
-const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
+export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -120,14 +120,22 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
       `INSERT INTO copies2 (user_id, app, rev, updated_at, device, body, size, zsize)
        VALUES (@user_id, @app, @rev, @updated_at, @device, @body, @size, @zsize)`,
     );
-    for (const r of db.prepare('SELECT * FROM copies').iterate() as Iterable<Record<string, unknown>>)
-      putCopy.run({ ...r, ...z(r.data as string) });
+    // A few rows at a time: copies can be large, and a statement cannot write while one reads.
+    const each = (table: string, put: (r: Record<string, unknown>) => void) => {
+      const page = db.prepare(`SELECT rowid AS rid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT 20`);
+      for (let last = 0; ;) {
+        const rows = page.all(last) as Record<string, unknown>[];
+        if (!rows.length) return;
+        for (const r of rows) put(r);
+        last = rows[rows.length - 1]?.rid as number;
+      }
+    };
+    each('copies', (r) => putCopy.run({ ...r, ...z(r.data as string) }));
     const putVersion = db.prepare(
       `INSERT INTO versions2 (id, user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
        VALUES (@id, @user_id, @app, @updated_at, @reason, @device, @body, @size, @zsize, @kept_at)`,
     );
-    for (const r of db.prepare('SELECT * FROM versions').iterate() as Iterable<Record<string, unknown>>)
-      putVersion.run({ ...r, ...z(r.data as string) });
+    each('versions', (r) => putVersion.run({ ...r, ...z(r.data as string) }));
     db.exec(`
       DROP TABLE copies;
       DROP TABLE versions;
@@ -135,6 +143,18 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
       ALTER TABLE versions2 RENAME TO versions;
       CREATE INDEX versions_user_app ON versions(user_id, app, id);
       CREATE INDEX resets_user ON resets(user_id);`);
+  },
+  // A digest of each copy, so an upload sees a change without reading the stored copy back.
+  (db) => {
+    db.exec(`ALTER TABLE copies ADD COLUMN digest TEXT NOT NULL DEFAULT ''`);
+    const set = db.prepare('UPDATE copies SET digest = ? WHERE rowid = ?');
+    const page = db.prepare('SELECT rowid AS rid, body FROM copies WHERE rowid > ? ORDER BY rowid LIMIT 20');
+    for (let last = 0; ;) {
+      const rows = page.all(last) as { rid: number; body: Buffer }[];
+      if (!rows.length) break;
+      for (const r of rows) set.run(digest(r.body), r.rid);
+      last = rows[rows.length - 1]?.rid as number;
+    }
   },
 ];
 

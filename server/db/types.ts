@@ -136,7 +136,7 @@ export interface Store {
   useTotpStep(id: number, step: number): Promise<boolean>;
   replaceBackupCodes(id: number, hashes: string[]): Promise<void>;
   /** Marks an unused backup code with one of these hashes as used; false when there is none. */
-  useBackupCode(id: number, hashes: string[]): Promise<boolean>;
+  useBackupCode(id: number, hashes: string[], now: number): Promise<boolean>;
   scheduleDeletion(id: number, at: number | null): Promise<void>;
   deleteUser(id: number): Promise<void>;
   /** Drops expired account-page sessions, idle app sessions, reset tokens, counters and notes. */
