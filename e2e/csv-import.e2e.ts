@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, started } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import { card, collection, deck, live } from './study-helpers.ts';
 
 const stored = (page: Page) =>
