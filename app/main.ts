@@ -9,6 +9,7 @@ import { registerStudyKeys } from './study.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
+import { openSettings } from './screens/settings.ts';
 import { rerenderSheet, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
 import { registerServiceWorker } from './update.ts';
@@ -29,6 +30,13 @@ function watchTopbar(): void {
   mark();
 }
 
+function wireSettingsButton(): void {
+  const btn = document.getElementById('settingsBtn');
+  if (!btn) return;
+  btn.hidden = false;
+  btn.addEventListener('click', () => openSettings());
+}
+
 function start(): void {
   const { data, local } = loadState();
   state.data = data;
@@ -46,7 +54,7 @@ function start(): void {
   initNav();
   registerStudyKeys();
   wireSheetKeys();
-  // The page's settings button stays hidden until there is a settings sheet for it to open.
+  wireSettingsButton();
   applyTheme();
   renderAll();
   if (!state.local.onboarded) showOnboard();

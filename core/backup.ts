@@ -1,7 +1,7 @@
 // JSON backups of the whole Collection: writing one, reading one, and restoring it by merge or
 // by replacing everything. Restores build a new Collection, so a failure never leaves half of one.
 import type { Card, Collection, DayString, Deck, Review } from './types.ts';
-import { compactReviews, dataText, isObj, sanitizeData } from './collection.ts';
+import { compactReviews, dataRecord, dataText, isObj, sanitizeData } from './collection.ts';
 
 export interface BackupRecord {
   app: 'memvale';
@@ -21,9 +21,13 @@ export function backupObject(d: Collection, now: number): BackupRecord {
   return { app: 'memvale', exportedAt: new Date(now).toISOString(), ...copy };
 }
 
-/** The backup file's text: two spaces per level. */
+/** The backup file's text: two spaces per level. Written straight from the Collection, no copy kept. */
 export function backupText(d: Collection, now: number): string {
-  return JSON.stringify(backupObject(d, now), null, 2);
+  return JSON.stringify(
+    { app: 'memvale', exportedAt: new Date(now).toISOString(), ...dataRecord(d) },
+    null,
+    2,
+  );
 }
 
 /** "memvale-backup-{day}.json". */

@@ -297,7 +297,16 @@ const reviewOut = (r: Review): Review => ({
  * gives back this very text, so the account kit sees that no upload is needed.
  */
 export function dataText(d: Collection): string {
-  return JSON.stringify({
+  return JSON.stringify(dataRecord(d));
+}
+
+/**
+ * The Collection as it is written: new records with exactly their stored members in stored
+ * order. Lists of tags and the two maps are the live ones, so this is for writing out, not for
+ * keeping.
+ */
+export function dataRecord(d: Collection): Collection {
+  return {
     v: 2,
     settings: settingsOut(d.settings),
     decks: d.decks.map(deckOut),
@@ -305,5 +314,5 @@ export function dataText(d: Collection): string {
     reviews: d.reviews.map(reviewOut),
     hist: d.hist,
     deleted: d.deleted,
-  });
+  };
 }

@@ -491,27 +491,42 @@ export function dataRows(rows: readonly string[][], notes: NotesHeader | null = 
   return csvHasHeader(notes ? [[f.front, f.back]] : rows) ? rows.slice(1) : rows;
 }
 
+export interface CsvNote extends NoteFields {
+  /** Gap numbers of a cloze Front; empty for a standard card. */
+  gaps: number[];
+}
+
+export interface CsvPlan {
+  /** The rows that will become cards, in order. */
+  notes: CsvNote[];
+  /** How many cards those notes make: one per standard note, one per gap number otherwise. */
+  cards: number;
+  skipped: number;
+  dupes: number;
+}
+
 /**
- * The new cards of `rows` for deck `deckId`, with the counts of incomplete and duplicate rows.
- * Duplicates (when `skipDupes`) are Fronts already in the deck or met earlier in the rows,
- * compared trimmed and in lower case. Changes nothing.
+ * What importing `rows` into deck `deckId` would do, without making cards (the preview needs only
+ * the counts). Duplicates (when `skipDupes`) are Fronts already in the deck or met earlier in the
+ * rows, compared trimmed and in lower case.
  */
-export function csvToCards(
+export function planCsvImport(
   d: Pick<Collection, 'cards'>,
   rows: readonly string[][],
   deckId: string,
   skipDupes: boolean,
-  now: number,
   notes: NotesHeader | null = null,
-): CsvCards {
+): CsvPlan {
   const known = new Set<string>();
   if (skipDupes) for (const c of d.cards) if (c.deckId === deckId) known.add(c.front.trim().toLowerCase());
-  const cards: Card[] = [];
+  const out: CsvNote[] = [];
+  let cards = 0;
   let skipped = 0;
   let dupes = 0;
   for (const row of dataRows(rows, notes)) {
     const { front, back, tags } = rowFields(row, notes);
-    if (front === '' || (back === '' && clozeNumbers(front).length === 0)) {
+    const gaps = front === '' ? [] : clozeNumbers(front);
+    if (front === '' || (back === '' && gaps.length === 0)) {
       skipped++;
       continue;
     }
@@ -523,9 +538,29 @@ export function csvToCards(
       }
       known.add(key);
     }
-    for (const c of cardsFromNote(deckId, front, back, tags, now)) cards.push(c);
+    out.push({ front, back, tags, gaps });
+    cards += gaps.length || 1;
   }
-  return { cards, skipped, dupes };
+  return { notes: out, cards, skipped, dupes };
+}
+
+/**
+ * The new cards of `rows` for deck `deckId`, with the counts of incomplete and duplicate rows
+ * (see `planCsvImport`). Changes nothing; every call makes new ids.
+ */
+export function csvToCards(
+  d: Pick<Collection, 'cards'>,
+  rows: readonly string[][],
+  deckId: string,
+  skipDupes: boolean,
+  now: number,
+  notes: NotesHeader | null = null,
+): CsvCards {
+  const plan = planCsvImport(d, rows, deckId, skipDupes, notes);
+  const cards: Card[] = [];
+  for (const n of plan.notes)
+    for (const c of cardsFromNote(deckId, n.front, n.back, n.tags, now)) cards.push(c);
+  return { cards, skipped: plan.skipped, dupes: plan.dupes };
 }
 
 // ---- writing ------------------------------------------------------------------------------

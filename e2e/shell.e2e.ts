@@ -5,7 +5,7 @@ test('the page frame: regions, tabs and one active view', async ({ openApp }) =>
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await expect(page.getByRole('region', { name: 'Today' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Settings' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
   // The kit's account button is mounted once, with a full touch target in the top bar.
   const acct = page.locator('#acctSlot > button');
   await expect(acct).toHaveCount(1);

@@ -14,6 +14,8 @@ import { openDeckEditor } from '../deckEditor.ts';
 import { openCardEditor } from '../cardEditor.ts';
 import { openCustomStudy } from '../customStudy.ts';
 import { clearSampleDeck } from '../sample.ts';
+import { openCsvImport } from './csvImport.ts';
+import { exportCsv } from '../exports.ts';
 
 export function openDeckDetail(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
@@ -80,6 +82,24 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
             </button>
           </li>
           <li>
+            <button type="button" class="row" data-action="import">
+              <span class="row-icon" aria-hidden="true">${ICON.upload}</span>
+              <span class="row-main"
+                ><span class="row-title">Import CSV</span
+                ><span class="row-sub">Paste or pick a CSV/TSV file</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
+          <li>
+            <button type="button" class="row" data-action="export">
+              <span class="row-icon" aria-hidden="true">${ICON.download}</span>
+              <span class="row-main"
+                ><span class="row-title">Export CSV</span
+                ><span class="row-sub">Download cards as a spreadsheet</span></span
+              >
+            </button>
+          </li>
+          <li>
             <button type="button" class="row" data-action="edit">
               <span class="row-icon" aria-hidden="true">${ICON.pencil}</span>
               <span class="row-main"
@@ -114,6 +134,12 @@ function onClick(e: Event, deckId: string): void {
       break;
     case 'add':
       openCardEditor(undefined, deckId);
+      break;
+    case 'import':
+      openCsvImport(deckId);
+      break;
+    case 'export':
+      void exportCsv(deckId, deck.name);
       break;
     case 'edit':
       openDeckEditor(deckId);
