@@ -123,6 +123,8 @@ describe('csvToCards', () => {
         '{{c0::zero}} only\n',
     );
     const r = csvToCards({ cards: [] }, rows, 'd1', true, NOW);
+    // The preview's counts, made without cards, are the import's.
+    expect(planCsvImport({ cards: [] }, rows, 'd1', true)).toMatchObject({ cards: 3, skipped: 3, dupes: 0 });
     expect(r.skipped).toBe(3);
     expect(r.dupes).toBe(0);
     expect(r.cards.map((c) => [c.type, c.front, c.back, c.clozeN])).toEqual([

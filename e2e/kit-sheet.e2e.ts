@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Halvora Account' });
@@ -141,6 +141,8 @@ test('previous versions are listed and one is restored, then the app starts agai
   await s.getByRole('button', { name: 'Restore This Version' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Your Memvale data is up to date' })).toBeVisible();
   await reloaded;
+  // The device store loads its view after the page's load event.
+  await started(page);
   expect(
     JSON.parse((await page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1')))!),
   ).toMatchObject({
