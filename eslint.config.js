@@ -16,8 +16,16 @@ export default tseslint.config(
     },
   },
   {
-    // Modules that import each other in a circle: every folder stays one-way.
-    files: ['app/**/*.ts', 'core/**/*.ts', 'server/**/*.ts', 'server/**/*.mjs'],
+    // Modules that import each other in a circle: every folder stays one-way (the kit is engine,
+    // then events, then screens).
+    files: [
+      'app/**/*.ts',
+      'core/**/*.ts',
+      'kit/**/*.ts',
+      'public/halvora-sdk.ts',
+      'server/**/*.ts',
+      'server/**/*.mjs',
+    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.mjs', '.js'],

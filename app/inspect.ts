@@ -9,6 +9,7 @@ import { getSession, startStudy } from './study.ts';
 import { loadSampleDeck, clearSampleDeck } from './sample.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { openDeckDetail } from './screens/deckDetail.ts';
+import { openCustomStudy } from './customStudy.ts';
 import { mergeData } from '../core/merge.ts';
 import { syncMerge } from './sync.ts';
 import { calcSM2, dueCardsFor, clozeNumbers, normAns } from './logic.ts';
@@ -70,6 +71,7 @@ export function installInspect(): void {
     clearSampleDeck,
     openCardEditor,
     openDeckDetail,
+    openCustomStudy,
     parseCsv,
     csvToCards: liveCsvToCards,
     buildCsv: liveCsv,

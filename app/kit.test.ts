@@ -7,8 +7,8 @@ vi.mock('./tabs.ts', () => ({ renderAll: () => calls.push('renderAll') }));
 vi.mock('./sheets.ts', () => ({ rerenderSheet: (n: string) => calls.push('rerenderSheet:' + n) }));
 vi.mock('./nav.ts', () => ({ navSync: () => calls.push('navSync') }));
 
-import { startKit, validText } from './kit.ts';
-import { syncMerge } from './sync.ts';
+import { startKit } from './kit.ts';
+import { syncMerge, validText } from './sync.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

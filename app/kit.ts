@@ -4,24 +4,10 @@ import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
 import { watchKitSheet } from './kitSheet.ts';
-import { syncMerge } from './sync.ts';
-import { DATA_KEY, isObj } from '../core/collection.ts';
+import { syncMerge, validText } from './sync.ts';
+import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
-
-/**
- * The app's check of a text the kit would write under one of its keys: a Collection is an object with
- * list members `decks` and `cards`, as a backup is judged; anything else must not replace the device's.
- */
-export function validText(key: string, text: string): boolean {
-  if (key !== DATA_KEY) return true;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObj(v) && Array.isArray(v.decks) && Array.isArray(v.cards);
-  } catch {
-    return false;
-  }
-}
 
 let started = false;
 

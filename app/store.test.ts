@@ -132,6 +132,17 @@ describe('save', () => {
     expect(told).toHaveBeenCalledTimes(2);
   });
 
+  it('asks once for persistent storage, and only once there is study data', () => {
+    const persist = vi.fn(() => Promise.resolve(true));
+    vi.stubGlobal('navigator', { storage: { persist } });
+    save();
+    expect(persist).not.toHaveBeenCalled();
+    state.data.cards.push({ id: 'c' } as (typeof state.data.cards)[number]);
+    save();
+    save();
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
   it('marks and unmarks tombstones without saving', () => {
     markDeleted(['a', 'b'], 1000);
     unmarkDeleted(['a', 'zz']);

@@ -1,5 +1,5 @@
 // The app's merge hook for the account kit: the kit's key-by-key merge, with the Collection merged by record.
-import { DATA_KEY, dataText } from '../core/collection.ts';
+import { DATA_KEY, dataText, isObj } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
 
 function collectionText(blob: unknown): string | undefined {
@@ -32,4 +32,18 @@ export function syncMerge(local: unknown, cloud: unknown, o?: HalvoraMergeOption
     /* a copy that is not JSON: the kit's generic result stands */
   }
   return out;
+}
+
+/**
+ * The app's check of a text the kit would write under one of its keys: a Collection is an object with
+ * list members `decks` and `cards`, as a backup is judged; anything else must not replace the device's.
+ */
+export function validText(key: string, text: string): boolean {
+  if (key !== DATA_KEY) return true;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObj(v) && Array.isArray(v.decks) && Array.isArray(v.cards);
+  } catch {
+    return false;
+  }
 }

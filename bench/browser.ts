@@ -68,7 +68,7 @@ export async function newDevice(bb: BenchBrowser): Promise<BrowserContext> {
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.goto('/__bench-blank');
-  await page.addScriptTag({ url: '/device-store.js' });
+  await page.addScriptTag({ url: builtAsset('device-store.js') });
   await page.evaluate(async (e) => {
     const ds = (
       window as unknown as { deviceStore: Storage & { ready: Promise<void>; flushed(): Promise<boolean> } }

@@ -25,7 +25,7 @@ const PROBE = `(() => {
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries())
-        if (e.name.startsWith('key')) w.__events.push({ id: e.interactionId, d: e.duration });
+        if (e.name.startsWith('key')) w.__events.push({ id: e.interactionId, d: e.duration, p: e.processingEnd - e.processingStart });
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   } catch (_) {}
 })();`;
@@ -89,11 +89,12 @@ async function startup(page: Page): Promise<number> {
 }
 
 /** Key to next frame of a rating by key "3", as interaction-to-next-paint counts it. */
-async function ratings(page: Page): Promise<{ median: number; below: number }> {
+async function ratings(page: Page): Promise<{ median: number; below: number; handler: number }> {
   await page.evaluate(`window.__memvale.startStudy('', false)`);
   const sheet = '.sheet[data-sheet="study"]';
   await page.waitForSelector(sheet);
   const out: number[] = [];
+  const handler: number[] = [];
   let below = 0;
   for (let i = 0; i < RATINGS; i++) {
     await page.keyboard.press('Space');
@@ -110,14 +111,20 @@ async function ratings(page: Page): Promise<{ median: number; below: number }> {
     await page.keyboard.press('3');
     await page.waitForTimeout(300);
     await page.evaluate('window.deviceStore.flushed()');
-    const evs = (await page.evaluate(`window.__events.slice(${n})`)) as { id: number; d: number }[];
+    const evs = (await page.evaluate(`window.__events.slice(${n})`)) as {
+      id: number;
+      d: number;
+      p: number;
+    }[];
     const d = Math.max(0, ...evs.filter((e) => e.id > 0).map((e) => e.d));
+    const p = Math.max(0, ...evs.filter((e) => e.id > 0).map((e) => e.p));
     if (i < 2) continue;
     // Entries start at 16 ms; an interaction below that reports none, and counts here as 16.
     if (d === 0) below++;
     out.push(d || 16);
+    handler.push(p);
   }
-  return { median: median(out), below };
+  return { median: median(out), below, handler: median(handler) };
 }
 
 async function saveWork(
@@ -235,6 +242,11 @@ async function size(bb: BenchBrowser, label: string, opts: object, script: strin
       name: name('rating, key to next frame'),
       value: rate.median,
       note: `Event Timing duration; ${rate.below} of ${RATINGS - 2} under 16 ms; aim ${label === '100k' ? 50 : 32} ms`,
+    });
+    rows.push({
+      name: name('  of which the key handler'),
+      value: rate.handler,
+      note: 'processingEnd - processingStart: rate, redraw; the rest is style, layout, paint',
     });
     const s = await saveWork(page, script);
     rows.push(

@@ -48,15 +48,21 @@ async function countingProxy(
   };
 }
 
-async function transferRows(bb: BenchBrowser): Promise<BenchRow[]> {
+/** Bytes for a first and a repeat visit, with the offline shell's worker or with HTTP caching alone. */
+async function transferRows(bb: BenchBrowser, worker: boolean): Promise<BenchRow[]> {
   const proxy = await countingProxy(bb.url);
-  const ctx = await bb.browser.newContext({ baseURL: proxy.url, viewport: { width: 390, height: 800 } });
+  const ctx = await bb.browser.newContext({
+    baseURL: proxy.url,
+    viewport: { width: 390, height: 800 },
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const how = worker ? 'with the worker' : 'HTTP cache only';
   try {
     const page = await ctx.newPage();
     await page.goto('/');
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.getByRole('region', { name: 'Today' }).waitFor();
     // The worker's cache fill counts to the first visit.
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    if (worker) await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await page.waitForTimeout(500);
     const first = proxy.taken();
     await page.goto('/');
@@ -65,16 +71,16 @@ async function transferRows(bb: BenchBrowser): Promise<BenchRow[]> {
     const repeat = proxy.taken();
     return [
       {
-        name: 'pwa: first visit, bytes on the wire',
+        name: `pwa: first visit, bytes on the wire, ${how}`,
         value: kb(first),
         unit: 'KB',
-        note: 'page, shell cache fill',
+        note: worker ? 'page and the shell cache fill' : 'page and its files',
       },
       {
-        name: 'pwa: repeat visit, bytes on the wire',
+        name: `pwa: repeat visit, bytes on the wire, ${how}`,
         value: kb(repeat),
         unit: 'KB',
-        note: "from the worker's cache",
+        note: worker ? "all from the worker's cache" : 'page revalidated (304), hashed files cached for good',
       },
     ];
   } finally {
@@ -150,7 +156,8 @@ export async function run(): Promise<BenchRow[]> {
     const big = JSON.stringify(sanitizeData(generateCollection({ now }), now));
     return [
       ...rows,
-      ...(await transferRows(bb)),
+      ...(await transferRows(bb, true)),
+      ...(await transferRows(bb, false)),
       ...(await offlineStartRows(bb, 'empty Collection', null)),
       ...(await offlineStartRows(bb, '10,000 cards', big)),
     ];

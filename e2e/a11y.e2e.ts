@@ -78,7 +78,7 @@ async function appScreens(page: Page, scan: Scan): Promise<void> {
   await study.getByRole('button', { name: 'Show Answer' }).click();
   await scan('study: answer');
   await study.locator('.rate-btn', { hasText: 'Good' }).click();
-  await scan('study: after a rating, with its toast');
+  await scan('study: after a rating');
   for (let i = 0; i < 3 && (await study.getByRole('button', { name: 'Show Answer' }).count()); i++) {
     await study.getByRole('button', { name: 'Show Answer' }).click();
     await study.locator('.rate-btn', { hasText: 'Easy' }).click();
@@ -87,6 +87,8 @@ async function appScreens(page: Page, scan: Scan): Promise<void> {
   await scan('study: complete');
   await study.getByRole('button', { name: 'Close', exact: true }).click();
 
+  await app(page)(() => (window as any).__memvale.toast('Deck deleted.', () => {}));
+  await scan('toast with Undo');
   await app(page)(() => (window as any).__memvale.openDeckDetail('d1'));
   await scan('deck');
   await page.getByRole('button', { name: /Edit Deck/ }).click();

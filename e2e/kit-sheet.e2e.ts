@@ -141,7 +141,6 @@ test('previous versions are listed and one is restored, then the app starts agai
   await s.getByRole('button', { name: 'Restore This Version' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Your Memvale data is up to date' })).toBeVisible();
   await reloaded;
-  // The device store loads its view after the page's load event.
   await started(page);
   expect(
     JSON.parse((await page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1')))!),

@@ -139,3 +139,32 @@ test('a new build waits out a study session, then takes over on "Reload" or at t
     rmSync(other.dataDir, { recursive: true, force: true });
   }
 });
+
+test('installable, with no failed request on load, and nothing of the service in the cache', async ({
+  openApp,
+}) => {
+  const failed: string[] = [];
+  const { page, context } = await openApp({ serviceWorkers: 'allow', data: collection([card(1)]) });
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') failed.push(m.text());
+  });
+  await page.reload();
+  await controlled(page);
+  expect(failed).toEqual([]);
+  await page.evaluate(() => fetch('/api/v1/me').catch(() => null));
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Test contexts are private windows, where nothing installs; every other check must pass.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  const cached = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const k of await caches.keys())
+      for (const r of await (await caches.open(k)).keys()) out.push(new URL(r.url).pathname);
+    return out;
+  });
+  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/favicon.ico']));
+  expect(cached.filter((p) => /^\/(api|account)(\/|$)/.test(p))).toEqual([]);
+});

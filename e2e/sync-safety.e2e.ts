@@ -67,6 +67,16 @@ const live = (page: Page) =>
     return { decks: s.decks.length, cards: s.cards.length };
   });
 
+/** Opens a study session and shows the first answer, as a person would before rating. */
+async function studyAndFlip(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __memvale: { startStudy: () => void } }).__memvale.startStudy(),
+  );
+  await expect(page.getByRole('button', { name: 'Show Answer' })).toBeVisible();
+  await page.keyboard.press('Space');
+  await expect(page.locator('.rate-btn', { hasText: 'Good' })).toBeVisible();
+}
+
 type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
 
 /** A device signed in to `a` whose start-up sync has run. */
@@ -135,21 +145,18 @@ test('a rating made just after a download is applied keeps the other device’s 
   const two = await device(openApp, a);
   await restart(two.page);
   // Phone two rates a card and syncs.
-  await two.page.evaluate(() =>
-    (window as unknown as { __memvale: { startStudy: () => void } }).__memvale.startStudy(),
-  );
-  await two.page.keyboard.press('Space');
+  await studyAndFlip(two.page);
   await two.page.keyboard.press('3');
+  // The rating is written after the next painted frame, as a person's tap on Sync Now would be.
+  await two.page.clock.runFor(300);
+  await expect.poll(() => kitState(two.page)).toMatchObject({ dirty: true });
   await two.page.evaluate(() => window.Halvora?.syncNow());
   expect((await cloud(server, a)).rev).toBe(2);
   // Phone one starts, opens a study session at once and rates a card while the download lands.
   await one.page.reload();
   await started(one.page);
   await expect(button(one.page)).toHaveAttribute('aria-label', 'Account: Sam');
-  await one.page.evaluate(() =>
-    (window as unknown as { __memvale: { startStudy: () => void } }).__memvale.startStudy(),
-  );
-  await one.page.keyboard.press('Space');
+  await studyAndFlip(one.page);
   await one.page.clock.runFor(1300);
   await expect(one.page.getByText('Your Memvale data is up to date')).toBeVisible();
   await one.page.keyboard.press('3');
@@ -232,6 +239,8 @@ test('a save that fails is never reported as synced', async ({ openApp, server }
   await page.getByRole('button', { name: 'New Deck' }).click();
   await page.getByLabel('Deck Name').fill('German '.repeat(60));
   await page.getByRole('button', { name: 'Save' }).click();
+  // The refused write is tried after the next painted frame.
+  await page.clock.runFor(300);
   expect(await page.evaluate(() => window.Halvora?.syncNow())).toBe(false);
   expect(await kitState(page)).toMatchObject({ dirty: true, status: 'error' });
   await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);

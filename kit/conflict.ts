@@ -1,7 +1,16 @@
 // Conflict resolution: the merge hook first, then the user's plain choice.
-import { signal } from './events.ts';
+import { emit, signal } from './events.ts';
 import { validBlob } from './merge.ts';
-import { adopt, push, restored, setStatus, snapshot, UNREADABLE, type CloudReply } from './sync.ts';
+import {
+  adopt,
+  adoptDownload,
+  push,
+  restored,
+  setStatus,
+  snapshot,
+  UNREADABLE,
+  type CloudReply,
+} from './sync.ts';
 import { config, kit, save } from './state.ts';
 
 export { validBlob };
@@ -43,11 +52,15 @@ export async function resolve(
     if (ok) {
       signal('settled');
       restored();
+    } else {
+      // The merged copy is in the store but not uploaded: the app must work on it from now on, or its
+      // next save would put its older copy back over the records the merge brought in.
+      emit('restore');
     }
     return { merged: true, ok };
   }
   if (prefer === 'cloud') {
-    if (!(await adopt(r, true))) return uploadKept();
+    if (!(await adoptDownload(r, true))) return uploadKept();
     setStatus('ok');
     signal('settled');
     restored();

@@ -14,7 +14,7 @@ import {
   save,
   signedOut,
   syncOn,
-  type KitConfig,
+  type KitOptions,
 } from './state.ts';
 
 export const FIRST_PULL_DELAY = 1200;
@@ -34,7 +34,7 @@ export function wireEngine(): void {
 let lastPull = 0;
 
 /** The engine's part of `init`: the configuration, the per-app record and the start-up download. */
-export function configure(options?: Partial<KitConfig> | null): void {
+export function configure(options?: KitOptions | null): void {
   wireEngine();
   if (options && typeof options === 'object') Object.assign(config, options);
   if (!Array.isArray(config.keys) || config.keys.length === 0) config.keys = [config.app + '.'];
@@ -75,6 +75,7 @@ export function sharedChanged(): void {
       kit.token = sh.token;
       kit.user = sh.user;
       kit.rev = 0;
+      flags.synced = null;
       kit.dirty = hasLocalData();
       save();
       emit('change', kit.user);

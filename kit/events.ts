@@ -43,6 +43,8 @@ export interface Signals {
   settled: undefined;
   /** A sign-in finished and the profile is the screen to show. */
   profile: undefined;
+  /** The profile photo was fetched into the cache. */
+  photo: undefined;
 }
 
 type SignalName = keyof Signals;

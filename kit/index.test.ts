@@ -80,10 +80,10 @@ describe('triggers while signed in', () => {
     visibility('hidden');
     window.dispatchEvent(new Event('online'));
     expect(calls).toHaveLength(0);
-    kit.dirty = true;
+    localStorage.setItem('memvale.v1', '{"a":1}');
     visibility('hidden');
     await vi.advanceTimersByTimeAsync(0);
-    kit.dirty = true;
+    localStorage.setItem('memvale.v1', '{"a":2}');
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
     expect(methods()).toEqual(['PUT', 'PUT']);

@@ -11,6 +11,7 @@ import {
   cameOnline,
   configure,
   pageHidden,
+  wireEngine,
   pageVisible,
   resolveConflict,
   sharedChanged,
@@ -24,7 +25,7 @@ import {
   isSignedIn,
   kit,
   resetKit,
-  type KitConfig,
+  type KitOptions,
 } from './state.ts';
 
 export { resolveConflict, syncNow };
@@ -49,7 +50,7 @@ function listen(): void {
   });
 }
 
-export function init(options?: Partial<KitConfig> | null): typeof Halvora {
+export function init(options?: KitOptions | null): typeof Halvora {
   wireScreens();
   configure(options);
   if (config.autoButton === true) {
@@ -105,6 +106,7 @@ export function boot(): void {
   if (g.Halvora && g.Halvora.version) return;
   initAddresses();
   resetKit();
+  wireEngine();
   wireScreens();
   installWatch();
   readPhoto();

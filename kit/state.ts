@@ -5,6 +5,7 @@ import type { AccountUser, KitConfig, KitState } from './types.ts';
 export type {
   AccountUser,
   KitConfig,
+  KitOptions,
   KitState,
   MergeHook,
   MergeOptions,
@@ -29,7 +30,8 @@ export const kit: KitState = blankState();
 /**
  * Kit-wide memory-only flags. `writes` counts watched writes so an upload can tell if it is stale;
  * `failedWrites` holds the app's keys whose last write the store refused, so the store is behind what
- * the app holds; `restarting` is set from a restore until the app's restart.
+ * the app holds; `restarting` is set from a restore until the app's restart; `synced` is what the cloud
+ * holds at revision `rev`, as far as this page has seen it.
  */
 export const flags: {
   inited: boolean;
@@ -39,6 +41,7 @@ export const flags: {
   writes: number;
   failedWrites: Set<string>;
   restarting: boolean;
+  synced: { rev: number; ls: Record<string, string>; extra: string } | null;
 } = {
   inited: false,
   applying: false,
@@ -47,6 +50,7 @@ export const flags: {
   writes: 0,
   failedWrites: new Set(),
   restarting: false,
+  synced: null,
 };
 
 function blankState(): KitState {
@@ -292,6 +296,7 @@ export function cancelUpload(): void {
 
 export function signedOut(): void {
   Object.assign(kit, blankState());
+  flags.synced = null;
   save();
   try {
     rawRemove(PHOTO_KEY);
@@ -305,6 +310,8 @@ export function signedOut(): void {
 /** Replaces KitState as a whole (sign-in). */
 export function replaceState(next: Partial<KitState>): void {
   Object.assign(kit, blankState(), next);
+  // Revisions are counted per account: what another session saw says nothing about this one.
+  flags.synced = null;
 }
 
 /** Restores the loaded-page state; used when the kit boots. */
@@ -322,6 +329,7 @@ export function resetKit(): void {
     writes: 0,
     failedWrites: new Set(),
     restarting: false,
+    synced: null,
   });
 }
 

@@ -166,6 +166,13 @@ export async function adopt(r: CloudReply, chosen = false): Promise<boolean> {
   return true;
 }
 
+/** `adopt` for a copy downloaded as it is: afterwards the cloud is known to hold what the store holds. */
+export async function adoptDownload(r: CloudReply, chosen = false): Promise<boolean> {
+  if (!(await adopt(r, chosen))) return false;
+  if (isObj(r.data) && isObj(r.data.ls)) remember(kit.rev, r.data as SyncBlob);
+  return true;
+}
+
 /** Shown (as the sync status message) when a downloaded copy is not applied because it cannot be read. */
 export const UNREADABLE = "The cloud copy couldn't be read, so this device kept its data";
 
@@ -249,6 +256,17 @@ function sameCopy(cloud: unknown, local: SyncBlob): boolean {
   return JSON.stringify(cloud.extra) === JSON.stringify(local.extra);
 }
 
+/** Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. */
+function remember(rev: number, blob: SyncBlob): void {
+  flags.synced = { rev, ls: { ...blob.ls }, extra: JSON.stringify(blob.extra) };
+}
+
+// Whether `blob` is what the cloud already holds at this device's revision.
+function known(blob: SyncBlob): boolean {
+  const s = flags.synced;
+  return !!s && s.rev > 0 && s.rev === kit.rev && s.extra === JSON.stringify(blob.extra) && sameCopy(s, blob);
+}
+
 /**
  * A cloud revision whose copy equals what this device would upload (its own upload whose reply was
  * lost, or another device's identical copy) is taken over silently: nothing to apply, nothing to ask.
@@ -262,6 +280,7 @@ async function takeIfSame(r: CloudReply): Promise<boolean> {
     return false;
   }
   if (!sameCopy(r.data, local)) return false;
+  remember(num(r.rev), local);
   kit.rev = num(r.rev);
   kit.syncedAt = num(r.updated_at);
   kit.unverified = false;
@@ -320,10 +339,19 @@ async function upload(force: boolean): Promise<boolean> {
     const token = kit.token;
     const current = storeCurrent();
     const blob = await snapshot();
+    if (!force && current && known(blob)) {
+      // Nothing to send: the cloud holds this very copy (a change and its undo, for one).
+      kit.dirty = flags.writes !== at;
+      save();
+      setStatus('ok');
+      if (!kit.dirty) cancelUpload();
+      return true;
+    }
     const r = await putCopy(blob, kit.rev || 0, force);
     if (kit.token !== token) return false;
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
+    remember(kit.rev, blob);
     // A write that came in while this upload was under way is not in it: stay dirty and upload again.
     const stale = flags.writes !== at;
     kit.dirty = stale || !current;
@@ -341,8 +369,10 @@ async function upload(force: boolean): Promise<boolean> {
   } catch (e) {
     if (e instanceof ServiceError && e.status === 409) {
       setStatus('conflict');
-      void conflict();
-    } else failStatus(e);
+      // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
+      return conflict();
+    }
+    failStatus(e);
     return false;
   }
 }
@@ -370,15 +400,17 @@ export async function pull(silent?: boolean): Promise<void> {
     }
     if (!rrev) {
       kit.rev = 0;
+      flags.synced = null;
       save();
       await push();
     } else if (rrev === kit.rev) {
+      if (isObj(r.data) && isObj(r.data.ls)) remember(rrev, r.data as SyncBlob);
       setStatus('ok');
       if (kit.dirty) await push();
     } else if (await takeIfSame(r)) {
       if (kit.token !== token) return;
     } else if (!kit.dirty || !hasLocalData()) {
-      if (!(await adopt(r))) {
+      if (!(await adoptDownload(r))) {
         if (kit.sync !== false) scheduleUpload();
         return;
       }
@@ -393,19 +425,23 @@ export async function pull(silent?: boolean): Promise<void> {
   }
 }
 
-/** Shows the conflict screen for a conflict met while syncing, unless the two copies are the same. */
-export async function conflict(reply?: CloudReply): Promise<void> {
+/**
+ * Shows the conflict screen for a conflict met while syncing, unless the cloud copy is the device's own;
+ * true when it was, and the device is in step with the cloud.
+ */
+export async function conflict(reply?: CloudReply): Promise<boolean> {
   let r = reply;
   if (!r || !('data' in r)) {
     try {
       r = (await req('GET', `/data/${config.app}`)) as CloudReply;
     } catch {
-      return;
+      return false;
     }
   }
-  if (await takeIfSame(r)) return;
+  if (await takeIfSame(r)) return true;
   emit('conflict', r);
   signal('conflict', { cloud: r, first: false });
+  return false;
 }
 
 export function restored(silent?: boolean): void {
@@ -416,9 +452,13 @@ export function restored(silent?: boolean): void {
   emit('restore');
   setTimeout(
     () => {
-      flags.restarting = false;
-      if (typeof config.onRestore === 'function') config.onRestore();
-      else location.reload();
+      // The page unloads inside the handler (hiding it first): no upload may start before it is gone.
+      try {
+        if (typeof config.onRestore === 'function') config.onRestore();
+        else location.reload();
+      } finally {
+        flags.restarting = false;
+      }
     },
     silent ? 600 : 900,
   );
@@ -447,7 +487,7 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
       signal('profile');
     } else if (!hasLocalData()) {
       // Nothing here to lose; with data here the conflict screen decides, and `resolve` guards the writing.
-      if (!(await adopt(d))) {
+      if (!(await adoptDownload(d))) {
         signal('profile');
         return;
       }

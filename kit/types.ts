@@ -37,7 +37,8 @@ export type MergeHook = (
   o: MergeOptions,
 ) => SyncBlob | Promise<SyncBlob> | unknown;
 
-export interface KitConfig {
+/** The fields of the configuration the kit itself reads. */
+export interface KitSettings {
   app: string;
   name: string;
   keys: string[];
@@ -55,8 +56,15 @@ export interface KitConfig {
    * that key. A downloaded copy with such a text is never written into the store on its own.
    */
   validate?: (key: string, text: string) => unknown;
+}
+
+/** The configuration given to `init`; every field the caller gives is kept, also unknown ones. */
+export interface KitConfig extends KitSettings {
   [k: string]: unknown;
 }
+
+/** What `init` accepts: any of the known fields (others are copied too, unread). */
+export type KitOptions = Partial<KitSettings>;
 
 export interface KitState {
   token: string;

@@ -26,8 +26,6 @@ import { HttpError } from './http.ts';
 import { newToken, sha256 } from './security.ts';
 import type { UploadReader } from './upload.ts';
 
-// The apps this service keeps data for: one account's storage stays bounded.
-const APP_NAMES: Record<string, string> = { memvale: 'Memvale' };
 const TOUCH_EVERY_MS = 60_000;
 const unzip = promisify(gunzip);
 
@@ -58,9 +56,9 @@ function revision(v: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function appId(req: FastifyRequest): string {
+function appId(req: FastifyRequest, apps: Record<string, string>): string {
   const app = (req.params as { app?: string }).app ?? '';
-  if (!Object.hasOwn(APP_NAMES, app)) throw new HttpError(404, 'Unknown app.');
+  if (!Object.hasOwn(apps, app)) throw new HttpError(404, 'Unknown app.');
   return app;
 }
 
@@ -158,7 +156,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           user: userJson(user),
           apps: (await store.listApps(user.id)).map((a) => ({
             app: a.app,
-            name: APP_NAMES[a.app] ?? a.app,
+            name: config.apps[a.app] ?? a.app,
             updated_at: a.updatedAt,
             device: a.device,
           })),
@@ -249,7 +247,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
 
       api.get('/data/:app', async (req, reply) => {
         const { user } = await auth(ctx, req);
-        const copy = await store.getCopy(user.id, appId(req));
+        const copy = await store.getCopy(user.id, appId(req, config.apps));
         if (!copy) return { rev: 0, updated_at: 0 };
         // The stored text is sent as it is, without parsing it again; unzipped off the main thread.
         const data = (await unzip(copy.data)).toString('utf8');
@@ -267,7 +265,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         );
         data.put('/data/:app', { bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD }, async (req) => {
           const { user } = await auth(ctx, req);
-          const app = appId(req);
+          const app = appId(req, config.apps);
           const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
           const up = await uploads.read(raw, config.maxUploadBytes);
           if (up.problem === 'deep') throw new HttpError(400, 'The request is nested too deeply to be read.');
@@ -302,7 +300,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
       api.get('/data/:app/versions', async (req) => {
         const { user } = await auth(ctx, req);
         return {
-          versions: (await store.listVersions(user.id, appId(req))).map((v) => ({
+          versions: (await store.listVersions(user.id, appId(req, config.apps))).map((v) => ({
             id: String(v.id),
             updated_at: v.updatedAt,
             reason: v.reason,
@@ -313,7 +311,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
 
       api.post('/data/:app/versions/:id/restore', small, async (req) => {
         const { user } = await auth(ctx, req);
-        const app = appId(req);
+        const app = appId(req, config.apps);
         const raw = (req.params as { id: string }).id;
         const id = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
         const baseRev = revision(body(req).base_rev);

@@ -31,6 +31,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Other origins allowed to call the API (the app's own origin needs none). */
   corsOrigins: string[];
+  /** The apps whose data this service keeps, by id, with the names shown for them; bounds one account's storage. */
+  apps: Record<string, string>;
   /** Largest cloud copy in bytes, counted on the JSON text the service stores. */
   maxUploadBytes: number;
   /** Compressed bytes one account may keep (copies and versions); 0 for no bound. */
@@ -69,6 +71,17 @@ export const DEFAULT_LIMITS: RateLimits = {
   resetsPerClient: 30,
 };
 
+/** "memvale=Memvale,other=Other Name": ids with their shown names; an id alone is its own name. */
+export function appsSetting(v: string | undefined): Record<string, string> {
+  const apps: Record<string, string> = {};
+  for (const part of (v ?? '').split(',')) {
+    const [id = '', ...name] = part.split('=');
+    const key = id.trim();
+    if (/^[a-z0-9][a-z0-9_-]{0,39}$/.test(key)) apps[key] = name.join('=').trim() || key;
+  }
+  return Object.keys(apps).length ? apps : { memvale: 'Memvale' };
+}
+
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
@@ -97,6 +110,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    apps: appsSetting(env.MEMVALE_APPS),
     maxUploadBytes: num(env.MEMVALE_MAX_UPLOAD_BYTES, 64 * 1024 * 1024),
     accountQuotaBytes: num(env.MEMVALE_ACCOUNT_QUOTA_BYTES, 256 * 1024 * 1024),
     uploadWorkers: num(env.MEMVALE_UPLOAD_WORKERS, 2),

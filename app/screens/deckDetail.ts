@@ -12,6 +12,7 @@ import { ICON } from '../icons.ts';
 import { startStudy } from '../study.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openCardEditor } from '../cardEditor.ts';
+import { openCustomStudy } from '../customStudy.ts';
 import { clearSampleDeck } from '../sample.ts';
 import { openCsvImport } from './csvImport.ts';
 import { exportCsv } from '../exports.ts';
@@ -62,6 +63,14 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
             Cram All
           </button>
         </div>
+        <button
+          type="button"
+          class="btn secondary block custom-btn"
+          data-action="custom"
+          ${cards.length ? '' : html` disabled`}
+        >
+          Custom Study
+        </button>
         <ul class="list deck-actions">
           <li>
             <button type="button" class="row" data-action="add">
@@ -119,6 +128,9 @@ function onClick(e: Event, deckId: string): void {
     case 'cram':
       closeSheet();
       startStudy(deckId, true);
+      break;
+    case 'custom':
+      openCustomStudy(deckId);
       break;
     case 'add':
       openCardEditor(undefined, deckId);

@@ -13,6 +13,7 @@ import { startStudy } from '../study.ts';
 import { clearSampleDeck, loadSampleDeck } from '../sample.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openCardEditor } from '../cardEditor.ts';
+import { openCustomStudy } from '../customStudy.ts';
 import { openDeckDetail } from './deckDetail.ts';
 import { registerView } from '../registry.ts';
 
@@ -144,6 +145,7 @@ export function renderToday(): void {
                 ${ICON.plus}Card
               </button>
             </div>
+            <button type="button" class="btn secondary block custom-btn" data-action="custom">Custom Study</button>
           </div>
           <div class="card memory">
             <div class="card-head">
@@ -197,6 +199,8 @@ function wire(el: HTMLElement): void {
         return startStudy('', false);
       case 'quick-add':
         return openCardEditor(undefined, state.data.decks[0]?.id);
+      case 'custom':
+        return openCustomStudy();
     }
   });
 }

@@ -1,10 +1,9 @@
 // What stands for a user (photo, illustration, emoji or initial) and the cached profile photo.
-import { config, kit, PHOTO_KEY, rawGet, rawSet, type AccountUser } from '../state.ts';
+import { config, PHOTO_KEY, rawGet, rawSet, type AccountUser } from '../state.ts';
 import { api } from '../client.ts';
-import { refreshButtons } from '../button.ts';
+import { signal } from '../events.ts';
 import { AVATAR_ART } from './art.ts';
 import { esc, hexOr } from './markup.ts';
-import { guardPhotos, isOpen, screenName, sheetBody } from './sheet.ts';
 
 export { AVATAR_ART };
 
@@ -121,14 +120,7 @@ export async function loadPhoto(user: AccountUser | null | undefined): Promise<v
     } catch {
       /* the cache in memory still serves */
     }
-    refreshButtons();
-    if (isOpen() && screenName() === 'profile') {
-      const hero = sheetBody()?.querySelector('[data-hvk-avatar]');
-      if (hero) {
-        hero.innerHTML = avatarHTML(kit.user, 84);
-        guardPhotos(hero);
-      }
-    }
+    signal('photo');
   } catch {
     /* network failure: no message */
   } finally {

@@ -1,10 +1,11 @@
 // The account sheet's screen table. The sign-in screens (welcome, register, login, twofa, forgot), the
 // profile screens (profile, edit) and the security screens (password, devices, signout, delete) join it
 // as they are built; until then `fallbackView` stands in for any name missing here.
-import type { Builder } from './sheet.ts';
+import { registerViews, VIEWS } from './sheet.ts';
 import { restore, versions } from './versions.ts';
 import { conflict } from './conflict.ts';
+import { fallbackView } from './soon.ts';
 
-export { fallbackView } from './soon.ts';
+registerViews({ versions, restore, conflict }, fallbackView);
 
-export const VIEWS: Record<string, Builder> = { versions, restore, conflict };
+export { fallbackView, VIEWS };

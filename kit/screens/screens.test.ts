@@ -41,6 +41,7 @@ const T2 = Date.UTC(2026, 5, 2, 18, 5);
 beforeEach(() => {
   // A restore in an earlier case leaves the restart pending, as it would until the page reloads.
   flags.restarting = false;
+  flags.synced = null;
   Object.assign(config, { app: 'memvale', name: 'Memvale', keys: ['memvale.v1'], accent: '#2563eb' });
   delete config.merge;
   config.onRestore = vi.fn();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, kit } from '../state.ts';
 import { VIEWS } from './index.ts';
 import { photo } from './avatars.ts';
+import { wireScreens } from './wire.ts';
 import {
   back,
   busy,
@@ -21,6 +22,8 @@ import {
   toast,
   val,
 } from './sheet.ts';
+
+wireScreens();
 
 const roots = () => document.querySelectorAll('.hvk-root');
 const root = () => document.querySelector('.hvk-root:last-of-type') as HTMLElement;

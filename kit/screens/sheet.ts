@@ -1,6 +1,5 @@
 // The account sheet: one modal bottom sheet with its own screen stack, navigation bar, toast and blocks.
 import { config, kit } from '../state.ts';
-import { VIEWS, fallbackView } from './index.ts';
 import { forgetPhoto, initials } from './avatars.ts';
 import { icon, ICON } from './icons.ts';
 import { esc, hexOr, type Markup } from './markup.ts';
@@ -23,6 +22,15 @@ export interface ScreenView {
 }
 
 export type Builder = (data: ScreenData) => ScreenView;
+
+/** The screen table: each screen module registers its builders here. */
+export const VIEWS: Record<string, Builder> = {};
+let fallbackView: (name: string) => Builder = () => () => ({ title: 'Account', right: 'Close', body: '' });
+
+export function registerViews(views: Record<string, Builder>, fallback?: (name: string) => Builder): void {
+  Object.assign(VIEWS, views);
+  if (fallback) fallbackView = fallback;
+}
 
 /** One entry of the stack; its identity tells a late reply whether its screen is still the one shown. */
 export interface Entry {

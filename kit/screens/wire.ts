@@ -2,9 +2,11 @@
 import { onSignal } from '../events.ts';
 import { kit } from '../state.ts';
 import { refreshButtons } from '../button.ts';
-import { forgetPhoto, loadPhoto } from './avatars.ts';
-import { close, sheet, toast } from './sheet.ts';
+import { avatarHTML, forgetPhoto, loadPhoto } from './avatars.ts';
+import { close, guardPhotos, isOpen, screenName, sheet, sheetBody, toast } from './sheet.ts';
 import { syncLine } from './syncLine.ts';
+// The screen table registers itself on load; wiring the screens brings it in.
+import './index.ts';
 
 let wired = false;
 
@@ -26,4 +28,13 @@ export function wireScreens(): void {
   onSignal('notice', (message) => toast(message));
   onSignal('settled', () => close());
   onSignal('profile', () => sheet('profile'));
+  onSignal('photo', () => {
+    refreshButtons();
+    if (!isOpen() || screenName() !== 'profile') return;
+    const hero = sheetBody()?.querySelector('[data-hvk-avatar]');
+    if (hero) {
+      hero.innerHTML = avatarHTML(kit.user, 84);
+      guardPhotos(hero);
+    }
+  });
 }

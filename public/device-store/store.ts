@@ -607,7 +607,9 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       if (durableUpTo() >= upTo) return Promise.resolve(true);
       return new Promise((resolve) => {
         waiters.push({ upTo, resolve });
+        // Writes refused earlier wait for the next one; asking for them gives them their next try.
         if (hiding) flush(true);
+        else if (backend === 'indexeddb') schedule();
       });
     },
     get backend(): Backend {

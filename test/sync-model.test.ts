@@ -1,0 +1,768 @@
+// Randomized model-based test of sync: two or three simulated phones on one account, each running the
+// real kit engine (bundled as the page loads it) and the app's real merge hook and validity check,
+// against the real account service in its in-process form. Random users add, edit, delete, rate, undo,
+// restore versions, go offline, reload at awkward moments and meet service failures; once everyone has
+// synced, no work may be lost, duplicated or left behind on one phone.
+//
+// SYNC_RUNS=20000 npx vitest run test/sync-model.test.ts        a longer run
+// SYNC_SEED=<seed> SYNC_PATH=<path> npx vitest run test/sync-model.test.ts   replays a failing case
+// (SYNC_TRACE=1 with it prints every step and sync status)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { buildServer } from '../server/app.ts';
+import { configFromEnv } from '../server/config.ts';
+import { DATA_KEY, dataText, defaultData, sanitizeData } from '../core/collection.ts';
+import { dayStr } from '../core/days.ts';
+import { adoptInPlace } from '../core/merge.ts';
+import type { Card, Collection } from '../core/types.ts';
+import { syncMerge, validText } from '../app/sync.ts';
+
+type Engine = typeof import('./syncEngine.ts');
+
+const RUNS = Number(process.env.SYNC_RUNS) || 1000;
+
+// ---- the service, in process
+
+let server: FastifyInstance;
+let dataDir = '';
+let token = '';
+let scenario = 0;
+let inflight = 0;
+
+async function call(method: string, url: string, body?: unknown): Promise<any> {
+  const r = await server.inject({
+    method: method as 'GET',
+    url: '/api/v1' + url,
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  return JSON.parse(r.payload);
+}
+
+// ---- one clock and one timer queue for every phone; a page that is gone loses its timers
+
+const clock = { now: 0 };
+class VDate extends Date {
+  constructor(...a: unknown[]) {
+    if (a.length) super(...(a as [number]));
+    else super(clock.now);
+  }
+  static override now(): number {
+    return clock.now;
+  }
+}
+
+interface Page {
+  eng: Engine;
+  alive: boolean;
+  store: Storage;
+  /** The copies this page has seen the cloud hold. */
+  seen: Set<string>;
+}
+interface Timer {
+  id: number;
+  due: number;
+  fn: () => void;
+  page: Page;
+}
+let timers: Timer[] = [];
+let timerId = 0;
+const errors: unknown[] = [];
+
+// SYNC_TRACE=1 prints what each phone does, for reading a replayed failure.
+const trace = (line: string): void => {
+  if (process.env.SYNC_TRACE) process.stdout.write(line + '\n');
+};
+
+async function settle(): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 2000 && quiet < 3; i++) {
+    await new Promise((r) => setImmediate(r));
+    quiet = inflight === 0 ? quiet + 1 : 0;
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  const end = clock.now + ms;
+  for (;;) {
+    timers = timers.filter((t) => t.page.alive);
+    let next: Timer | undefined;
+    for (const t of timers) if (t.due <= end && (!next || t.due < next.due)) next = t;
+    if (!next) break;
+    const t = next;
+    timers = timers.filter((x) => x !== t);
+    clock.now = Math.max(clock.now, t.due);
+    try {
+      t.fn();
+    } catch (e) {
+      errors.push(e);
+    }
+    await settle();
+  }
+  clock.now = end;
+}
+
+// ---- a phone: its persistent store, the page on it, and the app's live Collection
+
+type Fault = '500' | 'timeout' | 'lost';
+
+interface Device {
+  map: Map<string, string>;
+  page: Page;
+  mem: Collection;
+  conflict: { cloud: unknown; first: boolean } | null;
+  offline: boolean;
+  fault: Fault | null;
+  history: { card: Card; prev: Partial<Card>; reviewId: string }[];
+}
+
+let factory: (...a: unknown[]) => Engine;
+let phones: Device[] = [];
+const devIndex = (d: Device): number => (phones.includes(d) ? phones.indexOf(d) : phones.length);
+let app = '';
+
+function storageOver(map: Map<string, string>): { S: unknown; s: Storage } {
+  class S {
+    get length(): number {
+      return map.size;
+    }
+    key(i: number): string | null {
+      return [...map.keys()][i] ?? null;
+    }
+    getItem(k: string): string | null {
+      return map.get(String(k)) ?? null;
+    }
+    setItem(k: string, v: string): void {
+      map.set(String(k), String(v));
+    }
+    removeItem(k: string): void {
+      map.delete(String(k));
+    }
+    clear(): void {
+      map.clear();
+    }
+  }
+  return { S, s: new S() as unknown as Storage };
+}
+
+function fetchFor(dev: Device, page: Page) {
+  return async (url: string, init: RequestInit = {}): Promise<Response> => {
+    if (dev.offline) throw new TypeError('Failed to fetch');
+    const fault = dev.fault;
+    dev.fault = null;
+    if (fault === '500') return new Response('{"error":"Service is resting"}', { status: 500 });
+    inflight++;
+    let res;
+    let same = false;
+    let sentLs = '';
+    // Uploads may travel gzip-compressed, as bytes.
+    const payload =
+      typeof init.body === 'string' || init.body == null
+        ? init.body
+        : Buffer.from(await new Response(init.body).arrayBuffer());
+    const gzipped = (init.headers as Record<string, string> | undefined)?.['Content-Encoding'] === 'gzip';
+    const text =
+      payload == null || typeof payload === 'string'
+        ? payload
+        : (gzipped ? gunzipSync(payload) : payload).toString('utf8');
+    if (init.method === 'PUT' && typeof text === 'string') {
+      const now = await call('GET', `/data/${app}`);
+      sentLs = JSON.stringify((JSON.parse(text) as { data?: { ls?: unknown } }).data?.ls);
+      same = !!now.rev && JSON.stringify(now.data?.ls) === sentLs;
+    }
+    try {
+      res = await server.inject({
+        method: (init.method ?? 'GET') as 'GET',
+        url: url.replace(/^https?:\/\/[^/]+/, ''),
+        headers: init.headers as Record<string, string>,
+        ...(payload == null ? {} : { payload }),
+      });
+    } finally {
+      inflight--;
+    }
+    // A new revision with the content of the last makes every other phone download for nothing; a page
+    // that has seen that content as the cloud's has no reason to send it.
+    if (same && res.statusCode === 200 && page.seen.has(String(sentLs)))
+      errors.push(new Error('stored a copy identical to the cloud’s'));
+    if (res.statusCode === 200) {
+      const got = (JSON.parse(res.payload) as { data?: { ls?: unknown } }).data?.ls;
+      if (got) page.seen.add(JSON.stringify(got));
+      if (init.method === 'PUT') page.seen.add(String(sentLs));
+    }
+    // The page is gone (or goes now): the service did its work, the reply reaches no one.
+    if (!page.alive || fault === 'lost') return new Promise<Response>(() => {});
+    if (fault === 'timeout') throw new TypeError('Failed to fetch');
+    return new Response(res.payload, { status: res.statusCode });
+  };
+}
+
+function load(dev: Device): Collection {
+  const t = dev.map.get(DATA_KEY);
+  if (t === undefined) return defaultData();
+  try {
+    return sanitizeData(JSON.parse(t), clock.now);
+  } catch {
+    return defaultData();
+  }
+}
+
+function boot(dev: Device): void {
+  const { S, s } = storageOver(dev.map);
+  const page = { alive: true, store: s, seen: new Set<string>() } as Page;
+  const set = (fn: () => void, ms?: number): number => {
+    const t = { id: ++timerId, due: clock.now + Math.max(0, Number(ms) || 0), fn, page };
+    timers.push(t);
+    return t.id;
+  };
+  const clear = (id: number): void => {
+    timers = timers.filter((t) => t.id !== id);
+  };
+  const place = { origin: 'http://127.0.0.1', protocol: 'http:', hostname: '127.0.0.1', reload: () => {} };
+  const eng = factory(s, S, fetchFor(dev, page), set, clear, place, { userAgent: 'Model' }, {}, VDate);
+  page.eng = eng;
+  dev.page = page;
+  dev.mem = load(dev);
+  dev.conflict = null;
+  dev.history = [];
+  eng.initAddresses();
+  eng.resetKit();
+  eng.installWatch();
+  // As the app does: once the kit has written a copy, the page works on the stored one.
+  eng.on('restore', () => {
+    if (page.alive) adoptInPlace(dev.mem, load(dev));
+  });
+  const tag = `phone ${devIndex(dev)} page ${timerId}`;
+  eng.on('status', (st) => trace(`${tag}: ${String(st)} rev ${eng.kit.rev}${eng.kit.dirty ? ' dirty' : ''}`));
+  eng.on('restore', () => trace(`${tag}: restore`));
+  eng.onSignal('conflict', (d) => {
+    if (!page.alive) return;
+    dev.conflict = d;
+    // Asking the user to choose between two equal copies is a false conflict.
+    const ls = (d.cloud as { data?: { ls?: Record<string, string> } }).data?.ls;
+    if (ls && ls[DATA_KEY] !== undefined && ls[DATA_KEY] === dev.map.get(DATA_KEY))
+      errors.push(new Error('asked to choose between two equal copies'));
+  });
+  eng.configure({
+    app,
+    name: 'Memvale',
+    accent: '#2563eb',
+    keys: [DATA_KEY],
+    merge: syncMerge as never,
+    validate: validText,
+    onRestore: () => reload(dev),
+  });
+}
+
+/** The page unloads (it is hidden first, as a browser does) and loads again from the store. */
+function reload(dev: Device): void {
+  const p = dev.page;
+  if (p.alive) p.eng.pageHidden();
+  p.alive = false;
+  boot(dev);
+}
+
+function save(dev: Device): void {
+  try {
+    dev.page.store.setItem(DATA_KEY, dataText(dev.mem));
+  } catch (e) {
+    errors.push(e);
+  }
+}
+
+// ---- what the users did, for the checks at the end
+
+interface Log {
+  made: Set<string>;
+  undone: Set<string>;
+  lastChange: Map<string, number>;
+  /** Records and reviews that a restore of an earlier version may legitimately have taken away. */
+  maybe: Set<string>;
+  deckOf: Map<string, string>;
+  deletedDecks: Set<string>;
+  /** When a user deleted a record (a restore of an older version may drop the tombstone itself). */
+  deletedAt: Map<string, number>;
+  seq: number;
+}
+let log: Log;
+
+const uidOf = (p: string): string => `${p}${++log.seq}`;
+
+function newCard(deckId: string): Card {
+  const id = uidOf('c');
+  log.lastChange.set(id, clock.now);
+  log.deckOf.set(id, deckId);
+  return {
+    id,
+    deckId,
+    type: 'standard',
+    front: 'front ' + id,
+    back: 'back',
+    tags: [],
+    ease: 2.5,
+    interval: 0,
+    reps: 0,
+    lapses: 0,
+    dueDate: dayStr(clock.now),
+    lastReview: null,
+    clozeN: 0,
+    noteId: '',
+    suspended: false,
+    createdAt: clock.now,
+    updatedAt: clock.now,
+  };
+}
+
+function seeded(): Collection {
+  const d = defaultData();
+  const id = uidOf('d');
+  log.lastChange.set(id, clock.now);
+  d.decks.push({
+    id,
+    name: 'Deck ' + id,
+    desc: '',
+    color: '#2563eb',
+    createdAt: clock.now,
+    updatedAt: clock.now,
+  });
+  d.cards.push(newCard(id), newCard(id));
+  return d;
+}
+
+type Act =
+  | { t: 'addDeck' | 'addCard' | 'edit' | 'delCard' | 'delDeck' | 'rate' | 'undo'; d: number; k: number }
+  | { t: 'syncNow' | 'reload' | 'hide' | 'show' | 'offline' | 'online' | 'restore'; d: number; k: number }
+  | { t: 'fault'; d: number; f: Fault }
+  | { t: 'resolve'; d: number; choice: 'cloud' | 'local' }
+  | { t: 'wait'; ms: number }
+  | { t: 'foreign'; k: number };
+
+const dev = fc.integer({ min: 0, max: 2 });
+const k = fc.nat(1000);
+const actArb: fc.Arbitrary<Act> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ t: fc.constantFrom('addCard', 'edit', 'rate'), d: dev, k }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ t: fc.constantFrom('addDeck', 'delCard', 'delDeck', 'undo'), d: dev, k }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      t: fc.constantFrom('syncNow', 'reload', 'hide', 'show', 'offline', 'online', 'restore'),
+      d: dev,
+      k,
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant('fault' as const),
+      d: dev,
+      f: fc.constantFrom<Fault>('500', 'timeout', 'lost'),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant('resolve' as const),
+      d: dev,
+      choice: fc.constantFrom<'cloud' | 'local'>('cloud', 'local'),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      t: fc.constant('wait' as const),
+      ms: fc.constantFrom(100, 300, 700, 1300, 15_500, 61_000),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('foreign' as const), k }) },
+);
+
+const pick = <T>(xs: T[], n: number): T | undefined => (xs.length ? xs[n % xs.length] : undefined);
+
+async function act(devs: Device[], a: Act): Promise<void> {
+  clock.now += 1;
+  if (a.t === 'wait') return advance(a.ms);
+  if (a.t === 'foreign') return foreign(a.k);
+  const d = devs[a.d % devs.length] as Device;
+  const m = d.mem;
+  const eng = d.page.eng;
+  const now = clock.now;
+  // The conflict screen is modal: the app underneath takes no taps until it is answered.
+  const blocked = d.conflict !== null;
+  switch (a.t) {
+    case 'addDeck': {
+      if (blocked) return;
+      const id = uidOf('d');
+      log.lastChange.set(id, now);
+      m.decks.push({ id, name: 'Deck ' + id, desc: '', color: '#2563eb', createdAt: now, updatedAt: now });
+      return save(d);
+    }
+    case 'addCard': {
+      const deck = pick(m.decks, a.k);
+      if (blocked || !deck) return;
+      m.cards.push(newCard(deck.id));
+      return save(d);
+    }
+    case 'edit': {
+      const c = pick(m.cards, a.k);
+      if (blocked || !c) return;
+      c.front = `edited ${now}`;
+      c.updatedAt = now;
+      log.lastChange.set(c.id, now);
+      return save(d);
+    }
+    case 'delCard': {
+      const c = pick(m.cards, a.k);
+      if (blocked || !c) return;
+      m.cards = m.cards.filter((x) => x !== c);
+      m.deleted[c.id] = now;
+      log.deletedAt.set(c.id, now);
+      return save(d);
+    }
+    case 'delDeck': {
+      const deck = pick(m.decks, a.k);
+      if (blocked || !deck) return;
+      for (const c of m.cards) {
+        if (c.deckId !== deck.id) continue;
+        m.deleted[c.id] = now;
+        log.deletedAt.set(c.id, now);
+      }
+      m.cards = m.cards.filter((x) => x.deckId !== deck.id);
+      m.decks = m.decks.filter((x) => x !== deck);
+      m.deleted[deck.id] = now;
+      log.deletedAt.set(deck.id, now);
+      log.deletedDecks.add(deck.id);
+      return save(d);
+    }
+    case 'rate': {
+      const c = pick(m.cards, a.k);
+      if (blocked || !c) return;
+      const prev = { reps: c.reps, interval: c.interval, lastReview: c.lastReview, updatedAt: c.updatedAt };
+      c.reps++;
+      c.interval = c.reps;
+      c.lastReview = dayStr(now);
+      c.updatedAt = now;
+      log.lastChange.set(c.id, now);
+      const id = uidOf('r');
+      log.made.add(id);
+      m.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: dayStr(now), rating: 3, ts: now, n: 0 });
+      d.history.push({ card: c, prev, reviewId: id });
+      return save(d);
+    }
+    case 'undo': {
+      const h = d.history.pop();
+      if (blocked || !h) return;
+      // As the study sheet does: the card's fields come back as they were, the review goes.
+      Object.assign(h.card, h.prev);
+      m.reviews = m.reviews.filter((r) => r.id !== h.reviewId);
+      log.undone.add(h.reviewId);
+      return save(d);
+    }
+    case 'syncNow':
+      if (blocked) return;
+      await eng.syncNow();
+      return settle();
+    case 'reload':
+      reload(d);
+      return settle();
+    case 'hide':
+      eng.pageHidden();
+      return settle();
+    case 'show':
+      eng.pageVisible(d.conflict !== null);
+      return settle();
+    case 'offline':
+      d.offline = true;
+      return;
+    case 'online':
+      d.offline = false;
+      eng.cameOnline();
+      return settle();
+    case 'fault':
+      d.fault = a.f;
+      if (a.f !== 'lost') return;
+      // A reply that never comes: the user gives up and reloads while it is on its way.
+      void eng.syncNow();
+      await settle();
+      // A reply lost on a page that stays would hang it: the fault is for that one request only.
+      d.fault = null;
+      reload(d);
+      return settle();
+    case 'resolve': {
+      const c = d.conflict;
+      if (!c) return;
+      d.conflict = null;
+      await answer(d, a.choice, c);
+      return settle();
+    }
+    case 'restore':
+      if (blocked) return;
+      return restoreVersion(d, a.k);
+  }
+}
+
+/** Another client of the account (an old or broken build) stores a copy that is not a Collection. */
+async function foreign(n: number): Promise<void> {
+  const bad = ['{"decks":5}', '[]', '{"v":2}', 'garbage{{'];
+  const now = await call('GET', `/data/${app}`);
+  // The phone that repairs the cloud puts its own copy back; what only the replaced copy held is then
+  // in the service's earlier versions, not in the current copy.
+  for (const id of stamps(now.data?.ls?.[DATA_KEY]).keys()) log.maybe.add(id);
+  const data = n % 5 === 4 ? { v: 1, ls: {}, at: 1 } : { v: 1, ls: { [DATA_KEY]: bad[n % 5] }, at: 1 };
+  await call('PUT', `/data/${app}`, { base_rev: now.rev || 0, data, device: 'Old build' });
+}
+
+/** The user answers the conflict screen; it stays open when the answer did not go through. */
+async function answer(
+  d: Device,
+  choice: 'cloud' | 'local',
+  c: { cloud: unknown; first: boolean },
+): Promise<void> {
+  const page = d.page;
+  let stays: boolean;
+  try {
+    const r = await page.eng.resolve(choice, c.cloud as never, c.first);
+    stays = !r.ok && r.merged;
+  } catch {
+    stays = true;
+  }
+  if (stays && page.alive && d.page === page && !d.conflict) d.conflict = c;
+}
+
+/** Every record of a stored text with its last change (reviews: their time). */
+const stamps = (text: string | undefined): Map<string, number> => {
+  const out = new Map<string, number>();
+  if (!text) return out;
+  let c: Partial<Collection>;
+  try {
+    c = JSON.parse(text) as Partial<Collection>;
+  } catch {
+    return out;
+  }
+  const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
+  for (const x of [...list(c.decks), ...list(c.cards)]) out.set(x.id, x.updatedAt);
+  for (const r of list(c.reviews)) out.set(r.id, r.ts);
+  return out;
+};
+
+/** The user restores an earlier version, as the restore screen does it. */
+async function restoreVersion(d: Device, n: number): Promise<void> {
+  const eng = d.page.eng;
+  try {
+    if (eng.kit.dirty) await eng.push();
+    const list = (await eng.req('GET', `/data/${app}/versions`)) as { versions: { id: string }[] };
+    const v = pick(list.versions, n);
+    if (!v) return;
+    const before = await call('GET', `/data/${app}`);
+    await eng.req('POST', `/data/${app}/versions/${v.id}/restore`, { base_rev: eng.kit.rev || 0 });
+    const r = (await eng.req('GET', `/data/${app}`)) as { data?: { ls?: Record<string, string> } };
+    // What the restore takes away or takes back to an older state is the user's choice, not a loss.
+    const kept = stamps(r.data?.ls?.[DATA_KEY]);
+    for (const [id, at] of stamps(before.data?.ls?.[DATA_KEY])) if (kept.get(id) !== at) log.maybe.add(id);
+    if (!(await eng.adopt(r as never))) {
+      await eng.push();
+      return;
+    }
+    eng.setStatus('ok');
+    eng.restored();
+  } catch {
+    /* offline, a service failure or a 409: the screen shows it and nothing changes */
+  } finally {
+    await settle();
+  }
+}
+
+async function everyoneSyncs(devs: Device[]): Promise<void> {
+  for (const d of devs) {
+    d.offline = false;
+    d.fault = null;
+  }
+  for (let round = 0; round < 12; round++) {
+    for (const d of devs) {
+      if (d.conflict) {
+        const c = d.conflict;
+        d.conflict = null;
+        await answer(d, round % 2 ? 'local' : 'cloud', c);
+        await settle();
+      }
+      await advance(1000);
+      if (!d.conflict) await d.page.eng.syncNow();
+      await settle();
+      await advance(1000);
+    }
+    const cloud = await call('GET', `/data/${app}`);
+    const settled = devs.every(
+      (d) =>
+        !d.conflict &&
+        !d.page.eng.kit.dirty &&
+        !d.page.eng.flags.restarting &&
+        d.page.eng.kit.rev === cloud.rev,
+    );
+    if (settled) return;
+  }
+}
+
+function check(devs: Device[], cloudText: string | undefined): void {
+  const texts = devs.map((d) => d.map.get(DATA_KEY));
+  for (const d of devs) {
+    expect(d.conflict, 'a phone is still asked to choose').toBeNull();
+    expect(d.page.eng.kit.dirty, 'a phone still holds unsynced changes').toBe(false);
+    expect(dataText(d.mem), 'a page works on another copy than its store').toBe(dataText(load(d)));
+  }
+  for (const t of texts) {
+    if (t !== cloudText) trace(`phone copy:\n${t}\ncloud copy:\n${cloudText}`);
+    expect(t, 'the phones hold different Collections').toBe(cloudText);
+  }
+  if (cloudText !== undefined)
+    expect(validText(DATA_KEY, cloudText), 'the Collection was replaced by something else').toBe(true);
+  const final = cloudText ? (JSON.parse(cloudText) as Collection) : defaultData();
+  for (const list of [final.decks, final.cards, final.reviews]) {
+    const ids = list.map((x) => x.id);
+    expect(ids.length, 'a record is duplicated').toBe(new Set(ids).size);
+  }
+  const reviews = new Set(final.reviews.map((r) => r.id));
+  for (const id of log.made) {
+    if (log.undone.has(id) || log.maybe.has(id)) continue;
+    expect(reviews.has(id), `review ${id} was lost`).toBe(true);
+  }
+  const present = new Set([...final.decks, ...final.cards].map((x) => x.id));
+  const decks = new Set(final.decks.map((x) => x.id));
+  for (const [id, changed] of log.lastChange) {
+    if (present.has(id) || log.maybe.has(id)) continue;
+    const gone = Math.max(final.deleted[id] ?? 0, log.deletedAt.get(id) ?? 0) >= changed;
+    // A card added to a deck that another phone deleted goes with its deck, even when a restore of an
+    // earlier version brings the deck back later.
+    const deck = log.deckOf.get(id);
+    const deckGone = deck !== undefined && (!decks.has(deck) || log.deletedDecks.has(deck));
+    expect(gone || deckGone, `record ${id} vanished without a newer deletion`).toBe(true);
+  }
+}
+
+beforeAll(async () => {
+  const out = await build({
+    entryPoints: [join(__dirname, 'syncEngine.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'KitEngine',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const code = out.outputFiles[0]?.text ?? '';
+  factory = new Function(
+    'localStorage',
+    'Storage',
+    'fetch',
+    'setTimeout',
+    'clearTimeout',
+    'location',
+    'navigator',
+    'globalThis',
+    'Date',
+    `${code}\nreturn KitEngine;`,
+  ) as typeof factory;
+  dataDir = mkdtempSync(join(tmpdir(), 'memvale-model-'));
+  server = await buildServer({
+    ...configFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, 'none'),
+    // Each scenario keeps its cloud copy under an app name of its own.
+    apps: new Proxy<Record<string, string>>(
+      {},
+      { getOwnPropertyDescriptor: (_, k) => ({ value: String(k), configurable: true, enumerable: true }) },
+    ),
+  });
+  const reg = await server.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({
+      name: 'Model',
+      email: 'model@example.test',
+      password: 'correct horse',
+      app: 'memvale',
+      device: 'Model',
+      color: '#2563eb',
+      client: 2,
+    }),
+  });
+  token = (JSON.parse(reg.payload) as { token: string }).token;
+  // The app's merge hook reaches the kit's ready-made merge through the page's `Halvora`.
+  const one = factory(...Array(8).fill(undefined), VDate) as Engine;
+  vi.stubGlobal('window', { Halvora: { mergeById: one.mergeById } });
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it(`keeps every phone's work through ${RUNS} random days of two and three phones`, async () => {
+  const onRejection = (e: unknown) => errors.push(e);
+  process.on('unhandledRejection', onRejection);
+  const consoleError = vi.spyOn(console, 'error').mockImplementation((e) => errors.push(e));
+  try {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 2, max: 3 }),
+        fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
+        fc.array(actArb, { minLength: 1, maxLength: 30 }),
+        async (count, withData, acts) => {
+          app = `m${++scenario}`;
+          log = {
+            made: new Set(),
+            undone: new Set(),
+            lastChange: new Map(),
+            maybe: new Set(),
+            deckOf: new Map(),
+            deletedDecks: new Set(),
+            deletedAt: new Map(),
+            seq: 0,
+          };
+          timers = [];
+          errors.length = 0;
+          // Near the wall clock: the merge hook reads it to fold old reviews.
+          clock.now = Date.now();
+          const account = JSON.stringify({ v: 2, token, user: { name: 'Model' } });
+          const devs: Device[] = [];
+          phones = devs;
+          for (let i = 0; i < count; i++) {
+            const map = new Map<string, string>([['halvora.account', account]]);
+            if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
+            const d = { map, offline: false, fault: null } as unknown as Device;
+            boot(d);
+            devs.push(d);
+          }
+          trace(`scenario ${app}: ${count} phones`);
+          for (const a of acts) {
+            trace(JSON.stringify(a));
+            await act(devs, a);
+          }
+          await everyoneSyncs(devs);
+          const cloud = await call('GET', `/data/${app}`);
+          for (const d of devs) d.page.alive = false;
+          expect(errors.map(String), 'an error escaped').toEqual([]);
+          check(devs, cloud.data?.ls?.[DATA_KEY]);
+        },
+      ),
+      {
+        numRuns: RUNS,
+        ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}),
+        ...(process.env.SYNC_PATH ? { path: process.env.SYNC_PATH } : {}),
+      },
+    );
+  } finally {
+    process.off('unhandledRejection', onRejection);
+    consoleError.mockRestore();
+  }
+}, 600_000);
