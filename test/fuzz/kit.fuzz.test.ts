@@ -33,7 +33,7 @@ import { photo, readPhoto } from '../../kit/screens/avatars.ts';
 import { DATA_KEY, dataText } from '../../core/collection.ts';
 import { validText } from '../../app/sync.ts';
 import { SAMPLE, SAMPLE_TEXT } from './fixtures.ts';
-import { anyValue, bounded, fuzzed, jsonText, mutate, prototypesClean, RUNS, snap } from './gen.ts';
+import { anyValue, bounded, fuzzed, HANG_MS, jsonText, mutate, prototypesClean, RUNS, snap } from './gen.ts';
 import { texts } from './check.ts';
 
 const APP_KEY = 'halvora.app.memvale';
@@ -160,7 +160,7 @@ describe('downloaded copies', () => {
         const r0 = snap(r);
         const t = performance.now();
         const ok = await adoptDownload(r as Parameters<typeof adoptDownload>[0], chosen);
-        expect(performance.now() - t).toBeLessThan(2000);
+        expect(performance.now() - t).toBeLessThan(HANG_MS);
         expect(snap(r)).toBe(r0);
         expect(typeof ok).toBe('boolean');
         expect(Number.isFinite(kit.rev)).toBe(true);
