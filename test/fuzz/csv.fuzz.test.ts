@@ -16,7 +16,7 @@ import {
 import { defaultData } from '../../core/collection.ts';
 import type { Collection } from '../../core/types.ts';
 import { NOW, SAMPLE, TODAY } from './fixtures.ts';
-import { bounded, fuzzed, mutate, PROTO_KEYS, prototypesClean, RUNS, snap } from './gen.ts';
+import { bounded, FUZZ_TIMEOUT, fuzzed, mutate, PROTO_KEYS, prototypesClean, RUNS, snap } from './gen.ts';
 import { faults } from './invariants.ts';
 
 const VALID = [
@@ -115,65 +115,73 @@ afterEach(() => {
 });
 
 describe('CSV import', () => {
-  it(`reads ${RUNS} generated and mutated texts into rows, header and delimiter`, () => {
-    fc.assert(
-      fc.property(csvText, (text) => {
-        const imp = bounded(
-          () => parseImport(text),
-          () => text,
-        );
-        expect(parseCsv(text)).toEqual(imp.rows);
-        for (const row of imp.rows) {
-          expect(row.length).toBeGreaterThan(0);
-          expect(row.every((f) => typeof f === 'string')).toBe(true);
-          // Blank rows are dropped.
-          expect(row.some((f) => f !== '')).toBe(true);
-        }
-        expect(typeof imp.delim === 'string' && imp.delim.length === 1).toBe(true);
-        const h = imp.notes;
-        if (h) {
-          for (const n of [h.tagsColumn, h.deckColumn, h.notetypeColumn, h.guidColumn])
-            expect(Number.isInteger(n) && n >= 0 && n <= 10_000).toBe(true);
-          expect(typeof h.separator).toBe('string');
-          expect(h.separator.length).toBeLessThanOrEqual(1);
-          expect(h.tags.every((t) => typeof t === 'string' && t !== '')).toBe(true);
-          expect(notesHeaderText(h, imp.delim)).toMatch(/^Notes export header recognised: .+\.$/);
-        }
-        for (const [f, b] of previewRows(imp))
-          expect(typeof f === 'string' && typeof b === 'string').toBe(true);
-      }),
-      fuzzed(),
-    );
-  });
+  it(
+    `reads ${RUNS} generated and mutated texts into rows, header and delimiter`,
+    () => {
+      fc.assert(
+        fc.property(csvText, (text) => {
+          const imp = bounded(
+            () => parseImport(text),
+            () => text,
+          );
+          expect(parseCsv(text)).toEqual(imp.rows);
+          for (const row of imp.rows) {
+            expect(row.length).toBeGreaterThan(0);
+            expect(row.every((f) => typeof f === 'string')).toBe(true);
+            // Blank rows are dropped.
+            expect(row.some((f) => f !== '')).toBe(true);
+          }
+          expect(typeof imp.delim === 'string' && imp.delim.length === 1).toBe(true);
+          const h = imp.notes;
+          if (h) {
+            for (const n of [h.tagsColumn, h.deckColumn, h.notetypeColumn, h.guidColumn])
+              expect(Number.isInteger(n) && n >= 0 && n <= 10_000).toBe(true);
+            expect(typeof h.separator).toBe('string');
+            expect(h.separator.length).toBeLessThanOrEqual(1);
+            expect(h.tags.every((t) => typeof t === 'string' && t !== '')).toBe(true);
+            expect(notesHeaderText(h, imp.delim)).toMatch(/^Notes export header recognised: .+\.$/);
+          }
+          for (const [f, b] of previewRows(imp))
+            expect(typeof f === 'string' && typeof b === 'string').toBe(true);
+        }),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 
-  it(`makes valid new cards of ${RUNS} imports without changing the deck`, () => {
-    const deckArb = fc.constantFrom<Collection>(SAMPLE, defaultData());
-    fc.assert(
-      fc.property(csvText, deckArb, fc.boolean(), (text, d, skipDupes) => {
-        const imp = parseImport(text);
-        const before = snap(d);
-        const r = bounded(
-          () => csvToCards(d, imp.rows, 'd1', skipDupes, NOW, imp.notes),
-          () => text,
-        );
-        expect(snap(d)).toBe(before);
-        const plan = planCsvImport(d, imp.rows, 'd1', skipDupes, imp.notes);
-        expect(r.cards.length).toBe(plan.cards);
-        expect(plan.notes.length + r.skipped + r.dupes).toBe(dataRows(imp.rows, imp.notes).length);
-        // The cards join the deck as a valid Collection: fields in range, ids new and unique.
-        const after: Collection = { ...d, cards: [...d.cards, ...r.cards] };
-        if (!d.decks.some((x) => x.id === 'd1')) after.decks = [...SAMPLE.decks];
-        const f = faults(after, NOW, TODAY, { unique: true });
-        if (f.length) expect(f).toEqual([]);
-        for (const c of r.cards) {
-          expect(c.deckId).toBe('d1');
-          expect(c.front.trim()).toBe(c.front);
-          expect(c.front).not.toBe('');
-        }
-      }),
-      fuzzed(),
-    );
-  });
+  it(
+    `makes valid new cards of ${RUNS} imports without changing the deck`,
+    () => {
+      const deckArb = fc.constantFrom<Collection>(SAMPLE, defaultData());
+      fc.assert(
+        fc.property(csvText, deckArb, fc.boolean(), (text, d, skipDupes) => {
+          const imp = parseImport(text);
+          const before = snap(d);
+          const r = bounded(
+            () => csvToCards(d, imp.rows, 'd1', skipDupes, NOW, imp.notes),
+            () => text,
+          );
+          expect(snap(d)).toBe(before);
+          const plan = planCsvImport(d, imp.rows, 'd1', skipDupes, imp.notes);
+          expect(r.cards.length).toBe(plan.cards);
+          expect(plan.notes.length + r.skipped + r.dupes).toBe(dataRows(imp.rows, imp.notes).length);
+          // The cards join the deck as a valid Collection: fields in range, ids new and unique.
+          const after: Collection = { ...d, cards: [...d.cards, ...r.cards] };
+          if (!d.decks.some((x) => x.id === 'd1')) after.decks = [...SAMPLE.decks];
+          const f = faults(after, NOW, TODAY, { unique: true });
+          if (f.length) expect(f).toEqual([]);
+          for (const c of r.cards) {
+            expect(c.deckId).toBe('d1');
+            expect(c.front.trim()).toBe(c.front);
+            expect(c.front).not.toBe('');
+          }
+        }),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 });
 
 const HTML_PIECES = [
@@ -232,19 +240,23 @@ const html = fc.oneof(
 );
 
 describe('notes-export markup', () => {
-  it(`turns ${RUNS} generated fields into plain text no longer than the markup`, () => {
-    fc.assert(
-      fc.property(html, (h) => {
-        const t = bounded(
-          () => htmlToText(h),
-          () => h,
-        );
-        expect(typeof t).toBe('string');
-        // Every tag and entity stands for at most as many characters as it takes.
-        expect(t.length).toBeLessThanOrEqual(h.length);
-        if (!h.includes('<') && !h.includes('&')) expect(t).toBe(h);
-      }),
-      fuzzed(),
-    );
-  });
+  it(
+    `turns ${RUNS} generated fields into plain text no longer than the markup`,
+    () => {
+      fc.assert(
+        fc.property(html, (h) => {
+          const t = bounded(
+            () => htmlToText(h),
+            () => h,
+          );
+          expect(typeof t).toBe('string');
+          // Every tag and entity stands for at most as many characters as it takes.
+          expect(t.length).toBeLessThanOrEqual(h.length);
+          if (!h.includes('<') && !h.includes('&')) expect(t).toBe(h);
+        }),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 });

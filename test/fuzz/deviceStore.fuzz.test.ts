@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeviceStore, HOME_KEY, type BroadcastChannelLike } from '../../public/device-store/store.ts';
-import { anyValue, fuzzed, PROTO_KEYS, prototypesClean, RUNS } from './gen.ts';
+import { anyValue, FUZZ_TIMEOUT, fuzzed, PROTO_KEYS, prototypesClean, RUNS } from './gen.ts';
 
 class MemStorage {
   m = new Map<string, string>();
@@ -84,67 +84,71 @@ afterEach(() => {
 });
 
 describe('device store', () => {
-  it(`becomes ready on ${RUNS} broken disks and reads exactly their text records`, async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(idbKey, idbValue), { maxLength: 8 }),
-        fc.oneof(
-          fc.constant(undefined),
-          fc.constant(1),
-          anyValue.map((v) => (v === undefined ? null : v)),
-        ),
-        fc.array(fc.tuple(textKey, fc.string({ maxLength: 6 })), { maxLength: 3 }),
-        fc.constantFrom(null, 'idb', 'ls', 'junk'),
-        fc.array(anyValue, { maxLength: 4 }),
-        async (kv, moved, leftovers, home, messages) => {
-          const idb = new IDBFactory();
-          await disk(idb, kv, moved);
-          const local = new MemStorage();
-          for (const [k, v] of leftovers) local.setItem(k, v);
-          if (home !== null) local.setItem(HOME_KEY, home);
-          const before = await diskRecords(idb);
-          const ch: BroadcastChannelLike = { onmessage: null, postMessage: () => {} };
-          const store = createDeviceStore({
-            indexedDB: idb,
-            localStorage: () => local as unknown as Storage,
-            channel: () => ch,
-            url: 'http://x/',
-          });
-          await store.ready;
-          expect(store.backend).toBe('indexeddb');
-          // What the store reads: the last text stored under each text key (localStorage first when it holds the newer copy).
-          const want = new Map<string, string>();
-          const fromLocal = moved === undefined || home === 'ls';
-          if (!(fromLocal && moved !== undefined))
+  it(
+    `becomes ready on ${RUNS} broken disks and reads exactly their text records`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(idbKey, idbValue), { maxLength: 8 }),
+          fc.oneof(
+            fc.constant(undefined),
+            fc.constant(1),
+            anyValue.map((v) => (v === undefined ? null : v)),
+          ),
+          fc.array(fc.tuple(textKey, fc.string({ maxLength: 6 })), { maxLength: 3 }),
+          fc.constantFrom(null, 'idb', 'ls', 'junk'),
+          fc.array(anyValue, { maxLength: 4 }),
+          async (kv, moved, leftovers, home, messages) => {
+            const idb = new IDBFactory();
+            await disk(idb, kv, moved);
+            const local = new MemStorage();
+            for (const [k, v] of leftovers) local.setItem(k, v);
+            if (home !== null) local.setItem(HOME_KEY, home);
+            const before = await diskRecords(idb);
+            const ch: BroadcastChannelLike = { onmessage: null, postMessage: () => {} };
+            const store = createDeviceStore({
+              indexedDB: idb,
+              localStorage: () => local as unknown as Storage,
+              channel: () => ch,
+              url: 'http://x/',
+            });
+            await store.ready;
+            expect(store.backend).toBe('indexeddb');
+            // What the store reads: the last text stored under each text key (localStorage first when it holds the newer copy).
+            const want = new Map<string, string>();
+            const fromLocal = moved === undefined || home === 'ls';
+            if (!(fromLocal && moved !== undefined))
+              for (const [k, v] of before)
+                if (typeof k === 'string' && typeof v === 'string' && !(fromLocal && local.m.has(k)))
+                  want.set(k, v);
+            if (fromLocal) for (const [k, v] of leftovers) if (k !== HOME_KEY) want.set(k, v);
+            const seen = new Map<string, string>();
+            for (let i = 0; i < store.length; i++) {
+              const k = store.key(i);
+              expect(typeof k).toBe('string');
+              seen.set(k as string, store.getItem(k as string) as string);
+            }
+            expect(new Map([...seen].sort())).toEqual(new Map([...want].sort()));
+            // Records that are not text stay on disk until their key is written.
+            const after = new Set([...(await diskRecords(idb)).keys()].map(keyText));
             for (const [k, v] of before)
-              if (typeof k === 'string' && typeof v === 'string' && !(fromLocal && local.m.has(k)))
-                want.set(k, v);
-          if (fromLocal) for (const [k, v] of leftovers) if (k !== HOME_KEY) want.set(k, v);
-          const seen = new Map<string, string>();
-          for (let i = 0; i < store.length; i++) {
-            const k = store.key(i);
-            expect(typeof k).toBe('string');
-            seen.set(k as string, store.getItem(k as string) as string);
-          }
-          expect(new Map([...seen].sort())).toEqual(new Map([...want].sort()));
-          // Records that are not text stay on disk until their key is written.
-          const after = new Set([...(await diskRecords(idb)).keys()].map(keyText));
-          for (const [k, v] of before)
-            if (
-              (typeof k !== 'string' || typeof v !== 'string') &&
-              !(typeof k === 'string' && fromLocal && local.m.has(k))
-            )
-              expect(after.has(keyText(k))).toBe(true);
-          // Messages from other pages of any shape are heard without harm.
-          for (const m of messages) ch.onmessage?.(new MessageEvent('message', { data: m }));
-          for (let i = 0; i < store.length; i++)
-            expect(typeof store.getItem(store.key(i) as string)).toBe('string');
-          expect(await store.flushed()).toBe(true);
-        },
-      ),
-      fuzzed(),
-    );
-  }, 120_000);
+              if (
+                (typeof k !== 'string' || typeof v !== 'string') &&
+                !(typeof k === 'string' && fromLocal && local.m.has(k))
+              )
+                expect(after.has(keyText(k))).toBe(true);
+            // Messages from other pages of any shape are heard without harm.
+            for (const m of messages) ch.onmessage?.(new MessageEvent('message', { data: m }));
+            for (let i = 0; i < store.length; i++)
+              expect(typeof store.getItem(store.key(i) as string)).toBe('string');
+            expect(await store.flushed()).toBe(true);
+          },
+        ),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 });
 
 /** A key as comparable text: dates and lists are new objects on every read. */

@@ -7,6 +7,9 @@ import fc from 'fast-check';
 
 export const RUNS = Number(process.env.MEMVALE_FUZZ_RUNS) || 10_000;
 
+/** Per-test time limit, grown with the run count so a long run is not cut short. */
+export const FUZZ_TIMEOUT = Math.max(120_000, RUNS * 20);
+
 /** The options of every fuzz property: the run count, or the replay of one printed seed and path. */
 export function fuzzed(numRuns = RUNS): fc.Parameters<unknown> {
   const seed = process.env.MEMVALE_FUZZ_SEED;

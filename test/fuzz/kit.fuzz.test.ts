@@ -33,7 +33,18 @@ import { photo, readPhoto } from '../../kit/screens/avatars.ts';
 import { DATA_KEY, dataText } from '../../core/collection.ts';
 import { validText } from '../../app/sync.ts';
 import { SAMPLE, SAMPLE_TEXT } from './fixtures.ts';
-import { anyValue, bounded, fuzzed, HANG_MS, jsonText, mutate, prototypesClean, RUNS, snap } from './gen.ts';
+import {
+  anyValue,
+  bounded,
+  FUZZ_TIMEOUT,
+  fuzzed,
+  HANG_MS,
+  jsonText,
+  mutate,
+  prototypesClean,
+  RUNS,
+  snap,
+} from './gen.ts';
 import { texts } from './check.ts';
 
 const APP_KEY = 'halvora.app.memvale';
@@ -82,45 +93,49 @@ describe('stored kit records', () => {
   ]);
   const photoRec = recordTexts([`{"path":"u/1.png","data":"${PNG}"}`]);
 
-  it(`reads ${RUNS} generated sign-in, per-app and photo records into well-typed state`, () => {
-    fc.assert(
-      fc.property(
-        fc.option(account, { nil: null }),
-        fc.option(app, { nil: null }),
-        fc.option(photoRec, { nil: null }),
-        (a, p, ph) => {
-          local.clear();
-          if (a !== null) local.setItem(ACCOUNT_KEY, a);
-          if (p !== null) local.setItem(APP_KEY, p);
-          if (ph !== null) local.setItem(PHOTO_KEY, ph);
-          local.setItem(DATA_KEY, SAMPLE_TEXT);
-          const before = storeSnap();
-          const sh = bounded(
-            () => loadShared(),
-            () => String(a),
-          );
-          expect(typeof sh.token).toBe('string');
-          expect(sh.user === null || (typeof sh.user === 'object' && !Array.isArray(sh.user))).toBe(true);
-          Object.assign(kit, sh);
-          bounded(
-            () => loadApp(),
-            () => String(p),
-          );
-          for (const n of [kit.rev, kit.syncedAt]) expect(Number.isFinite(n)).toBe(true);
-          for (const b of [kit.dirty, kit.sync, kit.unverified]) expect(typeof b).toBe('boolean');
-          bounded(
-            () => readPhoto(),
-            () => String(ph),
-          );
-          expect(typeof photo.path === 'string' && typeof photo.data === 'string').toBe(true);
-          if (photo.data) expect(photo.data).toMatch(/^data:image\/(webp|png|jpeg);base64,/);
-          // Reading writes nothing.
-          expect(storeSnap()).toBe(before);
-        },
-      ),
-      fuzzed(),
-    );
-  });
+  it(
+    `reads ${RUNS} generated sign-in, per-app and photo records into well-typed state`,
+    () => {
+      fc.assert(
+        fc.property(
+          fc.option(account, { nil: null }),
+          fc.option(app, { nil: null }),
+          fc.option(photoRec, { nil: null }),
+          (a, p, ph) => {
+            local.clear();
+            if (a !== null) local.setItem(ACCOUNT_KEY, a);
+            if (p !== null) local.setItem(APP_KEY, p);
+            if (ph !== null) local.setItem(PHOTO_KEY, ph);
+            local.setItem(DATA_KEY, SAMPLE_TEXT);
+            const before = storeSnap();
+            const sh = bounded(
+              () => loadShared(),
+              () => String(a),
+            );
+            expect(typeof sh.token).toBe('string');
+            expect(sh.user === null || (typeof sh.user === 'object' && !Array.isArray(sh.user))).toBe(true);
+            Object.assign(kit, sh);
+            bounded(
+              () => loadApp(),
+              () => String(p),
+            );
+            for (const n of [kit.rev, kit.syncedAt]) expect(Number.isFinite(n)).toBe(true);
+            for (const b of [kit.dirty, kit.sync, kit.unverified]) expect(typeof b).toBe('boolean');
+            bounded(
+              () => readPhoto(),
+              () => String(ph),
+            );
+            expect(typeof photo.path === 'string' && typeof photo.data === 'string').toBe(true);
+            if (photo.data) expect(photo.data).toMatch(/^data:image\/(webp|png|jpeg);base64,/);
+            // Reading writes nothing.
+            expect(storeSnap()).toBe(before);
+          },
+        ),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 });
 
 describe('downloaded copies', () => {
@@ -151,54 +166,62 @@ describe('downloaded copies', () => {
     { requiredKeys: [] },
   );
 
-  it(`adopts only readable copies of ${RUNS} hostile downloads; a refused one changes nothing`, async () => {
-    await fc.assert(
-      fc.asyncProperty(reply, fc.boolean(), fc.boolean(), async (r, chosen, held) => {
-        start();
-        if (held) local.setItem(DATA_KEY, dataText(SAMPLE));
-        const before = appData();
-        const r0 = snap(r);
-        const t = performance.now();
-        const ok = await adoptDownload(r as Parameters<typeof adoptDownload>[0], chosen);
-        expect(performance.now() - t).toBeLessThan(HANG_MS);
-        expect(snap(r)).toBe(r0);
-        expect(typeof ok).toBe('boolean');
-        expect(Number.isFinite(kit.rev)).toBe(true);
-        const now = appData();
-        if (!ok) {
-          expect(now).toBe(before);
-          return;
-        }
-        // What the device holds now is a Collection the app can read, or nothing (a chosen empty copy).
-        if (now !== null) expect(validText(DATA_KEY, now)).toBe(true);
-        else expect(chosen || before === null).toBe(true);
-        expect(
-          local.getItem('memvale.other') === null || typeof local.getItem('memvale.other') === 'string',
-        ).toBe(true);
-      }),
-      fuzzed(),
-    );
-  });
+  it(
+    `adopts only readable copies of ${RUNS} hostile downloads; a refused one changes nothing`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(reply, fc.boolean(), fc.boolean(), async (r, chosen, held) => {
+          start();
+          if (held) local.setItem(DATA_KEY, dataText(SAMPLE));
+          const before = appData();
+          const r0 = snap(r);
+          const t = performance.now();
+          const ok = await adoptDownload(r as Parameters<typeof adoptDownload>[0], chosen);
+          expect(performance.now() - t).toBeLessThan(HANG_MS);
+          expect(snap(r)).toBe(r0);
+          expect(typeof ok).toBe('boolean');
+          expect(Number.isFinite(kit.rev)).toBe(true);
+          const now = appData();
+          if (!ok) {
+            expect(now).toBe(before);
+            return;
+          }
+          // What the device holds now is a Collection the app can read, or nothing (a chosen empty copy).
+          if (now !== null) expect(validText(DATA_KEY, now)).toBe(true);
+          else expect(chosen || before === null).toBe(true);
+          expect(
+            local.getItem('memvale.other') === null || typeof local.getItem('memvale.other') === 'string',
+          ).toBe(true);
+        }),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 
-  it(`merges ${RUNS} hostile snapshot pairs key by key without throwing`, () => {
-    const snapArb = fc.oneof(
-      anyValue,
-      lsOf.map((ls) => ({ v: 1, ls, at: 1 })),
-    );
-    fc.assert(
-      fc.property(snapArb, snapArb, fc.oneof(anyValue, fc.constant({ prefer: 'cloud' })), (a, b, o) => {
-        const a0 = snap(a);
-        const b0 = snap(b);
-        const out = bounded(
-          () => mergeById(a, b, o as { prefer?: unknown }),
-          () => jsonText([a, b]),
-        );
-        expect(snap(a)).toBe(a0);
-        expect(snap(b)).toBe(b0);
-        expect(typeof out.ls === 'object' && out.ls !== null && !Array.isArray(out.ls)).toBe(true);
-        expect(Object.getPrototypeOf(out.ls)).toBe(Object.prototype);
-      }),
-      fuzzed(),
-    );
-  });
+  it(
+    `merges ${RUNS} hostile snapshot pairs key by key without throwing`,
+    () => {
+      const snapArb = fc.oneof(
+        anyValue,
+        lsOf.map((ls) => ({ v: 1, ls, at: 1 })),
+      );
+      fc.assert(
+        fc.property(snapArb, snapArb, fc.oneof(anyValue, fc.constant({ prefer: 'cloud' })), (a, b, o) => {
+          const a0 = snap(a);
+          const b0 = snap(b);
+          const out = bounded(
+            () => mergeById(a, b, o as { prefer?: unknown }),
+            () => jsonText([a, b]),
+          );
+          expect(snap(a)).toBe(a0);
+          expect(snap(b)).toBe(b0);
+          expect(typeof out.ls === 'object' && out.ls !== null && !Array.isArray(out.ls)).toBe(true);
+          expect(Object.getPrototypeOf(out.ls)).toBe(Object.prototype);
+        }),
+        fuzzed(),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
 });
