@@ -30,7 +30,7 @@ async function register(server: Server): Promise<Account> {
   return (await r.json()) as Account;
 }
 
-type Copy = { rev: number; data?: { ls: Record<string, string> } };
+type Copy = { rev: number; data?: { ls?: Record<string, string> } };
 
 async function cloud(server: Server, a: Account): Promise<Copy> {
   const r = await fetch(server.url + '/api/v1/data/memvale', {
@@ -53,7 +53,7 @@ const signedIn = (a: Account) => ({
 });
 const three = () => collection([card(1), card(2), card(3)]);
 const cloudCollection = async (server: Server, a: Account) =>
-  JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null') as {
+  JSON.parse((await cloud(server, a)).data?.ls?.['memvale.v1'] ?? 'null') as {
     decks: { id: string }[];
     cards: unknown[];
     reviews: { cardId: string }[];
@@ -89,8 +89,9 @@ async function device(openApp: OpenApp, a: Account, data?: unknown) {
 
 /** Lets a restart by the kit happen and the new page's start-up sync run. */
 async function restart(page: Page): Promise<void> {
+  const loaded = page.waitForEvent('load');
   await page.clock.runFor(1000);
-  await page.waitForLoadState();
+  await loaded;
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
 }
@@ -120,8 +121,8 @@ for (const [what, copy] of notCollections) {
     await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
     // The device's next upload puts its own copy back.
     await page.clock.runFor(15_500);
-    await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
-    expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+    await expect.poll(async () => (await cloudCollection(server, a))?.cards?.length).toBe(3);
+    await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
   });
 }
 

@@ -245,7 +245,9 @@ describe('building blocks', () => {
 
   it('field binds its label, escapes its values and turns off corrections', () => {
     const d = document.createElement('div');
-    d.innerHTML = field('E-mail', 'email', 'e-mail', 'you@example.com', '"><b>', undefined, 'maxlength="12"');
+    d.innerHTML = String(
+      field('E-mail', 'email', 'e-mail', 'you@example.com', '"><b>', undefined, 'maxlength="12"'),
+    );
     const input = d.querySelector('input')!;
     expect(d.querySelector('label')!.htmlFor).toBe(input.id);
     expect([
@@ -260,7 +262,7 @@ describe('building blocks', () => {
 
   it('row and grad', () => {
     const d = document.createElement('div');
-    d.innerHTML = row('clock', '#ff9f0a', 'Devices', '2 <signed in>', 'data-go="devices"');
+    d.innerHTML = String(row('clock', '#ff9f0a', 'Devices', '2 <signed in>', 'data-go="devices"'));
     const b = d.querySelector('button')!;
     expect(b.dataset.go).toBe('devices');
     expect(b.querySelector('.hvk-rv')!.textContent).toBe('2 <signed in>');

@@ -17,7 +17,7 @@ export function wireScreens(): void {
     refreshButtons();
     if (typeof document === 'undefined') return;
     const el = document.querySelector('.hvk-sync-line');
-    if (el) el.innerHTML = syncLine();
+    if (el) el.innerHTML = String(syncLine());
   });
   onSignal('user', (user) => {
     if (!user) forgetPhoto();
