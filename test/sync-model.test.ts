@@ -545,7 +545,8 @@ const stamps = (text: string | undefined): Map<string, number> => {
 async function restoreVersion(d: Device, n: number): Promise<void> {
   const eng = d.page.eng;
   try {
-    if (eng.kit.dirty) await eng.push();
+    // As the restore screen does: changes that cannot go up first stop the restore.
+    if (eng.kit.dirty && !(await eng.push())) return;
     const list = (await eng.req('GET', `/data/${app}/versions`)) as { versions: { id: string }[] };
     const v = pick(list.versions, n);
     if (!v) return;

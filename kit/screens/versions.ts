@@ -94,8 +94,13 @@ async function doRestore(
 ): Promise<void> {
   err(body);
   busy(btn, true, 'Restoring…');
-  // Unsaved changes go up first so the restore keeps them as a version; a failed upload does not stop it.
-  if (kit.dirty) await push();
+  // Unsaved changes go up first so the restore keeps them as a version. When they cannot, the restore
+  // waits: it would replace them with nothing left to switch back to.
+  if (kit.dirty && !(await push())) {
+    busy(btn, false);
+    if (isShown(me)) err(body, kit.statusMsg || "Couldn't sync. Try again.");
+    return;
+  }
   try {
     await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
       base_rev: kit.rev || 0,
