@@ -48,7 +48,7 @@ test('the sheet opens signed out on a sensible screen and closes by Escape, butt
   const { page } = await openApp();
   await page.evaluate(() => window.Halvora!.open());
   await expect(sheet(page)).toBeVisible();
-  await expect(sheet(page)).toContainText('Signing in is coming soon.');
+  await expect(sheet(page)).toContainText('Back up your Memvale data');
   await page.keyboard.press('Escape');
   await expect(page.locator('.hvk-root')).toHaveCount(0);
   await page.evaluate(() => window.Halvora!.open());
@@ -165,4 +165,115 @@ test('dragging the sheet down 121 px closes it; 120 px lets it glide back', asyn
   await expect(page.locator('.hvk-root')).toHaveClass(/open/);
   await dragBy(121);
   await expect(page.locator('.hvk-root')).toHaveCount(0);
+});
+
+// ---- the sign-in screens against the real service
+
+async function registered(url: string, email: string, password = 'correct horse battery'): Promise<void> {
+  const res = await fetch(url + '/api/v1/auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Ann',
+      email,
+      password,
+      app: 'memvale',
+      device: 'Test',
+      color: '#2563eb',
+      client: 2,
+    }),
+  });
+  expect(res.status).toBe(200);
+}
+
+const uniqueEmail = (what: string) =>
+  `${what}-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+
+async function toSignIn(page: Page): Promise<void> {
+  await page.locator('#acctSlot .hvk-fab').click();
+  await expect(sheet(page).getByRole('heading', { name: 'Halvora Account' })).toBeVisible();
+  await sheet(page).getByRole('button', { name: 'Sign In' }).click();
+  await expect(sheet(page).getByRole('heading', { name: 'Sign In' })).toBeVisible();
+}
+
+test('creating an account from the welcome screen backs this phone up and shows the profile', async ({
+  openApp,
+  server,
+}) => {
+  const { page } = await openApp({ data: { v: 2, decks: [], cards: [] } });
+  await page.locator('#acctSlot .hvk-fab').click();
+  const s = sheet(page);
+  await expect(s.getByText('Accounts are optional. Memvale works fully without one.')).toBeVisible();
+  await s.getByRole('button', { name: 'Create Account' }).click();
+  await expect(s.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await expect(s.getByLabel('Password')).toHaveAttribute('autocomplete', 'new-password');
+  await expect(s.getByRole('link', { name: 'Privacy' })).toHaveAttribute('rel', /noopener/);
+  await s.getByLabel('Name').fill('Bea');
+  await s.getByLabel('Email').fill(uniqueEmail('new'));
+  await s.getByLabel('Password').fill('correct horse battery');
+  await s.getByLabel('Password').press('Enter');
+  await expect(page.getByText('Signed in. Memvale is now backed up')).toBeVisible();
+  await expect(s.getByRole('heading', { name: 'Bea' })).toBeVisible();
+  expect(await page.evaluate(() => window.Halvora?.syncState)).toMatchObject({ rev: 1, dirty: false });
+  void server;
+});
+
+test('a wrong password shows the service’s message and keeps what was typed', async ({ openApp, server }) => {
+  const email = uniqueEmail('wrong');
+  await registered(server.url, email);
+  const { page } = await openApp();
+  await toSignIn(page);
+  const s = sheet(page);
+  await s.getByLabel('Email').fill(email);
+  await s.getByLabel('Password').fill('not the password');
+  await s.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(s.getByRole('alert')).not.toHaveText('');
+  await expect(s.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
+  await expect(s.getByLabel('Email')).toHaveValue(email);
+  expect(await page.evaluate(() => window.Halvora?.signedIn)).toBe(false);
+});
+
+test('a two-step account signs in with a code generated from its secret', async ({ openApp, server }) => {
+  const email = uniqueEmail('twofa');
+  await registered(server.url, email);
+  const { PageClient, totpCode } = await import('../server/testing.ts');
+  const web = new PageClient(server as never);
+  await web.signIn(email, 'correct horse battery');
+  const { secret } = await web.enableTwofa();
+  const { page } = await openApp();
+  await toSignIn(page);
+  const s = sheet(page);
+  await s.getByLabel('Email').fill(email);
+  await s.getByLabel('Password').fill('correct horse battery');
+  await s.getByLabel('Password').press('Enter');
+  await expect(s.getByRole('heading', { name: 'Two-Step Verification' })).toBeVisible();
+  await expect(s.getByRole('alert')).toHaveText('');
+  await expect(s.getByLabel('Code')).toHaveAttribute('maxlength', '12');
+  // The code of the next time step: the one the account page just took cannot be used twice.
+  await s.getByLabel('Code').fill(totpCode(secret, Date.now() + 30_000));
+  await s.getByLabel('Code').press('Enter');
+  await expect.poll(() => page.evaluate(() => window.Halvora?.signedIn)).toBe(true);
+});
+
+test('a reset request starts from the typed address and lands in the outbox', async ({ openApp, server }) => {
+  const email = uniqueEmail('reset');
+  await registered(server.url, email);
+  const { page } = await openApp();
+  await toSignIn(page);
+  const s = sheet(page);
+  await s.getByLabel('Email').fill(email);
+  await s.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(s.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
+  await expect(s.getByLabel('Email')).toHaveValue(email);
+  // Enter does not send here; only the button does.
+  await s.getByLabel('Email').press('Enter');
+  await s.getByRole('button', { name: 'Send Reset Link' }).click();
+  await expect(page.getByText('Check your email for the reset link')).toBeVisible();
+  await expect(s.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await expect(s.getByLabel('Email')).toHaveValue('');
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const dir = join(server.dataDir, 'outbox');
+  const mails = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'));
+  expect(mails.filter((m) => m.includes(`To: ${email}`))).toHaveLength(1);
 });

@@ -5,7 +5,8 @@ import { registerViews, VIEWS } from './sheet.ts';
 import { restore, versions } from './versions.ts';
 import { conflict } from './conflict.ts';
 import { fallbackView } from './soon.ts';
+import { forgot, login, register, twofa, welcome } from './signin.ts';
 
-registerViews({ versions, restore, conflict }, fallbackView);
+registerViews({ welcome, register, login, twofa, forgot, versions, restore, conflict }, fallbackView);
 
 export { fallbackView, VIEWS };

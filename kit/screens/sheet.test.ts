@@ -91,7 +91,7 @@ describe('account sheet', () => {
     kit.user = token ? { name: '<b>Ann</b>', email: 'ann@example.com' } : null;
     open();
     expect(screenName()).toBe(name);
-    expect(body().textContent).toMatch(token ? /Ann/ : /coming soon/);
+    expect(body().textContent).toMatch(token ? /Ann/ : /Back up your Memvale data/);
     expect(body().innerHTML).not.toContain('<b>');
   });
 
