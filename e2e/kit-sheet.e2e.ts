@@ -277,3 +277,84 @@ test('a reset request starts from the typed address and lands in the outbox', as
   const mails = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'));
   expect(mails.filter((m) => m.includes(`To: ${email}`))).toHaveLength(1);
 });
+
+async function signedInApp(openApp: Parameters<Parameters<typeof test>[2]>[0]['openApp'], url: string) {
+  const email = uniqueEmail('out');
+  await registered(url, email);
+  const res = await fetch(url + '/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password: 'correct horse battery',
+      app: 'memvale',
+      device: 'Test',
+      client: 2,
+    }),
+  });
+  const a = (await res.json()) as { token: string; user: unknown };
+  const d = await openApp({
+    data: { v: 2, decks: [{ id: 'd1', name: 'Spanish' }], cards: [] },
+    storage: { 'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }) },
+  });
+  await expect(d.page.locator('#acctSlot .hvk-fab')).toHaveAttribute('aria-label', 'Account: Ann');
+  return { ...d, email };
+}
+
+for (const remove of [false, true]) {
+  test(`signing out ${remove ? 'and removing' : 'keeping'} the data on the phone`, async ({
+    openApp,
+    server,
+  }) => {
+    const { page } = await signedInApp(openApp, server.url);
+    await page.locator('#acctSlot .hvk-fab').click();
+    const s = sheet(page);
+    await expect(s.getByRole('heading', { name: 'Ann' })).toBeVisible();
+    await s.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(s.getByRole('heading', { name: 'Sign out of Halvora?' })).toBeVisible();
+    const reloaded = remove ? page.waitForEvent('load') : null;
+    await s
+      .getByRole('button', {
+        name: remove ? 'Sign Out and Remove from Phone' : 'Sign Out, Keep Data on Phone',
+      })
+      .click();
+    await expect(page.getByText('Signed out')).toBeVisible();
+    await expect(page.locator('#acctSlot .hvk-fab')).toHaveAttribute(
+      'aria-label',
+      'Sign in to Halvora Account',
+    );
+    if (reloaded) await reloaded;
+    const left = await page.evaluate(() => [
+      localStorage.getItem('memvale.v1') !== null,
+      localStorage.getItem('memvale.local'),
+      localStorage.getItem('halvora.account'),
+    ]);
+    expect(left).toEqual([!remove, '{"onboarded":true}', '{}']);
+    if (remove) await expect(page.getByRole('heading', { name: 'Today', level: 1 })).toBeVisible();
+  });
+}
+
+test('the data export holds the profile and this device’s copy, named by the UTC day', async ({
+  openApp,
+  server,
+}) => {
+  const { page, email } = await signedInApp(openApp, server.url);
+  await page.locator('#acctSlot .hvk-fab').click();
+  const download = page.waitForEvent('download');
+  await sheet(page).getByRole('button', { name: 'Export My Data' }).click();
+  const file = await download;
+  const day = new Date().toISOString().slice(0, 10);
+  expect(file.suggestedFilename()).toBe(`memvale-export-${day}.json`);
+  const { readFileSync } = await import('node:fs');
+  const text = readFileSync((await file.path()) as string, 'utf8');
+  const json = JSON.parse(text) as Record<string, any>;
+  expect(Object.keys(json)).toEqual(['exported_at', 'app', 'profile', 'this_device']);
+  expect(json.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  expect([json.app, json.profile.email, Object.keys(json.this_device.ls)]).toEqual([
+    'memvale',
+    email,
+    ['memvale.v1'],
+  ]);
+  expect(text).toContain('\n  "app"');
+  await expect(page.getByText('Export saved')).toBeVisible();
+});

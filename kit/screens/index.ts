@@ -6,7 +6,12 @@ import { restore, versions } from './versions.ts';
 import { conflict } from './conflict.ts';
 import { fallbackView } from './soon.ts';
 import { forgot, login, register, twofa, welcome } from './signin.ts';
+import { profile } from './profile.ts';
+import { signout } from './leave.ts';
 
-registerViews({ welcome, register, login, twofa, forgot, versions, restore, conflict }, fallbackView);
+registerViews(
+  { welcome, register, login, twofa, forgot, profile, signout, versions, restore, conflict },
+  fallbackView,
+);
 
 export { fallbackView, VIEWS };

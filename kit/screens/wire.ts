@@ -24,7 +24,10 @@ export function wireScreens(): void {
     refreshButtons();
     if (user && kit.token) void loadPhoto(user);
   });
-  onSignal('conflict', (d) => sheet('conflict', d));
+  // A conflict met by the last upload of a sign-out must not leave a screen acting for no one.
+  onSignal('conflict', (d) => {
+    if (kit.token) sheet('conflict', d);
+  });
   onSignal('notice', (message) => toast(message));
   onSignal('settled', () => close());
   onSignal('profile', () => sheet('profile'));
