@@ -16,10 +16,21 @@ export default tseslint.config(
     },
   },
   {
-    // The kit is engine, then events, then screens: nothing may import its way back round.
-    files: ['kit/**/*.ts', 'public/halvora-sdk.ts'],
+    // Modules that import each other in a circle: every folder stays one-way (the kit is engine,
+    // then events, then screens).
+    files: [
+      'app/**/*.ts',
+      'core/**/*.ts',
+      'kit/**/*.ts',
+      'public/halvora-sdk.ts',
+      'server/**/*.ts',
+      'server/**/*.mjs',
+    ],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/extensions': ['.ts'] },
+    settings: {
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } },
+    },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

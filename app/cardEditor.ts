@@ -1,13 +1,15 @@
 // The card editor: a standard card or a whole cloze note, written, changed, suspended or deleted.
 import type { Card, CardType } from '../core/types.ts';
-import { cardsFromNote, clozeNumbers, newCard, siblingsOf } from '../core/cloze.ts';
+import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
+import { checkNote, parseTags, saveNote } from '../core/note.ts';
 import { uid } from '../core/random.ts';
 import { html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
-import { markDeleted, restoreRemoved, save } from './store.ts';
 import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import { commit } from './changes.ts';
+import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
 
 interface Draft {
@@ -17,21 +19,6 @@ interface Draft {
   back: string;
   tags: string;
   suspended: boolean;
-}
-
-/** Tags as typed: split at commas, trimmed, empty pieces dropped; order, case and repeats kept. */
-function parseTags(text: string): string[] {
-  return text
-    .split(',')
-    .map((t) => t.trim())
-    .filter(Boolean);
-}
-
-function afterChange(closeEditor = false): void {
-  save();
-  if (closeEditor) closeSheet();
-  rerenderSheet('deck');
-  renderAll();
 }
 
 export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
@@ -56,7 +43,8 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
     // A card whose deck is gone shows (and saves into) the first deck.
     if (!d.decks.some((x) => x.id === draft.deckId)) draft.deckId = d.decks[0]?.id ?? '';
     const cloze = draft.type === 'cloze';
-    panel.innerHTML = String(
+    draw(
+      panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
         <form class="sheet-body" novalidate>
           <div class="seg" role="group" aria-label="Card type">
@@ -133,9 +121,9 @@ ${draft.back}</textarea>
           ${card ? html`<button type="button" class="btn danger block del-btn" data-action="delete">${STR.del}</button>` : ''}
         </form>`,
     );
-    const form = panel.querySelector<HTMLFormElement>('form');
-    if (!form) return;
-    form.addEventListener('click', (e) => {
+  };
+  const wire = (panel: HTMLElement): void => {
+    panel.addEventListener('click', (e) => {
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-type], [data-action]');
       if (!t) return;
       if (t.dataset.type) {
@@ -143,18 +131,19 @@ ${draft.back}</textarea>
         draft.type = t.dataset.type === 'cloze' ? 'cloze' : 'standard';
         rerenderSheet('cardEdit');
       } else if (t.dataset.action === 'wrap') {
-        wrapCloze(form.elements.namedItem('front') as HTMLTextAreaElement);
+        const ta = panel.querySelector<HTMLTextAreaElement>('textarea[name="front"]');
+        if (ta) wrapCloze(ta);
       } else if (t.dataset.action === 'delete' && card) {
         deleteNote(card);
       }
     });
-    form.addEventListener('submit', (e) => {
+    panel.addEventListener('submit', (e) => {
       e.preventDefault();
       readFields(panel, draft);
       saveCard(card, draft);
     });
   };
-  openSheet('cardEdit', render);
+  openSheet('cardEdit', render, { wire });
 }
 
 function readFields(panel: HTMLElement, draft: Draft): void {
@@ -184,81 +173,32 @@ function wrapCloze(ta: HTMLTextAreaElement): void {
   ta.setSelectionRange(caret, caret);
 }
 
+const PROBLEM = {
+  front: 'Enter front text.',
+  back: 'Enter back text.',
+  gap: 'Wrap at least one word in {{c1::...}}.',
+} as const;
+
 function saveCard(card: Card | undefined, draft: Draft): void {
   const d = state.data;
-  const front = draft.front.trim();
-  const back = draft.back.trim();
-  const tags = parseTags(draft.tags);
   const deckId = d.decks.some((x) => x.id === draft.deckId) ? draft.deckId : (d.decks[0]?.id ?? '');
-  const cloze = draft.type === 'cloze';
-  const nums = clozeNumbers(front);
-  if (!front) return toast('Enter front text.');
-  if (!cloze && !back) return toast('Enter back text.');
-  if (cloze && !nums.length) return toast('Wrap at least one word in {{c1::...}}.');
-
+  const note = { ...draft, deckId, tags: parseTags(draft.tags) };
+  const problem = checkNote(note);
+  if (problem) return toast(PROBLEM[problem]);
   const now = Date.now();
-  let added = 0;
-  if (card && card.type === 'cloze' && cloze) {
-    const sibs = siblingsOf(d, card);
-    if (!card.noteId) {
-      card.noteId = uid(now);
-      if (!card.clozeN) card.clozeN = nums[0] ?? 0;
-    }
-    const byN = new Map<number, Card>();
-    for (const s of sibs) if (!byN.has(s.clozeN)) byN.set(s.clozeN, s);
-    for (const n of nums) {
-      const s = byN.get(n);
-      if (s) {
-        Object.assign(s, { deckId, front, back, tags: [...tags], updatedAt: now });
-        if (s === card) s.suspended = draft.suspended;
-      } else {
-        d.cards.push(newCard(deckId, 'cloze', front, back, tags, n, card.noteId, now));
-      }
-    }
-    const keep = new Set(nums);
-    const gone = new Set(sibs.filter((s) => !keep.has(s.clozeN) || byN.get(s.clozeN) !== s).map((s) => s.id));
-    if (gone.size) {
-      d.cards = d.cards.filter((c) => !gone.has(c.id));
-      markDeleted(gone, now);
-    }
-  } else if (card && card.type === draft.type) {
-    Object.assign(card, { deckId, front, back, tags, suspended: draft.suspended, updatedAt: now });
-  } else if (card) {
-    const gone = new Set(siblingsOf(d, card).map((c) => c.id));
-    d.cards = d.cards.filter((c) => !gone.has(c.id));
-    markDeleted(gone, now);
-    d.cards.push(...freshCards(deckId, cloze, front, back, tags, now));
-  } else {
-    const fresh = freshCards(deckId, cloze, front, back, tags, now);
-    d.cards.push(...fresh);
-    added = fresh.length;
-  }
-  afterChange(true);
+  const saved = saveNote(d, card, note, { now, newId: () => uid(now) });
+  closeSheet();
+  commit('cards');
+  const added = saved.added.length;
   toast(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.');
 }
 
-function freshCards(
-  deckId: string,
-  cloze: boolean,
-  front: string,
-  back: string,
-  tags: string[],
-  now: number,
-): Card[] {
-  return cloze
-    ? cardsFromNote(deckId, front, back, tags, now)
-    : [newCard(deckId, 'standard', front, back, tags, 0, '', now)];
-}
-
 function deleteNote(card: Card): void {
-  const d = state.data;
-  const kept = siblingsOf(d, card);
-  const ids = new Set(kept.map((c) => c.id));
-  d.cards = d.cards.filter((c) => !ids.has(c.id));
-  markDeleted(ids);
-  afterChange(true);
-  toast(kept.length > 1 ? `Deleted ${kept.length} cloze cards.` : 'Card deleted.', () => {
-    restoreRemoved(ids, { cards: kept });
-    afterChange();
-  });
+  removeWithUndo(
+    { cardIds: siblingsOf(state.data, card).map((c) => c.id) },
+    {
+      before: closeSheet,
+      message: (r) => (r.cards.length > 1 ? `Deleted ${r.cards.length} cloze cards.` : 'Card deleted.'),
+    },
+  );
 }

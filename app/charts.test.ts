@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barsSvg, shortDay } from './charts.ts';
+import { barsSvg, buildBarChartSvg, buildHeatmapSvg, shortDay } from './charts.ts';
 
 const bars = (svg: string) =>
   [...svg.matchAll(/<rect x="[\d.]+" y="(\d+)" width="[\d.]+" height="(\d+)"/g)].map((m) => [
@@ -55,5 +55,29 @@ describe('shortDay', () => {
   it('gives the day number without a leading zero, or the weekday', () => {
     expect(shortDay('2026-03-05')).toBe('5');
     expect(shortDay('2026-03-09', true)).toBe('Mon');
+  });
+});
+
+describe('buildBarChartSvg and buildHeatmapSvg', () => {
+  it('draws the history for a range with its name, colour and tip line', () => {
+    const svg = buildBarChartSvg('30d', { '2026-03-10': 3 }, 'histTip', '2026-03-10');
+    expect(svg).toContain('aria-label="Review history chart"');
+    expect(svg.match(/class="chart-hit"/g)).toHaveLength(30);
+    expect(svg).toContain('style="fill:var(--accent)"');
+    expect(svg).toContain('data-tip="Mar 10: 3 reviews" data-tip-for="histTip"');
+    expect(labels(buildBarChartSvg('1y', {}, 't', '2026-01-15'))).toHaveLength(12);
+  });
+
+  it.each([
+    ['a Wednesday from Monday', '2026-03-11', 1, 80],
+    ['a Saturday from Sunday', '2026-03-14', 0, 84],
+  ])('heatmap on %s: its cell count', (_, today, first, cells) => {
+    const svg = buildHeatmapSvg({ [today]: 30 }, today, first);
+    expect(svg.match(/<rect /g)).toHaveLength(cells);
+    expect(svg).toContain('role="img" aria-label="12-week activity heatmap"');
+    expect(svg).toContain(
+      `style="fill:var(--accent)" opacity="1"><title>${today === '2026-03-11' ? 'Mar 11' : 'Mar 14'}: 30 reviews</title>`,
+    );
+    expect(svg).toContain('style="fill:var(--text-3)" opacity="0.14"');
   });
 });

@@ -1,29 +1,24 @@
-// Small vector charts drawn from plain numbers, coloured only through the theme's roles.
-import { esc, plural } from '../core/text.ts';
+// Small vector charts drawn from the core geometry, coloured only through the theme's roles.
+import { esc } from './html.ts';
 import type { Bucket } from '../core/stats.ts';
 import type { DayString } from '../core/types.ts';
-import { dayNoon } from '../core/days.ts';
+import { dayStr } from '../core/days.ts';
+import { dayCounts } from '../core/queue.ts';
+import {
+  BAR_W,
+  HEAT_H,
+  HEAT_W,
+  barGeometry,
+  fmt1,
+  heatmapCells,
+  historyBuckets,
+} from '../core/chartGeometry.ts';
+import { state } from './state.ts';
 
-const W = 320;
-const BASE = 108;
-const MAX_H = 94;
+export { shortDay } from '../core/chartGeometry.ts';
 
-const f1 = (x: number): string => x.toFixed(1);
-
-let weekdayFmt: Intl.DateTimeFormat | null | undefined;
-
-/** Axis label of a day: its day of the month, or the short weekday name ("Mon"). */
-export function shortDay(day: DayString, weekday = false): string {
-  const num = String(Number(day.slice(8, 10)));
-  if (!weekday) return num;
-  try {
-    weekdayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: 'short' });
-    return weekdayFmt.format(dayNoon(day)) || num;
-  } catch {
-    weekdayFmt = null;
-    return num;
-  }
-}
+/** The Stats tab's tip line under the review history chart. */
+export const HISTORY_TIP_ID = 'statsHistoryTip';
 
 /**
  * A bar chart of `buckets`; a tap on a bar's slot writes "{label}: {n} reviews" into the element
@@ -31,32 +26,57 @@ export function shortDay(day: DayString, weekday = false): string {
  * (see `wireTips`).
  */
 export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string, color: string): string {
-  const n = buckets.length;
-  let top = 5;
-  for (const b of buckets) if (b.count > top) top = b.count;
-  const slot = n ? (W - 20) / n : 0;
-  const bw = Math.max(3, 0.7 * slot);
+  const g = barGeometry(buckets);
   let bars = '';
   let hits = '';
   let labels = '';
-  buckets.forEach((b, i) => {
-    const x = 10 + i * slot;
-    const h = Math.floor((b.count / top) * MAX_H + 0.5);
-    bars += `<rect x="${f1(x + 0.15 * slot)}" y="${BASE - h}" width="${f1(bw)}" height="${Math.max(2, h)}" rx="2" pointer-events="none" style="fill:${esc(color)}"/>`;
-    const tip = `${b.label}: ${plural(b.count, 'review')}`;
-    hits += `<rect class="chart-hit" x="${f1(x)}" y="0" width="${f1(slot)}" height="${BASE}" fill="transparent" style="cursor:pointer" data-tip="${esc(tip)}" data-tip-for="${esc(tipId)}"/>`;
-    if (n <= 12 || (i % 7 === 0 && i < n - 3) || i === n - 1) {
-      labels += `<text x="${f1(x + slot / 2)}" y="124" text-anchor="middle" font-size="10" style="fill:var(--text-2)">${esc(b.short || b.label)}</text>`;
-    }
-  });
+  for (const b of g.bars) {
+    bars += `<rect x="${fmt1(b.x)}" y="${b.y}" width="${fmt1(b.width)}" height="${b.height}" rx="2" pointer-events="none" style="fill:${esc(color)}"/>`;
+    hits += `<rect class="chart-hit" x="${fmt1(b.hitX)}" y="0" width="${fmt1(b.hitWidth)}" height="${g.baseline}" fill="transparent" style="cursor:pointer" data-tip="${esc(b.tip)}" data-tip-for="${esc(tipId)}"/>`;
+  }
+  for (const l of g.labels) {
+    labels += `<text x="${fmt1(l.x)}" y="${l.y}" text-anchor="middle" font-size="10" style="fill:var(--text-2)">${esc(l.text)}</text>`;
+  }
   return (
-    `<svg class="chart" viewBox="0 0 ${W} 130" width="100%" role="img" aria-label="${esc(aria)}" tabindex="${n ? 0 : -1}" preserveAspectRatio="xMidYMid meet">` +
-    `<text x="10" y="10" font-size="10" style="fill:var(--text-2)">${top}</text>` +
-    `<line x1="10" y1="${BASE}" x2="310" y2="${BASE}" stroke-width="1" style="stroke:var(--sep)"/>` +
+    `<svg class="chart" viewBox="0 0 ${g.width} ${g.height}" width="100%" role="img" aria-label="${esc(aria)}" tabindex="${g.bars.length ? 0 : -1}" preserveAspectRatio="xMidYMid meet">` +
+    `<text x="10" y="10" font-size="10" style="fill:var(--text-2)">${g.top}</text>` +
+    `<line x1="10" y1="${g.baseline}" x2="${BAR_W - 10}" y2="${g.baseline}" stroke-width="1" style="stroke:var(--sep)"/>` +
     // The hit areas lie behind the bars, which let taps through to them.
     hits +
     bars +
     labels +
+    `</svg>`
+  );
+}
+
+/**
+ * The review history chart for "7d", "30d" or "1y" (any other value draws 7 days), from the
+ * per-day counts (the live Collection's when absent), writing its tips into `tipId`.
+ */
+export function buildBarChartSvg(
+  range: string,
+  counts?: Readonly<Record<DayString, number>>,
+  tipId: string = HISTORY_TIP_ID,
+  today: DayString = dayStr(),
+): string {
+  const buckets = historyBuckets(range, counts ?? dayCounts(state.data), today);
+  return barsSvg(buckets, tipId, 'Review history chart', 'var(--accent)');
+}
+
+/** The 12-week activity heatmap; weeks start on the Settings' first day of the week. */
+export function buildHeatmapSvg(
+  counts?: Readonly<Record<DayString, number>>,
+  today: DayString = dayStr(),
+  firstDayOfWeek: number = state.data.settings.firstDayOfWeek,
+): string {
+  let cells = '';
+  for (const c of heatmapCells(counts ?? dayCounts(state.data), today, firstDayOfWeek)) {
+    const fill = c.color === 'accent' ? 'var(--accent)' : 'var(--text-3)';
+    cells += `<rect x="${c.x}" y="${c.y}" width="${c.width}" height="${c.height}" rx="${c.rx}" style="fill:${fill}" opacity="${c.opacity}"><title>${esc(c.title)}</title></rect>`;
+  }
+  return (
+    `<svg class="chart heatmap" viewBox="0 0 ${HEAT_W} ${HEAT_H}" width="100%" role="img" aria-label="12-week activity heatmap" preserveAspectRatio="xMidYMid meet">` +
+    cells +
     `</svg>`
   );
 }

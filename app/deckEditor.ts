@@ -3,11 +3,11 @@ import type { Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
 import { uid } from '../core/random.ts';
 import { html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
 import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
 
 export function openDeckEditor(deckId?: string): void {
@@ -15,10 +15,12 @@ export function openDeckEditor(deckId?: string): void {
   // New decks take the colours in turn.
   let color = deck?.color ?? DECK_COLORS[state.data.decks.length % DECK_COLORS.length] ?? '#2563eb';
 
-  openSheet('deckEdit', (panel) => {
-    const name = panel.querySelector<HTMLInputElement>('[name="deckName"]')?.value ?? deck?.name ?? '';
-    const desc = panel.querySelector<HTMLInputElement>('[name="deckDesc"]')?.value ?? deck?.desc ?? '';
-    panel.innerHTML = String(
+  const render = (panel: HTMLElement): void => {
+    // Fields are updated in place: what the user typed stays across a redraw.
+    const name = deck?.name ?? '';
+    const desc = deck?.desc ?? '';
+    draw(
+      panel,
       html`${sheetHead(deck ? 'Edit Deck' : 'New Deck')}
         <form class="sheet-body" data-form="deck" novalidate>
           <label class="field"
@@ -62,26 +64,24 @@ export function openDeckEditor(deckId?: string): void {
           <button type="submit" class="btn primary block">${STR.save}</button>
         </form>`,
     );
-    const form = panel.querySelector<HTMLFormElement>('form');
-    if (!form) return;
-    form.addEventListener('click', (e) => {
+  };
+  const wire = (panel: HTMLElement): void => {
+    panel.addEventListener('click', (e) => {
       const sw = (e.target as Element | null)?.closest<HTMLElement>('[data-color]');
       if (!sw) return;
       color = sw.dataset.color ?? color;
-      // Only the marks move: typed text stays untouched.
-      form.querySelectorAll<HTMLElement>('[data-color]').forEach((b) => {
-        const on = b === sw;
-        b.classList.toggle('active', on);
-        b.setAttribute('aria-pressed', on ? 'true' : 'false');
-      });
+      // Only the marks move: the fields keep what was typed.
+      rerenderSheet('deckEdit');
     });
-    form.addEventListener('submit', (e) => {
+    panel.addEventListener('submit', (e) => {
       e.preventDefault();
+      const form = e.target as HTMLFormElement;
       const n = (form.elements.namedItem('deckName') as HTMLInputElement).value.trim();
       const dsc = (form.elements.namedItem('deckDesc') as HTMLInputElement).value.trim();
       saveDeck(deck, n, dsc, color);
     });
-  });
+  };
+  openSheet('deckEdit', render, { wire });
 }
 
 function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string): void {
@@ -105,9 +105,7 @@ function saveDeck(deck: Deck | undefined, name: string, desc: string, color: str
       updatedAt: now,
     });
   }
-  save();
   closeSheet();
-  rerenderSheet('deck');
-  renderAll();
+  commit('decks');
   toast(deck ? 'Deck updated.' : 'Deck created.');
 }

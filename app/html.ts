@@ -1,6 +1,16 @@
-// The one markup builder of the screens: every interpolated value is escaped unless it is
-// itself the result of `html` (or explicitly marked trusted with `raw`).
-import { esc } from '../core/text.ts';
+// The one markup builder of the screens and the one place text is escaped: every interpolated
+// value is escaped unless it is itself the result of `html` (or constant markup marked with
+// `raw`). Core hands text pieces; the markup for them is made here.
+import { clozeParts } from '../core/cloze.ts';
+import { diffParts, type DiffPart } from '../core/answer.ts';
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text safe to place in markup; empty for a missing value. */
+export function esc(s: unknown): string {
+  if (s === undefined || s === null) return '';
+  return String(s).replace(/[&<>"']/g, (c) => ESC[c] as string);
+}
 
 export class Html {
   constructor(readonly s: string) {}
@@ -24,7 +34,52 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Htm
   return new Html(out);
 }
 
-/** Marks markup built elsewhere (an SVG chart, a rendered cloze) as already safe. */
+/** Marks constant markup written in the code (icons, artwork) as safe. Never for data. */
 export function raw(s: string): Html {
   return new Html(s);
+}
+
+/** A cloze face: blanks as span.cloze-blank "[hint]", shown answers as span.cloze-ans. */
+export function clozeHtml(text: string | null | undefined, reveal: boolean, n = 0): Html {
+  return html`${clozeParts(text, reveal, n).map((p) =>
+    p.kind === 'text'
+      ? p.text
+      : p.kind === 'answer'
+        ? html`<span class="cloze-ans">${p.text}</span>`
+        : html`<span class="cloze-blank">[${p.text}]</span>`,
+  )}`;
+}
+
+/** `clozeHtml` as text, under the name the inspection interface offers. */
+export function renderClozeHtml(text: string | null | undefined, reveal: boolean, n = 0): string {
+  return String(clozeHtml(text, reveal, n));
+}
+
+export interface AnswerDiff {
+  /** What was typed, wrong characters in del.diff-wrong. */
+  typed: string;
+  /** The expected answer, missing characters in ins.diff-miss. */
+  expected: string;
+}
+
+function diffSide(parts: readonly DiffPart[]): Html {
+  return html`${parts.map((p) =>
+    p.mark === 'wrong'
+      ? html`<del class="diff-wrong">${p.text}</del>`
+      : p.mark === 'miss'
+        ? html`<ins class="diff-miss">${p.text}</ins>`
+        : p.text,
+  )}`;
+}
+
+/** Both sides of the typed-answer check as markup. */
+export function answerDiff(typed: unknown, expected: unknown): { typed: Html; expected: Html } {
+  const d = diffParts(typed, expected);
+  return { typed: diffSide(d.typed), expected: diffSide(d.expected) };
+}
+
+/** `answerDiff` as text. */
+export function diffHtml(typed: unknown, expected: unknown): AnswerDiff {
+  const d = answerDiff(typed, expected);
+  return { typed: String(d.typed), expected: String(d.expected) };
 }

@@ -9,9 +9,42 @@ import { getSession, startStudy } from './study.ts';
 import { loadSampleDeck, clearSampleDeck } from './sample.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { openDeckDetail } from './screens/deckDetail.ts';
+import { openCustomStudy } from './customStudy.ts';
 import { mergeData } from '../core/merge.ts';
 import { syncMerge } from './sync.ts';
-import { calcSM2, dueCardsFor, renderClozeHtml, clozeNumbers, normAns } from './logic.ts';
+import { calcSM2, dueCardsFor, clozeNumbers, normAns } from './logic.ts';
+import { renderClozeHtml } from './html.ts';
+import { csvToCards, parseImport, type NotesHeader } from '../core/csv.ts';
+import { backupObject } from '../core/backup.ts';
+import type { CsvCards } from '../core/csv.ts';
+import { saveFile } from './files.ts';
+import { exportBackup, exportCsv, liveCsv } from './exports.ts';
+import { applyBackup, parseBackup } from './backup.ts';
+import { openSettings } from './screens/settings.ts';
+import { openCsvImport } from './screens/csvImport.ts';
+import { openJsonImport } from './screens/restore.ts';
+
+// Rows handed out by `parseCsv` remember the notes-export header they were read under, so
+// `csvToCards(parseCsv(text), ...)` maps the columns as the import sheet does.
+const notesOf = new WeakMap<readonly string[][], NotesHeader>();
+
+function parseCsv(text: string): string[][] {
+  const imp = parseImport(text);
+  if (imp.notes) notesOf.set(imp.rows, imp.notes);
+  return imp.rows;
+}
+
+function liveCsvToCards(rows: string[][], deckId: string, skipDupes: boolean): CsvCards {
+  const list = Array.isArray(rows) ? rows : [];
+  return csvToCards(
+    state.data,
+    list,
+    String(deckId),
+    Boolean(skipDupes),
+    Date.now(),
+    notesOf.get(list) ?? null,
+  );
+}
 
 export function installInspect(): void {
   const api: Record<string, unknown> = {
@@ -38,6 +71,19 @@ export function installInspect(): void {
     clearSampleDeck,
     openCardEditor,
     openDeckDetail,
+    openCustomStudy,
+    parseCsv,
+    csvToCards: liveCsvToCards,
+    buildCsv: liveCsv,
+    saveFile,
+    exportCsv,
+    exportBackup,
+    backupObject: () => backupObject(state.data, Date.now()),
+    parseBackup,
+    applyBackup,
+    openSettings,
+    openCsvImport,
+    openJsonImport,
   };
   Object.defineProperties(api, {
     state: { get: () => state.data, enumerable: true },

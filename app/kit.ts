@@ -3,9 +3,11 @@ import { applyTheme } from './theme.ts';
 import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
+import { watchKitSheet } from './kitSheet.ts';
 import { syncMerge, validText } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
+import { commit, savePending } from './changes.ts';
 
 let started = false;
 
@@ -22,14 +24,16 @@ export function startKit(): void {
       keys: [DATA_KEY],
       merge: syncMerge,
       validate: validText,
+      // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
     });
     // The kit has written cloud data into the store and restarts the app shortly: from now on the page
     // works on the stored copy, so a change made before the restart lands on it instead of erasing it.
+    // Through the change path: nothing is written back unless a change of this page was still waiting
+    // for its write, which then joins the stored copy by merge instead of being lost or erasing it.
     kit.on('restore', () => {
-      reloadFromStore();
-      renderAll();
-      rerenderSheet();
+      const unsaved = savePending();
+      commit('all', () => reloadFromStore(unsaved), { save: unsaved });
     });
     const slot = document.getElementById('acctSlot');
     if (slot) kit.mountButton(slot);
@@ -39,7 +43,7 @@ export function startKit(): void {
       rerenderSheet('settings');
     });
     // The kit adds its sheet as a direct child of the body and removes it after closing.
-    new MutationObserver(() => navSync()).observe(document.body, { childList: true });
+    watchKitSheet(navSync);
   } catch {
     /* without a working kit the app runs offline */
   }

@@ -14,7 +14,6 @@ export {
   hasCloze,
   clozeNumbers,
   clozeAnswers,
-  renderClozeHtml,
   plainCloze,
   cardTitle,
   newCard,
@@ -22,8 +21,7 @@ export {
 } from '../core/cloze.ts';
 export { isNewCard, cardStatus } from '../core/queue.ts';
 export type { CardStatus } from '../core/queue.ts';
-export { normAns, diffHtml } from '../core/answer.ts';
-export type { AnswerDiff } from '../core/answer.ts';
+export { normAns } from '../core/answer.ts';
 
 export function calcSM2(card: Card, rating: Rating, today: DayString = dayStr()): sched.Schedule {
   return sched.calcSM2(card, rating, today);

@@ -1,6 +1,7 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
+// The one module that imports every screen: each registers its view or layer as it loads.
 import { state } from './state.ts';
-import { loadState } from './store.ts';
+import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
@@ -8,8 +9,16 @@ import { registerStudyKeys } from './study.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
-import { wireSheetKeys } from './sheets.ts';
+import { openSettings } from './screens/settings.ts';
+import { rerenderSheet, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
+import { registerServiceWorker } from './update.ts';
+import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
+import './kitSheet.ts';
+import './screens/today.ts';
+import './screens/decks.ts';
+import './screens/browse.ts';
+import './screens/stats.ts';
 
 function watchTopbar(): void {
   const bar = document.getElementById('topbar');
@@ -21,17 +30,31 @@ function watchTopbar(): void {
   mark();
 }
 
+function wireSettingsButton(): void {
+  const btn = document.getElementById('settingsBtn');
+  if (!btn) return;
+  btn.hidden = false;
+  btn.addEventListener('click', () => openSettings());
+}
+
 function start(): void {
   const { data, local } = loadState();
   state.data = data;
   state.local = local;
   state.tab = 'today';
+  // Every change redraws the open sheets (bottom first) and the visible tab.
+  subscribe(() => {
+    rerenderSheet();
+    renderAll();
+  });
+  onSaveFailed((msg) => toast(msg));
+  flushOnPageExit();
   watchSystemTheme();
   wireTabs();
   initNav();
   registerStudyKeys();
   wireSheetKeys();
-  // The page's settings button stays hidden until there is a settings sheet for it to open.
+  wireSettingsButton();
   applyTheme();
   renderAll();
   if (!state.local.onboarded) showOnboard();
@@ -44,6 +67,10 @@ function start(): void {
   watchTopbar();
   watchOtherPages();
   installInspect();
+  registerServiceWorker();
 }
 
-start();
+// The device store loads its view from disk first; then start-up runs as one piece.
+const ready = deviceStore()?.ready;
+if (ready) void ready.then(start, start);
+else start();

@@ -1,9 +1,6 @@
 // Keeps the browser history exactly as deep as the open layers, so the system back action
-// closes them one by one before it leaves the page.
-import { state } from './state.ts';
-import { sheets, closeSheet } from './sheets.ts';
-import { setTab } from './tabs.ts';
-import { onboardShown, onboardBack, obStep } from './onboarding.ts';
+// closes them one by one before it leaves the page. The layers come from the registry.
+import { openLayers } from './registry.ts';
 
 const SETTLE_MS = 1500;
 
@@ -12,24 +9,6 @@ let recorded = 0;
 /** When the last back step of our own was asked and its event not yet seen. */
 let pendingBack: number | null = null;
 
-interface KitLike {
-  close?: () => void;
-}
-
-function kit(): KitLike | undefined {
-  return (window as unknown as { Halvora?: KitLike }).Halvora;
-}
-
-// A root that is still sliding out may sit beside a newly opened one; only a root without the
-// closing mark counts.
-function kitRoot(): Element | null {
-  return document.querySelector('.hvk-root:not(.closing)');
-}
-
-export function kitSheetOpen(): boolean {
-  return !!kitRoot();
-}
-
 function readDepth(st: unknown): number {
   const v = st && typeof st === 'object' ? (st as { mvnav?: unknown }).mvnav : undefined;
   const n = typeof v === 'number' ? v : Number(v);
@@ -37,8 +16,12 @@ function readDepth(st: unknown): number {
 }
 
 export function navDepth(): number {
-  if (onboardShown()) return obStep();
-  return (state.tab !== 'today' ? 1 : 0) + sheets.length + (kitSheetOpen() ? 1 : 0);
+  const open = openLayers();
+  const only = open.find((l) => l.exclusive);
+  if (only) return only.depth();
+  let d = 0;
+  for (const l of open) d += l.depth();
+  return d;
 }
 
 export function navSync(): void {
@@ -59,23 +42,9 @@ export function navSync(): void {
   }
 }
 
+/** Closes the top layer: the first open one, from the top, that takes the back action. */
 export function navBack(): void {
-  if (onboardShown()) {
-    onboardBack();
-    return;
-  }
-  const k = kit();
-  const root = kitRoot();
-  if (k && root && kitSheetOpen()) {
-    root.classList.add('closing');
-    k.close?.();
-    return;
-  }
-  if (sheets.length) {
-    closeSheet();
-    return;
-  }
-  if (state.tab !== 'today') setTab('today');
+  for (const l of openLayers()) if (l.back() !== false) return;
 }
 
 function onPopState(e: PopStateEvent): void {

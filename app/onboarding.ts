@@ -1,9 +1,11 @@
 // The first-run introduction: three screens, shown once per device.
 import { html, type Html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
 import { saveLocal } from './store.ts';
 import { navSync } from './nav.ts';
-import { syncInert } from './sheets.ts';
+import { layersChanged, registerLayer, Z } from './registry.ts';
+import { activeView, focusHeading, trapTabIn } from './focus.ts';
 
 let step = 0;
 let wired = false;
@@ -57,7 +59,8 @@ export function renderOnboard(): void {
   if (!el || !s) return;
   const last = step === STEPS.length - 1;
   const onButton = document.activeElement instanceof HTMLButtonElement && el.contains(document.activeElement);
-  el.innerHTML = String(
+  draw(
+    el,
     html`<div class="ob-card" role="dialog" aria-modal="true" aria-labelledby="obTitle" tabindex="-1">
       <div class="ob-icon">${ICONS[step]}</div>
       <h1 id="obTitle" class="ob-title">${s.title}</h1>
@@ -79,8 +82,8 @@ export function renderOnboard(): void {
       </div>
     </div>`,
   );
-  // The redraw removed the focused button: go on from the new step's main button, so Enter keeps
-  // stepping forward; on the first draw the dialog itself takes focus.
+  // Keyboard users go on from the new step's main button, so Enter keeps stepping forward; on the
+  // first draw the dialog itself takes focus.
   el.querySelector<HTMLElement>(onButton ? '.btn.primary' : '.ob-card')?.focus({ preventScroll: true });
 }
 
@@ -105,11 +108,15 @@ export function showOnboard(): void {
   if (!el) return;
   if (!wired) {
     el.addEventListener('click', onClick);
+    el.addEventListener('keydown', (e) => {
+      const card = el.querySelector<HTMLElement>('.ob-card');
+      if (e.key === 'Tab' && card) trapTabIn(card, e);
+    });
     wired = true;
   }
   step = 0;
   el.hidden = false;
-  syncInert();
+  layersChanged();
   renderOnboard();
 }
 
@@ -125,11 +132,25 @@ export function finishOnboard(): void {
   state.local.onboarded = true;
   saveLocal();
   const el = overlay();
+  const hadFocus = !!el && el.contains(document.activeElement);
   if (el) {
     el.hidden = true;
-    el.innerHTML = '';
+    draw(el, '');
   }
-  syncInert();
+  layersChanged();
   step = 0;
   navSync();
+  // The introduction took focus with it: the first screen's heading takes it over.
+  if (hadFocus) focusHeading(activeView());
 }
+
+// While shown the introduction is the whole navigation depth (its step) and lies above everything.
+registerLayer({
+  name: 'intro',
+  z: Z.intro,
+  exclusive: true,
+  covers: true,
+  isOpen: onboardShown,
+  depth: obStep,
+  back: () => onboardBack(),
+});

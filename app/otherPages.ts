@@ -5,9 +5,8 @@
 import { DATA_KEY, dataText } from '../core/collection.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
-import { renderAll } from './tabs.ts';
-import { rerenderSheet } from './sheets.ts';
+import { commit } from './changes.ts';
+import { deviceStore } from './store.ts';
 
 function mergeFromOtherPage(text: string): void {
   let parsed: unknown;
@@ -19,15 +18,16 @@ function mergeFromOtherPage(text: string): void {
   // An unreadable write from elsewhere must not empty this window's copy.
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   // The other window's copy is the newer one: it wins ties and brings its settings.
-  const merged = mergeData(parsed, state.data);
+  const merged = mergeData(parsed, state.data, Date.now());
   adoptInPlace(state.data, merged);
-  if (dataText(state.data) !== text) save();
-  renderAll();
-  rerenderSheet();
+  // Written back only when the merge holds more than that write, so the windows settle.
+  commit('all', undefined, { save: dataText(state.data) !== text });
 }
 
 export function watchOtherPages(): void {
   window.addEventListener('storage', (e) => {
+    // Only the device store's own notices: localStorage holds nothing but stale copies now.
+    if (e.storageArea !== deviceStore()) return;
     // Removals come only from the kit writing downloaded data, which writes the new text next.
     if (e.key === DATA_KEY && typeof e.newValue === 'string' && state.data) mergeFromOtherPage(e.newValue);
   });

@@ -1,12 +1,12 @@
 // The sample deck: a short ready-made deck about how memory works, and its one-tap removal.
-import type { Card, Deck, Review } from '../core/types.ts';
+import type { Card, Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { uid } from '../core/random.ts';
 import { state } from './state.ts';
-import { markDeleted, restoreRemoved, save } from './store.ts';
 import { toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import { commit } from './changes.ts';
+import { removeWithUndo } from './removal.ts';
 import { startStudy } from './study.ts';
 
 const SAMPLE_NAME = 'How Memory Works';
@@ -58,33 +58,20 @@ export function loadSampleDeck(startNow = false): void {
   };
   const cards: Card[] = [];
   for (const [front, back, tag] of NOTES) cards.push(...cardsFromNote(deck.id, front, back, [tag], now));
-  state.data.decks.push(deck);
-  state.data.cards.push(...cards);
-  save();
-  renderAll();
+  commit(['decks', 'cards'], (d) => {
+    d.decks.push(deck);
+    d.cards.push(...cards);
+  });
   if (startNow) startStudy(deck.id, false, undefined, `Sample: ${SAMPLE_NAME}`);
   else toast(`Sample deck added with ${cards.length} cards.`);
 }
 
 /** Removes every sample deck with its cards and their detailed reviews; offers Undo. */
 export function clearSampleDeck(): void {
-  const d = state.data;
-  const decks = d.decks.filter((x) => x.sample);
+  const decks = state.data.decks.filter((x) => x.sample);
   if (!decks.length) return;
-  const deckIds = new Set(decks.map((x) => x.id));
-  const cards = d.cards.filter((c) => deckIds.has(c.deckId));
-  const cardIds = new Set(cards.map((c) => c.id));
-  const reviews: Review[] = d.reviews.filter((r) => cardIds.has(r.cardId));
-  const ids = [...deckIds, ...cardIds];
-  d.decks = d.decks.filter((x) => !deckIds.has(x.id));
-  d.cards = d.cards.filter((c) => !deckIds.has(c.deckId));
-  d.reviews = d.reviews.filter((r) => !cardIds.has(r.cardId));
-  markDeleted(ids);
-  save();
-  renderAll();
-  toast('Sample deck removed.', () => {
-    restoreRemoved(ids, { decks, cards, reviews });
-    save();
-    renderAll();
-  });
+  removeWithUndo(
+    { deckIds: decks.map((x) => x.id), withReviews: true },
+    { message: () => 'Sample deck removed.' },
+  );
 }

@@ -1,8 +1,10 @@
 // Bottom sheets, the confirmation sheet and the toast.
-import { html, raw, type Html } from './html.ts';
+import { html, type Html, type HtmlValue } from './html.ts';
+import { draw } from './render.ts';
 import { STR } from './strings.ts';
-import { navSync, kitSheetOpen } from './nav.ts';
-import { onboardShown } from './onboarding.ts';
+import { navSync } from './nav.ts';
+import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
+import { keepFocus, restoreFocus, trapTabIn } from './focus.ts';
 
 export type SheetRender = (panel: HTMLElement) => void;
 
@@ -11,6 +13,11 @@ export interface SheetOptions {
   full?: boolean;
   /** Extra class names for the panel, for screens that style their own sheet. */
   className?: string;
+  /**
+   * Wires the panel's events once, before the first draw: delegation on the panel, so redraws
+   * never add or lose a listener.
+   */
+  wire?: (panel: HTMLElement) => void;
 }
 
 export interface SheetEntry {
@@ -20,17 +27,12 @@ export interface SheetEntry {
   render: SheetRender;
   /** Where focus was before the sheet opened, so closing gives it back. */
   returnFocus: Element | null;
-  /** How to find that control again when a redraw replaced it while the sheet was open. */
-  returnKey: string | null;
 }
 
 /** The open sheets, bottom first; the last is the only one the user can reach. */
 export const sheets: SheetEntry[] = [];
 
 const DRAG_CLOSE_PX = 90;
-const FOCUSABLE =
-  'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
-const KEY_ATTRS = ['data-action', 'data-id', 'data-deck', 'data-card', 'data-tab', 'data-rating', 'name'];
 let titleSeq = 0;
 
 function host(): HTMLElement {
@@ -42,7 +44,7 @@ function host(): HTMLElement {
  * alike: the page under any sheet, lower sheets, and all of it under the introduction.
  */
 export function syncInert(): void {
-  const intro = onboardShown();
+  const intro = coveredAbove(Z.sheets);
   const open = sheets.length > 0;
   for (const id of ['topbar', 'mainShell', 'tabbar']) {
     const el = document.getElementById(id);
@@ -68,96 +70,15 @@ function labelPanel(panel: HTMLElement): void {
   panel.setAttribute('aria-labelledby', title.id);
 }
 
-/** A selector that finds `el` again after its view is redrawn, from its id or its action data. */
-export function focusKey(el: Element | null): string | null {
-  if (!(el instanceof HTMLElement) || el === document.body) return null;
-  if (el.id) return `#${CSS.escape(el.id)}`;
-  const parts = KEY_ATTRS.filter((a) => el.hasAttribute(a)).map(
-    (a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`,
-  );
-  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
-}
-
-function focusables(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => el.tabIndex >= 0 && !el.closest('[hidden],[inert]') && el.getClientRects().length > 0,
-  );
-}
-
-/**
- * Gives focus back after a sheet closed: to the opener, else the same control found again in the
- * redrawn place, else that place's heading or first control. Focus never falls to the page body.
- */
-function restoreFocus(back: Element | null, key: string | null, top: SheetEntry | undefined): void {
-  const opts = { preventScroll: true };
-  const scope: HTMLElement | null = top
-    ? top.panel
-    : (document.querySelector<HTMLElement>('#mainShell .view:not([hidden])') ??
-      document.getElementById('mainShell'));
-  if (
-    back instanceof HTMLElement &&
-    back !== document.body &&
-    back.isConnected &&
-    !back.closest('[inert]') &&
-    (!top || top.panel.contains(back))
-  ) {
-    back.focus(opts);
-    if (document.activeElement === back) return;
-  }
-  if (!scope) return;
-  if (key) {
-    const again = Array.from(scope.querySelectorAll<HTMLElement>(key)).find((el) =>
-      focusables(scope).includes(el),
-    );
-    // The top bar's own controls live outside the views.
-    const bar = top ? null : document.querySelector<HTMLElement>(`#topbar ${key}`);
-    const found = again ?? bar;
-    if (found) {
-      found.focus(opts);
-      if (document.activeElement === found) return;
-    }
-  }
-  if (top) {
-    top.panel.focus(opts);
-    return;
-  }
-  const heading = scope.querySelector<HTMLElement>('h1, h2');
-  if (heading) {
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.focus(opts);
-    if (document.activeElement === heading) return;
-  }
-  focusables(scope)[0]?.focus(opts);
-}
-
 /** Keeps Tab and Shift+Tab cycling inside the top sheet, never stopping on the page body. */
 function trapTab(e: KeyboardEvent): void {
   const top = sheets[sheets.length - 1];
-  if (e.key !== 'Tab' || e.defaultPrevented || !top || onboardShown() || kitSheetOpen()) return;
-  const all = focusables(top.panel);
-  const first = all[0];
-  const last = all[all.length - 1];
-  const active = document.activeElement;
-  if (!first || !last) {
-    e.preventDefault();
-    top.panel.focus({ preventScroll: true });
-    return;
-  }
-  const inside = active instanceof HTMLElement && top.panel.contains(active);
-  if (!inside || active === top.panel) {
-    e.preventDefault();
-    (e.shiftKey ? last : first).focus();
-  } else if (e.shiftKey && active === first) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && active === last) {
-    e.preventDefault();
-    first.focus();
-  }
+  if (e.key !== 'Tab' || e.defaultPrevented || !top || openAbove(Z.sheets)) return;
+  trapTabIn(top.panel, e);
 }
 
-function draw(entry: SheetEntry): void {
-  entry.render(entry.panel);
+function drawSheet(entry: SheetEntry): void {
+  keepFocus(entry.panel, () => entry.render(entry.panel), entry.panel);
   labelPanel(entry.panel);
 }
 
@@ -202,16 +123,14 @@ export function wireSheetKeys(): void {
   window.addEventListener('keydown', trapTab);
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || !sheets.length) return;
-    if (onboardShown() || kitSheetOpen()) return;
+    if (openAbove(Z.sheets)) return;
     e.preventDefault();
     closeSheet();
   });
 }
 
-/** Makes every close control inside `el` close the top sheet. Safe to call after every draw. */
-export function wireClose(el: HTMLElement): void {
-  if (el.dataset.closeWired) return;
-  el.dataset.closeWired = '1';
+/** Makes every close control inside the panel close the top sheet (wired once when it opens). */
+function wireClose(el: HTMLElement): void {
   el.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (t?.closest('[data-close]')) closeSheet();
@@ -235,7 +154,6 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
     panel,
     render: renderFn,
     returnFocus: document.activeElement,
-    returnKey: focusKey(document.activeElement),
   };
   host().appendChild(backdrop);
   sheets.push(entry);
@@ -251,8 +169,9 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
   });
   wireDrag(panel);
   wireClose(panel);
+  opt.wire?.(panel);
   syncInert();
-  draw(entry);
+  drawSheet(entry);
   if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
   navSync();
 }
@@ -262,7 +181,7 @@ export function closeSheet(): void {
   if (!entry) return;
   entry.backdrop.remove();
   syncInert();
-  restoreFocus(entry.returnFocus, entry.returnKey, sheets[sheets.length - 1]);
+  restoreFocus(entry.returnFocus, sheets[sheets.length - 1]?.panel ?? null);
   navSync();
 }
 
@@ -273,7 +192,8 @@ export function closeAllSheets(): void {
 /** Redraws every open sheet of that name (every open sheet when none is given). */
 export function rerenderSheet(name?: string): void {
   // A render may open or close sheets; redraw the ones open when asked.
-  for (const s of [...sheets]) if ((name === undefined || s.name === name) && s.panel.isConnected) draw(s);
+  for (const s of [...sheets])
+    if ((name === undefined || s.name === name) && s.panel.isConnected) drawSheet(s);
 }
 
 /** Closes the sheet of `panel` only while it is the top one (`closeSheet` always takes the top). */
@@ -291,10 +211,11 @@ const CLOSE_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hid
   />
 </svg>`;
 
-/** The handle and head row of a sheet; `rightHtml` holds the sheet's own head buttons. */
-export function sheetHead(title: string, rightHtml?: Html | string): Html {
-  // `rightHtml` is the calling sheet's own button markup, never user text.
-  const right = typeof rightHtml === 'string' ? raw(rightHtml) : rightHtml;
+/**
+ * The handle and head row of a sheet; `right` holds the sheet's own head buttons, built with
+ * `html`. Anything else given there (a plain string from automation) is shown as text.
+ */
+export function sheetHead(title: string, right?: HtmlValue): Html {
   return html`<div class="sheet-grab" aria-hidden="true"><span></span></div>
     <div class="sheet-headrow">
       <h2 class="sheet-title">${title}</h2>
@@ -311,26 +232,32 @@ export function confirmSheet(
   onOk: () => void,
   danger = false,
 ): void {
-  openSheet('confirm', (panel) => {
-    panel.innerHTML = String(
-      html`${sheetHead(title)}
-        <div class="sheet-body">
-          <p class="confirm-text">${body}</p>
-          <div class="btn-row">
-            <button type="button" class="btn secondary" data-close>${STR.cancel}</button>
-            <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-action="confirm-ok">
-              ${okLabel}
-            </button>
-          </div>
-        </div>`,
-    );
-    const ok = panel.querySelector<HTMLButtonElement>('[data-action="confirm-ok"]');
-    ok?.addEventListener('click', () => {
-      // Close first, so an action that opens or closes sheets starts from the stack as it was.
-      closeSheet();
-      onOk();
-    });
-  });
+  openSheet(
+    'confirm',
+    (panel) =>
+      draw(
+        panel,
+        html`${sheetHead(title)}
+          <div class="sheet-body">
+            <p class="confirm-text">${body}</p>
+            <div class="btn-row">
+              <button type="button" class="btn secondary" data-close>${STR.cancel}</button>
+              <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-action="confirm-ok">
+                ${okLabel}
+              </button>
+            </div>
+          </div>`,
+      ),
+    {
+      wire: (panel) =>
+        panel.addEventListener('click', (e) => {
+          if (!(e.target as Element | null)?.closest('[data-action="confirm-ok"]')) return;
+          // Close first, so an action that opens or closes sheets starts from the stack as it was.
+          closeSheet();
+          onOk();
+        }),
+    },
+  );
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -340,36 +267,62 @@ function clearToastTimer(): void {
   toastTimer = null;
 }
 
-/** Shows one short message; a new toast replaces the old one and its Undo. */
-export function toast(msg: string, undoFn?: () => void): void {
+let toastUndo: (() => void) | null = null;
+let toastSeq = 0;
+
+function removeToast(el: HTMLElement): void {
+  clearToastTimer();
+  toastUndo = null;
+  draw(el, '');
+}
+
+function wireToasts(el: HTMLElement): void {
+  if (el.dataset.wired) return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', (e) => {
+    if (!(e.target as Element | null)?.closest('.toast-undo')) return;
+    const undo = toastUndo;
+    removeToast(el);
+    undo?.();
+  });
+}
+
+/** Shows one short message; a new toast replaces the old one and its Undo (or other action). */
+export function toast(msg: string, undoFn?: () => void, actionLabel: string = STR.undo): void {
   const el = document.getElementById('toastHost');
   if (!el) return;
+  wireToasts(el);
   clearToastTimer();
-  el.innerHTML = String(
-    html`<div class="toast" role="status">
+  toastUndo = undoFn ?? null;
+  // A new key each time: a new toast is a new element, which fades in again.
+  draw(
+    el,
+    html`<div class="toast" role="status" data-key="${`t${++toastSeq}`}">
       <span class="toast-msg">${msg}</span>${
-        undoFn ? html`<button type="button" class="toast-undo">${STR.undo}</button>` : ''
+        undoFn ? html`<button type="button" class="toast-undo">${actionLabel}</button>` : ''
       }
     </div>`,
   );
-  const t = el.firstElementChild as HTMLElement;
-  const undo = t.querySelector<HTMLButtonElement>('.toast-undo');
-  if (undo && undoFn) {
-    undo.addEventListener(
-      'click',
-      () => {
-        clearToastTimer();
-        t.remove();
-        undoFn();
-      },
-      { once: true },
-    );
-  }
   toastTimer = setTimeout(
     () => {
       toastTimer = null;
-      t.remove();
+      toastUndo = null;
+      draw(el, '');
     },
     undoFn ? 5000 : 3000,
   );
 }
+
+/** Whether the top sheet is the one the user can reach: no layer (kit sheet, introduction) above it. */
+export function topSheetName(): string | undefined {
+  return openAbove(Z.sheets) ? undefined : sheets[sheets.length - 1]?.name;
+}
+
+registerLayer({
+  name: 'sheets',
+  z: Z.sheets,
+  isOpen: () => sheets.length > 0,
+  depth: () => sheets.length,
+  back: () => closeSheet(),
+});
+onLayersChange(syncInert);

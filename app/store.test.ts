@@ -1,16 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
-import { loadState, markDeleted, save, saveLocal, SAVE_FAILED_MSG, unmarkDeleted } from './store.ts';
+import {
+  loadState,
+  markDeleted,
+  onSaveFailed,
+  save,
+  saveLocal,
+  SAVE_FAILED_MSG,
+  unmarkDeleted,
+} from './store.ts';
 import { vibrate } from './device.ts';
 
-vi.mock('./sheets.ts', () => ({ toast: vi.fn() }));
+// The store only reports; the app's start-up turns the report into a toast.
+const told = vi.fn();
+onSaveFailed(told);
 
-/** A Storage double that can be told to refuse writes, as a full store does. */
+/** A device store double that can be told to refuse writes, as a full store does, at once or on disk. */
 class FakeStorage {
   items = new Map<string, string>();
   full = false;
+  diskFull = false;
+  ready = Promise.resolve();
+  flushed(): Promise<boolean> {
+    return Promise.resolve(!this.diskFull);
+  }
   getItem(k: string): string | null {
     return this.items.get(k) ?? null;
   }
@@ -26,8 +40,8 @@ class FakeStorage {
 let store: FakeStorage;
 beforeEach(() => {
   store = new FakeStorage();
-  vi.stubGlobal('localStorage', store);
-  vi.mocked(toast).mockClear();
+  vi.stubGlobal('deviceStore', store);
+  told.mockClear();
   state.data = defaultData();
   state.local = { onboarded: false };
 });
@@ -55,8 +69,8 @@ describe('loadState', () => {
 
   it('gives defaults when the store cannot even be reached', () => {
     // Stubbing first lets unstubAllGlobals put the original back afterwards.
-    vi.stubGlobal('localStorage', undefined);
-    Object.defineProperty(globalThis, 'localStorage', {
+    vi.stubGlobal('deviceStore', undefined);
+    Object.defineProperty(globalThis, 'deviceStore', {
       configurable: true,
       get() {
         throw new DOMException('blocked', 'SecurityError');
@@ -89,8 +103,8 @@ describe('save', () => {
     expect(save()).toBe(false);
     expect(save()).toBe(false);
     await tick();
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(SAVE_FAILED_MSG);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith(SAVE_FAILED_MSG);
     expect(state.data.deleted).toEqual({ x: 5 });
 
     store.full = false;
@@ -100,7 +114,33 @@ describe('save', () => {
     store.full = true;
     save();
     await tick();
-    expect(toast).toHaveBeenCalledTimes(2);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells once when the disk refuses what memory took, and clears the warning once a write lands', async () => {
+    store.diskFull = true;
+    expect(save()).toBe(true);
+    save();
+    await tick();
+    expect(told).toHaveBeenCalledTimes(1);
+    store.diskFull = false;
+    save();
+    await tick();
+    store.diskFull = true;
+    save();
+    await tick();
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks once for persistent storage, and only once there is study data', () => {
+    const persist = vi.fn(() => Promise.resolve(true));
+    vi.stubGlobal('navigator', { storage: { persist } });
+    save();
+    expect(persist).not.toHaveBeenCalled();
+    state.data.cards.push({ id: 'c' } as (typeof state.data.cards)[number]);
+    save();
+    save();
+    expect(persist).toHaveBeenCalledTimes(1);
   });
 
   it('marks and unmarks tombstones without saving', () => {

@@ -1,5 +1,5 @@
 // The one module that reaches the device's key-value store. Every store failure stops here.
-import type { Card, Collection, Deck, LocalState, Review } from '../core/types.ts';
+import type { Collection, LocalState } from '../core/types.ts';
 import {
   DATA_KEY,
   LOCAL_KEY,
@@ -10,19 +10,39 @@ import {
   present,
   sanitizeData,
 } from '../core/collection.ts';
-import { adoptInPlace } from '../core/merge.ts';
+import { tombstone, untombstone } from '../core/removal.ts';
+import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
 
-function store(): Storage | null {
+/** The page's device store (device-store.js): Storage methods on memory, written behind to disk. */
+export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly ready: Promise<void>;
+  flushed(): Promise<boolean>;
+}
+
+/** The one place the device's key-value store is obtained. Never localStorage itself: once the
+ * device store has moved the data, that holds only stale copies. */
+export function deviceStore(): DeviceStore | null {
   try {
-    return globalThis.localStorage ?? null;
+    return (globalThis as { deviceStore?: DeviceStore }).deviceStore ?? null;
   } catch {
-    // Some browsers throw on mere access when storage is blocked.
     return null;
+  }
+}
+
+function store(): DeviceStore | null {
+  return deviceStore();
+}
+
+/** Resolves once every write so far is on disk (false when one was refused); at once without a store. */
+export function flushed(): Promise<boolean> {
+  try {
+    return deviceStore()?.flushed() ?? Promise.resolve(false);
+  } catch {
+    return Promise.resolve(false);
   }
 }
 
@@ -74,18 +94,63 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
 /**
  * Makes the live Collection the stored one, in place, so that screens and a study session holding its
  * records keep working on them. For the moments after the kit has written cloud data into the store.
+ * With `keepUnsaved` (a change made here is not written yet) the stored copy is merged with the live
+ * one instead: the stored copy wins ties and brings its settings, the unsaved change is kept.
  */
-export function reloadFromStore(): void {
+export function reloadFromStore(keepUnsaved = false): void {
   if (!isObj(state.data)) return;
-  adoptInPlace(state.data, loadState().data);
+  const now = Date.now();
+  const stored = loadState(now).data;
+  adoptInPlace(state.data, keepUnsaved ? mergeData(stored, state.data, now) : stored);
 }
 
-// True from a failed save until the next one that succeeds, so a run of failures warns once.
-let saveFailing = false;
+// Set from a failed save until the next one that succeeds, so a run of failures warns once. A write
+// refused at once (localStorage) clears with the next accepted one; one refused on disk only once a
+// later write reaches the disk.
+let saveFailing: false | 'now' | 'disk' = false;
+// Each save's disk result arrives later; only the latest save's success counts.
+let saves = 0;
+let persistAsked = false;
+const failureListeners: ((message: string) => void)[] = [];
+
+/** Hears of a refused save, once per run of failures; the store itself draws nothing. */
+export function onSaveFailed(fn: (message: string) => void): void {
+  failureListeners.push(fn);
+}
+
+function saved(ok: boolean, how: 'now' | 'disk'): void {
+  if (ok) {
+    if (how === 'disk' || saveFailing === 'now') saveFailing = false;
+    return;
+  }
+  if (saveFailing) return;
+  saveFailing = how;
+  // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
+  queueMicrotask(() => {
+    for (const fn of failureListeners) {
+      try {
+        fn(SAVE_FAILED_MSG);
+      } catch {
+        // A listener that cannot tell (no toast host yet) must not stop the others.
+      }
+    }
+  });
+}
+
+// Once there is study data, ask the browser not to evict it under storage pressure.
+function askPersist(): void {
+  if (persistAsked || !state.data.cards.length) return;
+  persistAsked = true;
+  try {
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+  } catch {
+    // Not offered here: the store works the same, only evictable.
+  }
+}
 
 /**
- * Writes the live Collection. When the store refuses, memory stays as it is (the next save
- * tries again) and the user is told once per run of failures.
+ * Writes the live Collection. When the store refuses, at once or later on disk, memory stays as it
+ * is (the next save tries again) and the listeners are told once per run of failures.
  */
 export function save(): boolean {
   // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
@@ -96,20 +161,14 @@ export function save(): boolean {
   } catch {
     ok = false;
   }
-  if (ok) {
-    saveFailing = false;
-  } else if (!saveFailing) {
-    saveFailing = true;
-    // After the caller's own toast ("Card saved.") so the warning is what stays on screen.
-    queueMicrotask(() => {
-      try {
-        toast(SAVE_FAILED_MSG);
-      } catch {
-        // No toast host yet (start-up); the next failing run tells again.
-      }
-    });
-  }
-  return ok;
+  saved(ok, 'now');
+  if (!ok) return false;
+  askPersist();
+  const n = ++saves;
+  void flushed().then((disk) => {
+    if (n === saves || !disk) saved(disk, 'disk');
+  });
+  return true;
 }
 
 /** Writes the live LocalState; failures are ignored. */
@@ -119,29 +178,10 @@ export function saveLocal(): boolean {
 
 /** Tombstones the given ids at `now`. Does not save. */
 export function markDeleted(ids: Iterable<string>, now = Date.now()): void {
-  for (const id of ids) if (id !== '__proto__') state.data.deleted[id] = now;
+  tombstone(state.data, ids, now);
 }
 
 /** Removes the tombstones of the given ids. Does not save. */
 export function unmarkDeleted(ids: Iterable<string>): void {
-  for (const id of ids) delete state.data.deleted[id];
-}
-
-/**
- * Undo of a removal: lifts the tombstones of `ids` and appends the removed records to the ends
- * of their lists, decks and cards stamped `now` so a merge does not take the removal back.
- * Does not save.
- */
-export function restoreRemoved(
-  ids: Iterable<string>,
-  removed: { decks?: Deck[]; cards?: Card[]; reviews?: Review[] },
-  now = Date.now(),
-): void {
-  unmarkDeleted(ids);
-  const d = state.data;
-  for (const x of removed.decks ?? []) x.updatedAt = now;
-  for (const c of removed.cards ?? []) c.updatedAt = now;
-  d.decks.push(...(removed.decks ?? []));
-  d.cards.push(...(removed.cards ?? []));
-  d.reviews.push(...(removed.reviews ?? []));
+  untombstone(state.data, ids);
 }

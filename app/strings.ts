@@ -16,6 +16,6 @@ export const STR = {
   save: 'Save',
   cancel: 'Cancel',
   del: 'Delete',
-  supportEmail: 'support@memvale.app',
+  supportEmail: 'support@example.com',
   version: '1.0',
 } as const;

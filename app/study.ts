@@ -1,55 +1,53 @@
 // The study session: one card at a time in a full-height sheet, rated and scheduled, with Undo.
-import type { Card, DayString, Rating, Review } from '../core/types.ts';
+import type { Card, DayString, Rating } from '../core/types.ts';
+import {
+  backFirst as backFirstOf,
+  expectedAnswer,
+  newSession,
+  rateCurrent,
+  readRating,
+  undoLast,
+  type Direction,
+  type StudySession,
+} from '../core/session.ts';
 import { compactReviews } from '../core/collection.ts';
 import { addDays, dayStr, daysBetween } from '../core/days.ts';
-import { randInt, uid } from '../core/random.ts';
+import { rand32, uid } from '../core/random.ts';
 import { plural } from '../core/text.ts';
-import { calcSM2, previewIntervals } from '../core/scheduler.ts';
-import { clozeAnswers, renderClozeHtml } from '../core/cloze.ts';
+import { previewIntervals } from '../core/scheduler.ts';
 import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
-import { diffHtml, normAns } from '../core/answer.ts';
-import { html, raw, type Html } from './html.ts';
+import { normAns } from '../core/answer.ts';
+import { answerDiff, clozeHtml, html, type Html } from './html.ts';
+import { draw } from './render.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
+import { commit } from './changes.ts';
 import { vibrate } from './device.ts';
 import { STR } from './strings.ts';
-import { closeSheet, closeSheetOf, openSheet, rerenderSheet, sheetHead, sheets, toast } from './sheets.ts';
-import { renderAll } from './tabs.ts';
+import {
+  closeSheet,
+  closeSheetOf,
+  openSheet,
+  rerenderSheet,
+  sheetHead,
+  sheets,
+  toast,
+  topSheetName,
+} from './sheets.ts';
 import { ICON } from './icons.ts';
+import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
-import { kitSheetOpen } from './nav.ts';
-import { onboardShown } from './onboarding.ts';
 
-export type Direction = 'front' | 'back' | 'mixed';
-
-export interface RatingRecord {
-  cardId: string;
-  prev: Pick<Card, 'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'>;
-  reviewId?: string;
-  requeued: boolean;
-}
-
-export interface StudySession {
-  deckId: string;
-  cram: boolean;
-  label: string;
-  direction: Direction;
-  dirMap: Record<string, boolean>;
-  typeOn: boolean;
-  typed?: string;
-  queue: Card[];
-  total: number;
-  done: number;
-  flipped: boolean;
-  history: RatingRecord[];
-}
+export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 
 // The rating row is drawn where Show Answer was: the second tap of a double tap would rate the card.
+// The row is drawn disabled for a moment; the drawn state is the only guard, so a button that
+// looks enabled always acts.
 const RATE_LOCK_MS = 350;
-let rateLockUntil = 0;
-// What the sheet showed last: a redraw of the same face (a toggle, a sync) keeps the body's scroll.
+let rateLocked = false;
+let rateLockTimer: ReturnType<typeof setTimeout> | null = null;
+// What the sheet showed last: a new face starts at the top of the body.
 let shownFace = '';
 
 /** The page's study session, or undefined before the first one. */
@@ -65,9 +63,10 @@ const RATINGS: readonly { r: Rating; label: string; cls: string }[] = [
 ];
 
 export function startStudy(deckId = '', practice = false, customCards?: readonly Card[], label = ''): void {
-  const today = dayStr();
+  const now = Date.now();
+  const today = dayStr(now);
   // Reaches the store with the next save.
-  compactReviews(state.data, today);
+  compactReviews(state.data, today, now);
   let cards: Card[];
   if (customCards) cards = customCards.slice();
   else if (practice) cards = state.data.cards.filter((c) => !c.suspended && (!deckId || c.deckId === deckId));
@@ -76,22 +75,14 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
     toast('No cards to study.');
     return;
   }
-  session = {
+  session = newSession(buildQueue(cards, state.data.settings.shuffle), {
     deckId,
     cram: practice,
     label,
-    direction: 'front',
-    dirMap: {},
     typeOn: state.data.settings.typeAnswer,
-    typed: undefined,
-    queue: buildQueue(cards, state.data.settings.shuffle),
-    total: cards.length,
-    done: 0,
-    flipped: false,
-    history: [],
-  };
+  });
   if (sheets[sheets.length - 1]?.name === 'study') rerenderSheet('study');
-  else openSheet('study', renderStudy, { full: true });
+  else openSheet('study', renderStudy, { full: true, wire: wireStudy });
 }
 
 function title(s: StudySession): string {
@@ -100,22 +91,9 @@ function title(s: StudySession): string {
   return 'All Decks';
 }
 
-/** Whether this card is shown back first; a mixed choice is made once per card and session. */
+/** Whether this card is shown back first; a mixed choice is drawn once per card and session. */
 function backFirst(s: StudySession, card: Card): boolean {
-  if (card.type === 'cloze') return false;
-  if (s.direction === 'back') return true;
-  if (s.direction === 'front') return false;
-  let v = s.dirMap[card.id];
-  if (v === undefined) {
-    v = randInt(2) === 1;
-    s.dirMap[card.id] = v;
-  }
-  return v;
-}
-
-function expectedAnswer(card: Card, back: boolean): string {
-  if (card.type === 'cloze') return clozeAnswers(card.front, card.clozeN || 0).join(', ');
-  return back ? card.front : card.back;
+  return backFirstOf(s, card, rand32);
 }
 
 function kindLabel(card: Card): string {
@@ -123,12 +101,12 @@ function kindLabel(card: Card): string {
   return isNewCard(card) ? 'New' : 'Review';
 }
 
-function undoButton(s: StudySession): Html | string {
+function undoButton(s: StudySession): Html | undefined {
   return s.history.length
     ? html`<button type="button" class="icon-btn" data-action="undo" aria-label="Undo last rating">
         ${ICON.undo}
       </button>`
-    : '';
+    : undefined;
 }
 
 function dayLabel(day: DayString, today: DayString): string {
@@ -181,11 +159,11 @@ function checkHtml(card: Card, back: boolean, typed: string): Html {
   const expected = expectedAnswer(card, back);
   if (normAns(typed) === normAns(expected)) return html`<p class="check-res ok" role="status">Correct</p>`;
   if (!typed) return html`<p class="check-res bad" role="status">No answer typed</p>`;
-  const d = diffHtml(typed, expected);
+  const d = answerDiff(typed, expected);
   return html`<div class="check-res bad" role="status">
     <p>Not quite</p>
-    <p class="diff-line"><span class="muted">You typed: </span>${raw(d.typed)}</p>
-    <p class="diff-line"><span class="muted">Answer: </span>${raw(d.expected)}</p>
+    <p class="diff-line"><span class="muted">You typed: </span>${d.typed}</p>
+    <p class="diff-line"><span class="muted">Answer: </span>${d.expected}</p>
   </div>`;
 }
 
@@ -193,7 +171,7 @@ function cardHtml(s: StudySession, card: Card): Html {
   const back = backFirst(s, card);
   const cloze = card.type === 'cloze';
   const prompt = cloze
-    ? raw(renderClozeHtml(card.front, s.flipped, card.clozeN || 0))
+    ? clozeHtml(card.front, s.flipped, card.clozeN || 0)
     : html`${back ? card.back : card.front}`;
   let answer: Html | string = '';
   if (s.flipped) {
@@ -246,7 +224,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
   if (s.typed !== undefined) {
     suggested = normAns(s.typed) === normAns(expectedAnswer(card, backFirst(s, card))) ? 3 : 1;
   }
-  const locked = performance.now() < rateLockUntil;
+  const locked = rateLocked;
   return html`<div class="study-actions rate-row">
     ${RATINGS.map(
       (b, i) =>
@@ -311,14 +289,14 @@ export function renderStudy(panel: HTMLElement): void {
     return;
   }
   const card = s.queue[0];
-  const oldTop = panel.querySelector('.study-body')?.scrollTop ?? -1;
   panel.classList.add('study-sheet');
-  panel.innerHTML = String(card ? sessionHtml(s, card) : completionHtml(s));
-  wireStudy(panel);
+  draw(panel, card ? sessionHtml(s, card) : completionHtml(s));
   const face = card ? `${card.id}:${s.flipped ? 1 : 0}` : '';
-  placeCard(panel, face === shownFace ? oldTop : -1);
+  // The body is updated in place, so a redraw of the same face (a toggle, a sync) keeps its scroll.
+  if (face !== shownFace) placeCard(panel);
   shownFace = face;
-  // A redraw removes the focused control; keep keyboard users inside the sheet.
+  // A control that is gone (Show Answer after the flip) took the focus with it; keep keyboard
+  // users inside the sheet.
   const active = document.activeElement;
   if (sheets[sheets.length - 1]?.panel === panel && (!panel.contains(active) || active === panel)) {
     (panel.querySelector<HTMLElement>('[data-role="answer"]') ?? panel).focus({ preventScroll: true });
@@ -326,25 +304,24 @@ export function renderStudy(panel: HTMLElement): void {
 }
 
 /**
- * On short screens the controls are not pinned: a new face brings the card itself to the top of
- * the body (`oldTop` < 0), a redraw of the same face keeps the scroll where the user left it.
+ * A new face starts at the top of the body; on short screens, where the controls are not pinned,
+ * it brings the card itself to the top.
  */
-function placeCard(panel: HTMLElement, oldTop: number): void {
+function placeCard(panel: HTMLElement): void {
   const body = panel.querySelector<HTMLElement>('.study-body');
   const cardEl = panel.querySelector<HTMLElement>('.study-card');
   const actions = panel.querySelector<HTMLElement>('.study-actions');
-  if (!body || !cardEl || !actions) return;
-  if (oldTop >= 0) {
-    body.scrollTop = oldTop;
-    return;
-  }
+  if (!body) return;
+  body.scrollTop = 0;
+  if (!cardEl || !actions) return;
   if (body.scrollHeight <= body.clientHeight || getComputedStyle(actions).position === 'sticky') return;
   body.scrollTop += cardEl.getBoundingClientRect().top - body.getBoundingClientRect().top - 8;
 }
 
-function redraw(): void {
-  rerenderSheet('study');
-  renderAll();
+/** After a rating or its undo: a change of the Collection goes through the change path. */
+function redraw(changed: boolean): void {
+  if (changed) commit(['cards', 'reviews']);
+  else rerenderSheet('study');
 }
 
 function flip(typed: string | undefined): void {
@@ -352,18 +329,17 @@ function flip(typed: string | undefined): void {
   if (!s || !s.queue.length) return;
   s.flipped = true;
   s.typed = typed;
-  rateLockUntil = performance.now() + RATE_LOCK_MS;
-  rerenderSheet('study');
-  setTimeout(() => {
-    for (const b of document.querySelectorAll<HTMLButtonElement>('.study-sheet .rate-btn:disabled')) {
-      b.disabled = false;
-    }
+  rateLocked = true;
+  if (rateLockTimer !== null) clearTimeout(rateLockTimer);
+  rateLockTimer = setTimeout(() => {
+    rateLockTimer = null;
+    rateLocked = false;
+    rerenderSheet('study');
   }, RATE_LOCK_MS);
+  rerenderSheet('study');
 }
 
 function wireStudy(panel: HTMLElement): void {
-  if (panel.dataset.studyWired) return;
-  panel.dataset.studyWired = '1';
   panel.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     const s = session;
@@ -394,8 +370,8 @@ function wireStudy(panel: HTMLElement): void {
         flip(panel.querySelector<HTMLInputElement>('[data-role="answer"]')?.value ?? '');
         break;
       case 'rate':
-        // Keys 1-4 call rateCard directly and are never held back.
-        if (performance.now() < rateLockUntil) break;
+        // A disabled button takes no click; keys 1-4 call rateCard directly and are never held back.
+        if ((el as HTMLButtonElement).disabled) break;
         rateCard(Number(el.dataset.rating) as Rating);
         break;
     }
@@ -412,68 +388,36 @@ function wireStudy(panel: HTMLElement): void {
 export function rateCard(rating: Rating): void {
   const s = session;
   if (!s || !s.queue.length || !s.flipped) return;
-  const r = (Math.min(4, Math.max(1, Math.round(rating))) || 3) as Rating;
+  const r = readRating(rating);
   vibrate(r === 1 ? 24 : 12);
-  const card = s.queue.shift() as Card;
-  const rec: RatingRecord = {
-    cardId: card.id,
-    prev: {
-      ease: card.ease,
-      interval: card.interval,
-      reps: card.reps,
-      lapses: card.lapses,
-      dueDate: card.dueDate,
-      lastReview: card.lastReview,
-      updatedAt: card.updatedAt,
-    },
-    requeued: r === 1,
-  };
-  if (!s.cram) {
-    const now = Date.now();
-    const today = dayStr(now);
-    const wasNew = isNewCard(card);
-    Object.assign(card, calcSM2(card, r, today));
-    card.updatedAt = now;
-    const review: Review = {
-      id: uid(now),
-      cardId: card.id,
-      deckId: card.deckId,
-      day: today,
-      rating: r,
-      ts: now,
-      n: wasNew ? 1 : 0,
-    };
-    state.data.reviews.push(review);
-    rec.reviewId = review.id;
-    save();
-  }
-  if (r === 1) s.queue.push(card);
-  else s.done++;
-  s.history.push(rec);
-  s.flipped = false;
-  s.typed = undefined;
-  redraw();
+  const now = Date.now();
+  rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
+  redraw(!s.cram);
 }
 
 export function undoStudy(): void {
   const s = session;
-  if (!s || !s.history.length) return;
-  const rec = s.history.pop() as RatingRecord;
-  const card = state.data.cards.find((c) => c.id === rec.cardId);
-  if (card) {
-    if (!s.cram) Object.assign(card, rec.prev);
-    s.queue = s.queue.filter((c) => c.id !== card.id);
-    s.queue.unshift(card);
-    if (rec.reviewId) {
-      const i = state.data.reviews.findIndex((r) => r.id === rec.reviewId);
-      if (i >= 0) state.data.reviews.splice(i, 1);
-    }
-    if (!rec.requeued && s.done > 0) s.done--;
-    save();
+  if (!s) return;
+  const undone = undoLast(state.data, s);
+  if (undone) redraw(undone.changed);
+}
+
+/** Space and Enter belong to a focused button or link: they press it, not the card. */
+function onControl(t: EventTarget | null): boolean {
+  return t instanceof Element && !!t.closest('button, a[href], summary, [role="button"], [role="switch"]');
+}
+
+/** After a rating by key the new card, or the end, is read out: nothing else says it changed. */
+function announceCard(panel: HTMLElement | undefined): void {
+  const s = session;
+  if (!s || !panel) return;
+  if (!s.queue.length) {
+    announce('Session Complete');
+    return;
   }
-  s.flipped = false;
-  s.typed = undefined;
-  redraw();
+  const count = panel.querySelector('.study-count')?.textContent?.trim() ?? '';
+  const prompt = panel.querySelector('.study-prompt')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  announce(`${count}. ${prompt}`);
 }
 
 function fromTextField(t: EventTarget | null): boolean {
@@ -490,16 +434,17 @@ function fromTextField(t: EventTarget | null): boolean {
 export function registerStudyKeys(): void {
   document.addEventListener('keydown', (e) => {
     const s = session;
-    if (!s || !s.queue.length || sheets[sheets.length - 1]?.name !== 'study') return;
     // The account kit's sheet and the introduction lie above every sheet of ours.
-    if (kitSheetOpen() || onboardShown()) return;
+    if (!s || !s.queue.length || topSheetName() !== 'study') return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
+      if (onControl(e.target)) return;
       e.preventDefault();
       flip(undefined);
     } else if (s.flipped && e.key >= '1' && e.key <= '4' && e.key.length === 1) {
       e.preventDefault();
       rateCard(Number(e.key) as Rating);
+      announceCard(sheets[sheets.length - 1]?.panel);
     } else if (e.key === 'z' && s.history.length) {
       e.preventDefault();
       undoStudy();

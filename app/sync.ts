@@ -24,7 +24,8 @@ export function syncMerge(local: unknown, cloud: unknown, o?: HalvoraMergeOption
   try {
     const l: unknown = JSON.parse(lt);
     const c: unknown = JSON.parse(ct);
-    const merged = o?.prefer === 'cloud' ? mergeData(c, l) : mergeData(l, c);
+    const now = Date.now();
+    const merged = o?.prefer === 'cloud' ? mergeData(c, l, now) : mergeData(l, c, now);
     // Written as `save` writes it, so a merge that changes nothing gives back the stored text.
     out.ls[DATA_KEY] = dataText(merged);
   } catch {

@@ -1,10 +1,8 @@
-// The four tabs: which one is current, and drawing it.
+// The four tabs: which one is current, and drawing it. Each view registers its own render.
 import { state, type TabName } from './state.ts';
-import { renderToday } from './screens/today.ts';
-import { renderDecks } from './screens/decks.ts';
-import { renderBrowse } from './screens/browse.ts';
-import { renderStats } from './screens/stats.ts';
+import { registerLayer, viewOf, Z } from './registry.ts';
 import { navSync } from './nav.ts';
+import { keepFocus } from './focus.ts';
 
 const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
 
@@ -34,22 +32,41 @@ export function setTab(t: TabName): void {
   navSync();
 }
 
+const wired = new Set<TabName>();
+
+/** Draws one view; any name that is not a tab of its own draws Stats. */
 export function renderView(t: string): void {
-  if (t === 'today') renderToday();
-  else if (t === 'decks') renderDecks();
-  else if (t === 'browse') renderBrowse();
-  else renderStats();
+  const name: TabName = isTab(t) ? t : 'stats';
+  const view = viewOf(name);
+  if (!view) return;
+  if (view.wire && !wired.has(name)) {
+    const region = document.getElementById(`view-${name}`);
+    if (region) {
+      view.wire(region);
+      wired.add(name);
+    }
+  }
+  keepFocus(document.getElementById(`view-${name}`), () => view.render());
 }
 
-/** The one refresh after a change: only the visible tab, never a sheet. */
+/** The one refresh of the tab after a change: only the visible tab, never a sheet. */
 export function renderAll(): void {
   renderView(state.tab);
 }
 
-/** Start-up: each tab button chooses its own tab. */
+/** Start-up: a tab button chooses its own tab. */
 export function wireTabs(): void {
-  document.querySelectorAll<HTMLElement>('#tabbar [data-tab]').forEach((b) => {
-    const t = b.dataset.tab;
-    if (isTab(t)) b.addEventListener('click', () => setTab(t));
+  document.getElementById('tabbar')?.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-tab]')?.dataset.tab;
+    if (isTab(t)) setTab(t);
   });
 }
+
+// A tab other than Today is one step of back navigation: Back returns to Today.
+registerLayer({
+  name: 'tab',
+  z: Z.tab,
+  isOpen: () => state.tab !== 'today',
+  depth: () => 1,
+  back: () => setTab('today'),
+});

@@ -1,6 +1,6 @@
 // Collection store in the browser: start-up with a large store, save against its floor, quota.
 import type { BenchRow } from './run.ts';
-import { bundleForPage, newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
+import { builtAsset, bundleForPage, newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
 import { generateCollection } from './generate.ts';
 import { median } from './stats.ts';
 import type { Measured } from './store.page.ts';
@@ -9,7 +9,7 @@ import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 const ENTRY = `import './bench/store.page.ts';`;
 
 // Runs before the app: notes when the Today view is first drawn and when start-up installs __memvale.
-const STARTUP_PROBE = `(() => {
+export const STARTUP_PROBE = `(() => {
   const w = window;
   new MutationObserver((recs, obs) => {
     for (const r of recs) {
@@ -147,7 +147,7 @@ async function kitSaveRows(bb: BenchBrowser, text: string, script: string): Prom
     );
     const page = await ctx.newPage();
     await seedStore(page, { [DATA_KEY]: text });
-    await page.addScriptTag({ url: '/halvora-sdk.js' });
+    await page.addScriptTag({ url: builtAsset('halvora-sdk.js') });
     const ready = await page.evaluate(`(() => {
       const k = window.Halvora;
       if (!k || typeof k.init !== 'function') return false;

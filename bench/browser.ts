@@ -1,6 +1,6 @@
 // Headless Chromium against a real server for the in-browser benchmarks. Other benches reuse it.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findBrowser } from '../scripts/find-browser.mjs';
 
@@ -14,7 +14,7 @@ export interface BenchBrowser {
 /** Starts the server and the browser; a text saying why when either cannot run here. */
 export async function openBench(): Promise<BenchBrowser | string> {
   const dist = resolve(process.env.MEMVALE_STATIC_DIR || 'dist');
-  if (!existsSync(resolve(dist, 'app.js'))) return `no build in ${dist} (run the build first)`;
+  if (!existsSync(resolve(dist, 'assets.json'))) return `no build in ${dist} (run the build first)`;
   let exe: string;
   try {
     exe = findBrowser();
@@ -43,6 +43,13 @@ export async function openBench(): Promise<BenchBrowser | string> {
   };
 }
 
+/** The address of a built script or style under its hashed name ("halvora-sdk.js" → "/halvora-sdk.0123456789.js"). */
+export function builtAsset(name: string): string {
+  const dist = resolve(process.env.MEMVALE_STATIC_DIR || 'dist');
+  const names = JSON.parse(readFileSync(resolve(dist, 'assets.json'), 'utf8')) as Record<string, string>;
+  return `/${names[name] ?? name}`;
+}
+
 /** A fresh context (a separate device). CSP is bypassed so benches may inject measuring scripts. */
 export async function newDevice(bb: BenchBrowser): Promise<BrowserContext> {
   return bb.browser.newContext({
@@ -57,13 +64,19 @@ export async function newDevice(bb: BenchBrowser): Promise<BrowserContext> {
 
 /**
  * Replaces the device's whole store with `entries`, from a page of the same origin that runs
- * no app code, and leaves that page open there.
+ * no app code (only the device store), and leaves that page open there once it is all on disk.
  */
 export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.goto('/__bench-blank');
-  await page.evaluate((e) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  await page.addScriptTag({ url: builtAsset('device-store.js') });
+  await page.evaluate(async (e) => {
+    const ds = (
+      window as unknown as { deviceStore: Storage & { ready: Promise<void>; flushed(): Promise<boolean> } }
+    ).deviceStore;
+    await ds.ready;
+    ds.clear();
+    for (const [k, v] of Object.entries(e)) ds.setItem(k, v);
+    if (!(await ds.flushed())) throw new Error('the device store refused the seed');
   }, entries);
 }
 

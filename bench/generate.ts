@@ -19,6 +19,13 @@ export interface GenerateOptions {
 }
 
 const DAY = 86_400_000;
+
+/** The two sizes the benchmarks report: the everyday large Collection and a serious learner's. */
+export const SIZES: { label: string; opts: GenerateOptions }[] = [
+  { label: '10k', opts: { cards: 10_000, decks: 40 } },
+  // About 45 M characters of JSON.
+  { label: '100k', opts: { cards: 100_000, decks: 200, reviewDays: 36, reviewsPerDay: 2000 } },
+];
 const WORDS = (
   'the of and to in is was he for it with as his on be at by had are but from or have an they which one you ' +
   'were all we her she there would their will when who him been has more if no out so said what up its about ' +

@@ -80,12 +80,17 @@ async function uploadRows(): Promise<BenchRow[]> {
     const floor: number[] = [];
     for (let i = 0; i < 9; i++) {
       const [s, u, f] = await page.evaluate(async () => {
-        const w = window as unknown as { __putAt: number; Halvora: { syncNow: () => Promise<unknown> } };
-        const t = localStorage.getItem('memvale.v1') ?? '';
+        const w = window as unknown as {
+          __putAt: number;
+          Halvora: { syncNow: () => Promise<unknown> };
+          deviceStore: Storage;
+        };
+        const t = w.deviceStore.getItem('memvale.v1') ?? '';
         const f0 = performance.now();
         JSON.stringify({ ls: { 'memvale.v1': t } });
         const f1 = performance.now();
-        localStorage.setItem('memvale.v1', t);
+        // A write the kit's watch sees (the same text counts: the app's save writes it whole).
+        w.deviceStore.setItem('memvale.v1', t);
         const t0 = performance.now();
         await w.Halvora.syncNow();
         const t1 = performance.now();

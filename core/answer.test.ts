@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffHtml, normAns } from './answer.ts';
-
-const W = (c: string) => `<del class="diff-wrong">${c}</del>`;
-const M = (c: string) => `<ins class="diff-miss">${c}</ins>`;
+import { normAns } from './answer.ts';
 
 describe('normAns', () => {
   it.each([
@@ -20,25 +17,5 @@ describe('normAns', () => {
 
   it('keeps accents apart', () => {
     expect(normAns('café')).not.toBe(normAns('cafe'));
-  });
-});
-
-describe('diffHtml', () => {
-  it.each([
-    ['Pari', 'Paris', 'Pari', `Pari${M('s')}`],
-    ['Parsi', 'Paris', `Par${W('s')}i`, `Pari${M('s')}`],
-    ['cat', 'act', `${W('c')}at`, `a${M('c')}t`],
-    ['PARIS', 'paris', 'PARIS', 'paris'],
-    ['', 'ab', '', `${M('a')}${M('b')}`],
-    ['xy', '', `${W('x')}${W('y')}`, ''],
-    ['a<b', 'a>b', `a${W('&lt;')}b`, `a${M('&gt;')}b`],
-  ])('%j against %j', (typed, expected, t, e) => {
-    expect(diffHtml(typed, expected)).toEqual({ typed: t, expected: e });
-  });
-
-  it('marks nothing beyond 300 characters, still escaped', () => {
-    const long = `${'a'.repeat(300)}&`;
-    expect(diffHtml('b', long)).toEqual({ typed: 'b', expected: `${'a'.repeat(300)}&amp;` });
-    expect(diffHtml('a'.repeat(300), 'b'.repeat(300)).typed).toContain(W('a'));
   });
 });

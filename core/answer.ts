@@ -1,6 +1,4 @@
 // The typed-answer check: when two answers count as equal, and which characters differ.
-import { esc } from './text.ts';
-
 /** Longer texts are shown without marks; it bounds the table to about 90,000 entries. */
 const DIFF_MAX = 300;
 
@@ -15,25 +13,39 @@ export function normAns(x: unknown): string {
     .replace(/[.!?;,]+$/, '');
 }
 
-export interface AnswerDiff {
-  /** What was typed, wrong characters in del.diff-wrong. */
-  typed: string;
-  /** The expected answer, missing characters in ins.diff-miss. */
-  expected: string;
+/** A run of characters of one side of the check; `mark` on characters outside the common part. */
+export interface DiffPart {
+  text: string;
+  mark?: 'wrong' | 'miss';
 }
 
-const wrong = (ch: string) => `<del class="diff-wrong">${esc(ch)}</del>`;
-const miss = (ch: string) => `<ins class="diff-miss">${esc(ch)}</ins>`;
+export interface AnswerParts {
+  /** What was typed; characters not in the answer marked wrong, one part each. */
+  typed: DiffPart[];
+  /** The expected answer; characters the typed text lacks marked missing, one part each. */
+  expected: DiffPart[];
+}
 
 /**
- * Both sides escaped, with every typed character outside a longest common subsequence marked
- * wrong and every expected one outside it marked missing. Compared case-insensitively, shown as
- * written; one mark per UTF-16 code unit.
+ * Both sides as text parts, with every typed character outside a longest common subsequence
+ * marked wrong and every expected one outside it marked missing. Compared case-insensitively,
+ * kept as written; one mark per UTF-16 code unit.
  */
-export function diffHtml(typed: unknown, expected: unknown): AnswerDiff {
+export function diffParts(typed: unknown, expected: unknown): AnswerParts {
   const a = typed === undefined || typed === null ? '' : String(typed);
   const b = expected === undefined || expected === null ? '' : String(expected);
-  if (a.length > DIFF_MAX || b.length > DIFF_MAX) return { typed: esc(a), expected: esc(b) };
+  const ta: DiffPart[] = [];
+  const tb: DiffPart[] = [];
+  const same = (side: DiffPart[], ch: string): void => {
+    const last = side[side.length - 1];
+    if (last && !last.mark) last.text += ch;
+    else side.push({ text: ch });
+  };
+  if (a.length > DIFF_MAX || b.length > DIFF_MAX) {
+    if (a) ta.push({ text: a });
+    if (b) tb.push({ text: b });
+    return { typed: ta, expected: tb };
+  }
 
   const n = a.length;
   const m = b.length;
@@ -54,22 +66,20 @@ export function diffHtml(typed: unknown, expected: unknown): AnswerDiff {
     }
   }
 
-  let ta = '';
-  let tb = '';
   let i = 0;
   let j = 0;
   while (i < n && j < m) {
     if (la[i] === lb[j]) {
-      ta += esc(a.charAt(i++));
-      tb += esc(b.charAt(j++));
+      same(ta, a.charAt(i++));
+      same(tb, b.charAt(j++));
     } else if ((lcs[(i + 1) * w + j] as number) >= (lcs[i * w + j + 1] as number)) {
       // On a tie a typed character is marked wrong before an expected one is marked missing.
-      ta += wrong(a.charAt(i++));
+      ta.push({ text: a.charAt(i++), mark: 'wrong' });
     } else {
-      tb += miss(b.charAt(j++));
+      tb.push({ text: b.charAt(j++), mark: 'miss' });
     }
   }
-  while (i < n) ta += wrong(a.charAt(i++));
-  while (j < m) tb += miss(b.charAt(j++));
+  while (i < n) ta.push({ text: a.charAt(i++), mark: 'wrong' });
+  while (j < m) tb.push({ text: b.charAt(j++), mark: 'miss' });
   return { typed: ta, expected: tb };
 }

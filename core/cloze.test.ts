@@ -9,8 +9,8 @@ import {
   findGaps,
   hasCloze,
   newCard,
+  clozeParts,
   plainCloze,
-  renderClozeHtml,
   siblingsOf,
 } from './cloze.ts';
 import { dayStr } from './days.ts';
@@ -75,49 +75,6 @@ describe('gap syntax', () => {
   });
 });
 
-describe('renderClozeHtml', () => {
-  const note = '{{c2::x}} {{c1::y}} {{c2::z::last}}';
-  it.each([
-    [
-      'blanks the target gap and fills the others',
-      note,
-      false,
-      2,
-      '<span class="cloze-blank">[…]</span> y <span class="cloze-blank">[last]</span>',
-    ],
-    [
-      'marks the answers when revealed',
-      note,
-      true,
-      2,
-      '<span class="cloze-ans">x</span> y <span class="cloze-ans">z</span>',
-    ],
-    [
-      'asks every gap for gap number 0',
-      '{{c1::a}}-{{c0::b::}}',
-      false,
-      0,
-      '<span class="cloze-blank">[…]</span>-<span class="cloze-blank">[…]</span>',
-    ],
-    [
-      'escapes text, hints and answers',
-      `<i>&{{c1::"a"::<h>}}'{{c2::<b>}}`,
-      false,
-      1,
-      `&lt;i&gt;&amp;<span class="cloze-blank">[&lt;h&gt;]</span>&#39;&lt;b&gt;`,
-    ],
-    [
-      'escapes revealed answers',
-      `{{c1::"a"&}}`,
-      true,
-      1,
-      `<span class="cloze-ans">&quot;a&quot;&amp;</span>`,
-    ],
-  ])('%s', (_name, text, reveal, n, out) => {
-    expect(renderClozeHtml(text, reveal, n)).toBe(out);
-  });
-});
-
 describe('cards from notes', () => {
   const now = Date.UTC(2024, 5, 1, 10);
 
@@ -164,5 +121,17 @@ describe('cards from notes', () => {
     expect(siblingsOf(d, old)).toEqual([old]);
     expect(siblingsOf({ cards: [other] }, other)).toEqual([other]);
     expect(siblingsOf(d, undefined)).toEqual([]);
+  });
+});
+
+describe('clozeParts', () => {
+  it('hands text pieces, never markup: blanks carry the hint or "…", other gaps read as text', () => {
+    expect(clozeParts('<i>{{c1::a&b::<h>}} {{c2::x}} {{c1::y}}', false, 1)).toEqual([
+      { kind: 'text', text: '<i>' },
+      { kind: 'blank', text: '<h>' },
+      { kind: 'text', text: ' x ' },
+      { kind: 'blank', text: '…' },
+    ]);
+    expect(clozeParts('{{c1::a}}', true, 0)).toEqual([{ kind: 'answer', text: 'a' }]);
   });
 });

@@ -2,7 +2,6 @@
 import type { Card, CardType, Collection } from './types.ts';
 import { dayStr } from './days.ts';
 import { uid } from './random.ts';
-import { esc } from './text.ts';
 
 /**
  * The gap pattern: the shortest answer after the first "::" that lets the gap close, at each
@@ -86,22 +85,36 @@ export function clozeAnswers(text: string | null | undefined, n = 0): string[] {
   return out;
 }
 
+/** A piece of a cloze card's face: plain text, an answer shown, or a blank to fill. */
+export interface ClozePart {
+  kind: 'text' | 'answer' | 'blank';
+  /** For a blank, its hint, or "…" when it has none. */
+  text: string;
+}
+
 /**
- * Markup of a cloze prompt (`reveal` false) or answer for gap `n` (0: every gap is asked).
- * Other gaps show their answers as plain text. Marks: span.cloze-ans and span.cloze-blank.
+ * The face of a cloze prompt (`reveal` false) or answer for gap `n` (0: every gap is asked), as
+ * text pieces. Other gaps show their answers as plain text; empty text pieces are left out.
  */
-export function renderClozeHtml(text: string | null | undefined, reveal: boolean, n = 0): string {
+export function clozeParts(text: string | null | undefined, reveal: boolean, n = 0): ClozePart[] {
   const s = textOf(text);
-  let out = '';
+  const out: ClozePart[] = [];
+  const plain = (t: string): void => {
+    if (!t) return;
+    const last = out[out.length - 1];
+    if (last?.kind === 'text') last.text += t;
+    else out.push({ kind: 'text', text: t });
+  };
   let at = 0;
   for (const g of findGaps(s)) {
-    out += esc(s.slice(at, g.start));
-    if (n && g.num !== n) out += esc(g.answer);
-    else if (reveal) out += `<span class="cloze-ans">${esc(g.answer)}</span>`;
-    else out += `<span class="cloze-blank">[${g.hint ? esc(g.hint) : '…'}]</span>`;
+    plain(s.slice(at, g.start));
+    if (n && g.num !== n) plain(g.answer);
+    else if (reveal) out.push({ kind: 'answer', text: g.answer });
+    else out.push({ kind: 'blank', text: g.hint || '…' });
     at = g.end;
   }
-  return out + esc(s.slice(at));
+  plain(s.slice(at));
+  return out;
 }
 
 /** The text with every gap replaced by its answer (hints dropped). */
@@ -127,14 +140,29 @@ export function newCard(
   type: CardType,
   front: string,
   back: string,
-  tags?: string[],
-  clozeN?: number,
-  noteId?: string,
-  now: number = Date.now(),
+  tags: string[] | undefined,
+  clozeN: number | undefined,
+  noteId: string | undefined,
+  now: number,
+): Card {
+  return cardWithId(uid(now), deckId, type, front, back, tags, clozeN, noteId, now);
+}
+
+/** `newCard` with the id given, for callers that make their own ids. */
+export function cardWithId(
+  id: string,
+  deckId: string,
+  type: CardType,
+  front: string,
+  back: string,
+  tags: string[] | undefined,
+  clozeN: number | undefined,
+  noteId: string | undefined,
+  now: number,
 ): Card {
   const cloze = type === 'cloze';
   return {
-    id: uid(now),
+    id,
     deckId,
     type: cloze ? 'cloze' : 'standard',
     front,
@@ -159,8 +187,8 @@ export function cardsFromNote(
   deckId: string,
   front: string,
   back: string,
-  tags?: string[],
-  now: number = Date.now(),
+  tags: string[] | undefined,
+  now: number,
 ): Card[] {
   const nums = clozeNumbers(front);
   if (nums.length === 0) return [newCard(deckId, 'standard', front, back, tags, 0, '', now)];

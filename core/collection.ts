@@ -190,7 +190,7 @@ function readList<T>(v: unknown, read: (r: unknown) => T | null): T[] {
  * A valid, compacted Collection from any parsed JSON value. Never throws; every unreadable
  * member takes its default and a malformed record is dropped alone.
  */
-export function sanitizeData(raw: unknown, now = Date.now(), today: DayString = dayStr(now)): Collection {
+export function sanitizeData(raw: unknown, now: number, today: DayString = dayStr(now)): Collection {
   const d = defaultData();
   if (!isObj(raw)) return d;
   d.settings = readSettings(raw.settings);
@@ -217,7 +217,7 @@ export function sanitizeData(raw: unknown, now = Date.now(), today: DayString = 
  * Folds reviews older than the keep window (or of days already folded) into `hist`, and drops
  * tombstones older than 400 days. Changes `d` in place and returns it.
  */
-export function compactReviews(d: Collection, today: DayString = dayStr(), now = Date.now()): Collection {
+export function compactReviews(d: Collection, today: DayString, now: number): Collection {
   const cutoff = addDays(today, -REVIEW_KEEP_DAYS);
   const folded = new Map<string, number>();
   const kept: Review[] = [];
@@ -297,7 +297,16 @@ const reviewOut = (r: Review): Review => ({
  * gives back this very text, so the account kit sees that no upload is needed.
  */
 export function dataText(d: Collection): string {
-  return JSON.stringify({
+  return JSON.stringify(dataRecord(d));
+}
+
+/**
+ * The Collection as it is written: new records with exactly their stored members in stored
+ * order. Lists of tags and the two maps are the live ones, so this is for writing out, not for
+ * keeping.
+ */
+export function dataRecord(d: Collection): Collection {
+  return {
     v: 2,
     settings: settingsOut(d.settings),
     decks: d.decks.map(deckOut),
@@ -305,5 +314,5 @@ export function dataText(d: Collection): string {
     reviews: d.reviews.map(reviewOut),
     hist: d.hist,
     deleted: d.deleted,
-  });
+  };
 }

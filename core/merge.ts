@@ -43,7 +43,7 @@ function maxMerge(first: Record<string, number>, second: Record<string, number>)
 export function mergeData(
   pref: unknown,
   other: unknown,
-  now = Date.now(),
+  now: number,
   today: DayString = dayStr(now),
 ): Collection {
   const a = sanitizeData(pref, now, today);

@@ -1,7 +1,7 @@
 // What is due today, in which order, and the day counts behind the goal and the streak.
 // Pure: every function takes the Collection (or the cards) and the day it asks about.
 import type { Card, Collection, DayString } from './types.ts';
-import { addDays, dayStr } from './days.ts';
+import { addDays } from './days.ts';
 import { shuffle } from './random.ts';
 
 export type CardStatus = 'new' | 'learning' | 'mastered';
@@ -17,7 +17,7 @@ export function cardStatus(card: Pick<Card, 'reps' | 'lastReview' | 'interval'>)
 }
 
 /** Distinct cards introduced on `today`: reviews of that day that were a card's first. */
-export function newStudiedToday(d: Pick<Collection, 'reviews'>, today: DayString = dayStr()): number {
+export function newStudiedToday(d: Pick<Collection, 'reviews'>, today: DayString): number {
   const ids = new Set<string>();
   for (const r of d.reviews) if (r.n === 1 && r.day === today) ids.add(r.cardId);
   return ids.size;
@@ -37,8 +37,8 @@ function newBefore(a: Card, b: Card): boolean {
  */
 export function dueCardsFor(
   d: Pick<Collection, 'cards' | 'reviews' | 'settings'>,
-  deckId = '',
-  today: DayString = dayStr(),
+  deckId: string,
+  today: DayString,
 ): Card[] {
   // The room is counted over all decks, also for a single deck; only worked out once a due new
   // card turns up, so decks without one skip the pass over the reviews.
@@ -107,7 +107,7 @@ export function reviewsOnDay(d: Pick<Collection, 'reviews' | 'hist'>, day: DaySt
 }
 
 /** Consecutive study days ending today, or yesterday while today has no review yet. */
-export function computeStreak(d: Pick<Collection, 'reviews' | 'hist'>, today: DayString = dayStr()): number {
+export function computeStreak(d: Pick<Collection, 'reviews' | 'hist'>, today: DayString): number {
   return streakOf(dayCounts(d), today);
 }
 

@@ -1,7 +1,7 @@
 // The SM-2 family scheduler: one rating of one card in, the card's next schedule out.
 import type { Card, DayString, Rating } from './types.ts';
 import { numOr } from './collection.ts';
-import { addDays, dayStr, daysBetween } from './days.ts';
+import { addDays, daysBetween } from './days.ts';
 
 export const MAX_IV = 36500;
 const START_EASE = 2.5;
@@ -36,11 +36,7 @@ function clampEase(e: number): number {
 }
 
 /** The new schedule of `card` after `rating` on `today`. Reads only the schedule fields; changes nothing. */
-export function calcSM2(
-  card: Partial<ScheduleFields>,
-  rating: Rating,
-  today: DayString = dayStr(),
-): Schedule {
+export function calcSM2(card: Partial<ScheduleFields>, rating: Rating, today: DayString): Schedule {
   // Stored data is already clamped; the clamp here keeps a hand-made card from escaping the bounds.
   let ease = clampEase(numOr(card.ease, START_EASE));
   let iv = Math.max(0, numOr(card.interval, 0));
@@ -95,7 +91,7 @@ export function fmtInterval(days: number): string {
 /** Labels for ratings 1–4 (index 0 is Again) as if the card were rated on `today`. */
 export function previewIntervals(
   card: Partial<ScheduleFields>,
-  today: DayString = dayStr(),
+  today: DayString,
 ): [string, string, string, string] {
   const label = (r: Rating) => fmtInterval(calcSM2(card, r, today).interval);
   return ['Today', label(2), label(3), label(4)];

@@ -1,6 +1,6 @@
 // Figures for the Today and Stats screens: the recent recall rate and the due forecast.
 import type { Collection, DayString } from './types.ts';
-import { addDays, dayStr, fmtDate } from './days.ts';
+import { addDays, fmtDate } from './days.ts';
 import { isNewCard, newStudiedToday } from './queue.ts';
 
 export interface RecallResult {
@@ -22,7 +22,7 @@ export interface ForecastResult {
 }
 
 /** Recall over the 30 days ending `today`, from detailed reviews only. */
-export function recallStats(d: Pick<Collection, 'reviews'>, today: DayString = dayStr()): RecallResult {
+export function recallStats(d: Pick<Collection, 'reviews'>, today: DayString): RecallResult {
   const from = addDays(today, -29);
   let seen = 0;
   let recalled = 0;
@@ -39,7 +39,7 @@ export function recallStats(d: Pick<Collection, 'reviews'>, today: DayString = d
 export function forecastBuckets(
   d: Pick<Collection, 'cards'>,
   days: number,
-  today: DayString = dayStr(),
+  today: DayString,
 ): ForecastResult {
   const n = Math.max(0, Math.floor(days));
   const buckets: Bucket[] = [];
@@ -83,7 +83,7 @@ export interface DueCounts {
  */
 export function dueCounts(
   d: Pick<Collection, 'cards' | 'reviews' | 'settings'>,
-  today: DayString = dayStr(),
+  today: DayString,
 ): DueCounts {
   const room = Math.max(0, Math.floor(d.settings.newPerDay - newStudiedToday(d, today)));
   const cards = new Map<string, number>();

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, esc, locNum, plural } from './text.ts';
+import { clamp, locNum, plural } from './text.ts';
 
 describe('text', () => {
-  it.each([
-    [`<a href="x">Tom & Jerry's</a>`, '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;'],
-    [undefined, ''],
-    [null, ''],
-    [0, '0'],
-    [false, 'false'],
-  ])('esc(%j)', (s, want) => {
-    expect(esc(s)).toBe(want);
-  });
-
   it.each([
     [1, 'card', undefined, '1 card'],
     [0, 'card', undefined, '0 cards'],

@@ -1,12 +1,4 @@
-// Text helpers shared by every screen.
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text safe to place in markup; empty for a missing value. */
-export function esc(s: unknown): string {
-  if (s === undefined || s === null) return '';
-  return String(s).replace(/[&<>"']/g, (c) => ESC[c] as string);
-}
+// Text helpers shared by every screen. Markup escaping lives in app/html.ts alone.
 
 /** The larger of `lo` and the smaller of `hi` and `v`. */
 export function clamp(v: number, lo: number, hi: number): number {

@@ -77,7 +77,9 @@ test('deleting a deck asks first, and Undo restores it last with its cards and s
     before.cards.map((c: any) => [c.id, c.interval]),
   );
   expect(back.cards.every((c: any) => c.updatedAt > 1e12)).toBe(true);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'));
+  const stored = await page.evaluate(() =>
+    JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
+  );
   expect(stored.decks.map((x: any) => x.name)).toEqual(['Other', 'Spanish']);
 });
 

@@ -26,8 +26,15 @@ export interface DeviceOptions {
   colorScheme?: 'light' | 'dark' | 'no-preference';
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
+  /** False: the browser offers no IndexedDB, so the device store runs over localStorage. */
+  indexedDB?: boolean;
   /** Install a controlled clock at this moment before the page loads. */
   clockAt?: Date | number | string;
+  /**
+   * The offline shell's service worker. Blocked unless a test is about it: a worker serves
+   * repeat loads from its cache, out of sight of the routes tests put on the network.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Fixtures {
@@ -40,14 +47,15 @@ interface WorkerFixtures {
   browserInstance: Browser;
 }
 
-export async function startServer(): Promise<Server> {
+/** A real server on a free port; `staticDir` serves another build than dist/. */
+export async function startServer(staticDir?: string): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'memvale-e2e-'));
   const config = {
     ...configFromEnv({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    staticDir: resolve(process.env.MEMVALE_STATIC_DIR || 'dist'),
+    staticDir: staticDir ?? resolve(process.env.MEMVALE_STATIC_DIR || 'dist'),
   };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -64,6 +72,11 @@ function seedScript(entries: Record<string, string>): string {
     const e = ${JSON.stringify(entries)};
     for (const k of Object.keys(e)) localStorage.setItem(k, e[k]);
   } catch (_) {} })();`;
+}
+
+/** Waits until the app has started: the device store's view is loaded and start-up has run. */
+export async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__memvale' in window);
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -106,6 +119,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         colorScheme: opts.colorScheme ?? 'light',
         reducedMotion: opts.reducedMotion ?? 'reduce',
         locale: 'en-US',
+        serviceWorkers: opts.serviceWorkers ?? 'block',
       });
       contexts.push(context);
       const entries: Record<string, string> = { ...(opts.storage ?? {}) };
@@ -115,9 +129,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       if (local !== null)
         entries['memvale.local'] = typeof local === 'string' ? local : JSON.stringify(local);
       await context.addInitScript(seedScript(entries));
+      if (opts.indexedDB === false)
+        await context.addInitScript(
+          'Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });',
+        );
       const page = await context.newPage();
       if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
       await page.goto('/');
+      await started(page);
       return { page, context };
     });
     for (const c of contexts) await c.close();

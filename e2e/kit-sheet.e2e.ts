@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Halvora Account' });
@@ -141,7 +141,10 @@ test('previous versions are listed and one is restored, then the app starts agai
   await s.getByRole('button', { name: 'Restore This Version' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Your Memvale data is up to date' })).toBeVisible();
   await reloaded;
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('memvale.v1')))!)).toMatchObject({
+  await started(page);
+  expect(
+    JSON.parse((await page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1')))!),
+  ).toMatchObject({
     mark: 'older',
   });
 });

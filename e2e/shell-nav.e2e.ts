@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 
 const depth = (page: Page) => page.evaluate(() => (history.state?.mvnav as number | undefined) ?? 0);
 const sheetNames = (page: Page) => page.evaluate(() => (window as any).__memvale.sheets as string[]);
@@ -23,8 +23,11 @@ test('first start: the introduction over Today, skipped once for good', async ({
   await expect(page.locator('#view-today h1')).toHaveText('Today');
   await intro.getByRole('button', { name: 'Skip' }).click();
   await expect(intro).toBeHidden();
-  expect(await page.evaluate(() => localStorage.getItem('memvale.local'))).toBe('{"onboarded":true}');
+  expect(await page.evaluate(() => (window as any).deviceStore.getItem('memvale.local'))).toBe(
+    '{"onboarded":true}',
+  );
   await page.reload();
+  await started(page);
   await expect(page.getByRole('region', { name: 'Today' })).toBeVisible();
   await expect(page.locator('#onboard')).toBeHidden();
 });
@@ -109,6 +112,7 @@ test('a reload on a deep entry starts on Today and steps the history back to dep
   await open(page, 'deck');
   expect(await depth(page)).toBe(2);
   await page.reload();
+  await started(page);
   await expect(page.getByRole('region', { name: 'Today' })).toBeVisible();
   expect(await tab(page)).toBe('today');
   expect(await sheetNames(page)).toEqual([]);

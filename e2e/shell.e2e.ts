@@ -1,11 +1,11 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 
 test('the page frame: regions, tabs and one active view', async ({ openApp }) => {
   const { page } = await openApp();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await expect(page.getByRole('region', { name: 'Today' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Settings' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
   // The kit's account button is mounted once, with a full touch target in the top bar.
   const acct = page.locator('#acctSlot > button');
   await expect(acct).toHaveCount(1);
@@ -128,10 +128,11 @@ test('the app starts fully without the kit and when the kit set-up throws', asyn
   };
   for (const [name, body] of Object.entries(kits)) {
     const { page, context } = await openApp();
-    await context.route('**/halvora-sdk.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
+    await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.reload();
+    await started(page);
     await expect(page.getByRole('region', { name: 'Today' }), name).toBeVisible();
     await page.getByRole('button', { name: 'Decks' }).click();
     await expect(page.getByRole('region', { name: 'Decks' })).toBeVisible();

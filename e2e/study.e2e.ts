@@ -309,6 +309,38 @@ test('a double tap on Show Answer does not rate the card drawn beneath it; keys 
   expect((await live(page)).reviews.map((r: any) => r.rating)).toEqual([3, 3]);
 });
 
+test('a click the moment the rating buttons are enabled rates the card', async ({ openApp }) => {
+  const { page } = await openApp({ data: collection([card(1), card(2)]) });
+  // Timers may fire a little before their time, the one that ends the pause after Show Answer too.
+  await page.evaluate(() => {
+    const early = window.setTimeout;
+    (window as any).setTimeout = (fn: () => void, ms?: number) => early(fn, ms && ms > 10 ? ms - 10 : ms);
+  });
+  await studyFromToday(page);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const panel = document.querySelector('.sheet[data-sheet="study"]')!;
+        const watch = new MutationObserver(() => {
+          const good = panel.querySelector<HTMLButtonElement>('[data-action="rate"][data-rating="3"]');
+          if (!good || good.disabled) return;
+          watch.disconnect();
+          good.click();
+          done();
+        });
+        watch.observe(panel, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['disabled'],
+        });
+        panel.querySelector<HTMLElement>('[data-action="show"]')!.click();
+      }),
+  );
+  await expect(counter(page)).toHaveText('2 of 2 · New');
+  expect((await live(page)).reviews).toHaveLength(1);
+});
+
 test('closing the sheet by Escape gives focus back on Today; toasts keep clear of the card', async ({
   openApp,
 }) => {

@@ -1,7 +1,7 @@
 // Sync never loses work: what two phones on one account do to each other when users are careless, and
 // what a bad cloud copy, a lost reply or a full store must not do.
 import type { Page } from '@playwright/test';
-import { test, expect, type Server } from './fixtures.ts';
+import { test, expect, started, type DeviceOptions, type Server } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
 
 const T0 = Date.UTC(2026, 5, 10, 9);
@@ -80,8 +80,13 @@ async function studyAndFlip(page: Page): Promise<void> {
 type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
 
 /** A device signed in to `a` whose start-up sync has run. */
-async function device(openApp: OpenApp, a: Account, data?: unknown) {
-  const d = await openApp({ clockAt: T0, storage: signedIn(a), ...(data === undefined ? {} : { data }) });
+async function device(openApp: OpenApp, a: Account, data?: unknown, more: DeviceOptions = {}) {
+  const d = await openApp({
+    clockAt: T0,
+    storage: signedIn(a),
+    ...(data === undefined ? {} : { data }),
+    ...more,
+  });
   await expect(button(d.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await d.page.clock.runFor(1300);
   return d;
@@ -89,9 +94,11 @@ async function device(openApp: OpenApp, a: Account, data?: unknown) {
 
 /** Lets a restart by the kit happen and the new page's start-up sync run. */
 async function restart(page: Page): Promise<void> {
-  const loaded = page.waitForEvent('load');
+  // Waiting for the load state alone can return before the kit's reload has even begun.
+  const reloaded = page.waitForEvent('load');
   await page.clock.runFor(1000);
-  await loaded;
+  await reloaded;
+  await started(page);
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
 }
@@ -113,6 +120,7 @@ for (const [what, copy] of notCollections) {
     await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
     expect(await upload(server, a, 1, copy)).toBe(200);
     await page.reload();
+    await started(page);
     await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
     await page.clock.runFor(2500);
     await expect(page.getByText('Your Memvale data is up to date')).toHaveCount(0);
@@ -121,6 +129,7 @@ for (const [what, copy] of notCollections) {
     await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
     // The device's next upload puts its own copy back.
     await page.clock.runFor(15_500);
+    // The bad copy (no card list) stays there until the upload lands.
     await expect.poll(async () => (await cloudCollection(server, a))?.cards?.length).toBe(3);
     await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
   });
@@ -138,11 +147,14 @@ test('a rating made just after a download is applied keeps the other device’s 
   // Phone two rates a card and syncs.
   await studyAndFlip(two.page);
   await two.page.keyboard.press('3');
+  // The rating is written after the next painted frame, as a person's tap on Sync Now would be.
+  await two.page.clock.runFor(300);
   await expect.poll(() => kitState(two.page)).toMatchObject({ dirty: true });
   await two.page.evaluate(() => window.Halvora?.syncNow());
   expect((await cloud(server, a)).rev).toBe(2);
   // Phone one starts, opens a study session at once and rates a card while the download lands.
   await one.page.reload();
+  await started(one.page);
   await expect(button(one.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await studyAndFlip(one.page);
   await one.page.clock.runFor(1300);
@@ -156,7 +168,9 @@ test('a rating made just after a download is applied keeps the other device’s 
   await restart(two.page);
   await expect
     .poll(() =>
-      two.page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? '{}').reviews?.length),
+      two.page.evaluate(
+        () => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}').reviews?.length,
+      ),
     )
     .toBe(2);
 });
@@ -175,10 +189,10 @@ test('a reload while an upload’s reply is on its way gives no false conflict',
     await route.abort('connectionreset');
   });
   await page.evaluate(() =>
-    localStorage.setItem(
+    (window as any).deviceStore.setItem(
       'memvale.v1',
       JSON.stringify({
-        ...JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'),
+        ...JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
         hist: { '2026-06-01': 2 },
       }),
     ),
@@ -188,6 +202,7 @@ test('a reload while an upload’s reply is on its way gives no false conflict',
   expect(await kitState(page)).toMatchObject({ rev: 1, dirty: true });
   await page.unroute('**/api/v1/data/memvale');
   await page.reload();
+  await started(page);
   await expect(button(page)).toHaveAttribute('aria-label', 'Account: Sam');
   await page.clock.runFor(1300);
   await expect.poll(() => kitState(page)).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
@@ -213,9 +228,10 @@ async function fillStore(page: Page, room: number): Promise<void> {
   }, room);
 }
 
+// A full store refuses at once only where the device store runs over localStorage.
 test('a save that fails is never reported as synced', async ({ openApp, server }) => {
   const a = await register(server);
-  const { page } = await device(openApp, a, three());
+  const { page } = await device(openApp, a, three(), { indexedDB: false });
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   await fillStore(page, 200);
   // A deck with a long description cannot be saved any more.
@@ -223,6 +239,8 @@ test('a save that fails is never reported as synced', async ({ openApp, server }
   await page.getByRole('button', { name: 'New Deck' }).click();
   await page.getByLabel('Deck Name').fill('German '.repeat(60));
   await page.getByRole('button', { name: 'Save' }).click();
+  // The refused write is tried after the next painted frame.
+  await page.clock.runFor(300);
   expect(await page.evaluate(() => window.Halvora?.syncNow())).toBe(false);
   expect(await kitState(page)).toMatchObject({ dirty: true, status: 'error' });
   await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
@@ -232,7 +250,7 @@ test('a save that fails is never reported as synced', async ({ openApp, server }
 
 test('"Use Cloud Data" on a full store shows a plain message', async ({ openApp, server }) => {
   const a = await register(server);
-  const one = await device(openApp, a, three());
+  const one = await device(openApp, a, three(), { indexedDB: false });
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   // The cloud copy grows by a large deck; this phone changes too and has no room for the merged copy.
   const many = Array.from({ length: 300 }, (_, i) => card(100 + i, { deckId: 'd2', front: 'y'.repeat(100) }));
@@ -241,10 +259,10 @@ test('"Use Cloud Data" on a full store shows a plain message', async ({ openApp,
   });
   expect(await upload(server, a, 1, { v: 1, ls: { 'memvale.v1': JSON.stringify(big) }, at: T0 })).toBe(200);
   await one.page.evaluate(() =>
-    localStorage.setItem(
+    (window as any).deviceStore.setItem(
       'memvale.v1',
       JSON.stringify({
-        ...JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'),
+        ...JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
         hist: { '2026-06-01': 2 },
       }),
     ),

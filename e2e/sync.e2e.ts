@@ -1,49 +1,10 @@
 // Two devices signed in to one account keep one Collection: uploads, downloads, conflicts and restore.
 import type { Page } from '@playwright/test';
-import { test, expect, type Server } from './fixtures.ts';
+import { test, expect, started, type Server } from './fixtures.ts';
+import { cloud, register, signedIn, type Account } from './accounts.ts';
 
 const T0 = Date.UTC(2026, 5, 10, 9);
 const DAY = '2026-06-10';
-
-interface Account {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-let seq = 0;
-async function register(server: Server): Promise<Account> {
-  const email = `sync${process.pid}-${Date.now()}-${seq++}@example.test`;
-  const r = await fetch(server.url + '/api/v1/auth/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Sam',
-      email,
-      password: 'correct horse',
-      app: 'memvale',
-      device: 'Test',
-      color: '#2563eb',
-      client: 2,
-    }),
-  });
-  expect(r.status).toBe(200);
-  return (await r.json()) as Account;
-}
-
-/** The shared sign-in record, as another app of the maker would have left it. */
-const signedIn = (a: Account) => ({
-  'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
-});
-
-async function cloud(
-  server: Server,
-  a: Account,
-): Promise<{ rev: number; data?: { ls: Record<string, string> } }> {
-  const r = await fetch(server.url + '/api/v1/data/memvale', {
-    headers: { Authorization: 'Bearer ' + a.token },
-  });
-  return (await r.json()) as { rev: number; data?: { ls: Record<string, string> } };
-}
 
 const deck = {
   id: 'd1',
@@ -73,12 +34,17 @@ const collection = (reviews: string[] = []) => ({
 
 /** Writes the Collection as the app's own code would, so the kit's watch sees it. */
 async function write(page: Page, reviews: string[]): Promise<void> {
-  await page.evaluate((c) => localStorage.setItem('memvale.v1', JSON.stringify(c)), collection(reviews));
+  await page.evaluate(
+    (c) => (window as any).deviceStore.setItem('memvale.v1', JSON.stringify(c)),
+    collection(reviews),
+  );
 }
 
 /** The stored Collection; null while the page is between loads (a restart by the kit). */
 const stored = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? 'null')).catch(() => null);
+  page
+    .evaluate(() => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? 'null'))
+    .catch(() => null);
 const reviewIds = (c: { reviews: { id: string }[] } | null) => (c?.reviews ?? []).map((r) => r.id).sort();
 const button = (page: Page) => page.locator('#acctSlot .hvk-fab');
 
@@ -139,7 +105,11 @@ async function bothChanged(openApp: Parameters<typeof device>[0], server: Server
   const one = await device(openApp, a, collection(['r0']));
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   const two = await device(openApp, a);
+  // The kit's restart, once the downloaded copy is on disk.
+  const restarted = two.page.waitForEvent('framenavigated');
   await two.page.clock.runFor(700);
+  await restarted;
+  await started(two.page);
   await expect.poll(async () => reviewIds(await stored(two.page))).toEqual(['r0']);
   await write(one.page, ['r0', 'r1']);
   await one.page.clock.runFor(15_500);
@@ -153,6 +123,7 @@ for (const label of ['Use Cloud Data', "Keep This Phone's Data"]) {
     const { a, two } = await bothChanged(openApp, server);
     // Device two restarts before its own review is uploaded.
     await two.page.reload();
+    await started(two.page);
     await two.page.clock.runFor(1300);
     await expect(
       two.page.getByRole('heading', { name: 'Your data changed on another device' }),
@@ -213,7 +184,7 @@ test('an unreadable cloud copy leaves the decks in place and the next upload rep
   await page.clock.runFor(15_000);
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(3);
   expect(reviewIds(JSON.parse((await cloud(server, a)).data?.ls['memvale.v1'] ?? 'null'))).toEqual(['r0']);
-  expect(await page.evaluate(() => window.Halvora?.status)).toBe('ok');
+  await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('ok');
 });
 
 test('restores an earlier version and restarts', async ({ openApp, server }) => {
@@ -273,8 +244,9 @@ test('back navigation closes the kit’s sheet before the app’s own', async ({
 
 test('without the kit script the app runs offline, with no account button', async ({ openApp }) => {
   const { page } = await openApp();
-  await page.route('**/halvora-sdk.js', (r) => r.abort());
+  await page.route('**/halvora-sdk.*.js', (r) => r.abort());
   await page.reload();
+  await started(page);
   await expect(page.getByRole('heading', { name: 'Today', level: 1 })).toBeVisible();
   await expect(page.locator('.hvk-fab')).toHaveCount(0);
   expect(await page.evaluate(() => typeof (window as unknown as { __memvale?: unknown }).__memvale)).toBe(
@@ -282,21 +254,21 @@ test('without the kit script the app runs offline, with no account button', asyn
   );
 });
 
-const byProperty: [string, () => void][] = [
-  ['a property write', () => void ((localStorage as unknown as Record<string, string>)['memvale.v1'] = '{}')],
-  ['a property delete', () => void delete (localStorage as unknown as Record<string, string>)['memvale.v1']],
+const byAnyCode: [string, () => void][] = [
+  ['a write', () => (window as any).deviceStore.setItem('memvale.v1', '{}')],
+  ['a removal', () => (window as any).deviceStore.removeItem('memvale.v1')],
 ];
-for (const [how, change] of byProperty) {
-  test(`${how} to the app's key counts as a change, as setItem does`, async ({ openApp }) => {
+for (const [how, change] of byAnyCode) {
+  test(`${how} of the app's key by any code on the page counts as a change`, async ({ openApp }) => {
     const { page } = await openApp({ data: collection() });
     const dirty = () => page.evaluate(() => window.Halvora?.syncState.dirty);
-    await page.evaluate(() => ((localStorage as unknown as Record<string, string>)['memvale.local'] = '{}'));
+    await page.evaluate(() => (window as any).deviceStore.setItem('memvale.local', '{}'));
     expect(await dirty()).toBe(false);
     await page.evaluate(change);
     expect(await dirty()).toBe(true);
     expect(
-      await page.evaluate(() => [localStorage.getItem('memvale.local'), localStorage.length > 0]),
-    ).toEqual(['{}', true]);
+      await page.evaluate(() => [(window as any).deviceStore.getItem('memvale.local'), localStorage.length]),
+    ).toEqual(['{}', 1]);
   });
 }
 
@@ -305,7 +277,8 @@ test('a sign-out in another page of the origin reaches this page', async ({ open
   const { page, context } = await device(openApp, a, collection());
   const other = await context.newPage();
   await other.goto('/');
-  await other.evaluate(() => localStorage.setItem('halvora.account', '{}'));
+  await started(other);
+  await other.evaluate(() => (window as any).deviceStore.setItem('halvora.account', '{}'));
   await expect(button(page)).toHaveAttribute('aria-label', 'Sign in to Halvora Account');
   expect(await page.evaluate(() => window.Halvora?.signedIn)).toBe(false);
 });

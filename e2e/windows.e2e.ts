@@ -1,12 +1,13 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, started } from './fixtures.ts';
 
 const stored = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('memvale.v1') ?? '{}'));
+  page.evaluate(() => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'));
 
 test('two windows on one device keep each other’s changes', async ({ openApp }) => {
   const { page: one, context } = await openApp();
   const two = await context.newPage();
   await two.goto('/');
+  await started(two);
 
   // The second window adds the sample deck; the first, still drawn from its older copy, adds a deck.
   await two.evaluate(() => (window as any).__memvale.loadSampleDeck(false));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { local, fakeFetch, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 
 vi.mock('./screens/sheet.ts', () => ({
   open: vi.fn(),
@@ -50,6 +51,37 @@ describe('req', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
       body: { base_rev: 0 },
     });
+  });
+
+  it('gzips the upload of the app data and nothing else; plain when switched off or where it cannot', async () => {
+    addresses('https://main.test', 'https://fb.test');
+    const sent: { path: string; enc: string | undefined; body: unknown }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push({
+        path: url.replace('https://main.test/api/v1', ''),
+        enc: (init.headers as Record<string, string>)['Content-Encoding'],
+        body: init.body,
+      });
+      return new Response('{}', { status: 200 });
+    });
+    const blob = { base_rev: 2, data: { v: 1, ls: { 'app.v1': '{"é":"ü"}' }, at: 1 } };
+    // On unless a page or the build says otherwise.
+    vi.stubGlobal('HALVORA_GZIP', undefined);
+    await req('PUT', '/data/app', blob);
+    await req('PUT', '/me', { name: 'x' });
+    vi.stubGlobal('HALVORA_GZIP', false);
+    await req('PUT', '/data/app', blob);
+    vi.stubGlobal('HALVORA_GZIP', true);
+    vi.stubGlobal('CompressionStream', undefined);
+    await req('PUT', '/data/app', blob);
+    expect(sent.map((s) => [s.path, s.enc])).toEqual([
+      ['/data/app', 'gzip'],
+      ['/me', undefined],
+      ['/data/app', undefined],
+      ['/data/app', undefined],
+    ]);
+    expect(gunzipSync(Buffer.from(sent[0]!.body as ArrayBuffer)).toString('utf8')).toBe(JSON.stringify(blob));
+    expect(sent[3]!.body).toBe(JSON.stringify(blob));
   });
 
   it('switches to the fallback for good once it answers', async () => {

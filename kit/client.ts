@@ -4,6 +4,7 @@ import { config, isSignedIn, kit } from './state.ts';
 
 declare const __HALVORA_API_MAIN__: string | undefined;
 declare const __HALVORA_API_FALLBACK__: string | undefined;
+declare const __HALVORA_GZIP__: string | undefined;
 
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 
@@ -50,12 +51,45 @@ export function initAddresses(): void {
 
 type Json = Record<string, unknown>;
 
+/**
+ * Whether uploads of the app's data travel gzip-compressed: on unless the build setting HALVORA_GZIP
+ * is "0" (a service that cannot take compressed bodies); a page may override it with a boolean
+ * `HALVORA_GZIP`.
+ */
+export function gzipUploads(): boolean {
+  const o = (globalThis as { HALVORA_GZIP?: unknown }).HALVORA_GZIP;
+  if (typeof o === 'boolean') return o;
+  return !(typeof __HALVORA_GZIP__ === 'string' && __HALVORA_GZIP__ === '0');
+}
+
+/** The gzip of `text` as UTF-8, or null where the platform cannot compress. */
+export async function gzip(text: string): Promise<ArrayBuffer | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const zipped = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return await new Response(zipped).arrayBuffer();
+  } catch {
+    return null;
+  }
+}
+
 export async function req(method: string, path: string, body?: unknown): Promise<Json> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = kit.token;
   if (token) headers.Authorization = 'Bearer ' + token;
   const init: RequestInit = { method, headers };
-  if (body !== undefined) init.body = JSON.stringify(body);
+  if (body !== undefined) {
+    const text = JSON.stringify(body);
+    init.body = text;
+    // The app's data is by far the largest thing sent; a large Collection is tens of megabytes of JSON.
+    if (method === 'PUT' && path === `/data/${config.app}` && gzipUploads()) {
+      const zipped = await gzip(text);
+      if (zipped) {
+        init.body = zipped;
+        headers['Content-Encoding'] = 'gzip';
+      }
+    }
+  }
   let res: Response | undefined;
   try {
     res = await fetch(api.base + '/api/v1' + path, init);

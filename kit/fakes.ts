@@ -1,6 +1,7 @@
 // Test doubles for the kit's platform: an in-memory store and a scripted account service.
 // Import this module before any kit module so the kit captures the fake store's methods.
 import { vi } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 
 export class FakeStorage {
   private m = new Map<string, string>();
@@ -32,6 +33,9 @@ export const session = new FakeStorage();
 Object.defineProperty(globalThis, 'Storage', { value: FakeStorage, configurable: true, writable: true });
 Object.defineProperty(globalThis, 'localStorage', { value: local, configurable: true });
 Object.defineProperty(globalThis, 'sessionStorage', { value: session, configurable: true });
+// Uploads go plain here, so tests read bodies and count requests without waiting on a compression
+// stream; the compressed road has its own test.
+(globalThis as { HALVORA_GZIP?: boolean }).HALVORA_GZIP = false;
 
 export interface Call {
   method: string;
@@ -42,6 +46,14 @@ export interface Call {
 
 export type Reply = { status: number; body?: unknown; text?: string } | 'offline';
 
+// A compressed upload is read as the service reads it.
+function bodyOf(init: RequestInit): unknown {
+  if (typeof init.body === 'string') return JSON.parse(init.body);
+  if (init.body instanceof ArrayBuffer)
+    return JSON.parse(gunzipSync(Buffer.from(init.body)).toString('utf8'));
+  return undefined;
+}
+
 /** Replaces `fetch` by a router; `calls` records every request. */
 export function fakeFetch(route: (c: Call) => Reply | Promise<Reply>): Call[] {
   const calls: Call[] = [];
@@ -50,7 +62,7 @@ export function fakeFetch(route: (c: Call) => Reply | Promise<Reply>): Call[] {
       method: init.method ?? 'GET',
       url,
       headers: (init.headers ?? {}) as Record<string, string>,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body: bodyOf(init),
     };
     calls.push(c);
     const r = await route(c);

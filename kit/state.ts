@@ -77,8 +77,24 @@ const origGet = proto?.getItem;
 /** The real store behind the page's `localStorage` once the watch has put its stand-in in place. */
 let real: Storage | null = null;
 
-/** The page's persistent store, or null when the platform refuses it. */
+/** The page's device store (`window.deviceStore`), where the page has one. */
+function device(): Storage | null {
+  try {
+    const d = (globalThis as { deviceStore?: Storage }).deviceStore;
+    return d && typeof d.getItem === 'function' ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The device store's own methods, kept before the watch wraps them. */
+let deviceRaw: { get: Storage['getItem']; set: Storage['setItem']; remove: Storage['removeItem'] } | null =
+  null;
+
+/** The page's persistent store: its device store, else `localStorage`; null when the platform refuses it. */
 export function store(): Storage | null {
+  const d = device();
+  if (d) return d;
   if (real) return real;
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
@@ -87,12 +103,34 @@ export function store(): Storage | null {
   }
 }
 
+function rawOps(): {
+  get: Storage['getItem'];
+  set: Storage['setItem'];
+  remove: Storage['removeItem'];
+} | null {
+  const s = store();
+  if (!s) return null;
+  if (s === device()) {
+    return (
+      deviceRaw ?? {
+        get: (k) => s.getItem(k),
+        set: (k, v) => s.setItem(k, v),
+        remove: (k) => s.removeItem(k),
+      }
+    );
+  }
+  if (!origGet || !origSet || !origRemove) return null;
+  return {
+    get: (k) => origGet.call(s, k),
+    set: (k, v) => origSet.call(s, k, v),
+    remove: (k) => origRemove.call(s, k),
+  };
+}
+
 /** Reads a key (reads are not watched); a failure reads as missing. */
 export function rawGet(key: string): string | null {
-  const s = store();
-  if (!s || !origGet) return null;
   try {
-    return origGet.call(s, key);
+    return rawOps()?.get(key) ?? null;
   } catch {
     return null;
   }
@@ -100,16 +138,16 @@ export function rawGet(key: string): string | null {
 
 /** Writes a key without the watch seeing it. Throws when the store refuses. */
 export function rawSet(key: string, value: string): void {
-  const s = store();
-  if (!s || !origSet) throw new Error('Storage unavailable');
-  origSet.call(s, key, value);
+  const r = rawOps();
+  if (!r) throw new Error('Storage unavailable');
+  r.set(key, value);
 }
 
 /** Removes a key without the watch seeing it. Throws when the store refuses. */
 export function rawRemove(key: string): void {
-  const s = store();
-  if (!s || !origRemove) throw new Error('Storage unavailable');
-  origRemove.call(s, key);
+  const r = rawOps();
+  if (!r) throw new Error('Storage unavailable');
+  r.remove(key);
 }
 
 /** Every key in the store, in the store's own order. */
@@ -299,7 +337,30 @@ let watching = false;
 
 /** Wraps the store's write and removal so every change to an app key marks the state dirty. */
 export function installWatch(): void {
-  if (watching || !proto || !origSet || !origRemove) return;
+  if (watching) return;
+  const d = device();
+  if (d) {
+    watching = true;
+    const get = d.getItem.bind(d);
+    const set = d.setItem.bind(d);
+    const remove = d.removeItem.bind(d);
+    deviceRaw = { get, set, remove };
+    d.setItem = (key: string, value: string): void => {
+      try {
+        set(key, value);
+      } catch (e) {
+        refused(String(key));
+        throw e;
+      }
+      noticed(String(key));
+    };
+    d.removeItem = (key: string): void => {
+      remove(key);
+      noticed(String(key));
+    };
+    return;
+  }
+  if (!proto || !origSet || !origRemove) return;
   watching = true;
   const set = origSet;
   const remove = origRemove;

@@ -6,4 +6,8 @@ import { boot, Halvora } from '../kit/index.ts';
 const published: HalvoraKit = Halvora;
 void published;
 
-boot();
+// On a page with a device store the kit reads its records once the store's view is loaded; the app
+// waits for the same moment and starts after the kit, as it would on a synchronous store.
+const ready = (globalThis as { deviceStore?: { ready?: Promise<void> } }).deviceStore?.ready;
+if (ready && typeof ready.then === 'function') void ready.then(boot, boot);
+else boot();

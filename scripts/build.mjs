@@ -1,11 +1,24 @@
-// Bundles the app and the kit into dist/ and copies the static page files beside them.
+// Bundles the device store, the app and the kit into dist/, copies the static page files beside them, gives scripts
+// and styles content-hashed names, and writes the service worker with this build's file list.
+// `--production` (npm start): minified, no source maps. Otherwise readable, with source maps.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  mkdirSync,
+  rmSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+  renameSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.env.MEMVALE_DIST ? resolve(process.env.MEMVALE_DIST) : join(root, 'dist');
+const production = process.argv.includes('--production');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -13,16 +26,22 @@ const common = {
   bundle: true,
   format: 'iife',
   target: 'es2020',
-  sourcemap: true,
-  minify: process.env.MINIFY === '1',
+  sourcemap: !production,
+  minify: production || process.env.MINIFY === '1',
   logLevel: 'warning',
 };
 
 await Promise.all([
   build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app.js') }),
   build({
+    ...common,
+    entryPoints: [join(root, 'public/device-store.ts')],
+    outfile: join(out, 'device-store.js'),
+  }),
+  build({
     bundle: true,
-    sourcemap: true,
+    sourcemap: common.sourcemap,
+    minify: common.minify,
     logLevel: 'warning',
     entryPoints: [join(root, 'app/styles/main.css')],
     outfile: join(out, 'app.css'),
@@ -35,11 +54,67 @@ await Promise.all([
     define: {
       __HALVORA_API_MAIN__: JSON.stringify(process.env.HALVORA_API_MAIN || ''),
       __HALVORA_API_FALLBACK__: JSON.stringify(process.env.HALVORA_API_FALLBACK || ''),
+      // "0": uploads of the app's data go uncompressed (for a service that cannot take gzip bodies).
+      __HALVORA_GZIP__: JSON.stringify(process.env.HALVORA_GZIP || ''),
     },
   }),
 ]);
 
-for (const f of ['index.html', 'manifest.webmanifest']) {
+for (const f of ['index.html', 'manifest.webmanifest', 'favicon.ico', 'icons']) {
   const src = join(root, 'public', f);
-  if (existsSync(src)) cpSync(src, join(out, f));
+  if (existsSync(src)) cpSync(src, join(out, f), { recursive: true });
 }
+
+const hash = (buf) => createHash('sha256').update(buf).digest('hex');
+
+// Every script and style beside the page gets its content's hash in its name, so it can be
+// cached for good; the page, the only file that names them, is revalidated on every visit.
+const renamed = {};
+for (const f of readdirSync(out)) {
+  const m = /^(.*)\.(js|css)$/.exec(f);
+  if (!m) continue;
+  let body = readFileSync(join(out, f), 'utf8');
+  const name = `${m[1]}.${hash(body).slice(0, 10)}.${m[2]}`;
+  if (existsSync(join(out, `${f}.map`))) {
+    renameSync(join(out, `${f}.map`), join(out, `${name}.map`));
+    body = body.replace(`sourceMappingURL=${f}.map`, `sourceMappingURL=${name}.map`);
+  }
+  writeFileSync(join(out, name), body);
+  rmSync(join(out, f));
+  renamed[f] = name;
+}
+const pagePath = join(out, 'index.html');
+let page = readFileSync(pagePath, 'utf8');
+for (const [from, to] of Object.entries(renamed)) {
+  page = page.replaceAll(`src="${from}"`, `src="${to}"`).replaceAll(`href="${from}"`, `href="${to}"`);
+}
+writeFileSync(pagePath, page);
+writeFileSync(join(out, 'assets.json'), JSON.stringify(renamed, null, 2) + '\n');
+
+// The service worker caches exactly this build's files, under a name made from their content.
+function walk(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? walk(join(dir, d.name)) : [join(dir, d.name)],
+  );
+}
+const files = walk(out)
+  .map((p) => relative(out, p).split(sep).join('/'))
+  .filter((f) => !f.endsWith('.map') && f !== 'assets.json')
+  .sort();
+const digest = createHash('sha256');
+for (const f of files)
+  digest
+    .update(f)
+    .update('\0')
+    .update(readFileSync(join(out, f)));
+await build({
+  entryPoints: [join(root, 'public/sw.js')],
+  outfile: join(out, 'sw.js'),
+  bundle: false,
+  minify: common.minify,
+  logLevel: 'warning',
+  define: {
+    __CACHE_NAME__: JSON.stringify(`memvale-${digest.digest('hex').slice(0, 16)}`),
+    __PRECACHE__: JSON.stringify(files),
+  },
+});

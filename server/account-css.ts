@@ -9,7 +9,7 @@ export const ACCOUNT_CSS = `
 @media (prefers-color-scheme: dark) {
   :root {
     --bg: #000000; --card: #1c1c1e; --text: #f2f2f7; --muted: #a1a1a8; --sep: #38383c;
-    --accent: #4f8ff7; --accent-text: #ffffff; --danger: #ff6961; --ok: #4cd964; --warn: #ffb340;
+    --accent: #4f8ff7; --accent-text: #0b1220; --danger: #ff6961; --ok: #4cd964; --warn: #ffb340;
     --field: #2c2c2e;
   }
 }

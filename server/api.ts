@@ -1,39 +1,53 @@
-// The JSON API under /api/v1 that the account kit talks to.
+// The JSON API under /api/v1 that the account kit talks to. Only JSON bodies are read here: a
+// form post from another site cannot reach it without a preflight.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Session, User } from './db/types.ts';
+import { gunzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { API_SESSION_IDLE_MS, type Session, type User } from './db/types.ts';
 import {
   GRACE_MS,
-  HttpError,
   MAX_NAME,
   cleanName,
   MSG,
   changePassword,
   checkCredentials,
   confirmUser,
-  countRegistration,
-  countReset,
   liveUser,
-  liveUserByEmail,
-  normEmail,
-  passwordProblem,
+  registerUser,
+  requestReset,
   text,
   userJson,
   validColor,
-  validEmail,
   type Ctx,
+  type FailKind,
+  type Failure,
 } from './accounts.ts';
-import { hashPassword, newToken, sha256 } from './security.ts';
-import { sendMail } from './mail.ts';
+import { HttpError } from './http.ts';
+import { newToken, sha256 } from './security.ts';
+import type { UploadReader } from './upload.ts';
 
-const APP_NAMES: Record<string, string> = { memvale: 'Memvale' };
-const RESET_MS = 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
+const unzip = promisify(gunzip);
 
 type Body = Record<string, unknown>;
 
+const SIGN_IN: Record<FailKind, number> = {
+  invalid: 400,
+  credentials: 401,
+  code: 401,
+  taken: 409,
+  limited: 429,
+};
+// Wrong passwords of a signed-in user are 403, not 401: the kit signs a device out on any 401.
+const CONFIRM: Record<FailKind, number> = { ...SIGN_IN, credentials: 403, code: 403 };
+
+function refuse(f: Failure, statuses = SIGN_IN): never {
+  throw new HttpError(statuses[f.kind], f.message, f.kind === 'code' ? { twofa_required: true } : {});
+}
+
 function body(req: FastifyRequest): Body {
   const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+  return b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Body) : {};
 }
 
 /** A whole number sent as a number or as decimal digits; otherwise null. */
@@ -42,21 +56,17 @@ function revision(v: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function appId(req: FastifyRequest): string {
+function appId(req: FastifyRequest, apps: Record<string, string>): string {
   const app = (req.params as { app?: string }).app ?? '';
-  if (!/^[a-z0-9][a-z0-9._-]{0,63}$/.test(app)) throw new HttpError(404, 'Unknown app.');
+  if (!Object.hasOwn(apps, app)) throw new HttpError(404, 'Unknown app.');
   return app;
 }
 
-function appName(app: string): string {
-  return APP_NAMES[app] ?? app.charAt(0).toUpperCase() + app.slice(1);
-}
-
 function deviceLabel(v: unknown): string {
-  return text(v).slice(0, 120);
+  return cleanName(v).slice(0, 120);
 }
 
-function publicBase(ctx: Ctx, req: FastifyRequest): string {
+export function publicBase(ctx: Ctx, req: FastifyRequest): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl;
   // Never the request's Host header: a forged one would send reset links elsewhere.
   const addr = req.server.server.address();
@@ -64,57 +74,45 @@ function publicBase(ctx: Ctx, req: FastifyRequest): string {
   return `http://localhost:${port}`;
 }
 
-export function auth(ctx: Ctx, req: FastifyRequest): { session: Session; user: User } {
+export async function auth(ctx: Ctx, req: FastifyRequest): Promise<{ session: Session; user: User }> {
   const h = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/i.exec(h);
-  const session = m ? ctx.store.sessionByToken(sha256(m[1] as string), 'api') : null;
-  const user = session ? liveUser(ctx, session.userId) : null;
-  if (!session || !user) throw new HttpError(401, MSG.signInAgain);
-  const now = Date.now();
-  if (now - session.lastUsed >= TOUCH_EVERY_MS) ctx.store.touchSession(session.id, now);
-  return { session, user };
+  const session = m ? await ctx.store.sessionByToken(sha256(m[1] as string), 'api') : null;
+  const now = ctx.now();
+  // A session unused for months has ended, even before the sweep removes it.
+  const fresh = session && now - session.lastUsed < API_SESSION_IDLE_MS ? session : null;
+  const user = fresh ? await liveUser(ctx, fresh.userId) : null;
+  if (!fresh || !user) throw new HttpError(401, MSG.signInAgain);
+  if (now - fresh.lastUsed >= TOUCH_EVERY_MS) await ctx.store.touchSession(fresh.id, now);
+  return { session: fresh, user };
 }
 
-function startSession(ctx: Ctx, user: User, b: Body): { token: string; user: Record<string, unknown> } {
+async function startSession(ctx: Ctx, user: User, b: Body) {
   const token = newToken();
-  ctx.store.createSession({
+  await ctx.store.createSession({
     userId: user.id,
     kind: 'api',
     tokenHash: sha256(token),
     device: deviceLabel(b.device),
-    app: text(b.app).slice(0, 64),
-    now: Date.now(),
+    app: cleanName(b.app).slice(0, 64),
+    now: ctx.now(),
     csrf: '',
   });
   return { token, user: userJson(user) };
 }
 
-export async function requestReset(ctx: Ctx, req: FastifyRequest, emailIn: unknown): Promise<void> {
-  const email = normEmail(emailIn);
-  if (!validEmail(email)) throw new HttpError(400, MSG.badEmail);
-  countReset(ctx, email, req.ip);
-  const user = liveUserByEmail(ctx, email);
-  if (!user) return;
-  const token = newToken();
-  ctx.store.createReset(user.id, sha256(token), Date.now() + RESET_MS);
-  const link = `${publicBase(ctx, req)}/account/reset?token=${token}`;
-  sendMail(ctx.config.dataDir, {
-    to: user.email,
-    subject: 'Reset your Halvora password',
-    body: [
-      'Hello,',
-      '',
-      'Someone asked to reset the password of the Halvora Account for this address.',
-      'To choose a new password, open this link within one hour:',
-      '',
-      link,
-      '',
-      "If it wasn't you, ignore this message: your password stays as it is.",
-    ].join('\r\n'),
-  });
+function megabytes(n: number): string {
+  return n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.round(n / 1024)} KB`;
 }
 
-export function registerApi(app: FastifyInstance, ctx: Ctx): void {
+export function tooLarge(limit: number): string {
+  return `This is too large to store. The limit is ${megabytes(limit)}.`;
+}
+
+/** Room for the upload's other fields beside the copy itself. */
+const UPLOAD_OVERHEAD = 64 * 1024;
+
+export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReader): void {
   const { store, config } = ctx;
   const small = { bodyLimit: config.maxBodyBytes };
 
@@ -122,67 +120,57 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     async (api) => {
       api.post('/auth/register', small, async (req) => {
         const b = body(req);
-        countRegistration(ctx, req.ip);
-        const name = cleanName(b.name);
-        const email = normEmail(b.email);
-        const password = text(b.password);
-        if (name.length > MAX_NAME) throw new HttpError(400, MSG.longName);
-        if (!validEmail(email)) throw new HttpError(400, MSG.badEmail);
-        const problem = passwordProblem(password);
-        if (problem) throw new HttpError(400, problem);
-        const color = validColor(text(b.color)) ? text(b.color).toLowerCase() : '';
-        // An account past its deletion time no longer holds the address, even before the sweep.
-        liveUserByEmail(ctx, email);
-        const user = store.createUser({
-          email,
-          name,
-          color,
-          passwordHash: await hashPassword(password),
-          createdAt: Date.now(),
-        });
-        if (!user) throw new HttpError(409, MSG.emailTaken);
-        return startSession(ctx, user, b);
+        const r = await registerUser(
+          ctx,
+          { name: b.name, email: b.email, password: b.password, color: b.color },
+          req.ip,
+        );
+        if (!r.ok) refuse(r);
+        return startSession(ctx, r.value, b);
       });
 
       api.post('/auth/login', small, async (req) => {
         const b = body(req);
         const code = b.code === undefined || b.code === null ? undefined : text(b.code);
-        const user = await checkCredentials(ctx, b.email, b.password, code, req.ip);
-        return startSession(ctx, user, b);
+        const r = await checkCredentials(ctx, b.email, b.password, code, req.ip);
+        if (!r.ok) refuse(r);
+        return startSession(ctx, r.value, b);
       });
 
       api.post('/auth/forgot', small, async (req) => {
-        await requestReset(ctx, req, body(req).email);
+        const r = await requestReset(ctx, body(req).email, req.ip, publicBase(ctx, req));
+        if (!r.ok) refuse(r);
         return { ok: true };
       });
 
       api.post('/auth/logout', small, async (req) => {
-        const { session, user } = auth(ctx, req);
-        store.deleteSession(user.id, session.id);
+        const { session, user } = await auth(ctx, req);
+        await store.deleteSession(user.id, session.id);
         return { ok: true };
       });
 
       api.get('/me', async (req) => {
-        const { session, user } = auth(ctx, req);
+        const { session, user } = await auth(ctx, req);
+        const now = ctx.now();
         return {
           user: userJson(user),
-          apps: store.listApps(user.id).map((a) => ({
+          apps: (await store.listApps(user.id)).map((a) => ({
             app: a.app,
-            name: appName(a.app),
+            name: config.apps[a.app] ?? a.app,
             updated_at: a.updatedAt,
             device: a.device,
           })),
-          sessions: store.listSessions(user.id, 'api').map((s) => ({
+          sessions: (await store.listSessions(user.id, 'api')).map((s) => ({
             id: s.id,
             device: s.device,
-            last_used: s.id === session.id ? Date.now() : s.lastUsed,
+            last_used: s.id === session.id ? now : s.lastUsed,
           })),
           current_session: session.id,
         };
       });
 
       api.patch('/me', small, async (req) => {
-        const { user } = auth(ctx, req);
+        const { user } = await auth(ctx, req);
         const b = body(req);
         const patch: { name?: string; color?: string; avatar?: string; avatarArt?: string } = {};
         if (b.name !== undefined) {
@@ -195,7 +183,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           patch.color = text(b.color).toLowerCase();
         }
         if (b.avatar !== undefined) {
-          const avatar = text(b.avatar);
+          const avatar = cleanName(b.avatar);
           if (avatar.length > 32) throw new HttpError(400, 'Choose a single emoji as your avatar.');
           patch.avatar = avatar;
         }
@@ -204,91 +192,115 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           if (!/^[a-z0-9-]{0,32}$/.test(art)) throw new HttpError(400, 'That avatar is not available.');
           patch.avatarArt = art;
         }
-        store.updateProfile(user.id, patch);
-        return { user: userJson(store.userById(user.id) as User) };
+        await store.updateProfile(user.id, patch);
+        return { user: userJson((await store.userById(user.id)) as User) };
       });
 
       api.delete('/me', small, async (req) => {
-        const { user } = auth(ctx, req);
+        const { user } = await auth(ctx, req);
         const b = body(req);
         const mode = text(b.mode);
         if (mode !== 'grace' && mode !== 'now')
           throw new HttpError(400, 'Choose when to delete the account.');
-        await confirmUser(ctx, user, b.password, b.code);
+        const r = await confirmUser(ctx, user, b.password, b.code);
+        if (!r.ok) refuse(r, CONFIRM);
         if (mode === 'now') {
-          store.deleteUser(user.id);
+          await store.deleteUser(user.id);
           return { scheduled: false };
         }
-        const deleteAt = user.deleteAt ?? Date.now() + GRACE_MS;
-        store.scheduleDeletion(user.id, deleteAt);
-        return { scheduled: true, delete_at: deleteAt, user: userJson(store.userById(user.id) as User) };
+        const deleteAt = user.deleteAt ?? ctx.now() + GRACE_MS;
+        await store.scheduleDeletion(user.id, deleteAt);
+        return {
+          scheduled: true,
+          delete_at: deleteAt,
+          user: userJson((await store.userById(user.id)) as User),
+        };
       });
 
       api.post('/me/delete/cancel', small, async (req) => {
-        const { user } = auth(ctx, req);
-        store.scheduleDeletion(user.id, null);
-        return { user: userJson(store.userById(user.id) as User) };
+        const { user } = await auth(ctx, req);
+        await store.scheduleDeletion(user.id, null);
+        return { user: userJson((await store.userById(user.id)) as User) };
       });
 
       api.post('/me/password', small, async (req) => {
-        const { session, user } = auth(ctx, req);
+        const { session, user } = await auth(ctx, req);
         const b = body(req);
-        await changePassword(ctx, user, session.id, b.current, b.password);
+        const r = await changePassword(ctx, user, session.id, b.current, b.password);
+        if (!r.ok) refuse(r, CONFIRM);
         return { ok: true };
       });
 
       api.delete('/sessions/:id', small, async (req) => {
-        const { user } = auth(ctx, req);
+        const { user } = await auth(ctx, req);
         const id = Number((req.params as { id: string }).id);
-        if (!Number.isSafeInteger(id) || !store.deleteSession(user.id, id))
+        if (!Number.isSafeInteger(id) || !(await store.deleteSession(user.id, id)))
           throw new HttpError(404, 'That device is already signed out.');
         return { ok: true };
       });
 
       api.delete('/sessions', small, async (req) => {
-        const { session, user } = auth(ctx, req);
-        store.deleteOtherSessions(user.id, session.id);
+        const { session, user } = await auth(ctx, req);
+        await store.deleteOtherSessions(user.id, session.id);
         return { ok: true };
       });
 
       api.get('/data/:app', async (req, reply) => {
-        const { user } = auth(ctx, req);
-        const copy = store.getCopy(user.id, appId(req));
+        const { user } = await auth(ctx, req);
+        const copy = await store.getCopy(user.id, appId(req, config.apps));
         if (!copy) return { rev: 0, updated_at: 0 };
-        // The stored copy is sent as it was uploaded, without parsing it again.
+        // The stored text is sent as it is, without parsing it again; unzipped off the main thread.
+        const data = (await unzip(copy.data)).toString('utf8');
         return sendRaw(
           reply,
-          `{"rev":${copy.rev},"updated_at":${copy.updatedAt},"device":${JSON.stringify(copy.device)},"data":${copy.data}}`,
+          `{"rev":${copy.rev},"updated_at":${copy.updatedAt},"device":${JSON.stringify(copy.device)},"data":${data}}`,
         );
       });
 
-      api.put('/data/:app', { bodyLimit: config.maxUploadBytes }, async (req) => {
-        const { user } = auth(ctx, req);
-        const app = appId(req);
-        const b = body(req);
-        const baseRev = b.base_rev === undefined || b.base_rev === null ? 0 : revision(b.base_rev);
-        if (baseRev === null) throw new HttpError(400, 'The upload needs the revision it is based on.');
-        const data = b.data;
-        if (!data || typeof data !== 'object' || Array.isArray(data))
-          throw new HttpError(400, 'The upload holds no data to store.');
-        const r = store.putCopy(user.id, app, {
-          baseRev,
-          force: b.force === true,
-          data: JSON.stringify(data),
-          device: deviceLabel(b.device),
-          now: Date.now(),
-        });
-        if (!r.ok)
-          throw new HttpError(409, 'Your data changed on another device. Choose which copy to keep.', {
-            rev: r.rev,
+      // Uploads are read as bytes here, in a scope of their own, and parsed by the upload reader.
+      api.register(async (data) => {
+        data.removeContentTypeParser('application/json');
+        data.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, raw, done) =>
+          done(null, raw),
+        );
+        data.put('/data/:app', { bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD }, async (req) => {
+          const { user } = await auth(ctx, req);
+          const app = appId(req, config.apps);
+          const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+          const up = await uploads.read(raw, config.maxUploadBytes);
+          if (up.problem === 'deep') throw new HttpError(400, 'The request is nested too deeply to be read.');
+          if (up.problem === 'read')
+            throw new HttpError(400, "The request couldn't be read. Please try again.");
+          if (up.problem === 'large') throw new HttpError(413, tooLarge(config.maxUploadBytes));
+          if (up.problem) throw new HttpError(400, 'The upload holds no data to store.');
+          const baseRev = up.baseRev === undefined || up.baseRev === null ? 0 : revision(up.baseRev);
+          if (baseRev === null) throw new HttpError(400, 'The upload needs the revision it is based on.');
+          const r = await store.putCopy(user.id, app, {
+            baseRev,
+            force: up.force,
+            data: up.data,
+            size: up.size,
+            device: deviceLabel(up.device),
+            now: ctx.now(),
+            quota: config.accountQuotaBytes,
           });
-        return { rev: r.rev, updated_at: r.updatedAt };
+          if (!r.ok && r.reason === 'quota')
+            throw new HttpError(
+              507,
+              'Your cloud storage is full. Remove data you no longer need, then sync again.',
+            );
+          if (!r.ok)
+            throw new HttpError(409, 'Your data changed on another device. Choose which copy to keep.', {
+              rev: r.rev,
+            });
+          return { rev: r.rev, updated_at: r.updatedAt };
+        });
       });
 
       api.get('/data/:app/versions', async (req) => {
-        const { user } = auth(ctx, req);
+        const { user } = await auth(ctx, req);
         return {
-          versions: store.listVersions(user.id, appId(req)).map((v) => ({
+          versions: (await store.listVersions(user.id, appId(req, config.apps))).map((v) => ({
             id: String(v.id),
             updated_at: v.updatedAt,
             reason: v.reason,
@@ -298,15 +310,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       });
 
       api.post('/data/:app/versions/:id/restore', small, async (req) => {
-        const { user } = auth(ctx, req);
-        const app = appId(req);
+        const { user } = await auth(ctx, req);
+        const app = appId(req, config.apps);
         const raw = (req.params as { id: string }).id;
         const id = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
         const baseRev = revision(body(req).base_rev);
         if (baseRev === null) throw new HttpError(400, 'The restore needs the revision it is based on.');
         const r =
           id !== null
-            ? store.restoreVersion(user.id, app, id, baseRev, Date.now())
+            ? await store.restoreVersion(user.id, app, id, baseRev, ctx.now())
             : ({ ok: false, reason: 'missing' } as const);
         if (!r.ok) {
           if (r.reason === 'missing') throw new HttpError(404, 'That version is no longer available.');

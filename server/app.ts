@@ -1,45 +1,24 @@
 // Builds the one server: the account service under /api/v1, its pages, and the built app.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import type { ServerConfig } from './config.ts';
 import { registerStatic } from './static.ts';
-import { openSqliteStore } from './db/sqlite.ts';
+import { openStore } from './db/open.ts';
 import type { Store } from './db/types.ts';
-import { loadServerKeys } from './secretbox.ts';
-import { HttpError, type Ctx } from './accounts.ts';
-import { Limiter } from './ratelimit.ts';
-import { registerApi } from './api.ts';
-import { PHOTO_TOO_LARGE, errorPage, registerPages } from './pages.ts';
-import { parseMultipart } from './multipart.ts';
+import { loadServerKeys, type ServerKeys } from './secretbox.ts';
+import type { Ctx } from './accounts.ts';
+import { HttpError } from './http.ts';
+import { registerApi, tooLarge } from './api.ts';
+import { PHOTO_TOO_LARGE, errorPage, registerPages } from './pages/index.ts';
+import { outboxMailer } from './mail.ts';
+import { MAX_JSON_DEPTH, uploadReader } from './upload.ts';
+import { tooDeep as deep } from './upload-read.mjs';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
-// Far beyond any real document; deeper ones would overflow the stack when stored again.
-const MAX_JSON_DEPTH = 512;
 
 /** Whether `s` nests arrays and objects deeper than `max`, counting outside strings only. */
 export function tooDeep(s: string, max = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  let i = 0;
-  while (i < s.length) {
-    const c = s.charCodeAt(i);
-    if (c === 34) {
-      // Jump over the string: uploads are mostly one long JSON text inside a string.
-      let q = s.indexOf('"', i + 1);
-      for (;;) {
-        if (q < 0) return false; // unterminated: the parser refuses it
-        let b = q - 1;
-        while (s.charCodeAt(b) === 92) b--;
-        if ((q - 1 - b) % 2 === 0) break;
-        q = s.indexOf('"', q + 1);
-      }
-      i = q + 1;
-      continue;
-    }
-    if (c === 91 || c === 123) {
-      if (++depth > max) return true;
-    } else if (c === 93 || c === 125) depth--;
-    i++;
-  }
-  return false;
+  return deep(s, max);
 }
 
 /** The error's name and where it happened: its message may quote request content. */
@@ -51,21 +30,63 @@ export function safeTrace(err: Error): string {
   return `${err.name || 'Error'}${frames ? `\n${frames}` : ''}`;
 }
 
-function megabytes(n: number): string {
-  return n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.round(n / 1024)} KB`;
+/**
+ * A number trusts that many proxies in front of the service: the client is the address the
+ * outermost of them saw, whatever the client wrote further left in X-Forwarded-For.
+ */
+function trustFn(
+  t: ServerConfig['trustProxy'],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_addr, hop) => hop < t : t;
 }
 
-export async function buildServer(
-  config: ServerConfig,
-  store: Store = openSqliteStore(config.dataDir, loadServerKeys(config.dataDir, config.secretKey)),
-) {
-  const app: FastifyInstance = Fastify({
+const background = new WeakMap<object, Set<Promise<void>>>();
+
+/** Resolves once the work started after replies (mail, say) has finished. */
+export async function settled(app: FastifyInstance): Promise<void> {
+  const set = background.get(app);
+  while (set && set.size) await Promise.all([...set]);
+}
+
+export interface BuildOptions {
+  store?: Store;
+  keys?: ServerKeys;
+  /** The clock of the rules; the wall clock by default. */
+  now?: () => number;
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}) {
+  const keys = opts.keys ?? loadServerKeys(config.dataDir, config.secretKey);
+  const store = opts.store ?? (await openStore(config, keys));
+  const app = Fastify({
     logger: false,
-    trustProxy: config.trustProxy,
+    trustProxy: trustFn(config.trustProxy),
     bodyLimit: config.maxBodyBytes,
   });
-  const ctx: Ctx = { store, config, limiter: new Limiter(config.limits.windowMs) };
+  const pending = new Set<Promise<void>>();
+  background.set(app, pending);
+  const ctx: Ctx = {
+    store,
+    config,
+    keys,
+    mailer: outboxMailer(config.dataDir, () => ctx.now()),
+    now: opts.now ?? (() => Date.now()),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    later(work) {
+      const p = work()
+        .catch((e: unknown) => console.error(`background work failed: ${safeTrace(e as Error)}`))
+        .finally(() => pending.delete(p));
+      pending.add(p);
+    },
+  };
+  const uploads = uploadReader(config.uploadWorkers);
 
+  // Compressed answers for clients that accept them, and compressed request bodies (the kit's
+  // uploads) read with the route's body limit counted on the decompressed bytes.
+  await app.register(compress, { global: true, requestEncodings: ['gzip', 'deflate', 'br'] });
+
+  // Plain text would reach the API as a body no browser needs a preflight for.
+  app.removeContentTypeParser('text/plain');
   // The kit sends "Content-Type: application/json" on every request, bodiless ones included.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
@@ -79,32 +100,24 @@ export async function buildServer(
       done(new HttpError(400, "The request couldn't be read. Please try again."), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, raw, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(raw as string)));
-  });
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (req, raw, done) => {
-    const parsed = parseMultipart(raw as Buffer, req.headers['content-type'] ?? '');
-    if (!parsed) return done(new HttpError(400, "The form couldn't be read. Please try again."), undefined);
-    done(null, parsed);
-  });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     let status = 500;
     let message = 'Something went wrong on our side. Please try again.';
     let extra: Record<string, unknown> = {};
+    const api = req.url.startsWith('/api/');
     if (err instanceof HttpError) {
       status = err.status;
       message = err.message;
       extra = err.extra;
     } else if (err.statusCode === 413) {
       status = 413;
-      const limit = req.routeOptions.bodyLimit ?? config.maxBodyBytes;
       message = req.url.startsWith('/account/photo')
         ? PHOTO_TOO_LARGE
-        : `This is too large to store. The limit is ${megabytes(limit)}.`;
-    } else if (err.statusCode === 415) {
+        : tooLarge(req.url.startsWith('/api/v1/data/') ? config.maxUploadBytes : config.maxBodyBytes);
+    } else if (err.statusCode === 415 && !err.code?.startsWith('FST_CP_')) {
       status = 415;
-      message = req.url.startsWith('/api/')
+      message = api
         ? 'Send the request as JSON.'
         : 'This form could not be read. Send it from the account page.';
     } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -114,7 +127,7 @@ export async function buildServer(
       // Never the message: it may quote the body, and bodies hold passwords and tokens.
       console.error(`${req.method} ${req.routeOptions.url ?? ''} ${status}: ${safeTrace(err)}`);
     }
-    if (req.url.startsWith('/api/')) return reply.code(status).send({ ...extra, error: message });
+    if (api) return reply.code(status).send({ ...extra, error: message });
     return errorPage(reply.code(status), message);
   });
 
@@ -124,9 +137,26 @@ export async function buildServer(
   });
 
   // Every answer (JSON, pages, photos, the built app, errors) is read only as the type it states.
+  const hsts = config.publicUrl.startsWith('https:');
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
+
+  // One line per request: the route's pattern, never its address (reset tokens, photo ids), and
+  // no bodies or headers.
+  if (config.requestLog)
+    app.addHook('onResponse', async (req, reply) => {
+      process.stdout.write(
+        `${JSON.stringify({
+          t: new Date().toISOString(),
+          method: req.method,
+          route: req.routeOptions.url ?? '(none)',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        })}\n`,
+      );
+    });
 
   // Other origins may carry the kit only when the operator lists them.
   const allowed = new Set(config.corsOrigins);
@@ -137,7 +167,7 @@ export async function buildServer(
     reply
       .header('Access-Control-Allow-Origin', origin)
       .header('Vary', 'Origin')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Content-Encoding')
       .header('Access-Control-Allow-Methods', 'GET, PUT, POST, PATCH, DELETE')
       .header('Access-Control-Max-Age', '600');
   });
@@ -147,29 +177,53 @@ export async function buildServer(
     return reply.code(403).send({ error: 'This origin may not use the account service.' });
   });
 
-  registerApi(app, ctx);
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await store.ping();
+      return reply.header('Cache-Control', 'no-store').send({ ok: true });
+    } catch {
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .send({ ok: false, error: 'The database cannot be reached.' });
+    }
+  });
+
+  registerApi(app, ctx, uploads);
   // Without this the page's catch-all below would answer unknown API paths with plain text.
   app.get('/api/*', async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
   registerPages(app, ctx);
   // Routes of the account service register above, before the catch-all static route.
   registerStatic(app, config.staticDir);
 
-  const sweep = () => {
+  // Every process may sweep at once: each due account is deleted by exactly one of them.
+  const sweep = async () => {
     try {
-      const now = Date.now();
-      store.sweepDeletions(now);
-      store.prune(now);
-      ctx.limiter.prune();
+      const now = ctx.now();
+      const swept = await store.sweepDeletions(now);
+      if (swept) process.stdout.write(`${JSON.stringify({ t: new Date(now).toISOString(), swept })}\n`);
+      await store.prune(now, config.limits.windowMs);
+      await ctx.mailer.sweep(now);
     } catch (e) {
-      console.error(`deletion sweep failed: ${(e as Error).message}`);
+      console.error(`deletion sweep failed: ${safeTrace(e as Error)}`);
     }
   };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  await sweep();
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
+  // While shutting down, connections close after their answer instead of idling on keep-alive.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    store.close();
+    await settled(app);
+    await uploads.close();
+    await store.close();
   });
   return app;
 }

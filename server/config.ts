@@ -4,12 +4,18 @@ import { resolve } from 'node:path';
 export interface RateLimits {
   /** Length of the counting window in milliseconds. */
   windowMs: number;
-  /** Failed sign-in or two-step attempts per e-mail address in one window. */
+  /** Failed sign-in or two-step attempts per e-mail address and client in one window (then 429). */
   failuresPerAddress: number;
+  /** Past this many failures for an address from all clients, each attempt on it waits first. */
+  slowAfterPerAddress: number;
+  /** How long such an attempt waits, in milliseconds. */
+  slowdownMs: number;
   /** Failed sign-in or two-step attempts per client address in one window. */
   failuresPerClient: number;
   /** Accounts created per client address in one window. */
   registrationsPerClient: number;
+  /** Registrations refused because the address is taken, per client address in one window. */
+  takenPerClient: number;
   /** Reset links asked for per e-mail address in one window. */
   resetsPerAddress: number;
   /** Reset links asked for per client address in one window. */
@@ -25,14 +31,29 @@ export interface ServerConfig {
   dataDir: string;
   /** Other origins allowed to call the API (the app's own origin needs none). */
   corsOrigins: string[];
-  /** Largest cloud-copy upload in bytes. */
+  /** The apps whose data this service keeps, by id, with the names shown for them; bounds one account's storage. */
+  apps: Record<string, string>;
+  /** Largest cloud copy in bytes, counted on the JSON text the service stores. */
   maxUploadBytes: number;
+  /** Compressed bytes one account may keep (copies and versions); 0 for no bound. */
+  accountQuotaBytes: number;
+  /** Threads that read large uploads off the main thread. */
+  uploadWorkers: number;
   /** Largest body of every other request in bytes. */
   maxBodyBytes: number;
   /** Address put in front of links in e-mails; the listening address on localhost when unset. */
   publicUrl: string;
-  /** Behind a reverse proxy: take the client address and scheme from its X-Forwarded headers. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops (a number) or which proxy addresses and CIDRs (a list) to
+   * trust for X-Forwarded headers; false to trust none.
+   */
+  trustProxy: boolean | number | string[];
+  /** postgres://… to share one PostgreSQL between processes; empty for SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  poolSize: number;
+  /** Write one JSON line per request to standard output (on by default under `npm start`). */
+  requestLog: boolean;
   /** MEMVALE_SECRET_KEY: the key that seals two-step secrets; the data folder's key file when empty. */
   secretKey?: string;
   limits: RateLimits;
@@ -41,15 +62,41 @@ export interface ServerConfig {
 export const DEFAULT_LIMITS: RateLimits = {
   windowMs: 15 * 60_000,
   failuresPerAddress: 10,
+  slowAfterPerAddress: 10,
+  slowdownMs: 1000,
   failuresPerClient: 50,
   registrationsPerClient: 200,
+  takenPerClient: 20,
   resetsPerAddress: 5,
   resetsPerClient: 30,
 };
 
+/** "memvale=Memvale,other=Other Name": ids with their shown names; an id alone is its own name. */
+export function appsSetting(v: string | undefined): Record<string, string> {
+  const apps: Record<string, string> = {};
+  for (const part of (v ?? '').split(',')) {
+    const [id = '', ...name] = part.split('=');
+    const key = id.trim();
+    if (/^[a-z0-9][a-z0-9_-]{0,39}$/.test(key)) apps[key] = name.join('=').trim() || key;
+  }
+  return Object.keys(apps).length ? apps : { memvale: 'Memvale' };
+}
+
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** "1" is one hop, a larger number that many; otherwise a comma-separated list of addresses/CIDRs. */
+export function trustProxySetting(v: string | undefined): boolean | number | string[] {
+  const t = (v ?? '').trim();
+  if (!t || t === '0' || t === 'false') return false;
+  if (t === 'true') return 1;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -63,10 +110,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    maxUploadBytes: num(env.MEMVALE_MAX_UPLOAD_BYTES, 10 * 1024 * 1024),
+    apps: appsSetting(env.MEMVALE_APPS),
+    maxUploadBytes: num(env.MEMVALE_MAX_UPLOAD_BYTES, 64 * 1024 * 1024),
+    accountQuotaBytes: num(env.MEMVALE_ACCOUNT_QUOTA_BYTES, 256 * 1024 * 1024),
+    uploadWorkers: num(env.MEMVALE_UPLOAD_WORKERS, 2),
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
     publicUrl: (env.MEMVALE_PUBLIC_URL || '').replace(/\/+$/, ''),
-    trustProxy: env.MEMVALE_TRUST_PROXY === '1' || env.MEMVALE_TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.MEMVALE_TRUST_PROXY),
+    databaseUrl: env.MEMVALE_DATABASE_URL ?? '',
+    poolSize: num(env.MEMVALE_DB_POOL_SIZE, 10),
+    requestLog: env.MEMVALE_REQUEST_LOG === '1',
     secretKey: env.MEMVALE_SECRET_KEY ?? '',
     limits: {
       ...DEFAULT_LIMITS,

@@ -73,7 +73,7 @@ describe('two-step secrets at rest', () => {
     expect((await login(s, email, password, 'abcde-fghjk')).status).toBe(401);
 
     const other = randomBytes(32).toString('hex');
-    expect(() => openSqliteStore(s.dataDir, loadServerKeys(s.dataDir, other))).toThrow(/another key/);
+    await expect(openSqliteStore(s.dataDir, loadServerKeys(s.dataDir, other))).rejects.toThrow(/another key/);
     expect(() => loadServerKeys(s.dataDir, 'too short')).toThrow(/MEMVALE_SECRET_KEY/);
   });
 

@@ -1,8 +1,16 @@
 // Passwords, tokens, two-step codes and backup codes. Secrets are kept only as hashes, except the
 // two-step secret, which the server needs to check codes: the store keeps it sealed with the server
 // key (secretbox.ts), and it is never sent out again after set-up.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import * as OTPAuth from 'otpauth';
+import type { ServerKey, ServerKeys } from './secretbox.ts';
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 32;
@@ -82,7 +90,7 @@ export function totpUri(secret: string, label: string): string {
  * Checks a six-digit code with one step of drift either way. Gives the time step it belongs to, or
  * null; a step at or before `lastStep` was used already and is refused.
  */
-export function checkTotp(secret: string, code: string, lastStep: number, now = Date.now()): number | null {
+export function checkTotp(secret: string, code: string, lastStep: number, now: number): number | null {
   const token = code.replace(/\s+/g, '');
   if (!/^\d{6}$/.test(token)) return null;
   const t = totp(secret, '');
@@ -111,6 +119,20 @@ export function normalizeBackupCode(code: string): string {
   return code.toLowerCase().replace(/[\s-]+/g, '');
 }
 
-export function hashBackupCode(code: string): string {
-  return sha256(`backup:${normalizeBackupCode(code)}`);
+// Keyed with the server key, so a copy of the database alone cannot test guesses of the codes.
+function keyedBackupHash(k: ServerKey, code: string): string {
+  const sub = createHmac('sha256', k.key).update('memvale backup codes').digest();
+  return `k1:${createHmac('sha256', sub).update(normalizeBackupCode(code)).digest('hex')}`;
+}
+
+export function hashBackupCode(code: string, keys: ServerKeys): string {
+  return keyedBackupHash(keys.current, code);
+}
+
+/** Every hash a stored code may have: under the current key, older keys, or unkeyed from before. */
+export function backupCodeHashes(code: string, keys: ServerKeys): string[] {
+  return [
+    ...[keys.current, ...keys.previous].map((k) => keyedBackupHash(k, code)),
+    sha256(`backup:${normalizeBackupCode(code)}`),
+  ];
 }

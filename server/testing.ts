@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import * as OTPAuth from 'otpauth';
-import { buildServer } from './app.ts';
+import { buildServer, settled } from './app.ts';
 import { configFromEnv, type ServerConfig } from './config.ts';
 
 export interface TestServer {
@@ -56,6 +56,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       });
       const textBody = await res.text();
+      // Work started after the reply (a reset mail) is done before the test looks for it.
+      await settled(s.app);
       let parsed: Record<string, any> = {};
       try {
         parsed = JSON.parse(textBody);
@@ -146,6 +148,7 @@ export class PageClient {
       this.remember(res);
     }
     const html = await res.text();
+    await settled(this.s.app);
     const m = /name="csrf" value="([^"]+)"/.exec(html);
     if (m) this.csrf = m[1] as string;
     return { status: res.status, html, headers: res.headers };

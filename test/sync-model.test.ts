@@ -8,6 +8,7 @@
 // SYNC_SEED=<seed> SYNC_PATH=<path> npx vitest run test/sync-model.test.ts   replays a failing case
 // (SYNC_TRACE=1 with it prints every step and sync status)
 import { mkdtempSync, rmSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -160,9 +161,19 @@ function fetchFor(dev: Device, page: Page) {
     let res;
     let same = false;
     let sentLs = '';
-    if (init.method === 'PUT' && typeof init.body === 'string') {
+    // Uploads may travel gzip-compressed, as bytes.
+    const payload =
+      typeof init.body === 'string' || init.body == null
+        ? init.body
+        : Buffer.from(await new Response(init.body).arrayBuffer());
+    const gzipped = (init.headers as Record<string, string> | undefined)?.['Content-Encoding'] === 'gzip';
+    const text =
+      payload == null || typeof payload === 'string'
+        ? payload
+        : (gzipped ? gunzipSync(payload) : payload).toString('utf8');
+    if (init.method === 'PUT' && typeof text === 'string') {
       const now = await call('GET', `/data/${app}`);
-      sentLs = JSON.stringify((JSON.parse(init.body) as { data?: { ls?: unknown } }).data?.ls);
+      sentLs = JSON.stringify((JSON.parse(text) as { data?: { ls?: unknown } }).data?.ls);
       same = !!now.rev && JSON.stringify(now.data?.ls) === sentLs;
     }
     try {
@@ -170,7 +181,7 @@ function fetchFor(dev: Device, page: Page) {
         method: (init.method ?? 'GET') as 'GET',
         url: url.replace(/^https?:\/\/[^/]+/, ''),
         headers: init.headers as Record<string, string>,
-        ...(typeof init.body === 'string' ? { payload: init.body } : {}),
+        ...(payload == null ? {} : { payload }),
       });
     } finally {
       inflight--;
@@ -665,6 +676,11 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     staticDir: join(dataDir, 'none'),
+    // Each scenario keeps its cloud copy under an app name of its own.
+    apps: new Proxy<Record<string, string>>(
+      {},
+      { getOwnPropertyDescriptor: (_, k) => ({ value: String(k), configurable: true, enumerable: true }) },
+    ),
   });
   const reg = await server.inject({
     method: 'POST',

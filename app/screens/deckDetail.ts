@@ -4,27 +4,24 @@ import { dayStr } from '../../core/days.ts';
 import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
 import { html } from '../html.ts';
+import { draw } from '../render.ts';
 import { state } from '../state.ts';
-import { markDeleted, restoreRemoved, save } from '../store.ts';
-import {
-  closeAllSheets,
-  closeSheet,
-  closeSheetOf,
-  confirmSheet,
-  openSheet,
-  sheetHead,
-  toast,
-} from '../sheets.ts';
-import { renderAll } from '../tabs.ts';
+import { closeAllSheets, closeSheet, closeSheetOf, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
+import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
 import { startStudy } from '../study.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openCardEditor } from '../cardEditor.ts';
+import { openCustomStudy } from '../customStudy.ts';
 import { clearSampleDeck } from '../sample.ts';
+import { openCsvImport } from './csvImport.ts';
+import { exportCsv } from '../exports.ts';
 
 export function openDeckDetail(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
-  openSheet('deck', (panel) => renderDeckDetail(panel, deckId));
+  openSheet('deck', (panel) => renderDeckDetail(panel, deckId), {
+    wire: (panel) => panel.addEventListener('click', (e) => onClick(e, deckId)),
+  });
 }
 
 function renderDeckDetail(panel: HTMLElement, deckId: string): void {
@@ -38,7 +35,8 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
   const cards = d.cards.filter((c) => c.deckId === deckId);
   const due = dueCardsFor(d, deckId, dayStr()).length;
   const mastered = cards.filter((c) => cardStatus(c) === 'mastered').length;
-  panel.innerHTML = String(
+  draw(
+    panel,
     html`${sheetHead(deck.name)}
       <div class="sheet-body deck-detail">
         ${deck.sample ? html`<p class="sample-note"><span class="badge warn">Sample</span> Sample data to try the app. Remove it in one tap below.</p>` : ''}
@@ -65,6 +63,14 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
             Cram All
           </button>
         </div>
+        <button
+          type="button"
+          class="btn secondary block custom-btn"
+          data-action="custom"
+          ${cards.length ? '' : html` disabled`}
+        >
+          Custom Study
+        </button>
         <ul class="list deck-actions">
           <li>
             <button type="button" class="row" data-action="add">
@@ -73,6 +79,24 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
                 ><span class="row-title">Add Flashcard</span
                 ><span class="row-sub">Standard or {{c1::cloze}} card</span></span
               ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
+          <li>
+            <button type="button" class="row" data-action="import">
+              <span class="row-icon" aria-hidden="true">${ICON.upload}</span>
+              <span class="row-main"
+                ><span class="row-title">Import CSV</span
+                ><span class="row-sub">Paste or pick a CSV/TSV file</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
+          <li>
+            <button type="button" class="row" data-action="export">
+              <span class="row-icon" aria-hidden="true">${ICON.download}</span>
+              <span class="row-main"
+                ><span class="row-title">Export CSV</span
+                ><span class="row-sub">Download cards as a spreadsheet</span></span
+              >
             </button>
           </li>
           <li>
@@ -90,34 +114,48 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
         </button>
       </div>`,
   );
-  panel.onclick = (e) => {
-    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
-    if (!t || (t as HTMLButtonElement).disabled) return;
-    switch (t.dataset.action) {
-      case 'study':
-        closeSheet();
-        startStudy(deckId, false);
-        break;
-      case 'cram':
-        closeSheet();
-        startStudy(deckId, true);
-        break;
-      case 'add':
-        openCardEditor(undefined, deckId);
-        break;
-      case 'edit':
-        openDeckEditor(deckId);
-        break;
-      case 'delete':
-        if (deck.sample) {
-          closeAllSheets();
-          clearSampleDeck();
-        } else {
-          askDelete(deck, cards);
-        }
-        break;
-    }
-  };
+}
+
+function onClick(e: Event, deckId: string): void {
+  const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  const deck = state.data.decks.find((x) => x.id === deckId);
+  if (!t || !deck || (t as HTMLButtonElement).disabled) return;
+  switch (t.dataset.action) {
+    case 'study':
+      closeSheet();
+      startStudy(deckId, false);
+      break;
+    case 'cram':
+      closeSheet();
+      startStudy(deckId, true);
+      break;
+    case 'custom':
+      openCustomStudy(deckId);
+      break;
+    case 'add':
+      openCardEditor(undefined, deckId);
+      break;
+    case 'import':
+      openCsvImport(deckId);
+      break;
+    case 'export':
+      void exportCsv(deckId, deck.name);
+      break;
+    case 'edit':
+      openDeckEditor(deckId);
+      break;
+    case 'delete':
+      if (deck.sample) {
+        closeAllSheets();
+        clearSampleDeck();
+      } else {
+        askDelete(
+          deck,
+          state.data.cards.filter((c) => c.deckId === deckId),
+        );
+      }
+      break;
+  }
 }
 
 function askDelete(deck: Deck, cards: Card[]): void {
@@ -125,23 +163,11 @@ function askDelete(deck: Deck, cards: Card[]): void {
     'Delete deck?',
     `This removes "${deck.name}" and its ${plural(cards.length, 'card')}.`,
     'Delete',
-    () => deleteDeck(deck, cards),
+    () => deleteDeck(deck),
     true,
   );
 }
 
-function deleteDeck(deck: Deck, cards: Card[]): void {
-  const d = state.data;
-  const ids = [deck.id, ...cards.map((c) => c.id)];
-  d.decks = d.decks.filter((x) => x.id !== deck.id);
-  d.cards = d.cards.filter((c) => c.deckId !== deck.id);
-  markDeleted(ids);
-  save();
-  closeAllSheets();
-  renderAll();
-  toast(`Deleted "${deck.name}"`, () => {
-    restoreRemoved(ids, { decks: [deck], cards });
-    save();
-    renderAll();
-  });
+function deleteDeck(deck: Deck): void {
+  removeWithUndo({ deckIds: [deck.id] }, { before: closeAllSheets, message: () => `Deleted "${deck.name}"` });
 }

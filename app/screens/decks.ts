@@ -3,10 +3,12 @@ import { dayStr } from '../../core/days.ts';
 import { plural } from '../../core/text.ts';
 import { dueCounts } from '../../core/stats.ts';
 import { html } from '../html.ts';
+import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { ICON } from '../icons.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openDeckDetail } from './deckDetail.ts';
+import { registerView } from '../registry.ts';
 
 /** The filter text; lives for the page's life, never stored. */
 let deckQuery = '';
@@ -21,7 +23,8 @@ export function renderDecks(): void {
   const shown = q ? d.decks.filter((x) => x.name.toLowerCase().includes(q)) : d.decks;
   const { byDeck: due, cards: counts } = dueCounts(d, today);
 
-  el.innerHTML = String(
+  draw(
+    el,
     html`<header class="page-head">
         <div>
           <h1>Decks</h1>
@@ -67,12 +70,9 @@ export function renderDecks(): void {
             </div>`
       }`,
   );
-  wire(el);
 }
 
 function wire(el: HTMLElement): void {
-  if (el.dataset.wired) return;
-  el.dataset.wired = '1';
   el.addEventListener('click', (e) => {
     const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action], [data-deck]');
     if (!t) return;
@@ -85,14 +85,11 @@ function wire(el: HTMLElement): void {
     deckQuery = t.value;
     // Redrawing mid-composition would throw away what an input method is building.
     if ((e as InputEvent).isComposing) return;
+    // The field is updated in place, so it keeps the focus and the caret.
     renderDecks();
-    // The redraw replaced the field: give focus back with the caret at the end.
-    const f = el.querySelector<HTMLInputElement>('[data-role="deck-filter"]');
-    if (f) {
-      f.focus();
-      f.setSelectionRange(f.value.length, f.value.length);
-    }
   };
   el.addEventListener('input', onText);
   el.addEventListener('compositionend', onText);
 }
+
+registerView('decks', renderDecks, wire);

@@ -4,6 +4,7 @@ import { locNum, plural } from '../../core/text.ts';
 import { dayCounts, streakOf } from '../../core/queue.ts';
 import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
 import { html, raw } from '../html.ts';
+import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { ICON } from '../icons.ts';
 import { progressBar } from '../progress.ts';
@@ -12,7 +13,9 @@ import { startStudy } from '../study.ts';
 import { clearSampleDeck, loadSampleDeck } from '../sample.ts';
 import { openDeckEditor } from '../deckEditor.ts';
 import { openCardEditor } from '../cardEditor.ts';
+import { openCustomStudy } from '../customStudy.ts';
 import { openDeckDetail } from './deckDetail.ts';
+import { registerView } from '../registry.ts';
 
 const TIP_ID = 'todayTip';
 
@@ -48,7 +51,8 @@ export function renderToday(): void {
   </header>`;
 
   if (!d.decks.length) {
-    el.innerHTML = String(
+    draw(
+      el,
       html`${head}
         <div class="card first-run">
           ${ILLUSTRATION}
@@ -70,7 +74,6 @@ export function renderToday(): void {
           </ol>
         </div>`,
     );
-    wire(el);
     return;
   }
 
@@ -100,7 +103,8 @@ export function renderToday(): void {
           <p class="tip" id="${TIP_ID}" aria-live="polite">Tap a bar to read its value</p>
           ${raw(barsSvg(fc.buckets, TIP_ID, 'Review forecast for the next 30 days', 'var(--accent-2)'))}`;
 
-  el.innerHTML = String(
+  draw(
+    el,
     html`${head}
       ${
         sample
@@ -141,6 +145,7 @@ export function renderToday(): void {
                 ${ICON.plus}Card
               </button>
             </div>
+            <button type="button" class="btn secondary block custom-btn" data-action="custom">Custom Study</button>
           </div>
           <div class="card memory">
             <div class="card-head">
@@ -175,13 +180,10 @@ export function renderToday(): void {
         </div>
       </div>`,
   );
-  wire(el);
 }
 
 function wire(el: HTMLElement): void {
   wireTips(el);
-  if (el.dataset.wired) return;
-  el.dataset.wired = '1';
   el.addEventListener('click', (e) => {
     const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action], [data-deck]');
     if (!t || (t as HTMLButtonElement).disabled) return;
@@ -197,6 +199,10 @@ function wire(el: HTMLElement): void {
         return startStudy('', false);
       case 'quick-add':
         return openCardEditor(undefined, state.data.decks[0]?.id);
+      case 'custom':
+        return openCustomStudy();
     }
   });
 }
+
+registerView('today', renderToday, wire);

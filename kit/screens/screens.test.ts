@@ -17,6 +17,8 @@ let calls: string[];
 function serve(r: Record<string, Route>): void {
   routes = r;
   calls = [];
+  // Plain uploads: this double reads bodies as text.
+  vi.stubGlobal('HALVORA_GZIP', false);
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const key = `${init.method ?? 'GET'} ${new URL(url, 'http://x').pathname.replace('/api/v1', '')}`;
     calls.push(key);

@@ -1,7 +1,7 @@
 // The kit's own look: its palette follows the device's dark-mode preference, never the host app's theme.
 
 const CSS = `
-.hvk-root,.hvk-toast{--hvk-text:#1c1c1e;--hvk-muted:#6e6e73;--hvk-panel:rgba(242,242,247,.95);--hvk-group:#fff;
+.hvk-root,.hvk-toast{--hvk-text:#1c1c1e;--hvk-muted:#636366;--hvk-panel:rgba(242,242,247,.95);--hvk-group:#fff;
 --hvk-sep:rgba(60,60,67,.18);--hvk-press:rgba(0,0,0,.07);--hvk-fill:rgba(118,118,128,.14);--hvk-red:#ff3b30;
 --hvk-toast:rgba(30,30,32,.92);--hvk-toast-text:#fff;--hvk-accent:#0a84ff;
 font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;-webkit-font-smoothing:antialiased}
@@ -102,6 +102,7 @@ box-shadow:0 6px 24px rgba(0,0,0,.2);transform:translateY(calc(-100% - 40px));tr
 pointer-events:none;text-align:center}
 .hvk-toast.show{transform:translateY(0)}
 .hvk-sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.hvk-nav-btn,.hvk-row.accent,.hvk-btn.ghost,.hvk-fine a,.hvk-root a.hvk-link{color:color-mix(in srgb,var(--hvk-accent) 85%,#000)}@media (prefers-color-scheme:dark){.hvk-nav-btn,.hvk-row.accent,.hvk-btn.ghost,.hvk-fine a,.hvk-root a.hvk-link{color:color-mix(in srgb,var(--hvk-accent) 55%,#fff)}}
 @media (prefers-reduced-motion:reduce){.hvk-scrim,.hvk-panel,.hvk-toast,.hvk-switch,.hvk-switch::after,.hvk-btn{transition:none!important}}
 `;
 

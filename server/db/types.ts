@@ -1,5 +1,6 @@
-// The storage interface of the account service. Routes talk only to this, so another database
-// (PostgreSQL, when one machine is no longer enough) can stand beside the SQLite implementation.
+// The storage interface of the account service. Routes and rules talk only to this: SQLite on one
+// machine, PostgreSQL when several processes share one database. Everything that must be shared
+// between processes (attempt counters, pending sign-ins, notices, used code steps) lives here.
 
 export interface User {
   id: number;
@@ -59,8 +60,10 @@ export interface CloudCopy {
   rev: number;
   updatedAt: number;
   device: string;
-  /** The uploaded SyncBlob as JSON text, kept verbatim. */
-  data: string;
+  /** The uploaded SyncBlob's JSON text, gzip-compressed. */
+  data: Buffer;
+  /** Length in bytes of that JSON text. */
+  size: number;
 }
 
 export type VersionReason = 'auto' | 'before-overwrite' | 'before-restore';
@@ -81,12 +84,19 @@ export interface AppSummary {
 export interface Upload {
   baseRev: number;
   force: boolean;
-  data: string;
+  /** gzip of the JSON text; equal texts compress to equal bytes. */
+  data: Buffer;
+  size: number;
   device: string;
   now: number;
+  /** Compressed bytes one account may keep (its copies and versions); 0 for no bound. */
+  quota: number;
 }
 
-export type UploadResult = { ok: true; rev: number; updatedAt: number } | { ok: false; rev: number };
+export type UploadResult =
+  | { ok: true; rev: number; updatedAt: number }
+  | { ok: false; reason: 'stale'; rev: number }
+  | { ok: false; reason: 'quota' };
 export type RestoreResult =
   { ok: true; rev: number; updatedAt: number } | { ok: false; reason: 'stale' | 'missing' };
 
@@ -95,55 +105,86 @@ export interface Photo {
   data: Buffer;
 }
 
+/** A short-lived record shared by every process: a pending two-step sign-in, a page notice. */
+export interface Note {
+  userId: number | null;
+  payload: string;
+}
+
 export const MAX_VERSIONS = 10;
 /** The account page's cookie session lasts this long from sign-in. */
 export const WEB_SESSION_MS = 30 * 24 * 60 * 60_000;
 /** At most one automatic version per this span, so a burst of uploads keeps older history. */
 export const AUTO_VERSION_EVERY_MS = 60 * 60_000;
+/** An app session unused this long has ended. */
+export const API_SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
+/** An upload under this share of the copy it replaces keeps that copy as a version first. */
+export const SHRINK_RATIO = 0.5;
 
 export interface Store {
-  createUser(u: NewUser): User | null;
-  userById(id: number): User | null;
-  userByEmail(email: string): User | null;
-  updateProfile(id: number, patch: ProfilePatch): void;
-  setPassword(id: number, passwordHash: string): void;
+  createUser(u: NewUser): Promise<User | null>;
+  userById(id: number): Promise<User | null>;
+  userByEmail(email: string): Promise<User | null>;
+  updateProfile(id: number, patch: ProfilePatch): Promise<void>;
+  setPassword(id: number, passwordHash: string): Promise<void>;
   /** Secrets come and go in plain text here; a store keeps them sealed at rest. */
-  setTwofa(id: number, fields: { secret?: string | null; pending?: string | null; lastStep?: number }): void;
+  setTwofa(
+    id: number,
+    fields: { secret?: string | null; pending?: string | null; lastStep?: number },
+  ): Promise<void>;
   /** Records a used code's time step; false when that step or a later one was used already. */
-  useTotpStep(id: number, step: number): boolean;
-  replaceBackupCodes(id: number, hashes: string[]): void;
-  /** Marks an unused backup code as used; false when there is none with that hash. */
-  useBackupCode(id: number, hash: string): boolean;
-  scheduleDeletion(id: number, at: number | null): void;
-  deleteUser(id: number): void;
-  /** Drops expired account-page sessions and reset tokens. */
-  prune(now: number): void;
-  /** Deletes every account whose scheduled deletion time has passed; gives how many. */
-  sweepDeletions(now: number): number;
+  useTotpStep(id: number, step: number): Promise<boolean>;
+  replaceBackupCodes(id: number, hashes: string[]): Promise<void>;
+  /** Marks an unused backup code with one of these hashes as used; false when there is none. */
+  useBackupCode(id: number, hashes: string[], now: number): Promise<boolean>;
+  scheduleDeletion(id: number, at: number | null): Promise<void>;
+  deleteUser(id: number): Promise<void>;
+  /** Drops expired account-page sessions, idle app sessions, reset tokens, counters and notes. */
+  prune(now: number, counterWindowMs: number): Promise<void>;
+  /** Deletes every account whose scheduled deletion time has passed; gives how many (safe in parallel). */
+  sweepDeletions(now: number): Promise<number>;
 
-  createSession(s: NewSession): number;
-  sessionByToken(tokenHash: string, kind: SessionKind): Session | null;
-  touchSession(id: number, now: number): void;
-  listSessions(userId: number, kind: SessionKind): Session[];
-  deleteSession(userId: number, id: number): boolean;
+  createSession(s: NewSession): Promise<number>;
+  sessionByToken(tokenHash: string, kind: SessionKind): Promise<Session | null>;
+  touchSession(id: number, now: number): Promise<void>;
+  listSessions(userId: number, kind: SessionKind): Promise<Session[]>;
+  deleteSession(userId: number, id: number): Promise<boolean>;
   /** Ends every session of the user except `keepId` (all when null). */
-  deleteOtherSessions(userId: number, keepId: number | null): void;
+  deleteOtherSessions(userId: number, keepId: number | null): Promise<void>;
 
-  setPhoto(userId: number, photo: (Photo & { id: string }) | null): void;
-  photo(id: string): Photo | null;
+  setPhoto(userId: number, photo: (Photo & { id: string }) | null): Promise<void>;
+  photo(id: string): Promise<Photo | null>;
 
-  getCopy(userId: number, app: string): CloudCopy | null;
+  getCopy(userId: number, app: string): Promise<CloudCopy | null>;
   /** Checks the base revision and writes in one transaction. */
-  putCopy(userId: number, app: string, up: Upload): UploadResult;
-  listVersions(userId: number, app: string): Version[];
-  restoreVersion(userId: number, app: string, versionId: number, baseRev: number, now: number): RestoreResult;
-  listApps(userId: number): AppSummary[];
+  putCopy(userId: number, app: string, up: Upload): Promise<UploadResult>;
+  listVersions(userId: number, app: string): Promise<Version[]>;
+  restoreVersion(
+    userId: number,
+    app: string,
+    versionId: number,
+    baseRev: number,
+    now: number,
+  ): Promise<RestoreResult>;
+  listApps(userId: number): Promise<AppSummary[]>;
 
-  createReset(userId: number, tokenHash: string, expiresAt: number): void;
+  createReset(userId: number, tokenHash: string, expiresAt: number): Promise<void>;
   /** Uses up a reset token; gives its user when it was valid. */
-  takeReset(tokenHash: string, now: number): number | null;
+  takeReset(tokenHash: string, now: number): Promise<number | null>;
   /** Whether a reset token is still good, without using it up. */
-  resetValid(tokenHash: string, now: number): boolean;
+  resetValid(tokenHash: string, now: number): Promise<boolean>;
 
-  close(): void;
+  /** Counts one event under `key` in a fixed window; gives the count including it. */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** The count under `key` in the current window. */
+  count(key: string, windowMs: number, now: number): Promise<number>;
+
+  putNote(hash: string, kind: string, note: Note, expiresAt: number): Promise<void>;
+  /** Reads a note that has not expired; `take` removes it (once, even in parallel). */
+  note(hash: string, kind: string, now: number, take: boolean): Promise<Note | null>;
+  dropNote(hash: string, kind: string): Promise<void>;
+
+  /** Answers once the database can be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }

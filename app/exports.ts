@@ -1,0 +1,28 @@
+// The exports: a deck or every card as CSV, and the whole Collection as a JSON backup.
+import { buildCsv, csvFileName } from '../core/csv.ts';
+import { backupFileName, backupText } from '../core/backup.ts';
+import { dayStr } from '../core/days.ts';
+import { state } from './state.ts';
+import { saveFile } from './files.ts';
+import { toast } from './sheets.ts';
+
+/** The CSV of deck `deckId`'s cards, or of every card when it is absent. */
+export function liveCsv(deckId?: string | null): string {
+  return buildCsv(state.data, deckId);
+}
+
+/** Saves the CSV of a deck (or of every card) under a name made from `name`; true when saved. */
+export async function exportCsv(deckId?: string | null, name?: string | null): Promise<boolean> {
+  const text = liveCsv(deckId);
+  const ok = await saveFile(csvFileName(name, dayStr()), text, 'text/csv;charset=utf-8');
+  if (ok) toast('CSV exported.');
+  return ok;
+}
+
+/** Saves the whole Collection as "memvale-backup-{day}.json"; true when saved. */
+export async function exportBackup(): Promise<boolean> {
+  const now = Date.now();
+  const ok = await saveFile(backupFileName(dayStr(now)), backupText(state.data, now), 'application/json');
+  if (ok) toast('Backup exported.');
+  return ok;
+}

@@ -1,0 +1,27 @@
+// "Remove with Undo": the one way a screen deletes records at once and offers them back.
+import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
+import { state } from './state.ts';
+import { commit } from './changes.ts';
+import { toast } from './sheets.ts';
+
+export interface RemoveOptions {
+  /** The toast's text, from what was removed. */
+  message: (removed: Removed) => string;
+  /** Runs after the records are out and before the change is committed (closing sheets). */
+  before?: () => void;
+}
+
+/**
+ * Removes the picked records with their tombstones, commits, and shows the toast whose Undo
+ * puts them back at the ends of their lists, stamped with the time of the Undo.
+ */
+export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed {
+  const removed = removeRecords(state.data, pick, Date.now());
+  opts.before?.();
+  commit(['decks', 'cards', 'reviews']);
+  toast(opts.message(removed), () => {
+    restoreRecords(state.data, removed, Date.now());
+    commit(['decks', 'cards', 'reviews']);
+  });
+  return removed;
+}

@@ -1,0 +1,196 @@
+// CSV import: a chosen file or pasted rows, a live preview of what the import makes, then the
+// cards appended to one deck. Nothing reaches the Collection before "Import Cards".
+import {
+  csvToCards,
+  dataRows,
+  parseImport,
+  planCsvImport,
+  rowFields,
+  type CsvImport,
+  type NotesHeader,
+} from '../../core/csv.ts';
+import { plural } from '../../core/text.ts';
+import { html, type Html } from '../html.ts';
+import { draw } from '../render.ts';
+import { state } from '../state.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { commit } from '../changes.ts';
+
+const HELP =
+  'Columns: Front, Back, Tags (optional). Comma, tab or semicolon separated; a header row is detected. Use {{c1::…}} in Front for cloze cards.';
+const PLACEHOLDER = 'Front,Back,Tags\nBonjour,Hello,french';
+const CELL_MAX = 60;
+// A preview slower than this waits for a pause in typing instead of running at every keystroke.
+const SLOW_PREVIEW_MS = 40;
+const TYPING_PAUSE_MS = 200;
+
+interface ImportSheet {
+  deckId: string;
+  skipDupes: boolean;
+  /** The last text read and its rows: a text is parsed once, however often the preview draws. */
+  parsed: { text: string; imp: CsvImport } | null;
+  lastCost: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The rows of `text`, parsed again only when the text changed since the last call. */
+function readText(s: ImportSheet, text: string): CsvImport {
+  if (s.parsed?.text !== text) s.parsed = { text, imp: parseImport(text) };
+  return s.parsed.imp;
+}
+
+export function openCsvImport(deckId: string): void {
+  if (!state.data.decks.some((x) => x.id === deckId)) return;
+  const s: ImportSheet = { deckId, skipDupes: true, parsed: null, lastCost: 0, timer: null };
+  openSheet('csvImport', (panel) => renderCsvImport(panel, s), { wire: (panel) => wire(panel, s) });
+}
+
+function field(panel: HTMLElement): HTMLTextAreaElement | null {
+  return panel.querySelector<HTMLTextAreaElement>('[data-role="csv-text"]');
+}
+
+/**
+ * Draws the sheet with the preview of what the paste field holds now. Drawing in place leaves
+ * the typed text, caret and focus where they are.
+ */
+function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
+  if (!state.data.decks.some((x) => x.id === s.deckId)) {
+    // The deck went away (another window deleted it): there is nothing left to import into.
+    queueMicrotask(() => closeSheetOf(panel));
+    return;
+  }
+  if (s.timer !== null) {
+    clearTimeout(s.timer);
+    s.timer = null;
+  }
+  const t0 = performance.now();
+  const preview = previewOf(s, field(panel)?.value ?? '');
+  draw(
+    panel,
+    html`${sheetHead('Import CSV')}
+      <div class="sheet-body csv-import">
+        <p class="muted">${HELP}</p>
+        <label class="field"
+          ><span class="field-label">CSV or TSV file</span>
+          <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,text/csv,text/plain"
+        /></label>
+        <label class="field"
+          ><span class="field-label">Or paste rows</span>
+          <textarea
+            data-role="csv-text"
+            rows="6"
+            placeholder="${PLACEHOLDER}"
+            spellcheck="false"
+            autocomplete="off"
+          ></textarea>
+        </label>
+        <div class="csv-preview" data-role="csv-preview" aria-live="polite">${preview}</div>
+        <label class="check-row"
+          ><input type="checkbox" data-role="csv-skip" ${s.skipDupes ? html`checked` : ''} /><span
+            >Skip cards already in this deck</span
+          ></label
+        >
+        <button type="button" class="btn primary block" data-action="csv-import">Import Cards</button>
+      </div>`,
+  );
+  s.lastCost = performance.now() - t0;
+}
+
+function wire(panel: HTMLElement, s: ImportSheet): void {
+  // Through the sheets, which keep the panel's name and focus across the redraw.
+  const redraw = () => rerenderSheet('csvImport');
+  const onText = (e: Event): void => {
+    if ((e.target as HTMLElement).dataset?.role !== 'csv-text' || (e as InputEvent).isComposing) return;
+    // At once for ordinary texts; a slow one waits for a pause in typing.
+    if (s.timer !== null) clearTimeout(s.timer);
+    s.timer = setTimeout(redraw, s.lastCost > SLOW_PREVIEW_MS ? TYPING_PAUSE_MS : 0);
+  };
+  panel.addEventListener('input', onText);
+  panel.addEventListener('compositionend', onText);
+  panel.addEventListener('change', (e) => {
+    const t = e.target as HTMLInputElement;
+    if (t.dataset?.role === 'csv-skip') {
+      s.skipDupes = t.checked;
+      redraw();
+    } else if (t.dataset?.role === 'csv-file') {
+      const f = t.files?.[0];
+      if (!f) return;
+      f.text().then(
+        (text) => {
+          const ta = field(panel);
+          if (!ta) return;
+          ta.value = text;
+          redraw();
+        },
+        () => {
+          // An unreadable file leaves the paste field as it was.
+        },
+      );
+    }
+  });
+  panel.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest('[data-action="csv-import"]')) runImport(panel, s);
+  });
+}
+
+const cut = (v: string): string => (v.length > CELL_MAX ? v.slice(0, CELL_MAX - 1) + '…' : v);
+
+const SEPARATOR_NAMES: Record<string, string> = {
+  '\t': 'tab',
+  ',': 'comma',
+  ';': 'semicolon',
+  ' ': 'space',
+  '|': 'pipe',
+  ':': 'colon',
+};
+
+function headerNote(notes: NotesHeader, delim: string): string {
+  const sep = SEPARATOR_NAMES[delim] ?? `"${delim}"`;
+  return `Notes export header recognised: ${sep} separated${notes.html ? ', HTML turned into plain text' : ''}.`;
+}
+
+/** The preview of `text`: nothing for no rows, else the counts and the first three data rows. */
+function previewOf(s: ImportSheet, text: string): Html | '' {
+  const imp = readText(s, text);
+  if (!imp.rows.length) return '';
+  const plan = planCsvImport(state.data, imp.rows, s.deckId, s.skipDupes, imp.notes);
+  const shown = dataRows(imp.rows, imp.notes)
+    .slice(0, 3)
+    .map((row) => {
+      if (!imp.notes) return [row[0] ?? '', row[1] ?? ''] as const;
+      const f = rowFields(row, imp.notes);
+      return [f.front, f.back] as const;
+    });
+  const rest =
+    (plan.skipped ? `, ${plan.skipped} incomplete ${plan.skipped === 1 ? 'row' : 'rows'} skipped` : '') +
+    (plan.dupes ? `, ${plural(plan.dupes, 'duplicate')} skipped` : '');
+  return html`${imp.notes ? html`<p class="csv-note">${headerNote(imp.notes, imp.delim)}</p>` : ''}
+    <p class="csv-summary"><b>${plural(plan.cards, 'card')} ready</b>${rest}.</p>
+    <table class="csv-table">
+      <thead>
+        <tr>
+          <th scope="col">Front</th>
+          <th scope="col">Back</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${shown.map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
+      </tbody>
+    </table>`;
+}
+
+function runImport(panel: HTMLElement, s: ImportSheet): void {
+  const ta = field(panel);
+  if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
+  const imp = readText(s, ta.value);
+  if (!imp.rows.length) return toast('No rows found.');
+  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), imp.notes);
+  if (!r.cards.length)
+    return toast(r.dupes ? 'All cards are already in this deck.' : 'No valid cards found in CSV.');
+  closeSheetOf(panel);
+  commit('cards', (d) => {
+    // One by one: a spread of a very large list would overflow the call stack.
+    for (const c of r.cards) d.cards.push(c);
+  });
+  toast(`Imported ${plural(r.cards.length, 'card')}.`);
+}

@@ -1,0 +1,72 @@
+// The restore sheet: a backup file or pasted JSON, merged in or replacing everything.
+import { html } from '../html.ts';
+import { draw } from '../render.ts';
+import { closeAllSheets, openSheet, sheetHead, toast } from '../sheets.ts';
+import { applyBackup, parseBackup } from '../backup.ts';
+
+export const INVALID_BACKUP = 'Invalid Memvale backup JSON.';
+
+export function openJsonImport(): void {
+  openSheet('jsonImport', renderRestore, { wire: wireRestore });
+}
+
+function renderRestore(panel: HTMLElement): void {
+  // Drawing in place leaves the pasted text alone.
+  draw(
+    panel,
+    html`${sheetHead('Restore Backup')}
+      <div class="sheet-body restore">
+        <p class="muted">
+          Merge adds decks, cards and history that are not on this device. Replace All swaps everything
+          for the backup.
+        </p>
+        <label class="field"
+          ><span class="field-label">Backup file (.json)</span>
+          <input type="file" data-role="backup-file" accept=".json,application/json"
+        /></label>
+        <label class="field"
+          ><span class="field-label">Or paste JSON backup</span>
+          <textarea
+            data-role="backup-text"
+            rows="6"
+            placeholder='{"v":1,"decks":[],"cards":[]}'
+            spellcheck="false"
+            autocomplete="off"
+          ></textarea>
+        </label>
+        <div class="btn-row">
+          <button type="button" class="btn secondary" data-action="merge">Merge</button>
+          <button type="button" class="btn primary" data-action="replace">Replace All</button>
+        </div>
+      </div>`,
+  );
+}
+
+function wireRestore(panel: HTMLElement): void {
+  const ta = () => panel.querySelector<HTMLTextAreaElement>('[data-role="backup-text"]');
+  panel.addEventListener('change', (e) => {
+    const file = e.target as HTMLInputElement;
+    if (file.dataset?.role !== 'backup-file') return;
+    const f = file.files?.[0];
+    if (!f) return;
+    f.text().then(
+      (text) => {
+        const t = ta();
+        if (t) t.value = text;
+      },
+      () => {
+        // An unreadable file leaves the paste field as it was.
+      },
+    );
+  });
+  panel.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    const action = t?.dataset.action;
+    const field = ta();
+    if (!field || (action !== 'merge' && action !== 'replace')) return;
+    const backup = parseBackup(field.value);
+    if (!backup) return toast(INVALID_BACKUP);
+    applyBackup(backup, action === 'replace');
+    closeAllSheets();
+  });
+}

@@ -1,0 +1,330 @@
+// The settings sheet: every preference, the account entry, backup and data actions, About.
+// Each control changes the Settings at once; there is no Save button.
+import type { Settings, ThemeName } from '../../core/types.ts';
+import { ACCENTS, defaultData } from '../../core/collection.ts';
+import { tombstone } from '../../core/removal.ts';
+import { clamp } from '../../core/text.ts';
+import { html, type Html } from '../html.ts';
+import { state } from '../state.ts';
+import { STR } from '../strings.ts';
+import { ICON } from '../icons.ts';
+import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
+import { draw } from '../render.ts';
+import { commit } from '../changes.ts';
+import { applyTheme } from '../theme.ts';
+import { exportBackup, exportCsv } from '../exports.ts';
+import { openJsonImport } from './restore.ts';
+
+const THEMES: readonly [ThemeName, string][] = [
+  ['system', 'System'],
+  ['light', 'Light'],
+  ['dark', 'Dark'],
+];
+
+type Flag = 'shuffle' | 'typeAnswer' | 'showIntervals' | 'haptics';
+
+/** The steppers: field, bounds, and the accessible names of "-" and "+". */
+const STEPPERS = {
+  goal: { field: 'dailyGoal', min: 5, max: 200, less: 'Decrease goal', more: 'Increase goal' },
+  newCards: { field: 'newPerDay', min: 5, max: 100, less: 'Fewer new cards', more: 'More new cards' },
+} as const;
+
+const STEP = 5;
+
+export function openSettings(): void {
+  openSheet('settings', renderSettings, { wire: (panel) => panel.addEventListener('click', onClick) });
+}
+
+function accountRow(): Html {
+  let user: { name?: unknown; email?: unknown } | null;
+  try {
+    user = window.Halvora?.user ?? null;
+  } catch {
+    user = null;
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const title = user ? text(user.name) || text(user.email) || 'Halvora Account' : 'Halvora Account';
+  const sub = user
+    ? 'Signed in · Backs up decks, cards, review history and settings'
+    : 'Optional. Sign in to back up and sync decks, cards and reviews between devices';
+  return html`<ul class="list settings-list">
+    <li>
+      <button type="button" class="row" data-action="account" id="set-account">
+        <span class="row-icon" aria-hidden="true">${ICON.person}</span>
+        <span class="row-main"
+          ><span class="row-title">${title}</span><span class="row-sub">${sub}</span></span
+        ><span class="chev" aria-hidden="true"></span>
+      </button>
+    </li>
+  </ul>`;
+}
+
+function seg<T extends string | number>(
+  label: string,
+  action: string,
+  options: readonly (readonly [T, string])[],
+  current: T,
+): Html {
+  return html`<div class="seg" role="group" aria-label="${label}">
+    ${options.map(
+      ([v, name]) =>
+        html`<button
+          type="button"
+          class="seg-btn${v === current ? ' active' : ''}"
+          id="${`set-${action}-${v}`}"
+          data-action="${action}"
+          data-value="${v}"
+          aria-pressed="${v === current ? 'true' : 'false'}"
+        >
+          ${name}
+        </button>`,
+    )}
+  </div>`;
+}
+
+function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value: number): Html {
+  const s = STEPPERS[kind];
+  return html`<div class="switch-row setting-row">
+    <div class="row-main"><span class="row-title">${title}</span><span class="row-sub">${sub}</span></div>
+    <div class="stepper" role="group" aria-label="${title}">
+      <button
+        type="button"
+        class="icon-btn step-btn"
+        data-action="step"
+        data-kind="${kind}"
+        data-dir="-1"
+        id="${`set-${kind}-less`}"
+        aria-label="${s.less}"
+      >
+        -
+      </button>
+      <span class="step-val">${value}</span>
+      <button
+        type="button"
+        class="icon-btn step-btn"
+        data-action="step"
+        data-kind="${kind}"
+        data-dir="1"
+        id="${`set-${kind}-more`}"
+        aria-label="${s.more}"
+      >
+        +
+      </button>
+    </div>
+  </div>`;
+}
+
+function flag(field: Flag, title: string, sub: string, name: string, on: boolean): Html {
+  return html`<div class="switch-row setting-row">
+    <div class="row-main"><span class="row-title">${title}</span><span class="row-sub">${sub}</span></div>
+    <input
+      type="checkbox"
+      role="switch"
+      class="switch"
+      data-action="flag"
+      data-field="${field}"
+      id="${`set-${field}`}"
+      aria-label="${name}"
+      ${on ? html` checked` : ''}
+    />
+  </div>`;
+}
+
+function dataRow(action: string, icon: Html, title: string, sub: string, danger = false): Html {
+  return html`<li>
+    <button type="button" class="row" data-action="${action}" id="${`set-${action}`}">
+      <span class="row-icon${danger ? ' danger' : ''}" aria-hidden="true">${icon}</span>
+      <span class="row-main"
+        ><span class="row-title${danger ? ' danger' : ''}">${title}</span
+        ><span class="row-sub">${sub}</span></span
+      >
+    </button>
+  </li>`;
+}
+
+function renderSettings(panel: HTMLElement): void {
+  const s = state.data.settings;
+  draw(
+    panel,
+    html`${sheetHead('Settings')}
+      <div class="sheet-body settings">
+        <h3 class="section-title">Account &amp; Sync</h3>
+        ${accountRow()}
+        <h3 class="section-title">Appearance</h3>
+        <div class="card settings-card">
+          ${seg('Theme', 'theme', THEMES, s.theme)}
+          <div role="group" aria-labelledby="accentLabel">
+            <span class="field-label" id="accentLabel">Accent Theme</span>
+            <div class="swatches">
+              ${ACCENTS.map(
+                (a) =>
+                  html`<button
+                    type="button"
+                    class="swatch${a.id === s.accentTheme ? ' active' : ''}"
+                    data-action="accent"
+                    id="${`set-accent-${a.id}`}"
+                    data-value="${a.id}"
+                    style="background:${a.color}"
+                    aria-label="${a.name}"
+                    aria-pressed="${a.id === s.accentTheme ? 'true' : 'false'}"
+                  >
+                    ${ICON.check}
+                  </button>`,
+              )}
+            </div>
+          </div>
+        </div>
+        <h3 class="section-title">Study</h3>
+        <div class="card settings-card">
+          ${stepper('goal', 'Daily Review Goal', 'Target cards per day', s.dailyGoal)}
+          ${stepper('newCards', 'New Cards per Day', "New cards added to each day's study", s.newPerDay)}
+          ${flag('shuffle', 'Shuffle Cards', 'Study due cards in random order', 'Shuffle cards', s.shuffle)}
+          ${flag(
+            'typeAnswer',
+            'Type the Answer',
+            'Start sessions with a box to type your answer',
+            'Type the answer',
+            s.typeAnswer,
+          )}
+          <div class="switch-row setting-row">
+            <div class="row-main">
+              <span class="row-title">Week Starts On</span
+              ><span class="row-sub">Used by the activity heatmap</span>
+            </div>
+            ${seg(
+              'Week starts on',
+              'week',
+              [
+                [1, 'Mon'],
+                [0, 'Sun'],
+              ],
+              s.firstDayOfWeek,
+            )}
+          </div>
+          ${flag(
+            'showIntervals',
+            'Show Interval Previews',
+            'Display next due interval on rating buttons',
+            'Show interval previews',
+            s.showIntervals,
+          )}
+          ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
+        </div>
+        <h3 class="section-title">Backup &amp; Data</h3>
+        <ul class="list settings-list">
+          ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
+          ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
+          ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
+          ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
+        </ul>
+        <h3 class="section-title">About</h3>
+        <p class="about">
+          <b>${STR.appName} ${STR.version}</b> · Offline-first spaced repetition flashcards. No ads, no
+          analytics. Your cards stay on this device unless you sign in to a Halvora Account. Support:
+          <a href="${`mailto:${STR.supportEmail}`}">${STR.supportEmail}</a>
+        </p>
+      </div>`,
+  );
+}
+
+/** Writes one setting, stores it and redraws (the change path redraws this sheet and the tab). */
+function set<K extends keyof Settings>(field: K, value: Settings[K]): void {
+  commit('settings', (d) => {
+    d.settings[field] = value;
+  });
+}
+
+function onClick(e: Event): void {
+  const t = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  if (!t) return;
+  const s = state.data.settings;
+  const v = t.dataset.value ?? '';
+  switch (t.dataset.action) {
+    case 'account':
+      openAccount();
+      break;
+    case 'theme':
+      if (v === 'system' || v === 'light' || v === 'dark') {
+        set('theme', v);
+        applyTheme();
+      }
+      break;
+    case 'accent': {
+      const a = ACCENTS.find((x) => x.id === v);
+      if (a) {
+        set('accentTheme', a.id);
+        applyTheme();
+      }
+      break;
+    }
+    case 'step': {
+      const st = STEPPERS[t.dataset.kind === 'newCards' ? 'newCards' : 'goal'];
+      const dir = t.dataset.dir === '-1' ? -1 : 1;
+      // From the stored value, which need not be a multiple of 5, then held within the bounds.
+      set(st.field, clamp(s[st.field] + dir * STEP, st.min, st.max));
+      break;
+    }
+    case 'week':
+      set('firstDayOfWeek', v === '0' ? 0 : 1);
+      break;
+    case 'flag': {
+      const f = t.dataset.field as Flag;
+      if (f === 'shuffle' || f === 'typeAnswer' || f === 'showIntervals' || f === 'haptics') set(f, !s[f]);
+      break;
+    }
+    case 'backup':
+      void exportBackup();
+      break;
+    case 'csv-all':
+      void exportCsv(null, 'all-cards');
+      break;
+    case 'restore':
+      openJsonImport();
+      break;
+    case 'reset':
+      confirmSheet(
+        'Reset all data?',
+        'This erases all decks, cards and review history on this device. It cannot be undone. Export a backup first if you may need it.',
+        'Reset Everything',
+        resetAllData,
+        true,
+      );
+      break;
+  }
+}
+
+function openAccount(): void {
+  const kit = window.Halvora;
+  if (!kit || typeof kit.open !== 'function') return toast('Account sync unavailable.');
+  try {
+    kit.open();
+  } catch {
+    toast('Account sync unavailable.');
+  }
+}
+
+/**
+ * Erases every deck, card, review and day count, keeping the Settings. Every erased deck and card
+ * id gets a tombstone, so merging another copy that still holds them cannot bring them back.
+ */
+export function resetAllData(): void {
+  const now = Date.now();
+  const old = state.data;
+  const next = defaultData();
+  next.settings = { ...old.settings };
+  tombstone(
+    next,
+    old.decks.map((x) => x.id),
+    now,
+  );
+  tombstone(
+    next,
+    old.cards.map((c) => c.id),
+    now,
+  );
+  closeAllSheets();
+  commit('all', () => {
+    state.data = next;
+  });
+  toast('All cards and history erased.');
+}

@@ -1,0 +1,63 @@
+// Browse list in Node on the 10,000- and 100,000-card Collections: one keystroke's filter, search,
+// sort and 200 rows with the per-card cache warm, and the first drawing that fills it.
+import type { BenchRow } from './run.ts';
+import { generateCollection } from './generate.ts';
+import { timeIt } from './stats.ts';
+import { sanitizeData } from '../core/collection.ts';
+import { dayStr } from '../core/days.ts';
+import { browseView, createBrowseIndex, type BrowseSort } from '../core/browse.ts';
+
+function rows(n: number): BenchRow[] {
+  const now = Date.now();
+  const data = sanitizeData(
+    JSON.parse(JSON.stringify(generateCollection({ now, cards: n, decks: 40 }))),
+    now,
+  );
+  const today = dayStr(now);
+  const ix = createBrowseIndex();
+  const k = `${n / 1000}k`;
+  const view = (q: string, sort: BrowseSort) => ({ q, filter: 'all' as const, sort });
+  const keys = ['t', 'th', 'the', 'the ', 'the o', 'the of'];
+  let i = 0;
+  const typing = (sort: BrowseSort) => () =>
+    browseView(data, view(keys[i++ % keys.length] as string, sort), today, ix);
+  const cold = () => browseView(data, view('', 'alpha'), today, createBrowseIndex());
+  let edits = 0;
+  const afterEdit = () => {
+    const c = data.cards[(edits * 7919) % data.cards.length];
+    if (c) Object.assign(c, { front: `${c.front} ${edits}`, updatedAt: now + ++edits });
+    browseView(data, view('', 'alpha'), today, ix);
+  };
+  return [
+    {
+      name: `browse: first drawing, due, ${k}`,
+      value: timeIt(() => browseView(data, view('', 'due'), today, createBrowseIndex()), 5, 1),
+      note: 'the cache built: every title and search text',
+    },
+    { name: `browse: first drawing, alpha, ${k}`, value: timeIt(cold, 5, 1), note: 'cache and ranks built' },
+    {
+      name: `browse: keystroke, due sort, ${k}`,
+      value: timeIt(typing('due'), 30, 5),
+      note: 'filter, search, sort, 200 rows',
+    },
+    { name: `browse: keystroke, alpha sort, ${k}`, value: timeIt(typing('alpha'), 30, 5) },
+    {
+      name: `browse: all cards, alpha, ${k}`,
+      value: timeIt(() => browseView(data, view('', 'alpha'), today, ix), 20, 3),
+      note: 'empty search: every card sorted',
+    },
+    {
+      name: `browse: one title edited, then alpha, ${k}`,
+      value: timeIt(afterEdit, 20, 3),
+      note: 'the edited card slotted into the ranks',
+    },
+    {
+      name: `browse: all cards, due, ${k}`,
+      value: timeIt(() => browseView(data, view('', 'due'), today, ix), 20, 3),
+    },
+  ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  return [...rows(10_000), ...rows(100_000)];
+}

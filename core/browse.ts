@@ -1,0 +1,539 @@
+// The Browse list: filter chips, search, sorts, the rows' texts, selection, and the bulk actions
+// with what their Undo restores. Per-card texts are cached so a keystroke only scans.
+import type { Card, Collection, DayString } from './types.ts';
+import { cardTitle } from './cloze.ts';
+import { fmtDate } from './days.ts';
+import { cardStatus, isNewCard } from './queue.ts';
+import { fmtInterval } from './scheduler.ts';
+import { plural } from './text.ts';
+import { tombstone, untombstone } from './removal.ts';
+
+export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
+export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
+
+export const BROWSE_FILTERS: readonly { value: BrowseFilter; label: string }[] = [
+  { value: 'all', label: 'All' },
+  { value: 'due', label: 'Due' },
+  { value: 'new', label: 'New' },
+  { value: 'learning', label: 'Learning' },
+  { value: 'mastered', label: 'Mastered' },
+  { value: 'cloze', label: 'Cloze' },
+  { value: 'suspended', label: 'Suspended' },
+];
+
+export const BROWSE_SORTS: readonly { value: BrowseSort; label: string }[] = [
+  { value: 'due', label: 'Due date' },
+  { value: 'created', label: 'Newest' },
+  { value: 'ease', label: 'Hardest (lowest ease)' },
+  { value: 'alpha', label: 'Alphabetical' },
+];
+
+/** Rows drawn at most. */
+export const BROWSE_LIMIT = 200;
+
+export interface BrowseState {
+  q: string;
+  filter: BrowseFilter;
+  sort: BrowseSort;
+  selectMode: boolean;
+  selected: Set<string>;
+  /** Ids of every card that passed at the last drawing, in displayed order. */
+  visible: string[];
+}
+
+export function defaultBrowseState(): BrowseState {
+  return { q: '', filter: 'all', sort: 'due', selectMode: false, selected: new Set(), visible: [] };
+}
+
+export const isBrowseFilter = (v: unknown): v is BrowseFilter => BROWSE_FILTERS.some((f) => f.value === v);
+export const isBrowseSort = (v: unknown): v is BrowseSort => BROWSE_SORTS.some((f) => f.value === v);
+
+// ---- the per-card cache ---------------------------------------------------------------------
+
+interface Entry {
+  updatedAt: number;
+  front: string;
+  back: string;
+  tags: readonly string[];
+  tagCount: number;
+  title: string;
+  /** Front, back and tags, lower-cased, for the search. */
+  text: string;
+  /** Place in the alphabetical order of every title (equal titles share one), for `gen`. */
+  rank: number;
+  gen: number;
+}
+
+/**
+ * Cached texts of cards, kept between drawings: an entry is made again only when its card's
+ * `updatedAt`, texts or tag list changed. Holds a collator, whose comparisons rank every title
+ * once per change of the titles rather than at every sort.
+ */
+export interface BrowseIndex {
+  readonly collator: Intl.Collator;
+  readonly entries: WeakMap<Card, Entry>;
+  gen: number;
+  /** Entries in title order as last ranked, with the few ranked since slotted in. */
+  ranked: Entry[];
+}
+
+/** A new cache; `collator` defaults to the default locale's. */
+export function createBrowseIndex(collator?: Intl.Collator): BrowseIndex {
+  return { collator: collator ?? new Intl.Collator(), entries: new WeakMap(), gen: 0, ranked: [] };
+}
+
+function entryOf(ix: BrowseIndex, c: Card): Entry {
+  const e = ix.entries.get(c);
+  if (
+    e &&
+    e.updatedAt === c.updatedAt &&
+    e.front === c.front &&
+    e.back === c.back &&
+    e.tags === c.tags &&
+    e.tagCount === c.tags.length
+  )
+    return e;
+  const fresh: Entry = {
+    updatedAt: c.updatedAt,
+    front: c.front,
+    back: c.back,
+    tags: c.tags,
+    tagCount: c.tags.length,
+    title: cardTitle(c),
+    text: `${c.front} ${c.back} ${c.tags.join(' ')}`.toLowerCase(),
+    rank: 0,
+    gen: -1,
+  };
+  // An unchanged title keeps its rank, so editing a back does not re-rank everything.
+  if (e && e.title === fresh.title) {
+    fresh.rank = e.rank;
+    fresh.gen = e.gen;
+  }
+  ix.entries.set(c, fresh);
+  return fresh;
+}
+
+/** The title a row shows, from the cache. */
+export function browseTitle(ix: BrowseIndex, c: Card): string {
+  return entryOf(ix, c).title;
+}
+
+function rankAll(ix: BrowseIndex, cards: readonly Card[]): void {
+  ix.gen++;
+  const es = cards.map((c) => entryOf(ix, c));
+  const cmp = ix.collator.compare;
+  es.sort((a, b) => cmp(a.title, b.title));
+  let rank = 0;
+  for (let i = 0; i < es.length; i++) {
+    const e = es[i] as Entry;
+    if (i > 0 && cmp((es[i - 1] as Entry).title, e.title) !== 0) rank = i;
+    e.rank = rank;
+    e.gen = ix.gen;
+  }
+  ix.ranked = es;
+}
+
+/**
+ * Slots an entry into the ranked order by one binary search: an equal title shares its rank,
+ * otherwise the rank halfway between the neighbours. False when the ranks have no room left
+ * there (then everything is ranked again).
+ */
+function rankOne(ix: BrowseIndex, e: Entry): boolean {
+  const list = ix.ranked;
+  const cmp = ix.collator.compare;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp((list[mid] as Entry).title, e.title) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const prev = list[lo - 1];
+  const next = list[lo];
+  let rank: number;
+  if (next && cmp(next.title, e.title) === 0) rank = next.rank;
+  else if (!prev) rank = next ? next.rank - 1 : 0;
+  else if (!next) rank = prev.rank + 1;
+  else {
+    rank = (prev.rank + next.rank) / 2;
+    if (!(rank > prev.rank && rank < next.rank)) return false;
+  }
+  e.rank = rank;
+  e.gen = ix.gen;
+  list.splice(lo, 0, e);
+  return true;
+}
+
+/** Ranks the stale entries among `ents`: one by one when they are few, else all cards afresh. */
+function rankStale(ix: BrowseIndex, cards: readonly Card[], ents: readonly Entry[]): void {
+  const stale = ents.filter((e) => e.gen !== ix.gen);
+  // Each slotted entry costs a splice; replaced entries stay in the list until the next full ranking.
+  if (ix.ranked.length && stale.length <= 256 && ix.ranked.length < 2 * cards.length + 1024) {
+    let ok = true;
+    for (const e of stale) if (!(ok = rankOne(ix, e))) break;
+    if (ok) return;
+  }
+  rankAll(ix, cards);
+}
+
+// ---- filter, search, sort -------------------------------------------------------------------
+
+function passes(c: Card, filter: BrowseFilter, today: DayString): boolean {
+  switch (filter) {
+    case 'all':
+      return true;
+    case 'due':
+      return !c.suspended && c.dueDate <= today;
+    case 'new':
+    case 'learning':
+    case 'mastered':
+      return cardStatus(c) === filter;
+    case 'cloze':
+      return c.type === 'cloze';
+    case 'suspended':
+      return c.suspended;
+  }
+}
+
+/** "YYYY-MM-DD" as the whole number YYYYMMDD, read from the character codes (no slices). */
+function dueNum(day: string): number {
+  let v = 0;
+  for (let i = 0; i < day.length; i++) {
+    const c = day.charCodeAt(i) - 48;
+    if (c >= 0 && c <= 9) v = v * 10 + c;
+  }
+  return v;
+}
+
+/**
+ * Every card that passes `filter` and the search `q`, sorted by `sort`; ties keep the
+ * Collection's stored order.
+ */
+export function browseCards(
+  d: Pick<Collection, 'cards'>,
+  view: Pick<BrowseState, 'q' | 'filter' | 'sort'>,
+  today: DayString,
+  ix: BrowseIndex,
+): Card[] {
+  const q = view.q.toLowerCase();
+  const all = d.cards;
+  // Sized for every card and cut afterwards: cheaper than growing two lists by push.
+  const out = new Array<Card>(all.length);
+  const ents = new Array<Entry>(all.length);
+  let m = 0;
+  let stale = false;
+  for (let i = 0; i < all.length; i++) {
+    const c = all[i] as Card;
+    if (!passes(c, view.filter, today)) continue;
+    const e = entryOf(ix, c);
+    if (q && !e.text.includes(q)) continue;
+    out[m] = c;
+    ents[m++] = e;
+    if (e.gen !== ix.gen) stale = true;
+  }
+  out.length = m;
+  ents.length = m;
+  const n = out.length;
+  if (n < 2) return out;
+  const key = new Float64Array(n);
+  if (view.sort === 'alpha') {
+    if (stale) rankStale(ix, d.cards, ents);
+    for (let i = 0; i < n; i++) key[i] = (ents[i] as Entry).rank;
+  } else if (view.sort === 'due') for (let i = 0; i < n; i++) key[i] = dueNum((out[i] as Card).dueDate);
+  // Newest first.
+  else if (view.sort === 'created') for (let i = 0; i < n; i++) key[i] = -((out[i] as Card).createdAt || 0);
+  else for (let i = 0; i < n; i++) key[i] = (out[i] as Card).ease;
+  const order = stableOrder(key);
+  const sorted = new Array<Card>(n);
+  for (let i = 0; i < n; i++) sorted[i] = out[order[i] as number] as Card;
+  return sorted;
+}
+
+const SLOT = 2 ** 21;
+
+/**
+ * Positions 0..n-1 ordered by `key`, ties by position. Each key is replaced by its rank among
+ * the distinct keys and packed with its position into one number, so the engine's own numeric
+ * sort does the work without a comparison callback (several times faster at 100,000 cards).
+ */
+function stableOrder(key: Float64Array): Float64Array | Uint32Array {
+  const n = key.length;
+  let small = true;
+  for (let i = 0; i < n; i++) {
+    const k = key[i] as number;
+    if (!(k >= 0 && k < 2 ** 31 && k === Math.floor(k))) small = false;
+  }
+  if (n >= SLOT) {
+    for (let i = 0; i < n; i++) if (Number.isNaN(key[i])) key[i] = Infinity;
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    return order.sort((a, b) => (key[a] as number) - (key[b] as number) || a - b);
+  }
+  const packed = new Float64Array(n);
+  if (small) {
+    // Day numbers and ranks pack as they are: below 2^31 times 2^21 stays exact.
+    for (let i = 0; i < n; i++) packed[i] = (key[i] as number) * SLOT + i;
+  } else {
+    for (let i = 0; i < n; i++) if (Number.isNaN(key[i])) key[i] = Infinity;
+    const uniq = key.slice().sort();
+    for (let i = 0; i < n; i++) {
+      const k = key[i] as number;
+      let lo = 0;
+      let hi = n - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((uniq[mid] as number) < k) lo = mid + 1;
+        else hi = mid;
+      }
+      packed[i] = lo * SLOT + i;
+    }
+  }
+  packed.sort();
+  for (let i = 0; i < n; i++) packed[i] = (packed[i] as number) % SLOT;
+  return packed;
+}
+
+// ---- the drawing's texts ----------------------------------------------------------------------
+
+export interface BrowseRow {
+  id: string;
+  title: string;
+  /** "{deck} · Due" / "· Suspended" / "· Mar 5", then " · #{first tag}". */
+  line: string;
+  /** "C2 New", "12d", "C 3mo" ... */
+  badge: string;
+  suspended: boolean;
+}
+
+/** The texts of one row. `deckNames` maps deck ids to names; a missing deck gives an empty name. */
+export function browseRow(
+  c: Card,
+  deckNames: ReadonlyMap<string, string>,
+  today: DayString,
+  ix: BrowseIndex,
+): BrowseRow {
+  const state = c.suspended ? 'Suspended' : c.dueDate <= today ? 'Due' : fmtDate(c.dueDate);
+  const tag = c.tags.length ? ` · #${c.tags[0]}` : '';
+  const cloze = c.type === 'cloze' ? `C${c.clozeN || ''} ` : '';
+  return {
+    id: c.id,
+    title: browseTitle(ix, c),
+    line: `${deckNames.get(c.deckId) ?? ''} · ${state}${tag}`,
+    badge: cloze + (isNewCard(c) ? 'New' : fmtInterval(c.interval)),
+    suspended: c.suspended,
+  };
+}
+
+function ids(list: readonly Card[]): string[] {
+  const out = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = (list[i] as Card).id;
+  return out;
+}
+
+export function deckNameMap(d: Pick<Collection, 'decks'>): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const x of d.decks) if (!m.has(x.id)) m.set(x.id, x.name);
+  return m;
+}
+
+export interface BrowseView {
+  /** Ids of every passing card in displayed order (`browseState.visible`). */
+  visible: string[];
+  /** The first 200 rows. */
+  rows: BrowseRow[];
+  /** How many cards passed. */
+  matched: number;
+  /** "{n} cards" of the whole Collection, for the head. */
+  countText: string;
+  /** The empty-list text, or empty when rows are shown. */
+  emptyText: string;
+  /** "Showing 200 of {n}. ..." when more passed than are drawn, else empty. */
+  moreText: string;
+}
+
+/** Everything the Browse tab draws from the Collection and the state. */
+export function browseView(
+  d: Pick<Collection, 'cards' | 'decks'>,
+  view: Pick<BrowseState, 'q' | 'filter' | 'sort'>,
+  today: DayString,
+  ix: BrowseIndex,
+): BrowseView {
+  const list = browseCards(d, view, today, ix);
+  const names = deckNameMap(d);
+  const rows: BrowseRow[] = [];
+  for (let i = 0; i < list.length && i < BROWSE_LIMIT; i++)
+    rows.push(browseRow(list[i] as Card, names, today, ix));
+  return {
+    visible: ids(list),
+    rows,
+    matched: list.length,
+    countText: plural(d.cards.length, 'card'),
+    emptyText: list.length
+      ? ''
+      : d.cards.length
+        ? 'No cards match your filters.'
+        : 'No cards yet. Add a card to begin.',
+    moreText:
+      list.length > BROWSE_LIMIT
+        ? `Showing ${BROWSE_LIMIT} of ${list.length}. Search or filter to narrow the list.`
+        : '',
+  };
+}
+
+// ---- selection --------------------------------------------------------------------------------
+
+/** "{n} selected". */
+export const selectedText = (n: number): string => `${n} selected`;
+
+/** The selection with `id` added, or taken out when it was in. */
+export function toggleSelected(selected: ReadonlySet<string>, id: string): Set<string> {
+  const s = new Set(selected);
+  if (!s.delete(id)) s.add(id);
+  return s;
+}
+
+/** The selection plus the shown rows (the first 200 visible ids). */
+export function selectAllShown(selected: ReadonlySet<string>, visible: readonly string[]): Set<string> {
+  const s = new Set(selected);
+  for (let i = 0; i < visible.length && i < BROWSE_LIMIT; i++) s.add(visible[i] as string);
+  return s;
+}
+
+// ---- bulk actions -----------------------------------------------------------------------------
+
+export interface ScheduleSnapshot {
+  id: string;
+  ease: number;
+  interval: number;
+  reps: number;
+  lapses: number;
+  dueDate: DayString;
+  lastReview: DayString | null;
+  suspended: boolean;
+}
+
+export type BulkUndo =
+  { kind: 'schedule'; snapshots: ScheduleSnapshot[] } | { kind: 'deleted'; cards: Card[] };
+
+export interface BulkResult {
+  /** The Collection after the action (the given one when nothing was selected). */
+  data: Collection;
+  /** Cards acted on. */
+  count: number;
+  /** The toast text. */
+  toast: string;
+  /** What Undo puts back (`undoBulk`). */
+  undo: BulkUndo;
+}
+
+const snap = (c: Card): ScheduleSnapshot => ({
+  id: c.id,
+  ease: c.ease,
+  interval: c.interval,
+  reps: c.reps,
+  lapses: c.lapses,
+  dueDate: c.dueDate,
+  lastReview: c.lastReview,
+  suspended: c.suspended,
+});
+
+function changeSelected(
+  d: Collection,
+  selected: ReadonlySet<string>,
+  change: (c: Card) => Partial<Card>,
+): { data: Collection; snapshots: ScheduleSnapshot[] } {
+  const snapshots: ScheduleSnapshot[] = [];
+  const cards = d.cards.map((c) => {
+    if (!selected.has(c.id)) return c;
+    snapshots.push(snap(c));
+    return { ...c, ...change(c) };
+  });
+  return { data: snapshots.length ? { ...d, cards } : d, snapshots };
+}
+
+/** Suspends the selected cards, or unsuspends them all when every one is suspended already. */
+export function bulkSuspend(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
+  const chosen = d.cards.filter((c) => selected.has(c.id));
+  const suspend = !chosen.every((c) => c.suspended);
+  const { data, snapshots } = changeSelected(d, selected, () => ({ suspended: suspend, updatedAt: now }));
+  const n = snapshots.length;
+  return {
+    data,
+    count: n,
+    toast: `${suspend ? 'Suspended' : 'Unsuspended'} ${plural(n, 'card')}.`,
+    undo: { kind: 'schedule', snapshots },
+  };
+}
+
+/** Makes the selected cards new again, due `today`; suspend flag, tags and reviews stay. */
+export function bulkReset(
+  d: Collection,
+  selected: ReadonlySet<string>,
+  now: number,
+  today: DayString,
+): BulkResult {
+  const { data, snapshots } = changeSelected(d, selected, () => ({
+    ease: 2.5,
+    interval: 0,
+    reps: 0,
+    lapses: 0,
+    lastReview: null,
+    dueDate: today,
+    updatedAt: now,
+  }));
+  const n = snapshots.length;
+  return {
+    data,
+    count: n,
+    toast: `Reset ${plural(n, 'card')} to new.`,
+    undo: { kind: 'schedule', snapshots },
+  };
+}
+
+/** Removes the selected cards (only they: unselected cloze siblings stay) with a tombstone each. */
+export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
+  const removed: Card[] = [];
+  const cards: Card[] = [];
+  for (const c of d.cards) (selected.has(c.id) ? removed : cards).push(c);
+  const n = removed.length;
+  const result = {
+    count: n,
+    toast: `Deleted ${plural(n, 'card')}`,
+    undo: { kind: 'deleted' as const, cards: removed },
+  };
+  if (!n) return { data: d, ...result };
+  const data = { ...d, cards, deleted: { ...d.deleted } };
+  tombstone(
+    data,
+    removed.map((c) => c.id),
+    now,
+  );
+  return { data, ...result };
+}
+
+/**
+ * The Collection with a bulk action undone: schedules written back (cards deleted since are
+ * skipped), or the deleted cards appended again without their tombstones; each stamped `now`.
+ */
+export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection {
+  if (undo.kind === 'deleted') {
+    if (!undo.cards.length) return d;
+    const have = new Set(d.cards.map((c) => c.id));
+    const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => ({ ...c, updatedAt: now }));
+    const out = { ...d, cards: [...d.cards, ...back], deleted: { ...d.deleted } };
+    untombstone(
+      out,
+      undo.cards.map((c) => c.id),
+    );
+    return out;
+  }
+  const byId = new Map(undo.snapshots.map((s) => [s.id, s]));
+  if (!byId.size) return d;
+  const cards = d.cards.map((c) => {
+    const s = byId.get(c.id);
+    if (!s) return c;
+    const { id: _id, ...fields } = s;
+    return { ...c, ...fields, updatedAt: now };
+  });
+  return { ...d, cards };
+}

@@ -1,0 +1,107 @@
+// Saving a note from the card editor: which cards are added, updated and tombstoned.
+// Deterministic: the time and the maker of new ids are arguments; `d` is changed in place.
+import type { Card, CardType, Collection } from './types.ts';
+import { cardWithId, clozeNumbers, siblingsOf } from './cloze.ts';
+import { tombstone } from './removal.ts';
+
+export interface NoteDraft {
+  type: CardType;
+  /** A deck of the Collection (the editor falls back to the first deck). */
+  deckId: string;
+  /** Texts as typed; they are trimmed here. */
+  front: string;
+  back: string;
+  tags: string[];
+  /** The edited card's suspend switch (new cards are never suspended). */
+  suspended: boolean;
+}
+
+/** Why a draft cannot be saved, in the order checked. */
+export type NoteProblem = 'front' | 'back' | 'gap';
+
+export function checkNote(draft: NoteDraft): NoteProblem | null {
+  const front = draft.front.trim();
+  if (!front) return 'front';
+  if (draft.type !== 'cloze' && !draft.back.trim()) return 'back';
+  if (draft.type === 'cloze' && !clozeNumbers(front).length) return 'gap';
+  return null;
+}
+
+/** Tags as typed: split at commas, trimmed, empty pieces dropped; order, case and repeats kept. */
+export function parseTags(text: string): string[] {
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+}
+
+export interface NoteSaved {
+  added: Card[];
+  updated: Card[];
+  /** Ids of the cards taken out, each now tombstoned. */
+  removed: string[];
+}
+
+/**
+ * Writes a checked draft into `d`: a cloze note edited as cloze keeps the siblings whose gap
+ * numbers stay (schedules kept), adds cards for new numbers and tombstones the rest; a card
+ * saved with its own type is updated; a type switch replaces the whole note by fresh cards;
+ * without `edited` the note's cards are added.
+ */
+export function saveNote(
+  d: Collection,
+  edited: Card | undefined,
+  draft: NoteDraft,
+  at: { now: number; newId: () => string },
+): NoteSaved {
+  const { now, newId } = at;
+  const front = draft.front.trim();
+  const back = draft.back.trim();
+  const { deckId, tags } = draft;
+  const cloze = draft.type === 'cloze';
+  const nums = clozeNumbers(front);
+  const out: NoteSaved = { added: [], updated: [], removed: [] };
+  const drop = (ids: Set<string>): void => {
+    if (!ids.size) return;
+    d.cards = d.cards.filter((c) => !ids.has(c.id));
+    tombstone(d, ids, now);
+    out.removed.push(...ids);
+  };
+  const fresh = (): Card[] => {
+    if (!cloze) return [cardWithId(newId(), deckId, 'standard', front, back, tags, 0, '', now)];
+    const noteId = newId();
+    return nums.map((n) => cardWithId(newId(), deckId, 'cloze', front, back, tags, n, noteId, now));
+  };
+
+  if (edited && edited.type === 'cloze' && cloze) {
+    const sibs = siblingsOf(d, edited);
+    if (!edited.noteId) {
+      edited.noteId = newId();
+      if (!edited.clozeN) edited.clozeN = nums[0] ?? 0;
+    }
+    const byN = new Map<number, Card>();
+    for (const s of sibs) if (!byN.has(s.clozeN)) byN.set(s.clozeN, s);
+    for (const n of nums) {
+      const s = byN.get(n);
+      if (s) {
+        Object.assign(s, { deckId, front, back, tags: [...tags], updatedAt: now });
+        if (s === edited) s.suspended = draft.suspended;
+        out.updated.push(s);
+      } else {
+        const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now);
+        d.cards.push(c);
+        out.added.push(c);
+      }
+    }
+    const keep = new Set(nums);
+    drop(new Set(sibs.filter((s) => !keep.has(s.clozeN) || byN.get(s.clozeN) !== s).map((s) => s.id)));
+  } else if (edited && edited.type === draft.type) {
+    Object.assign(edited, { deckId, front, back, tags, suspended: draft.suspended, updatedAt: now });
+    out.updated.push(edited);
+  } else {
+    if (edited) drop(new Set(siblingsOf(d, edited).map((c) => c.id)));
+    out.added = fresh();
+    d.cards.push(...out.added);
+  }
+  return out;
+}

@@ -1,0 +1,168 @@
+// The study session's rules: rating the current card and taking a rating back, exactly.
+// Deterministic: the day, the time, review ids and random choices come in as arguments; the
+// Collection and the session given are changed in place.
+import type { Card, Collection, DayString, Rating, Review } from './types.ts';
+import type { RandomSource } from './random.ts';
+import { randIntFrom } from './random.ts';
+import { calcSM2 } from './scheduler.ts';
+import { isNewCard } from './queue.ts';
+import { clozeAnswers } from './cloze.ts';
+
+export type Direction = 'front' | 'back' | 'mixed';
+
+export type PrevSchedule = Pick<
+  Card,
+  'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'
+>;
+
+export interface RatingRecord {
+  cardId: string;
+  prev: PrevSchedule;
+  reviewId?: string;
+  requeued: boolean;
+}
+
+export interface StudySession {
+  deckId: string;
+  cram: boolean;
+  label: string;
+  direction: Direction;
+  dirMap: Record<string, boolean>;
+  typeOn: boolean;
+  typed?: string;
+  /** The cards still to show, current first: the live Collection's own records. */
+  queue: Card[];
+  total: number;
+  done: number;
+  flipped: boolean;
+  history: RatingRecord[];
+}
+
+export function newSession(
+  queue: Card[],
+  opts: { deckId: string; cram: boolean; label: string; typeOn: boolean },
+): StudySession {
+  return {
+    deckId: opts.deckId,
+    cram: opts.cram,
+    label: opts.label,
+    direction: 'front',
+    dirMap: {},
+    typeOn: opts.typeOn,
+    typed: undefined,
+    queue,
+    total: queue.length,
+    done: 0,
+    flipped: false,
+    history: [],
+  };
+}
+
+/** A rating as the session takes it: a whole number from 1 to 4; anything unreadable is Good. */
+export function readRating(rating: number): Rating {
+  return (Math.min(4, Math.max(1, Math.round(rating))) || 3) as Rating;
+}
+
+export interface RateInput {
+  /** The moment of the rating: the card's `updatedAt` and the review's `ts`. */
+  now: number;
+  today: DayString;
+  /** The id of the review the rating writes (not used in a practice session). */
+  reviewId: string;
+}
+
+/**
+ * Rates the current card: unless practice, schedules it, stamps it and appends its review; Again
+ * sends it to the end of the queue, any other rating counts as done. Null (nothing changed)
+ * unless the queue holds a card whose answer is shown.
+ */
+export function rateCurrent(
+  d: Collection,
+  s: StudySession,
+  rating: Rating,
+  at: RateInput,
+): RatingRecord | null {
+  const card = s.queue[0];
+  if (!card || !s.flipped) return null;
+  s.queue.shift();
+  const rec: RatingRecord = {
+    cardId: card.id,
+    prev: {
+      ease: card.ease,
+      interval: card.interval,
+      reps: card.reps,
+      lapses: card.lapses,
+      dueDate: card.dueDate,
+      lastReview: card.lastReview,
+      updatedAt: card.updatedAt,
+    },
+    requeued: rating === 1,
+  };
+  if (!s.cram) {
+    const wasNew = isNewCard(card);
+    Object.assign(card, calcSM2(card, rating, at.today));
+    card.updatedAt = at.now;
+    const review: Review = {
+      id: at.reviewId,
+      cardId: card.id,
+      deckId: card.deckId,
+      day: at.today,
+      rating,
+      ts: at.now,
+      n: wasNew ? 1 : 0,
+    };
+    d.reviews.push(review);
+    rec.reviewId = review.id;
+  }
+  if (rating === 1) s.queue.push(card);
+  else s.done++;
+  s.history.push(rec);
+  s.flipped = false;
+  s.typed = undefined;
+  return rec;
+}
+
+/**
+ * Takes the last rating back: the card gets its earlier schedule (unless practice) and goes to
+ * the front of the queue, its review goes, `done` steps back. Returns whether the Collection
+ * changed; null when there is nothing to undo. A card deleted meanwhile only drops the record.
+ */
+export function undoLast(d: Collection, s: StudySession): { changed: boolean } | null {
+  const rec = s.history.pop();
+  if (!rec) return null;
+  const card = d.cards.find((c) => c.id === rec.cardId);
+  let changed = false;
+  if (card) {
+    if (!s.cram) Object.assign(card, rec.prev);
+    s.queue = s.queue.filter((c) => c.id !== card.id);
+    s.queue.unshift(card);
+    if (rec.reviewId) {
+      const i = d.reviews.findIndex((r) => r.id === rec.reviewId);
+      if (i >= 0) d.reviews.splice(i, 1);
+    }
+    if (!rec.requeued && s.done > 0) s.done--;
+    changed = !s.cram;
+  }
+  s.flipped = false;
+  s.typed = undefined;
+  return { changed };
+}
+
+/** Whether `card` is shown back first; a mixed choice is drawn once per card and session. */
+export function backFirst(s: StudySession, card: Card, rnd: RandomSource): boolean {
+  if (card.type === 'cloze') return false;
+  if (s.direction === 'back') return true;
+  if (s.direction === 'front') return false;
+  let v = s.dirMap[card.id];
+  if (v === undefined) {
+    v = randIntFrom(rnd, 2) === 1;
+    s.dirMap[card.id] = v;
+  }
+  return v;
+}
+
+/** The answer a typed answer is compared with. */
+export function expectedAnswer(card: Card, back: boolean): string {
+  if (card.type === 'cloze') return clozeAnswers(card.front, card.clozeN || 0).join(', ');
+  return back ? card.front : card.back;
+}

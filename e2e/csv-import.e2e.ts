@@ -1,0 +1,168 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { card, collection, deck, live } from './study-helpers.ts';
+
+const stored = (page: Page) =>
+  page.evaluate(
+    () => JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}') as { cards: unknown[] },
+  );
+
+async function openImport(page: Page) {
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await page.getByRole('button', { name: /Spanish/ }).click();
+  await page.getByRole('button', { name: /Import CSV/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Import CSV' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+test('the import sheet previews as the user types, skips duplicates, and imports on confirm', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([card(1, { front: 'Bonjour', back: 'Hello' })]) });
+  const sheet = await openImport(page);
+  const field = sheet.getByRole('textbox', { name: 'Or paste rows' });
+  await expect(field).toHaveAttribute('placeholder', 'Front,Back,Tags\nBonjour,Hello,french');
+  const skip = sheet.getByRole('checkbox', { name: 'Skip cards already in this deck' });
+  await expect(skip).toBeChecked();
+  const preview = sheet.locator('.csv-preview');
+  await expect(preview).toBeEmpty();
+
+  await field.fill(
+    '\uFEFFFront,Back,Tags\n' +
+      ' bonjour ,Hi\n' +
+      'Merci,Thanks,"french;polite"\n' +
+      'merci,Thank you\n' +
+      'Only a front\n' +
+      '"{{c1::Paris}} is in {{c2::France}}",,geo\n',
+  );
+  await expect(preview).toContainText('3 cards ready, 1 incomplete row skipped, 2 duplicates skipped.');
+  await expect(preview.locator('b')).toHaveText('3 cards ready');
+  await expect(preview.locator('tbody tr')).toHaveCount(3);
+  await expect(preview.locator('tbody tr').first().locator('td')).toHaveText(['bonjour', 'Hi']);
+
+  // Typing goes on in the field: it keeps the focus and the caret while the preview follows.
+  await field.press('End');
+  await page.keyboard.type('Gato,Cat');
+  await expect(field).toBeFocused();
+  await expect(preview).toContainText('4 cards ready, 1 incomplete row skipped, 2 duplicates skipped.');
+
+  await skip.uncheck();
+  await expect(preview).toContainText('6 cards ready, 1 incomplete row skipped.');
+  await skip.check();
+
+  // Nothing reached the Collection while previewing.
+  expect((await live(page)).cards).toHaveLength(1);
+  await sheet.getByRole('button', { name: 'Import Cards' }).click();
+  await expect(page.getByRole('status')).toHaveText('Imported 4 cards.');
+  await expect(sheet).toBeHidden();
+  const deckSheet = page.getByRole('dialog', { name: 'Spanish' });
+  await expect(deckSheet.locator('.fig')).toHaveText(['5Due', '5Total', '0Mastered']);
+  const after = await live(page);
+  expect(after.cards.map((c: any) => [c.type, c.front, c.back, c.tags, c.clozeN])).toEqual([
+    ['standard', 'Bonjour', 'Hello', [], 0],
+    ['standard', 'Merci', 'Thanks', ['french', 'polite'], 0],
+    ['cloze', '{{c1::Paris}} is in {{c2::France}}', '', ['geo'], 1],
+    ['cloze', '{{c1::Paris}} is in {{c2::France}}', '', ['geo'], 2],
+    ['standard', 'Gato', 'Cat', [], 0],
+  ]);
+  await expect.poll(async () => (await stored(page)).cards.length).toBe(5);
+
+  // Reopened, the check box is ticked again and the field is empty.
+  await deckSheet.getByRole('button', { name: /Import CSV/ }).click();
+  await expect(sheet.getByRole('checkbox', { name: 'Skip cards already in this deck' })).toBeChecked();
+  await expect(sheet.getByRole('textbox', { name: 'Or paste rows' })).toHaveValue('');
+});
+
+test('import toasts: no rows, nothing valid, only duplicates; the sheet stays with its text', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([card(1, { front: 'Bonjour', back: 'Hello' })]) });
+  const sheet = await openImport(page);
+  const field = sheet.getByRole('textbox', { name: 'Or paste rows' });
+  const importBtn = sheet.getByRole('button', { name: 'Import Cards' });
+  for (const [text, message] of [
+    ['', 'No rows found.'],
+    [' ,,\n\n', 'No rows found.'],
+    ['Front,Back\nonly front\n{{c0::zero}}', 'No valid cards found in CSV.'],
+    ['BONJOUR,hi\nbonjour,hello', 'All cards are already in this deck.'],
+  ] as const) {
+    await field.fill(text);
+    await importBtn.click();
+    await expect(page.getByRole('status')).toHaveText(message);
+    await expect(sheet).toBeVisible();
+    await expect(field).toHaveValue(text);
+  }
+  expect((await live(page)).cards).toHaveLength(1);
+});
+
+test('a chosen file fills the paste field; a notes export with header lines imports by its columns', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([], { decks: [deck('d1', 'Spanish')] }) });
+  const sheet = await openImport(page);
+  const notes = [
+    '#separator:tab',
+    '#html:true',
+    '#guid column:1',
+    '#notetype column:2',
+    '#deck column:3',
+    '#tags column:6',
+    'g1\tBasic\tSpanish\tel perro<br>the word\t<div>the dog</div><div>a pet &amp; friend</div>\tanimals pets',
+    'g2\tBasic\tSpanish\tel gato\tthe cat\t',
+  ].join('\n');
+  await sheet.getByLabel('CSV or TSV file').setInputFiles({
+    name: 'export.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from(notes, 'utf8'),
+  });
+  const field = sheet.getByRole('textbox', { name: 'Or paste rows' });
+  await expect(field).toHaveValue(notes);
+  const preview = sheet.locator('.csv-preview');
+  await expect(preview).toContainText(
+    'Notes export header recognised: tab separated, HTML turned into plain text.',
+  );
+  await expect(preview).toContainText('2 cards ready.');
+  await expect(preview.locator('tbody tr').first().locator('td')).toHaveText([
+    'el perro the word',
+    'the dog a pet & friend',
+  ]);
+  await sheet.getByRole('button', { name: 'Import Cards' }).click();
+  await expect(page.getByRole('status')).toHaveText('Imported 2 cards.');
+  expect((await live(page)).cards.map((c: any) => [c.front, c.back, c.tags])).toEqual([
+    ['el perro\nthe word', 'the dog\na pet & friend', ['animals', 'pets']],
+    ['el gato', 'the cat', []],
+  ]);
+});
+
+test('junk and a large paste never break the sheet or touch the Collection', async ({ openApp }) => {
+  const { page } = await openApp({ data: collection([card(1)]) });
+  const sheet = await openImport(page);
+  const field = sheet.getByRole('textbox', { name: 'Or paste rows' });
+  const junk = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256));
+  await sheet
+    .getByLabel('CSV or TSV file')
+    .setInputFiles({ name: 'junk.csv', mimeType: 'text/csv', buffer: junk });
+  await expect(field).not.toHaveValue('');
+  await expect(sheet.locator('.csv-preview')).toContainText('ready');
+
+  // A 2 MB paste with an unclosed quote is one field: one incomplete row.
+  await page.evaluate(() => {
+    const ta = document.querySelector<HTMLTextAreaElement>('[data-role="csv-text"]')!;
+    ta.value = '"' + 'x,y;z\n'.repeat(350_000);
+    ta.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await expect(sheet.locator('.csv-preview')).toContainText('0 cards ready, 1 incomplete row skipped.');
+  // 20 MB through the same reader (the page's own text field would spend its time on layout).
+  const big = await page.evaluate(() => {
+    const m = (window as any).__memvale;
+    const line = 'word word word word,"other, ""quoted""\nline",tag;x\n';
+    const rows = m.parseCsv(line.repeat(Math.ceil(20e6 / line.length)));
+    const r = m.csvToCards(rows, 'd1', true);
+    return [rows.length, r.cards.length, r.dupes];
+  });
+  expect(big).toEqual([Math.ceil(20e6 / 51), 1, Math.ceil(20e6 / 51) - 1]);
+  await sheet.getByRole('button', { name: 'Import Cards' }).click();
+  await expect(page.getByRole('status')).toHaveText('No valid cards found in CSV.');
+  expect((await live(page)).cards).toHaveLength(1);
+});

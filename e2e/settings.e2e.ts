@@ -1,0 +1,284 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, started } from './fixtures.ts';
+import { card, collection, deck, live } from './study-helpers.ts';
+
+const settingsOf = (page: Page) => page.evaluate(() => ({ ...(window as any).__memvale.state.settings }));
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Settings' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+test('every setting changes at once, steppers stay in range, and all of it survives a reload', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: collection([], { settings: { dailyGoal: 23, newPerDay: 3, shuffle: true } }),
+  });
+  let sheet = await openSettings(page);
+  await expect(sheet.locator('.section-title')).toHaveText([
+    'Account & Sync',
+    'Appearance',
+    'Study',
+    'Backup & Data',
+    'About',
+  ]);
+  await expect(sheet.locator('.about')).toHaveText(
+    'Memvale 1.0 · Offline-first spaced repetition flashcards. No ads, no analytics. Your cards stay on this device unless you sign in to a Halvora Account. Support: support@example.com',
+  );
+  await expect(sheet.locator('.about b')).toHaveText('Memvale 1.0');
+
+  await sheet.getByRole('button', { name: 'Dark', exact: true }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(sheet.getByRole('button', { name: 'Dark', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await sheet.getByRole('button', { name: 'Violet' }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'violet');
+  await expect(sheet.getByRole('button', { name: 'Violet' })).toHaveAttribute('aria-pressed', 'true');
+
+  const goal = sheet.getByRole('group', { name: 'Daily Review Goal' });
+  const more = sheet.getByRole('button', { name: 'Increase goal' });
+  await sheet.getByRole('button', { name: 'Decrease goal' }).click();
+  await expect(goal).toContainText('18');
+  await more.click();
+  await more.click();
+  await expect(goal).toContainText('28');
+  // The redraw gives focus back to the control that was used.
+  await expect(more).toBeFocused();
+  await sheet.getByRole('button', { name: 'Fewer new cards' }).click();
+  expect((await settingsOf(page)).newPerDay).toBe(5);
+  await sheet.getByRole('button', { name: 'More new cards' }).click();
+  expect((await settingsOf(page)).newPerDay).toBe(10);
+
+  await sheet.getByRole('switch', { name: 'Shuffle cards' }).click();
+  await sheet.getByRole('switch', { name: 'Type the answer' }).click();
+  await sheet.getByRole('switch', { name: 'Show interval previews' }).click();
+  await sheet.getByRole('switch', { name: 'Haptic feedback' }).click();
+  await sheet.getByRole('group', { name: 'Week starts on' }).getByRole('button', { name: 'Sun' }).click();
+  await expect(sheet.getByRole('switch', { name: 'Type the answer' })).toBeChecked();
+  await expect(sheet.getByRole('switch', { name: 'Shuffle cards' })).not.toBeChecked();
+
+  const expected = {
+    theme: 'dark',
+    accentTheme: 'violet',
+    dailyGoal: 28,
+    newPerDay: 10,
+    firstDayOfWeek: 0,
+    haptics: false,
+    showIntervals: false,
+    shuffle: false,
+    typeAnswer: true,
+  };
+  expect(await settingsOf(page)).toEqual(expected);
+  await page.reload();
+  await started(page);
+  expect(await settingsOf(page)).toEqual(expected);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'violet');
+  sheet = await openSettings(page);
+  await expect(
+    sheet.getByRole('group', { name: 'Week starts on' }).getByRole('button', { name: 'Sun' }),
+  ).toHaveAttribute('aria-pressed', 'true');
+
+  // At the bounds the steppers stay put.
+  await page.evaluate(() => {
+    const m = (window as any).__memvale;
+    Object.assign(m.state.settings, { dailyGoal: 200, newPerDay: 100 });
+    m.rerenderSheet('settings');
+  });
+  await more.click();
+  await sheet.getByRole('button', { name: 'More new cards' }).click();
+  expect(await settingsOf(page)).toMatchObject({ dailyGoal: 200, newPerDay: 100 });
+  await page.evaluate(() => {
+    const m = (window as any).__memvale;
+    Object.assign(m.state.settings, { dailyGoal: 5 });
+    m.rerenderSheet('settings');
+  });
+  await sheet.getByRole('button', { name: 'Decrease goal' }).click();
+  expect((await settingsOf(page)).dailyGoal).toBe(5);
+});
+
+// A stand-in for the account kit with just what the settings sheet reads and calls.
+async function fakeKit(context: BrowserContext, user: unknown) {
+  const body = `window.__opened = [];
+    window.Halvora = { version: 3, user: ${JSON.stringify(user)},
+      init() { return this; }, mountButton() { return document.createElement('button'); }, on() {},
+      open(s) { window.__opened.push(s === undefined ? 'default' : s); } };`;
+  await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
+}
+
+test('the account row follows the kit: signed-in texts, signed-out texts, and no kit at all', async ({
+  openApp,
+}) => {
+  const row = (page: Page) =>
+    page.getByRole('dialog', { name: 'Settings' }).locator('[data-action="account"]');
+  for (const [user, title, sub] of [
+    [
+      { name: 'Ada', email: 'ada@example.org' },
+      'Ada',
+      'Signed in · Backs up decks, cards, review history and settings',
+    ],
+    [
+      { email: 'ada@example.org' },
+      'ada@example.org',
+      'Signed in · Backs up decks, cards, review history and settings',
+    ],
+    [
+      null,
+      'Halvora Account',
+      'Optional. Sign in to back up and sync decks, cards and reviews between devices',
+    ],
+  ] as const) {
+    const { page, context } = await openApp();
+    await fakeKit(context, user);
+    await page.reload();
+    await started(page);
+    await openSettings(page);
+    await expect(row(page).locator('.row-title')).toHaveText(title);
+    await expect(row(page).locator('.row-sub')).toHaveText(sub);
+    await row(page).click();
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual(['default']);
+  }
+
+  const { page, context } = await openApp();
+  await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body: '' }));
+  await page.reload();
+  await started(page);
+  await openSettings(page);
+  await expect(row(page).locator('.row-title')).toHaveText('Halvora Account');
+  await row(page).click();
+  await expect(page.getByRole('status')).toHaveText('Account sync unavailable.');
+});
+
+test('Reset All Data asks, erases everything but the settings, and tombstones every erased id', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: {
+      ...collection([card(1), card(2), card(3, { deckId: 'd2' })], {
+        decks: [deck('d1', 'Spanish'), deck('d2', 'French')],
+        settings: { theme: 'dark', dailyGoal: 40 },
+        reviews: [{ id: 'r1', cardId: 'c1', deckId: 'd1', day: '2026-01-01', rating: 3, ts: 1, n: 1 }],
+      }),
+      hist: { '2025-01-01': 4 },
+      deleted: { old: Date.now() - 1000 },
+    },
+  });
+  const before = await live(page);
+  const sheet = await openSettings(page);
+  await sheet.getByRole('button', { name: /Reset All Data/ }).click();
+  const confirm = page.getByRole('dialog', { name: 'Reset all data?' });
+  await expect(confirm).toContainText(
+    'This erases all decks, cards and review history on this device. It cannot be undone. Export a backup first if you may need it.',
+  );
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  expect((await live(page)).cards).toHaveLength(3);
+
+  await sheet.getByRole('button', { name: /Reset All Data/ }).click();
+  await confirm.getByRole('button', { name: 'Reset Everything' }).click();
+  await expect(page.getByRole('status')).toHaveText('All cards and history erased.');
+  expect(await page.evaluate(() => (window as any).__memvale.sheets)).toEqual([]);
+  const after = await live(page);
+  expect(after.settings).toEqual(before.settings);
+  expect([after.decks, after.cards, after.reviews, after.hist]).toEqual([[], [], [], {}]);
+  expect(Object.keys(after.deleted).sort()).toEqual(['c1', 'c2', 'c3', 'd1', 'd2']);
+  await expect(page.locator('#view-today .first-run')).toBeVisible();
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await expect(page.getByText('No decks yet. Create one to start learning.')).toBeVisible();
+  await page.reload();
+  await started(page);
+  expect(Object.keys((await live(page)).deleted).sort()).toEqual(['c1', 'c2', 'c3', 'd1', 'd2']);
+});
+
+test('restore: bad backups are refused, Replace All reproduces an export, Merge keeps local edits', async ({
+  openApp,
+}) => {
+  const reviews = [
+    {
+      id: 'r1',
+      cardId: 'c1',
+      deckId: 'd1',
+      day: new Date().toISOString().slice(0, 10),
+      rating: 3,
+      ts: 1,
+      n: 1,
+    },
+  ];
+  const source = {
+    ...collection([card(1, { interval: 9, reps: 3, lastReview: '2026-01-01' }), card(2)], {
+      settings: { theme: 'dark', accentTheme: 'rose', dailyGoal: 45 },
+      reviews,
+    }),
+    hist: { '2025-01-01': 7 },
+    deleted: { gone: Date.now() - 5000 },
+  };
+  const one = await openApp({ data: source });
+  const backupText = await one.page.evaluate(() =>
+    JSON.stringify((window as any).__memvale.backupObject(), null, 2),
+  );
+
+  const { page } = await openApp({ data: collection([], { decks: [] }) });
+  const restore = async () => {
+    const sheet = await openSettings(page);
+    await sheet.getByRole('button', { name: /Restore JSON Backup/ }).click();
+    const r = page.getByRole('dialog', { name: 'Restore Backup' });
+    await expect(r).toBeVisible();
+    return r;
+  };
+  let sheet = await restore();
+  const field = sheet.getByRole('textbox', { name: 'Or paste JSON backup' });
+  await expect(field).toHaveAttribute('placeholder', '{"v":1,"decks":[],"cards":[]}');
+  for (const bad of ['[]', '42', '{"decks":{},"cards":"x"}', '{"v":1,', 'not json']) {
+    await field.fill(bad);
+    await sheet.getByRole('button', { name: 'Replace All' }).click();
+    await expect(page.getByRole('status')).toHaveText('Invalid Memvale backup JSON.');
+    await expect(sheet).toBeVisible();
+  }
+  expect((await live(page)).settings.theme).toBe('system');
+
+  await sheet.getByLabel('Backup file (.json)').setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(backupText),
+  });
+  await expect(field).toHaveValue(backupText);
+  await sheet.getByRole('button', { name: 'Replace All' }).click();
+  await expect(page.getByRole('status')).toHaveText('Backup restored.');
+  expect(await page.evaluate(() => (window as any).__memvale.sheets)).toEqual([]);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'rose');
+  const { app: _a, exportedAt: _e, ...exported } = JSON.parse(backupText);
+  expect(await live(page)).toEqual(exported);
+
+  // A local edit and a deletion since the export; then the same backup merged back in.
+  await page.evaluate(() => {
+    const m = (window as any).__memvale;
+    const d = m.state;
+    d.cards[0].front = 'edited here';
+    d.cards[0].updatedAt = Date.now();
+    d.settings.dailyGoal = 60;
+    d.cards.splice(1, 1);
+    d.deleted.c2 = Date.now();
+    m.renderAll();
+  });
+  sheet = await restore();
+  await sheet.getByRole('textbox', { name: 'Or paste JSON backup' }).fill(backupText);
+  await sheet.getByRole('button', { name: 'Merge' }).click();
+  await expect(page.getByRole('status')).toHaveText('Backup merged.');
+  const merged = await live(page);
+  expect(merged.cards.map((c: any) => [c.id, c.front])).toEqual([
+    ['c1', 'edited here'],
+    ['c2', 'Q2'],
+  ]);
+  expect(merged.cards[1].updatedAt).toBeGreaterThan(Date.now() - 60_000);
+  expect(merged.settings.dailyGoal).toBe(60);
+  expect(merged.deleted).toEqual({ gone: exported.deleted.gone });
+  expect(merged.reviews).toEqual(exported.reviews);
+  await page.reload();
+  await started(page);
+  expect((await live(page)).cards).toHaveLength(2);
+});

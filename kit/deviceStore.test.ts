@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+// The kit on a page with a device store: its watch and its raw operations go to `deviceStore`.
+import { local } from './fakes.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./screens/sheet.ts', () => ({
+  open: vi.fn(),
+  close: vi.fn(),
+  toast: vi.fn(),
+  sheet: vi.fn(),
+  isOpen: () => false,
+  screenName: () => '',
+  sheetBody: () => null,
+}));
+
+/** The page's device store as the kit sees it: Storage methods, one of which can refuse. */
+class DeviceDouble {
+  m = new Map<string, string>();
+  full = false;
+  ready = Promise.resolve();
+  get length(): number {
+    return this.m.size;
+  }
+  key(i: number): string | null {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string): string | null {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    if (this.full) throw new DOMException('full', 'QuotaExceededError');
+    this.m.set(k, v);
+  }
+  removeItem(k: string): void {
+    this.m.delete(k);
+  }
+  clear(): void {
+    this.m.clear();
+  }
+}
+const device = new DeviceDouble();
+(globalThis as { deviceStore?: unknown }).deviceStore = device;
+
+const { config, flags, installWatch, kit, loadApp, rawGet, rawSet, resetKit, save, store } =
+  await import('./state.ts');
+
+beforeEach(() => {
+  device.m.clear();
+  device.full = false;
+  local.clear();
+  installWatch();
+  resetKit();
+  Object.assign(config, { app: 'memvale', name: 'Memvale', keys: ['memvale.v1'] });
+  flags.inited = true;
+  loadApp();
+  save();
+  kit.dirty = false;
+});
+
+describe('the watch on the device store', () => {
+  it('sees every write and removal of the app key by any code, not the raw ones, and never touches localStorage', () => {
+    expect(store()).toBe(device);
+    rawSet('memvale.v1', 'raw');
+    expect([kit.dirty, rawGet('memvale.v1')]).toEqual([false, 'raw']);
+    device.setItem('memvale.local', '{}');
+    expect(kit.dirty).toBe(false);
+    device.setItem('memvale.v1', '{}');
+    expect(kit.dirty).toBe(true);
+    kit.dirty = false;
+    device.removeItem('memvale.v1');
+    expect(kit.dirty).toBe(true);
+    expect(JSON.parse(device.getItem('halvora.app.memvale') ?? 'null')).toMatchObject({ dirty: true });
+    expect(local.length).toBe(0);
+  });
+
+  it('counts a refused write of the app key as a change and passes the refusal on', () => {
+    device.full = true;
+    expect(() => device.setItem('memvale.v1', '{}')).toThrow();
+    expect(kit.dirty).toBe(true);
+  });
+});

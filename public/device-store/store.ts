@@ -1,0 +1,658 @@
+// The device's key-value store: the Storage methods on an in-memory view, written behind the
+// caller to IndexedDB (or, where that cannot be opened, straight through to localStorage).
+// Imports nothing, so it can be bundled alone and loaded before the kit and the app.
+
+/** Where the durable copy lives for this run. `none`: nothing can be written (every write throws). */
+export type Backend = 'indexeddb' | 'localstorage' | 'none';
+
+export interface DeviceStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  key(index: number): string | null;
+  readonly length: number;
+  clear(): void;
+  /** Resolves once the view is loaded (never rejects: a store that cannot be opened falls back). */
+  readonly ready: Promise<void>;
+  /** Resolves true once every write made so far is on disk, false when one of them was refused. */
+  flushed(): Promise<boolean>;
+  readonly backend: Backend;
+}
+
+/** The page's platform; tests hand in doubles. */
+export interface StoreEnv {
+  indexedDB?: IDBFactory | undefined;
+  /** The page's localStorage; may throw on access (blocked storage). */
+  localStorage?: () => Storage | null | undefined;
+  /** Receives the change notifications of other pages ("storage" events) and `pagehide`. */
+  window?: EventTarget;
+  /** Tells when the page is hidden (`visibilitychange`). */
+  document?: EventTarget & { visibilityState?: string };
+  channel?: () => BroadcastChannelLike | undefined;
+  locks?: { request(name: string, cb: () => Promise<void>): Promise<unknown> } | undefined;
+  url?: string;
+  dbName?: string;
+}
+
+export interface BroadcastChannelLike {
+  postMessage(m: unknown): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+}
+
+const KV = 'kv';
+const META = 'meta';
+/**
+ * Reserved localStorage key, never part of the view: "idb" once the data lives in IndexedDB (what is
+ * left in localStorage then is a stale copy), "ls" while localStorage holds the newer copy (a run that
+ * had to fall back), absent before the first move.
+ */
+export const HOME_KEY = '__deviceStore';
+
+/** When and by which page a text was written: orders writes that several pages make at once. */
+type Stamp = [number, string];
+
+type Msg = { k: string; v: string | null; t: number; p: string; read?: true } | { clear: true };
+
+/** Texts longer than this reach other pages through the disk rather than the channel. */
+const LARGE = 1 << 18;
+
+/** How long after a write of ours another page's write of the same key may still race it to disk. */
+const RACE_MS = 3000;
+
+const newer = (a: Stamp, b: Stamp): boolean => a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
+
+interface Entry {
+  v: string | null;
+  /** The oldest write of this key not yet on disk, so `flushed()` never counts a superseded write as done. */
+  seq: number;
+}
+
+interface Waiter {
+  upTo: number;
+  resolve: (ok: boolean) => void;
+}
+
+function quiet<T>(f: () => T): T | undefined {
+  try {
+    return f();
+  } catch {
+    return undefined;
+  }
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((res, rej) => {
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error ?? new Error('request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((res, rej) => {
+    tx.oncomplete = () => res();
+    tx.onabort = () => rej(tx.error ?? new DOMException('aborted', 'AbortError'));
+    tx.onerror = (e) => e.preventDefault();
+  });
+}
+
+function commit(tx: IDBTransaction): void {
+  // Without this the commit waits for the task to end; on a closing page there may be no such moment.
+  quiet(() => (tx as IDBTransaction & { commit?: () => void }).commit?.());
+}
+
+// The next task, by a message rather than a timer: pages whose timers are paused or faked still write.
+function nextTask(f: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(f, 0);
+    return;
+  }
+  const c = new MessageChannel();
+  c.port1.onmessage = () => {
+    c.port1.close();
+    f();
+  };
+  c.port2.postMessage(0);
+}
+
+export function createDeviceStore(env: StoreEnv): DeviceStore {
+  const view = new Map<string, string>();
+  // The stamp of each text this page wrote or heard; texts read from disk count as oldest.
+  const stamps = new Map<string, Stamp>();
+  const me = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  let keyList: string[] | null = null;
+  let backend: Backend = 'none';
+  let db: IDBDatabase | null = null;
+  let loaded = false;
+
+  let seq = 0;
+  const pending = new Map<string, Entry>();
+  const inFlight = new Set<Map<string, Entry>>();
+  let waiters: Waiter[] = [];
+  let timer = false;
+  let hiding = false;
+  let reopening: Promise<void> | null = null;
+
+  const ls = (): Storage | null => quiet(() => env.localStorage?.()) ?? null;
+  const channel = quiet(() => env.channel?.()) ?? null;
+
+  // ---- the view
+
+  function keys(): string[] {
+    if (!keyList) keyList = [...view.keys()];
+    return keyList;
+  }
+
+  function put(k: string, v: string | null): void {
+    if (v === null) {
+      if (view.delete(k)) keyList = null;
+    } else {
+      if (!view.has(k)) keyList = null;
+      view.set(k, v);
+    }
+  }
+
+  // ---- writing behind
+
+  function durableUpTo(): number {
+    let m = Infinity;
+    for (const e of pending.values()) m = Math.min(m, e.seq);
+    for (const b of inFlight) for (const e of b.values()) m = Math.min(m, e.seq);
+    return m === Infinity ? seq : m - 1;
+  }
+
+  function settle(failed: boolean): void {
+    const d = durableUpTo();
+    const keep: Waiter[] = [];
+    for (const w of waiters) {
+      if (w.upTo <= d) w.resolve(true);
+      else if (failed) w.resolve(false);
+      else keep.push(w);
+    }
+    waiters = keep;
+  }
+
+  function enqueue(k: string, v: string | null): void {
+    seq++;
+    const old = pending.get(k);
+    pending.set(k, { v, seq: old ? old.seq : seq });
+    if (backend !== 'indexeddb') return;
+    if (hiding) flush(true);
+    else schedule();
+  }
+
+  function schedule(): void {
+    if (timer || inFlight.size > 0) return;
+    timer = true;
+    nextTask(() => {
+      if (!timer) return;
+      timer = false;
+      flush(false);
+    });
+  }
+
+  function requeue(batch: Map<string, Entry>): void {
+    for (const [k, e] of batch) {
+      const now = pending.get(k);
+      if (now) now.seq = Math.min(now.seq, e.seq);
+      else pending.set(k, e);
+    }
+  }
+
+  /** Starts a write of everything pending; `now` does not wait for a write already under way. */
+  function flush(now: boolean): void {
+    if (now) timer = false;
+    if (!pending.size || (!now && inFlight.size > 0)) return;
+    if (backend !== 'indexeddb') return;
+    if (!db) {
+      void reopen();
+      return;
+    }
+    const batch = new Map(pending);
+    pending.clear();
+    inFlight.add(batch);
+    const notices = new Map<string, Stamp>();
+    for (const k of batch.keys()) {
+      const n = late.get(k);
+      if (n) notices.set(k, n);
+      late.delete(k);
+    }
+    const unsent = (): void => {
+      for (const [k, n] of notices) if (!late.has(k)) late.set(k, n);
+    };
+    let tx: IDBTransaction | undefined;
+    try {
+      tx = db.transaction(KV, 'readwrite');
+      const os = tx.objectStore(KV);
+      for (const [k, e] of batch) {
+        if (e.v === null) os.delete(k);
+        else os.put(e.v, k);
+      }
+    } catch (err) {
+      inFlight.delete(batch);
+      requeue(batch);
+      unsent();
+      quiet(() => tx?.abort());
+      failedWrite(err);
+      return;
+    }
+    commit(tx);
+    done(tx).then(
+      () => {
+        inFlight.delete(batch);
+        tellLate(notices);
+        settle(false);
+        if (pending.size) flush(false);
+      },
+      (err: unknown) => {
+        inFlight.delete(batch);
+        requeue(batch);
+        unsent();
+        failedWrite(err);
+      },
+    );
+  }
+
+  function closed(err: unknown): boolean {
+    return !db || (err instanceof Error && err.name === 'InvalidStateError');
+  }
+
+  function failedWrite(err: unknown): void {
+    if (closed(err)) {
+      db = null;
+      void reopen();
+      return;
+    }
+    // Refused (for example for quota): memory stays as it is and the next write tries again.
+    settle(true);
+  }
+
+  /** After the browser closed the database: open it again and write the whole view, or fall back. */
+  function reopen(): Promise<void> {
+    if (reopening) return reopening;
+    reopening = (async () => {
+      db = null;
+      const next = await open().catch(() => null);
+      if (next) {
+        db = next;
+        for (const k of keys()) {
+          seq++;
+          if (!pending.has(k)) pending.set(k, { v: view.get(k) ?? null, seq });
+        }
+        reopening = null;
+        flush(true);
+        return;
+      }
+      reopening = null;
+      fallBack();
+    })();
+    return reopening;
+  }
+
+  /** Mid-run: the database is gone for good; the view moves to localStorage. */
+  function fallBack(): void {
+    const s = ls();
+    backend = s ? 'localstorage' : 'none';
+    pending.clear();
+    inFlight.clear();
+    for (const [k, [t, p]] of late) {
+      const m: Msg = { k, v: view.get(k) ?? null, t, p };
+      quiet(() => channel?.postMessage(m));
+    }
+    late.clear();
+    let ok = !!s;
+    if (s) {
+      quiet(() => s.setItem(HOME_KEY, 'ls'));
+      for (const [k, v] of view) {
+        try {
+          s.setItem(k, v);
+        } catch {
+          ok = false;
+        }
+      }
+    }
+    settle(!ok);
+  }
+
+  // ---- opening and the move from localStorage
+
+  function open(): Promise<IDBDatabase> {
+    return new Promise((res, rej) => {
+      const f = env.indexedDB;
+      if (!f) {
+        rej(new Error('no IndexedDB'));
+        return;
+      }
+      let r: IDBOpenDBRequest;
+      try {
+        r = f.open(env.dbName ?? 'deviceStore', 1);
+      } catch (e) {
+        rej(e);
+        return;
+      }
+      r.onupgradeneeded = () => {
+        const d = r.result;
+        if (!d.objectStoreNames.contains(KV)) d.createObjectStore(KV);
+        if (!d.objectStoreNames.contains(META)) d.createObjectStore(META);
+      };
+      r.onsuccess = () => {
+        const d = r.result;
+        d.onclose = () => {
+          if (db === d) db = null;
+        };
+        // Another page upgrading the schema asks us to step aside; we reopen at the next write.
+        d.onversionchange = () => {
+          d.close();
+          if (db === d) db = null;
+        };
+        res(d);
+      };
+      r.onerror = () => rej(r.error ?? new Error('open failed'));
+      r.onblocked = () => rej(new Error('open blocked'));
+    });
+  }
+
+  function readLocal(s: Storage | null): { entries: Map<string, string>; home: string | null } {
+    const entries = new Map<string, string>();
+    let home: string | null = null;
+    if (!s) return { entries, home };
+    quiet(() => {
+      home = s.getItem(HOME_KEY);
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k === null || k === HOME_KEY) continue;
+        const v = s.getItem(k);
+        if (v !== null) entries.set(k, v);
+      }
+    });
+    return { entries, home };
+  }
+
+  async function load(): Promise<void> {
+    const s = ls();
+    const local = readLocal(s);
+    const d = await open().catch(() => null);
+    if (!d) {
+      if (local.home === 'idb') {
+        // The data lives in a database we cannot reach now. Running on the stale rest in localStorage
+        // would later overwrite it, so this run stores nothing.
+        backend = 'none';
+      } else {
+        backend = s ? 'localstorage' : 'none';
+        for (const [k, v] of local.entries) put(k, v);
+        if (s && local.entries.size) quiet(() => s.setItem(HOME_KEY, 'ls'));
+      }
+      return;
+    }
+    let stored: Map<string, string>;
+    let moved: boolean;
+    try {
+      const tx = d.transaction([KV, META], 'readonly');
+      const [ks, vs, mark] = await Promise.all([
+        req(tx.objectStore(KV).getAllKeys()),
+        req(tx.objectStore(KV).getAll()),
+        req(tx.objectStore(META).get('moved')),
+      ]);
+      stored = new Map();
+      ks.forEach((k, i) => {
+        // A record that is not text reads as no record; the next write of its key replaces it.
+        if (typeof k === 'string' && typeof vs[i] === 'string') stored.set(k, vs[i] as string);
+      });
+      moved = mark !== undefined;
+    } catch {
+      d.close();
+      backend = local.home === 'idb' ? 'none' : s ? 'localstorage' : 'none';
+      if (backend === 'localstorage') for (const [k, v] of local.entries) put(k, v);
+      return;
+    }
+    // localStorage holds the newer copy before the first move and after a run that fell back.
+    const localWins = !moved || local.home === 'ls';
+    if (localWins) {
+      try {
+        const tx = d.transaction([KV, META], 'readwrite');
+        const os = tx.objectStore(KV);
+        if (moved) for (const k of stored.keys()) if (!local.entries.has(k)) os.delete(k);
+        for (const [k, v] of local.entries) os.put(v, k);
+        tx.objectStore(META).put(1, 'moved');
+        commit(tx);
+        await done(tx);
+      } catch {
+        // Nothing moved (one transaction): this run keeps working on localStorage, which still holds it all.
+        d.close();
+        backend = 'localstorage';
+        for (const [k, v] of local.entries) put(k, v);
+        if (local.entries.size) quiet(() => s?.setItem(HOME_KEY, 'ls'));
+        return;
+      }
+      if (moved) stored.clear();
+      for (const [k, v] of local.entries) stored.set(k, v);
+    }
+    // Only now that the move is on disk: the mark first, so a stop midway leaves only stale copies behind.
+    if (s) {
+      quiet(() => s.setItem(HOME_KEY, 'idb'));
+      for (const [k, v] of local.entries) quiet(() => s.getItem(k) === v && s.removeItem(k));
+    }
+    db = d;
+    backend = 'indexeddb';
+    for (const [k, v] of stored) put(k, v);
+  }
+
+  // ---- other pages
+
+  function notify(key: string | null, oldValue: string | null, newValue: string | null): void {
+    const w = env.window;
+    if (!w) return;
+    const e = new Event('storage');
+    Object.defineProperties(e, {
+      key: { value: key },
+      oldValue: { value: oldValue },
+      newValue: { value: newValue },
+      storageArea: { value: api },
+      url: { value: env.url ?? '' },
+    });
+    w.dispatchEvent(e);
+  }
+
+  // Writes heard while the view is still loading wait for it, so none is lost in between.
+  const early: unknown[] = [];
+
+  function heard(m: unknown): void {
+    if (!loaded) {
+      early.push(m);
+      return;
+    }
+    if (typeof m !== 'object' || m === null) return;
+    const msg = m as Partial<{
+      k: unknown;
+      v: unknown;
+      t: unknown;
+      p: unknown;
+      read: unknown;
+      clear: unknown;
+    }>;
+    if (msg.clear === true) {
+      view.clear();
+      stamps.clear();
+      keyList = null;
+      notify(null, null, null);
+      return;
+    }
+    if (typeof msg.k !== 'string') return;
+    const stamp: Stamp = [typeof msg.t === 'number' ? msg.t : 0, typeof msg.p === 'string' ? msg.p : ''];
+    const mine = stamps.get(msg.k);
+    // Two pages that wrote at once both settle on the later text; the earlier writer drops its own.
+    if (mine && !newer(stamp, mine)) return;
+    stamps.set(msg.k, stamp);
+    // The other page writes its text to disk; a write of ours still waiting would put back an older one.
+    const dropped = pending.delete(msg.k);
+    late.delete(msg.k);
+    if (dropped) settle(false);
+    // A write of ours already under way may land after theirs: write their text once more behind it.
+    const raced = !dropped && !!mine && mine[1] === me && Date.now() - mine[0] < RACE_MS;
+    const k = msg.k;
+    const take = (v: string | null): void => {
+      if (stamps.get(k) !== stamp) return;
+      const old = view.get(k) ?? null;
+      put(k, v);
+      if (raced && backend === 'indexeddb') enqueue(k, v);
+      notify(k, old, v);
+    };
+    if (msg.read !== true) {
+      take(typeof msg.v === 'string' ? msg.v : null);
+      return;
+    }
+    // A large text is told of once it is on disk, and read from there.
+    try {
+      if (!db) return;
+      const r = db.transaction(KV, 'readonly').objectStore(KV).get(k);
+      r.onsuccess = () => take(typeof r.result === 'string' ? (r.result as string) : null);
+    } catch {
+      // The database is closing; the next write of that key brings the text.
+    }
+  }
+
+  // Large texts are not copied through the channel (that costs the writer as much as the disk
+  // write): other pages hear of them once they are on disk.
+  const late = new Map<string, Stamp>();
+
+  function tell(k: string, v: string | null): void {
+    const t = Math.max(Date.now(), (stamps.get(k)?.[0] ?? 0) + 1);
+    const stamp: Stamp = [t, me];
+    stamps.set(k, stamp);
+    if (v !== null && v.length > LARGE && backend === 'indexeddb' && channel) {
+      late.set(k, stamp);
+      return;
+    }
+    late.delete(k);
+    const m: Msg = { k, v, t, p: me };
+    quiet(() => channel?.postMessage(m));
+  }
+
+  function tellLate(notices: Map<string, Stamp>): void {
+    for (const [k, [t, p]] of notices) {
+      const m: Msg = { k, v: null, t, p, read: true };
+      quiet(() => channel?.postMessage(m));
+    }
+  }
+
+  // ---- the Storage interface
+
+  let homeMarked = false;
+  // Writes made before the view is loaded land on top of it once it is.
+  const before: [string, string | null][] = [];
+
+  function write(k: string, v: string | null): void {
+    if (backend === 'none') throw new DOMException('The store is unavailable', 'InvalidStateError');
+    if (backend === 'localstorage') {
+      const s = ls();
+      if (!s) throw new DOMException('The store is unavailable', 'InvalidStateError');
+      // Throws as localStorage does (for example when full); the view then keeps the old text.
+      if (v === null) s.removeItem(k);
+      else s.setItem(k, v);
+      put(k, v);
+      // From now on localStorage holds the newer copy; the next run that opens IndexedDB takes it over.
+      if (!homeMarked) homeMarked = quiet(() => (s.setItem(HOME_KEY, 'ls'), true)) ?? false;
+      return;
+    }
+    put(k, v);
+    enqueue(k, v);
+  }
+
+  const api: DeviceStore = {
+    getItem(key: string): string | null {
+      return view.get(String(key)) ?? null;
+    },
+    setItem(key: string, value: string): void {
+      const k = String(key);
+      const v = String(value);
+      if (!loaded) {
+        before.push([k, v]);
+        return;
+      }
+      if (view.get(k) === v) {
+        // Unchanged: nothing to write, but a write refused earlier gets its next try.
+        if (pending.size && backend === 'indexeddb') {
+          if (hiding) flush(true);
+          else schedule();
+        }
+        return;
+      }
+      write(k, v);
+      tell(k, v);
+    },
+    removeItem(key: string): void {
+      const k = String(key);
+      if (!loaded) {
+        before.push([k, null]);
+        return;
+      }
+      if (!view.has(k)) return;
+      write(k, null);
+      tell(k, null);
+    },
+    key(index: number): string | null {
+      return keys()[index] ?? null;
+    },
+    get length(): number {
+      return view.size;
+    },
+    clear(): void {
+      for (const k of keys()) write(k, null);
+      stamps.clear();
+      const m: Msg = { clear: true };
+      quiet(() => channel?.postMessage(m));
+    },
+    ready: Promise.resolve(),
+    flushed(): Promise<boolean> {
+      const upTo = seq;
+      if (durableUpTo() >= upTo) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        waiters.push({ upTo, resolve });
+        // Writes refused earlier wait for the next one; asking for them gives them their next try.
+        if (hiding) flush(true);
+        else if (backend === 'indexeddb') schedule();
+      });
+    },
+    get backend(): Backend {
+      return backend;
+    },
+  };
+
+  const hide = (): void => {
+    hiding = true;
+    flush(true);
+  };
+  env.window?.addEventListener('pagehide', hide);
+  env.window?.addEventListener('pageshow', () => (hiding = false));
+  env.document?.addEventListener('visibilitychange', () => {
+    if (env.document?.visibilityState === 'hidden') hide();
+    else hiding = false;
+  });
+  if (channel) channel.onmessage = (e: MessageEvent) => heard(e.data);
+
+  const run = async (): Promise<void> => {
+    try {
+      await load();
+    } catch {
+      backend = 'none';
+    }
+    loaded = true;
+    for (const m of early.splice(0)) heard(m);
+    for (const [k, v] of before.splice(0)) {
+      try {
+        if (v === null) api.removeItem(k);
+        else api.setItem(k, v);
+      } catch {
+        // Refused as any write is; the caller could not have heard of it anyway.
+      }
+    }
+  };
+  const locks = env.locks;
+  // Pages that start together take turns, so none reads localStorage while another is moving it.
+  (api as { ready: Promise<void> }).ready = locks
+    ? locks.request('deviceStore.load', run).then(
+        () => undefined,
+        () => run(),
+      )
+    : run();
+  return api;
+}

@@ -1,0 +1,184 @@
+// PostgreSQL driver of the store (pg): one database shared by any number of service processes.
+// Migrations are counted in the schema_version table, applied under an advisory lock so that
+// processes starting together migrate once.
+import pg from 'pg';
+import type { Store } from './types.ts';
+import { sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
+import type { ServerKeys } from '../secretbox.ts';
+
+// Ids and times are BIGINT; they stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL DEFAULT '',
+     color TEXT NOT NULL DEFAULT '',
+     avatar TEXT NOT NULL DEFAULT '',
+     avatar_art TEXT NOT NULL DEFAULT '',
+     photo_id TEXT,
+     password_hash TEXT NOT NULL,
+     twofa_secret TEXT,
+     twofa_pending TEXT,
+     twofa_last_step BIGINT NOT NULL DEFAULT 0,
+     created_at BIGINT NOT NULL,
+     delete_at BIGINT
+   );
+   CREATE INDEX users_delete_at ON users(delete_at) WHERE delete_at IS NOT NULL;
+   CREATE TABLE backup_codes (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     used_at BIGINT,
+     PRIMARY KEY (user_id, hash)
+   );
+   CREATE TABLE sessions (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     token_hash TEXT NOT NULL UNIQUE,
+     device TEXT NOT NULL DEFAULT '',
+     app TEXT NOT NULL DEFAULT '',
+     created_at BIGINT NOT NULL,
+     last_used BIGINT NOT NULL,
+     csrf TEXT NOT NULL DEFAULT ''
+   );
+   CREATE INDEX sessions_user ON sessions(user_id);
+   CREATE TABLE photos (
+     id TEXT PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     type TEXT NOT NULL,
+     data BYTEA NOT NULL
+   );
+   CREATE INDEX photos_user ON photos(user_id);
+   CREATE TABLE copies (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     device TEXT NOT NULL DEFAULT '',
+     body BYTEA NOT NULL,
+     size BIGINT NOT NULL,
+     zsize BIGINT NOT NULL,
+     PRIMARY KEY (user_id, app)
+   );
+   CREATE TABLE versions (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     reason TEXT NOT NULL,
+     device TEXT NOT NULL DEFAULT '',
+     body BYTEA NOT NULL,
+     size BIGINT NOT NULL,
+     zsize BIGINT NOT NULL,
+     kept_at BIGINT NOT NULL
+   );
+   CREATE INDEX versions_user_app ON versions(user_id, app, id);
+   CREATE TABLE resets (
+     token_hash TEXT PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX resets_user ON resets(user_id);
+   CREATE TABLE counters (key TEXT PRIMARY KEY, start BIGINT NOT NULL, count INTEGER NOT NULL);
+   CREATE TABLE notes (
+     hash TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     user_id BIGINT,
+     payload TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     PRIMARY KEY (hash, kind)
+   );
+   CREATE INDEX notes_expiry ON notes(expires_at);`,
+  // A digest of each copy, so an upload sees a change without reading the stored copy back.
+  `ALTER TABLE copies ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+   UPDATE copies SET digest = encode(sha256(body), 'hex');`,
+];
+
+// Any fixed number: only this service takes this advisory lock.
+const MIGRATION_LOCK = 7310452;
+
+/** "?" placeholders become $1, $2, …; the statements never hold a literal question mark. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function on(q: pg.Pool | pg.PoolClient): Tx {
+  return {
+    all: async <T>(sql: string, params: unknown[] = []) => (await q.query(numbered(sql), params)).rows as T[],
+    get: async <T>(sql: string, params: unknown[] = []) =>
+      (await q.query(numbered(sql), params)).rows[0] as T | undefined,
+    run: async (sql: string, params: unknown[] = []) => (await q.query(numbered(sql), params)).rowCount ?? 0,
+  };
+}
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+}
+
+export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize });
+  // A connection that drops while idle is replaced by the pool; the error must not end the process.
+  pool.on('error', () => {});
+  const d: Driver = {
+    ...on(pool),
+    async tx(fn) {
+      const client = await pool.connect();
+      try {
+        // Read committed with the account's row locked: the revision check sees the newest
+        // committed copy, and uploads of one account from any process run one after another.
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        const r = await fn(on(client));
+        await client.query('COMMIT');
+        return r;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
+    close: () => pool.end(),
+  };
+  try {
+    await migrate(pool);
+    await sealAtRest(d, keys);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return sqlStore(d, keys);
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let version = r.rows[0]?.version ?? 0;
+    if (!r.rows.length) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    if (version > MIGRATIONS.length)
+      throw new Error(
+        `The database's schema (version ${version}) is newer than this server knows (${MIGRATIONS.length}).`,
+      );
+    for (; version < MIGRATIONS.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[version] as string);
+        await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}

@@ -1,0 +1,125 @@
+// The sign-in page, its two-step code page, the forgotten-password form and signing out.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  checkCredentials,
+  checkLoginCode,
+  liveUser,
+  liveUserByEmail,
+  normEmail,
+  requestReset,
+  text,
+  type Ctx,
+} from '../accounts.ts';
+import { publicBase } from '../api.ts';
+import { html } from '../html.ts';
+import { cookies, csrfField, field, frame, notice, PAGE_STATUS, type Notice } from './frame.ts';
+import type { WebTools } from './session.ts';
+
+export function signInPage(reply: FastifyReply, csrf: string, n: Notice, email = ''): FastifyReply {
+  return frame(
+    reply,
+    'Sign In · Halvora Account',
+    html`<section class="card">
+        <h1>Sign in</h1>
+        <p class="sub">Manage your profile, photo, password and two-step verification.</p>
+        ${notice(n, 'top')}
+        <form method="post" action="/account/login">
+          ${csrfField(csrf)} ${field('Email', 'email', 'email', 'email', html`required value="${email}"`)}
+          ${field('Password', 'password', 'password', 'current-password', html`required`)}
+          <button class="btn primary" type="submit">Sign In</button>
+        </form>
+      </section>
+      <section class="card">
+        <h2>Forgot your password?</h2>
+        ${notice(n, 'forgot')}
+        <form method="post" action="/account/forgot">
+          ${csrfField(csrf)} ${field('Email', 'email', 'email', 'email', html`required`)}
+          <button class="btn" type="submit">Send Reset Link</button>
+        </form>
+      </section>`,
+  );
+}
+
+function codePage(reply: FastifyReply, csrf: string, n: Notice): FastifyReply {
+  return frame(
+    reply,
+    'Two-Step Verification · Halvora Account',
+    html`<section class="card">
+      <h1>Two-step verification</h1>
+      <p class="sub">Enter the 6-digit code from your authenticator app, or one of your backup codes.</p>
+      ${notice(n, 'top')}
+      <form method="post" action="/account/login/code">
+        ${csrfField(csrf)}
+        ${field('Code', 'code', 'text', 'one-time-code', html`required inputmode="text" maxlength="12" autofocus`)}
+        <button class="btn primary" type="submit">Verify</button>
+      </form>
+      <p><a href="/account">Start over</a></p>
+    </section>`,
+  );
+}
+
+export function registerSignIn(app: FastifyInstance, ctx: Ctx, web: WebTools): void {
+  app.post('/account/login', async (req, reply) => {
+    const f = web.checkForm(req, cookies(req).mv_csrf);
+    const csrf = web.preCsrf(req, reply);
+    const r = await checkCredentials(ctx, f.email, f.password, undefined, req.ip);
+    if (r.ok) return web.startWebSession(req, reply, r.value);
+    const user = r.kind === 'code' ? await liveUserByEmail(ctx, normEmail(f.email)) : null;
+    if (!user)
+      return signInPage(
+        reply.code(PAGE_STATUS[r.kind]),
+        csrf,
+        { kind: 'err', text: r.message },
+        text(f.email),
+      );
+    await web.pending.start(req, reply, user.id);
+    // A reload of the code page then asks for the code again, not for the password.
+    return reply.redirect('/account/login/code', 303);
+  });
+
+  app.get('/account/login/code', async (req, reply) => {
+    if ((await web.pending.user(req)) === null) return reply.redirect('/account', 303);
+    return codePage(reply, web.preCsrf(req, reply), null);
+  });
+
+  app.post('/account/login/code', async (req, reply) => {
+    const f = web.checkForm(req, cookies(req).mv_csrf);
+    const csrf = web.preCsrf(req, reply);
+    const userId = await web.pending.user(req);
+    const user = userId !== null ? await liveUser(ctx, userId) : null;
+    if (!user) {
+      await web.pending.end(req, reply);
+      return signInPage(reply, csrf, { kind: 'err', text: 'That took too long. Please sign in again.' });
+    }
+    const r = await checkLoginCode(ctx, user, text(f.code), req.ip);
+    if (!r.ok) return codePage(reply.code(PAGE_STATUS[r.kind]), csrf, { kind: 'err', text: r.message });
+    await web.pending.end(req, reply);
+    return web.startWebSession(req, reply, user);
+  });
+
+  app.post('/account/forgot', async (req, reply) => {
+    const f = web.checkForm(req, cookies(req).mv_csrf);
+    const csrf = web.preCsrf(req, reply);
+    const r = await requestReset(ctx, f.email, req.ip, publicBase(ctx, req));
+    if (!r.ok)
+      return signInPage(reply.code(PAGE_STATUS[r.kind]), csrf, {
+        kind: 'err',
+        text: r.message,
+        at: 'forgot',
+      });
+    return web.redirectWith(req, reply, null, {
+      kind: 'ok',
+      text: 'If an account uses that address, a reset link is on its way.',
+      at: 'forgot',
+    });
+  });
+
+  app.post('/account/logout', async (req, reply) => {
+    const s = await web.signedIn(req, reply);
+    if (!s) return reply;
+    web.checkForm(req, s.session.csrf);
+    await ctx.store.deleteSession(s.user.id, s.session.id);
+    web.cookie(req, reply, 'mv_session', '', 0);
+    return reply.redirect('/account', 303);
+  });
+}
