@@ -326,12 +326,18 @@ for (const remove of [false, true]) {
       'aria-label',
       'Sign in to Halvora Account',
     );
-    if (reloaded) await reloaded;
-    const left = await page.evaluate(() => [
-      localStorage.getItem('memvale.v1') !== null,
-      localStorage.getItem('memvale.local'),
-      localStorage.getItem('halvora.account'),
-    ]);
+    if (reloaded) {
+      await reloaded;
+      await started(page);
+    }
+    const left = await page.evaluate(() => {
+      const store = (window as unknown as { deviceStore: Storage }).deviceStore;
+      return [
+        store.getItem('memvale.v1') !== null,
+        store.getItem('memvale.local'),
+        store.getItem('halvora.account'),
+      ];
+    });
     expect(left).toEqual([!remove, '{"onboarded":true}', '{}']);
     if (remove) await expect(page.getByRole('heading', { name: 'Today', level: 1 })).toBeVisible();
   });
