@@ -367,3 +367,34 @@ test('the data export holds the profile and this device’s copy, named by the U
   expect(text).toContain('\n  "app"');
   await expect(page.getByText('Export saved')).toBeVisible();
 });
+
+test('the devices list marks this device and signs another one out', async ({ openApp, server }) => {
+  const { page, email } = await signedInApp(openApp, server.url);
+  const other = (await (
+    await fetch(server.url + '/api/v1/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email,
+        password: 'correct horse battery',
+        app: 'memvale',
+        device: 'Pixel 8 · Memvale',
+        client: 2,
+      }),
+    })
+  ).json()) as { token: string };
+  await page.locator('#acctSlot .hvk-fab').click();
+  const s = sheet(page);
+  await s.getByRole('button', { name: 'Devices' }).click();
+  await expect(s.getByRole('heading', { name: 'Devices' })).toBeVisible();
+  const mine = s.locator('[data-session][aria-current="true"]');
+  await expect(mine).toContainText('This device');
+  await expect(mine).toBeDisabled();
+  const pixel = s.locator('[data-session]', { hasText: 'Pixel 8 · Memvale' });
+  await expect(pixel).toContainText('Last active just now');
+  await pixel.click();
+  await expect(page.getByText('Device signed out')).toBeVisible();
+  await expect(pixel).toHaveCount(0);
+  const me = await fetch(server.url + '/api/v1/me', { headers: { Authorization: 'Bearer ' + other.token } });
+  expect(me.status).toBe(401);
+});

@@ -8,9 +8,23 @@ import { fallbackView } from './soon.ts';
 import { forgot, login, register, twofa, welcome } from './signin.ts';
 import { profile } from './profile.ts';
 import { signout } from './leave.ts';
+import { devices, password } from './security.ts';
 
 registerViews(
-  { welcome, register, login, twofa, forgot, profile, signout, versions, restore, conflict },
+  {
+    welcome,
+    register,
+    login,
+    twofa,
+    forgot,
+    profile,
+    password,
+    devices,
+    signout,
+    versions,
+    restore,
+    conflict,
+  },
   fallbackView,
 );
 
