@@ -398,3 +398,26 @@ test('the devices list marks this device and signs another one out', async ({ op
   const me = await fetch(server.url + '/api/v1/me', { headers: { Authorization: 'Bearer ' + other.token } });
   expect(me.status).toBe(401);
 });
+
+test('a deletion in 7 days shows the banner until "Keep My Account"', async ({ openApp, server }) => {
+  const { page } = await signedInApp(openApp, server.url);
+  await page.locator('#acctSlot .hvk-fab').click();
+  const s = sheet(page);
+  await s.getByRole('button', { name: 'Delete Account' }).click();
+  await expect(s.getByRole('heading', { name: 'Delete your account?' })).toBeVisible();
+  await expect(s.getByLabel('Code')).toHaveCount(0);
+  await s.getByLabel('Password').fill('not it');
+  await s.getByRole('button', { name: 'Delete in 7 Days' }).click();
+  await expect(s.getByRole('alert')).not.toHaveText('');
+  await s.getByLabel('Password').fill('correct horse battery');
+  await s.getByRole('button', { name: 'Delete in 7 Days' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: /^Your account will be deleted on [^.]+$/ }),
+  ).toBeVisible();
+  await expect(s.getByText(/^Your account will be deleted on .+\.$/)).toBeVisible();
+  expect(await page.evaluate(() => window.Halvora?.signedIn)).toBe(true);
+  await s.getByRole('button', { name: 'Keep My Account' }).click();
+  await expect(page.getByText('Your account will be kept')).toBeVisible();
+  await expect(s.getByRole('button', { name: 'Keep My Account' })).toHaveCount(0);
+  await expect(s.getByRole('heading', { name: 'Ann' })).toBeVisible();
+});

@@ -7,7 +7,7 @@ import { conflict } from './conflict.ts';
 import { fallbackView } from './soon.ts';
 import { forgot, login, register, twofa, welcome } from './signin.ts';
 import { profile } from './profile.ts';
-import { signout } from './leave.ts';
+import { deletion, signout } from './leave.ts';
 import { devices, password } from './security.ts';
 
 registerViews(
@@ -21,6 +21,7 @@ registerViews(
     password,
     devices,
     signout,
+    delete: deletion,
     versions,
     restore,
     conflict,

@@ -1,9 +1,24 @@
 // Leaving: the sign-out screen and the export of the account's data.
 import { req } from '../client.ts';
+import { emit, signal } from '../events.ts';
 import { apply, push, snapshot } from '../sync.ts';
-import { config, isSignedIn, kit, signedOut } from '../state.ts';
-import { h } from './markup.ts';
-import { close, current, err, errLine, isShown, toast, type Builder } from './sheet.ts';
+import { config, isSignedIn, kit, save, signedOut, type AccountUser } from '../state.ts';
+import { codeField } from './signin.ts';
+import { icon } from './icons.ts';
+import { h, trusted } from './markup.ts';
+import {
+  busy,
+  close,
+  current,
+  err,
+  errLine,
+  field,
+  isShown,
+  only,
+  toast,
+  val,
+  type Builder,
+} from './sheet.ts';
 
 const RESTART_MS = 700;
 
@@ -102,3 +117,59 @@ export async function exportData(): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
   toast('Export saved');
 }
+
+/** Whether the signed-in user has two-step verification on. */
+export function needsCode(): boolean {
+  return kit.user?.twofa === true;
+}
+
+function shortDate(v: unknown): string {
+  const d = new Date(typeof v === 'number' || typeof v === 'string' ? v : NaN);
+  return Number.isNaN(d.getTime()) ? String(v) : d.toLocaleDateString();
+}
+
+async function deleteAccount(
+  body: HTMLElement,
+  btn: HTMLButtonElement,
+  mode: 'grace' | 'now',
+): Promise<void> {
+  const me = current();
+  err(body);
+  busy(btn, true, 'Deleting…');
+  const code = val(body, 'code');
+  let r: Record<string, unknown>;
+  try {
+    r = await req('DELETE', '/me', { password: val(body, 'pw'), ...(code ? { code } : {}), mode, client: 2 });
+  } catch (e) {
+    busy(btn, false);
+    if (isShown(me)) err(body, e instanceof Error ? e.message : String(e));
+    return;
+  }
+  if (r.scheduled === true) {
+    if (r.user && typeof r.user === 'object') kit.user = r.user as AccountUser;
+    save();
+    emit('change', kit.user);
+    signal('user', kit.user);
+    toast(`Your account will be deleted on ${shortDate(r.delete_at)}`);
+    only('profile');
+    return;
+  }
+  signedOut();
+  close();
+  toast('Your account was deleted');
+}
+
+export const deletion: Builder = () => ({
+  left: '‹ Back',
+  title: 'Delete Account',
+  focus: true,
+  body: h`<div class="hvk-hero" style="background:linear-gradient(160deg, #ff6961, #ff3b30)">${icon('trash', 40)}</div><h1 class="hvk-h1 s22">Delete your account?</h1><p class="hvk-sub">Your profile and the cloud data of every Halvora app are deleted on all devices. Data saved on this phone is kept.</p><div class="hvk-group">${field('Password', 'pw', 'password', 'Confirm with your password', '', 'current-password')}${needsCode() ? codeField() : trusted('')}</div>${errLine()}<button type="button" class="hvk-btn red" data-mode="grace">Delete in 7 Days</button><p class="hvk-fine">You can change your mind by signing in during those 7 days.</p><button type="button" class="hvk-btn ghost red" data-mode="now">Delete Now, Permanently</button><button type="button" class="hvk-btn ghost" data-act="export">Export My Data First</button>`,
+  bind: (body) => {
+    for (const b of Array.from(body.querySelectorAll<HTMLButtonElement>('[data-mode]')))
+      b.addEventListener(
+        'click',
+        () => void deleteAccount(body, b, b.dataset.mode === 'now' ? 'now' : 'grace'),
+      );
+    body.querySelector('[data-act="export"]')?.addEventListener('click', () => void exportData());
+  },
+});
