@@ -421,3 +421,25 @@ test('a deletion in 7 days shows the banner until "Keep My Account"', async ({ o
   await expect(s.getByRole('button', { name: 'Keep My Account' })).toHaveCount(0);
   await expect(s.getByRole('heading', { name: 'Ann' })).toBeVisible();
 });
+
+test('the profile editor: an illustration, then "Initial", saves both empty', async ({ openApp, server }) => {
+  const { page } = await signedInApp(openApp, server.url);
+  await page.locator('#acctSlot .hvk-fab').click();
+  const s = sheet(page);
+  await s.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(s.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  await s.getByRole('button', { name: 'Color #ff375f' }).click();
+  await expect(s.getByRole('button', { name: 'Color #ff375f' })).toHaveAttribute('aria-pressed', 'true');
+  await s.getByRole('button', { name: 'Fox' }).click();
+  await expect(s.getByRole('button', { name: 'Fox' })).toHaveAttribute('aria-pressed', 'true');
+  await s.getByRole('button', { name: 'Initial' }).click();
+  await expect(s.getByRole('button', { name: 'Initial' })).toHaveAttribute('aria-pressed', 'true');
+  await s.getByLabel('Name').fill('Zoe');
+  await expect(s.locator('[data-hvk-avatar]')).toHaveText('Z');
+  const sent = page.waitForRequest((r) => r.method() === 'PATCH' && r.url().endsWith('/api/v1/me'));
+  await s.getByRole('button', { name: 'Save' }).click();
+  expect((await sent).postDataJSON()).toEqual({ name: 'Zoe', avatar: '', avatar_art: '', color: '#ff375f' });
+  await expect(page.getByText('Profile saved')).toBeVisible();
+  await expect(s.getByRole('heading', { name: 'Zoe' })).toBeVisible();
+  await expect(page.locator('#acctSlot .hvk-fab')).toHaveAttribute('aria-label', 'Account: Zoe');
+});

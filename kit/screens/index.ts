@@ -7,6 +7,7 @@ import { conflict } from './conflict.ts';
 import { fallbackView } from './soon.ts';
 import { forgot, login, register, twofa, welcome } from './signin.ts';
 import { profile } from './profile.ts';
+import { edit } from './edit.ts';
 import { deletion, signout } from './leave.ts';
 import { devices, password } from './security.ts';
 
@@ -18,6 +19,7 @@ registerViews(
     twofa,
     forgot,
     profile,
+    edit,
     password,
     devices,
     signout,
