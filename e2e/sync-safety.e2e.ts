@@ -125,7 +125,8 @@ for (const [what, copy] of notCollections) {
     await page.clock.runFor(2500);
     await expect(page.getByText('Your Memvale data is up to date')).toHaveCount(0);
     expect(await live(page)).toEqual({ decks: 1, cards: 3 });
-    expect(await page.evaluate(() => window.Halvora?.status)).toBe('error');
+    // The start-up download's reply may still be on its way on a busy machine.
+    await expect.poll(() => page.evaluate(() => window.Halvora?.status)).toBe('error');
     await expect(button(page).locator('[data-hvk-dot]')).toHaveCount(1);
     // The device's next upload puts its own copy back.
     await page.clock.runFor(15_500);
@@ -287,6 +288,8 @@ test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ 
   await one.page.getByRole('button', { name: 'New Deck' }).click();
   await one.page.getByLabel('Deck Name').fill('German');
   await one.page.getByRole('button', { name: 'Save' }).click();
+  // The save is written once its frame is painted; the kit sees it then.
+  await expect.poll(async () => (await kitState(one.page))?.dirty).toBe(true);
   expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
   expect((await cloud(server, a)).rev).toBe(2);
   await one.page.clock.runFor(16_000);
