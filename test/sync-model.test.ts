@@ -119,7 +119,7 @@ interface Device {
   conflict: { cloud: unknown; first: boolean } | null;
   offline: boolean;
   fault: Fault | null;
-  history: { card: Card; prev: Partial<Card>; reviewId: string }[];
+  history: { card: Card; prev: Partial<Card>; reviewId: string; at: number; before: number }[];
 }
 
 let factory: (...a: unknown[]) => Engine;
@@ -449,11 +449,12 @@ async function act(devs: Device[], a: Act): Promise<void> {
       c.interval = c.reps;
       c.lastReview = dayStr(now);
       c.updatedAt = now;
+      const before = log.lastChange.get(c.id) ?? 0;
       log.lastChange.set(c.id, now);
       const id = uidOf('r');
       log.made.add(id);
       m.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: dayStr(now), rating: 3, ts: now, n: 0 });
-      d.history.push({ card: c, prev, reviewId: id });
+      d.history.push({ card: c, prev, reviewId: id, at: now, before });
       return save(d);
     }
     case 'undo': {
@@ -463,6 +464,8 @@ async function act(devs: Device[], a: Act): Promise<void> {
       Object.assign(h.card, h.prev);
       m.reviews = m.reviews.filter((r) => r.id !== h.reviewId);
       log.undone.add(h.reviewId);
+      // The rating never happened: a deletion made elsewhere meanwhile is newer than the card again.
+      if (log.lastChange.get(h.card.id) === h.at) log.lastChange.set(h.card.id, h.before);
       return save(d);
     }
     case 'syncNow':
