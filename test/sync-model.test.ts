@@ -711,62 +711,66 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it(`keeps every phone's work through ${RUNS} random days of two and three phones`, async () => {
-  const onRejection = (e: unknown) => errors.push(e);
-  process.on('unhandledRejection', onRejection);
-  const consoleError = vi.spyOn(console, 'error').mockImplementation((e) => errors.push(e));
-  try {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.integer({ min: 2, max: 3 }),
-        fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
-        fc.array(actArb, { minLength: 1, maxLength: 30 }),
-        async (count, withData, acts) => {
-          app = `m${++scenario}`;
-          log = {
-            made: new Set(),
-            undone: new Set(),
-            lastChange: new Map(),
-            maybe: new Set(),
-            deckOf: new Map(),
-            deletedDecks: new Set(),
-            deletedAt: new Map(),
-            seq: 0,
-          };
-          timers = [];
-          errors.length = 0;
-          // Near the wall clock: the merge hook reads it to fold old reviews.
-          clock.now = Date.now();
-          const account = JSON.stringify({ v: 2, token, user: { name: 'Model' } });
-          const devs: Device[] = [];
-          phones = devs;
-          for (let i = 0; i < count; i++) {
-            const map = new Map<string, string>([['halvora.account', account]]);
-            if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
-            const d = { map, offline: false, fault: null } as unknown as Device;
-            boot(d);
-            devs.push(d);
-          }
-          trace(`scenario ${app}: ${count} phones`);
-          for (const a of acts) {
-            trace(JSON.stringify(a));
-            await act(devs, a);
-          }
-          await everyoneSyncs(devs);
-          const cloud = await call('GET', `/data/${app}`);
-          for (const d of devs) d.page.alive = false;
-          expect(errors.map(String), 'an error escaped').toEqual([]);
-          check(devs, cloud.data?.ls?.[DATA_KEY]);
+it(
+  `keeps every phone's work through ${RUNS} random days of two and three phones`,
+  async () => {
+    const onRejection = (e: unknown) => errors.push(e);
+    process.on('unhandledRejection', onRejection);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation((e) => errors.push(e));
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 2, max: 3 }),
+          fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
+          fc.array(actArb, { minLength: 1, maxLength: 30 }),
+          async (count, withData, acts) => {
+            app = `m${++scenario}`;
+            log = {
+              made: new Set(),
+              undone: new Set(),
+              lastChange: new Map(),
+              maybe: new Set(),
+              deckOf: new Map(),
+              deletedDecks: new Set(),
+              deletedAt: new Map(),
+              seq: 0,
+            };
+            timers = [];
+            errors.length = 0;
+            // Near the wall clock: the merge hook reads it to fold old reviews.
+            clock.now = Date.now();
+            const account = JSON.stringify({ v: 2, token, user: { name: 'Model' } });
+            const devs: Device[] = [];
+            phones = devs;
+            for (let i = 0; i < count; i++) {
+              const map = new Map<string, string>([['halvora.account', account]]);
+              if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
+              const d = { map, offline: false, fault: null } as unknown as Device;
+              boot(d);
+              devs.push(d);
+            }
+            trace(`scenario ${app}: ${count} phones`);
+            for (const a of acts) {
+              trace(JSON.stringify(a));
+              await act(devs, a);
+            }
+            await everyoneSyncs(devs);
+            const cloud = await call('GET', `/data/${app}`);
+            for (const d of devs) d.page.alive = false;
+            expect(errors.map(String), 'an error escaped').toEqual([]);
+            check(devs, cloud.data?.ls?.[DATA_KEY]);
+          },
+        ),
+        {
+          numRuns: RUNS,
+          ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}),
+          ...(process.env.SYNC_PATH ? { path: process.env.SYNC_PATH } : {}),
         },
-      ),
-      {
-        numRuns: RUNS,
-        ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}),
-        ...(process.env.SYNC_PATH ? { path: process.env.SYNC_PATH } : {}),
-      },
-    );
-  } finally {
-    process.off('unhandledRejection', onRejection);
-    consoleError.mockRestore();
-  }
-}, 600_000);
+      );
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      consoleError.mockRestore();
+    }
+  },
+  Math.max(600_000, RUNS * 200),
+);
