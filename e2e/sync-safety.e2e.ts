@@ -30,7 +30,7 @@ async function register(server: Server): Promise<Account> {
   return (await r.json()) as Account;
 }
 
-type Copy = { rev: number; data?: { ls: Record<string, string> } };
+type Copy = { rev: number; data?: { ls?: Record<string, string> } };
 
 async function cloud(server: Server, a: Account): Promise<Copy> {
   const r = await fetch(server.url + '/api/v1/data/memvale', {

@@ -83,8 +83,11 @@ test('a second device downloads the newer copy and restarts with it', async ({ o
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
   const b = await device(openApp, a);
   await expect(b.page.getByText('Your Memvale data is up to date')).toBeVisible();
+  // Waiting for the load state alone can return before the kit's reload has even begun.
+  const reloaded = b.page.waitForEvent('load');
   await b.page.clock.runFor(700);
-  await b.page.waitForLoadState();
+  await reloaded;
+  await started(b.page);
   await expect.poll(async () => reviewIds(await stored(b.page))).toEqual(['r1']);
   await expect
     .poll(() =>

@@ -1,7 +1,7 @@
 // The circular account button that apps place into their layout (or float in the corner).
 import { avatarHTML } from './screens/avatars.ts';
 import { icon } from './screens/icons.ts';
-import { hexOr } from './screens/markup.ts';
+import { h, hexOr, trusted } from './screens/markup.ts';
 import { grad, open, registerStyle } from './screens/sheet.ts';
 import { config, kit, type AccountUser } from './state.ts';
 
@@ -51,16 +51,13 @@ export function paintButton(b: HTMLElement): void {
     const user: AccountUser = kit.user ?? {};
     const colour = hexOr(user.color, hexOr(config.accent, '#0a84ff'));
     b.style.background = grad(colour);
-    setContent(
-      b,
-      `<span class="hvk-fab-in">${avatarHTML(user, 36)}</span>` +
-        (attention() ? '<span class="hvk-fab-dot" data-hvk-dot></span>' : ''),
-    );
+    const dot = attention() ? h`<span class="hvk-fab-dot" data-hvk-dot></span>` : '';
+    setContent(b, String(h`<span class="hvk-fab-in">${trusted(avatarHTML(user, 36))}</span>${dot}`));
     const name = typeof user.name === 'string' && user.name ? user.name : (user.email ?? '');
     b.setAttribute('aria-label', `Account: ${name}`);
   } else {
     b.style.background = '';
-    setContent(b, `<span class="hvk-fab-in">${icon('person', 20)}</span>`);
+    setContent(b, String(h`<span class="hvk-fab-in">${icon('person', 20)}</span>`));
     b.setAttribute('aria-label', 'Sign in to Halvora Account');
   }
 }

@@ -3,14 +3,6 @@ import { local, fakeFetch, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 
-vi.mock('./screens/sheet.ts', () => ({
-  open: vi.fn(),
-  close: vi.fn(),
-  toast: vi.fn(),
-  sheet: vi.fn(),
-  isOpen: () => false,
-}));
-
 import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
 import { kit, resetKit } from './state.ts';
 import { wireEngine } from './engine.ts';

@@ -1,17 +1,7 @@
 // @vitest-environment happy-dom
 // The kit on a page with a device store: its watch and its raw operations go to `deviceStore`.
 import { local } from './fakes.ts';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('./screens/sheet.ts', () => ({
-  open: vi.fn(),
-  close: vi.fn(),
-  toast: vi.fn(),
-  sheet: vi.fn(),
-  isOpen: () => false,
-  screenName: () => '',
-  sheetBody: () => null,
-}));
+import { beforeEach, describe, expect, it } from 'vitest';
 
 /** The page's device store as the kit sees it: Storage methods, one of which can refuse. */
 class DeviceDouble {

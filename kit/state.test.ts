@@ -2,16 +2,6 @@
 import { local, session, fakeFetch } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./screens/sheet.ts', () => ({
-  open: vi.fn(),
-  close: vi.fn(),
-  toast: vi.fn(),
-  sheet: vi.fn(),
-  isOpen: () => false,
-  screenName: () => '',
-  sheetBody: () => null,
-}));
-
 import {
   config,
   flags,

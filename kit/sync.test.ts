@@ -226,7 +226,7 @@ describe('pull', () => {
     breakIt();
     await pull();
     expect(kit).toMatchObject({ ...want, rev: 3, dirty: true });
-    expect(syncLine()).toContain(
+    expect(String(syncLine())).toContain(
       want.status === 'offline' ? 'Offline. Changes sync when you&#39;re back online' : 'Down',
     );
   });

@@ -119,7 +119,7 @@ interface Device {
   conflict: { cloud: unknown; first: boolean } | null;
   offline: boolean;
   fault: Fault | null;
-  history: { card: Card; prev: Partial<Card>; reviewId: string }[];
+  history: { card: Card; prev: Partial<Card>; reviewId: string; at: number; before: number }[];
 }
 
 let factory: (...a: unknown[]) => Engine;
@@ -449,11 +449,12 @@ async function act(devs: Device[], a: Act): Promise<void> {
       c.interval = c.reps;
       c.lastReview = dayStr(now);
       c.updatedAt = now;
+      const before = log.lastChange.get(c.id) ?? 0;
       log.lastChange.set(c.id, now);
       const id = uidOf('r');
       log.made.add(id);
       m.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: dayStr(now), rating: 3, ts: now, n: 0 });
-      d.history.push({ card: c, prev, reviewId: id });
+      d.history.push({ card: c, prev, reviewId: id, at: now, before });
       return save(d);
     }
     case 'undo': {
@@ -463,6 +464,8 @@ async function act(devs: Device[], a: Act): Promise<void> {
       Object.assign(h.card, h.prev);
       m.reviews = m.reviews.filter((r) => r.id !== h.reviewId);
       log.undone.add(h.reviewId);
+      // The rating never happened: a deletion made elsewhere meanwhile is newer than the card again.
+      if (log.lastChange.get(h.card.id) === h.at) log.lastChange.set(h.card.id, h.before);
       return save(d);
     }
     case 'syncNow':
@@ -556,7 +559,8 @@ const stamps = (text: string | undefined): Map<string, number> => {
 async function restoreVersion(d: Device, n: number): Promise<void> {
   const eng = d.page.eng;
   try {
-    if (eng.kit.dirty) await eng.push();
+    // As the restore screen does: changes that cannot go up first stop the restore.
+    if (eng.kit.dirty && !(await eng.push())) return;
     const list = (await eng.req('GET', `/data/${app}/versions`)) as { versions: { id: string }[] };
     const v = pick(list.versions, n);
     if (!v) return;
@@ -707,62 +711,66 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it(`keeps every phone's work through ${RUNS} random days of two and three phones`, async () => {
-  const onRejection = (e: unknown) => errors.push(e);
-  process.on('unhandledRejection', onRejection);
-  const consoleError = vi.spyOn(console, 'error').mockImplementation((e) => errors.push(e));
-  try {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.integer({ min: 2, max: 3 }),
-        fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
-        fc.array(actArb, { minLength: 1, maxLength: 30 }),
-        async (count, withData, acts) => {
-          app = `m${++scenario}`;
-          log = {
-            made: new Set(),
-            undone: new Set(),
-            lastChange: new Map(),
-            maybe: new Set(),
-            deckOf: new Map(),
-            deletedDecks: new Set(),
-            deletedAt: new Map(),
-            seq: 0,
-          };
-          timers = [];
-          errors.length = 0;
-          // Near the wall clock: the merge hook reads it to fold old reviews.
-          clock.now = Date.now();
-          const account = JSON.stringify({ v: 2, token, user: { name: 'Model' } });
-          const devs: Device[] = [];
-          phones = devs;
-          for (let i = 0; i < count; i++) {
-            const map = new Map<string, string>([['halvora.account', account]]);
-            if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
-            const d = { map, offline: false, fault: null } as unknown as Device;
-            boot(d);
-            devs.push(d);
-          }
-          trace(`scenario ${app}: ${count} phones`);
-          for (const a of acts) {
-            trace(JSON.stringify(a));
-            await act(devs, a);
-          }
-          await everyoneSyncs(devs);
-          const cloud = await call('GET', `/data/${app}`);
-          for (const d of devs) d.page.alive = false;
-          expect(errors.map(String), 'an error escaped').toEqual([]);
-          check(devs, cloud.data?.ls?.[DATA_KEY]);
+it(
+  `keeps every phone's work through ${RUNS} random days of two and three phones`,
+  async () => {
+    const onRejection = (e: unknown) => errors.push(e);
+    process.on('unhandledRejection', onRejection);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation((e) => errors.push(e));
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 2, max: 3 }),
+          fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
+          fc.array(actArb, { minLength: 1, maxLength: 30 }),
+          async (count, withData, acts) => {
+            app = `m${++scenario}`;
+            log = {
+              made: new Set(),
+              undone: new Set(),
+              lastChange: new Map(),
+              maybe: new Set(),
+              deckOf: new Map(),
+              deletedDecks: new Set(),
+              deletedAt: new Map(),
+              seq: 0,
+            };
+            timers = [];
+            errors.length = 0;
+            // Near the wall clock: the merge hook reads it to fold old reviews.
+            clock.now = Date.now();
+            const account = JSON.stringify({ v: 2, token, user: { name: 'Model' } });
+            const devs: Device[] = [];
+            phones = devs;
+            for (let i = 0; i < count; i++) {
+              const map = new Map<string, string>([['halvora.account', account]]);
+              if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
+              const d = { map, offline: false, fault: null } as unknown as Device;
+              boot(d);
+              devs.push(d);
+            }
+            trace(`scenario ${app}: ${count} phones`);
+            for (const a of acts) {
+              trace(JSON.stringify(a));
+              await act(devs, a);
+            }
+            await everyoneSyncs(devs);
+            const cloud = await call('GET', `/data/${app}`);
+            for (const d of devs) d.page.alive = false;
+            expect(errors.map(String), 'an error escaped').toEqual([]);
+            check(devs, cloud.data?.ls?.[DATA_KEY]);
+          },
+        ),
+        {
+          numRuns: RUNS,
+          ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}),
+          ...(process.env.SYNC_PATH ? { path: process.env.SYNC_PATH } : {}),
         },
-      ),
-      {
-        numRuns: RUNS,
-        ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}),
-        ...(process.env.SYNC_PATH ? { path: process.env.SYNC_PATH } : {}),
-      },
-    );
-  } finally {
-    process.off('unhandledRejection', onRejection);
-    consoleError.mockRestore();
-  }
-}, 600_000);
+      );
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      consoleError.mockRestore();
+    }
+  },
+  Math.max(600_000, RUNS * 200),
+);

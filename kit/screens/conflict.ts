@@ -4,7 +4,7 @@ import { resolve } from '../conflict.ts';
 import { config, kit } from '../state.ts';
 import type { CloudReply } from '../sync.ts';
 import { icon } from './icons.ts';
-import { esc } from './markup.ts';
+import { h } from './markup.ts';
 import { busy, current, err, errLine, hero, isShown, type Builder, type Entry } from './sheet.ts';
 
 async function choose(
@@ -35,27 +35,20 @@ export const conflict: Builder = (data) => {
     typeof data.cloud === 'object' && data.cloud !== null ? (data.cloud as CloudReply) : {};
   const first = data.first === true;
   const merging = typeof config.merge === 'function';
-  const name = esc(config.name);
-  const device = typeof cloud.device === 'string' && cloud.device ? ` on ${esc(cloud.device)}` : '';
+  const device = typeof cloud.device === 'string' && cloud.device ? ` on ${cloud.device}` : '';
   const updated = typeof cloud.updated_at === 'number' ? cloud.updated_at : 0;
+  const heading = first
+    ? `Your account already has ${config.name} data`
+    : 'Your data changed on another device';
+  const question = merging
+    ? 'Records from both are combined. Where the same record differs, which version should win?'
+    : 'Which version do you want to keep?';
+  const fine = merging
+    ? 'Nothing is thrown away: everything from both copies is kept.'
+    : "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.";
   return {
     title: 'Choose Your Data',
-    body:
-      hero('#ff9f0a', icon('sync', 40)) +
-      `<h1 class="hvk-h1 s22">${first ? `Your account already has ${name} data` : 'Your data changed on another device'}</h1>` +
-      `<p class="hvk-sub">Cloud copy saved ${esc(ago(updated))}${device}. ` +
-      (merging
-        ? 'Records from both are combined. Where the same record differs, which version should win?'
-        : 'Which version do you want to keep?') +
-      '</p>' +
-      errLine() +
-      '<button type="button" class="hvk-btn" data-choice="cloud">Use Cloud Data</button>' +
-      '<button type="button" class="hvk-btn ghost" data-choice="local">Keep This Phone&#39;s Data</button>' +
-      '<p class="hvk-fine">' +
-      (merging
-        ? 'Nothing is thrown away: everything from both copies is kept.'
-        : 'The version you don&#39;t choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.') +
-      '</p>',
+    body: h`${hero('#ff9f0a', icon('sync', 40))}<h1 class="hvk-h1 s22">${heading}</h1><p class="hvk-sub">Cloud copy saved ${ago(updated)}${device}. ${question}</p>${errLine()}<button type="button" class="hvk-btn" data-choice="cloud">Use Cloud Data</button><button type="button" class="hvk-btn ghost" data-choice="local">Keep This Phone's Data</button><p class="hvk-fine">${fine}</p>`,
     bind: (body) => {
       const me = current();
       for (const btn of Array.from(body.querySelectorAll<HTMLButtonElement>('[data-choice]'))) {

@@ -1,4 +1,5 @@
 // The kit's eleven glyphs on a 24-unit grid, stroked in the current text colour.
+import { trusted, type Markup } from './markup.ts';
 
 const P: Record<string, string> = {
   person: '<circle cx="12" cy="8" r="4"/><path d="M4 20.5c.8-4.2 4-6.5 8-6.5s7.2 2.3 8 6.5"/>',
@@ -27,16 +28,16 @@ export type IconName =
   'person' | 'cloud' | 'sync' | 'lock' | 'phone' | 'down' | 'globe' | 'trash' | 'clock' | 'grid' | 'shield';
 
 /** The named glyph as inline vector markup at `size` px; empty for an unknown name. */
-export function icon(name: string, size = 18): string {
+export function icon(name: string, size = 18): Markup {
   const p = P[name];
-  if (!p) return '';
-  return (
+  if (!p) return trusted('');
+  return trusted(
     `<svg class="hvk-ic" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor"` +
-    ` stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${p}</svg>`
+      ` stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${p}</svg>`,
   );
 }
 
 /** The icon set by name, each at its badge size of 18 px. */
-export const ICON: Readonly<Record<IconName, string>> = Object.fromEntries(
+export const ICON: Readonly<Record<IconName, Markup>> = Object.fromEntries(
   Object.keys(P).map((k) => [k, icon(k)]),
-) as Record<IconName, string>;
+) as Record<IconName, Markup>;

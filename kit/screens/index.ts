@@ -5,7 +5,30 @@ import { registerViews, VIEWS } from './sheet.ts';
 import { restore, versions } from './versions.ts';
 import { conflict } from './conflict.ts';
 import { fallbackView } from './soon.ts';
+import { forgot, login, register, twofa, welcome } from './signin.ts';
+import { profile } from './profile.ts';
+import { edit } from './edit.ts';
+import { deletion, signout } from './leave.ts';
+import { devices, password } from './security.ts';
 
-registerViews({ versions, restore, conflict }, fallbackView);
+registerViews(
+  {
+    welcome,
+    register,
+    login,
+    twofa,
+    forgot,
+    profile,
+    edit,
+    password,
+    devices,
+    signout,
+    delete: deletion,
+    versions,
+    restore,
+    conflict,
+  },
+  fallbackView,
+);
 
 export { fallbackView, VIEWS };

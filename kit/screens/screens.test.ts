@@ -157,6 +157,22 @@ describe('restore', () => {
     await vi.waitFor(() => expect(config.onRestore).toHaveBeenCalledOnce(), { timeout: 2000 });
   });
 
+  it('does not restore over unsaved changes that could not be uploaded first', async () => {
+    kit.dirty = true;
+    localStorage.setItem('memvale.v1', '{"here":2}');
+    serve({ 'PUT /data/memvale': () => ({ status: 500, body: { error: 'Service is resting' } }) });
+    open('restore', { v: { id: 2, updated_at: T1 } });
+    btn('Restore This Version').click();
+    await vi.waitFor(() =>
+      expect(body().querySelector('[role="alert"]')!.textContent).toBe('Service is resting'),
+    );
+    expect(calls).toEqual(['PUT /data/memvale']);
+    expect([localStorage.getItem('memvale.v1'), btn('Restore This Version').disabled]).toEqual([
+      '{"here":2}',
+      false,
+    ]);
+  });
+
   it('keeps this device’s data when the restored copy cannot be read, and uploads it over that copy', async () => {
     const puts: unknown[] = [];
     serve({

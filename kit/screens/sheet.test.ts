@@ -91,7 +91,7 @@ describe('account sheet', () => {
     kit.user = token ? { name: '<b>Ann</b>', email: 'ann@example.com' } : null;
     open();
     expect(screenName()).toBe(name);
-    expect(body().textContent).toMatch(token ? /Ann/ : /coming soon/);
+    expect(body().textContent).toMatch(token ? /Ann/ : /Back up your Memvale data/);
     expect(body().innerHTML).not.toContain('<b>');
   });
 
@@ -245,7 +245,9 @@ describe('building blocks', () => {
 
   it('field binds its label, escapes its values and turns off corrections', () => {
     const d = document.createElement('div');
-    d.innerHTML = field('E-mail', 'email', 'e-mail', 'you@example.com', '"><b>', undefined, 'maxlength="12"');
+    d.innerHTML = String(
+      field('E-mail', 'email', 'e-mail', 'you@example.com', '"><b>', undefined, 'maxlength="12"'),
+    );
     const input = d.querySelector('input')!;
     expect(d.querySelector('label')!.htmlFor).toBe(input.id);
     expect([
@@ -260,7 +262,7 @@ describe('building blocks', () => {
 
   it('row and grad', () => {
     const d = document.createElement('div');
-    d.innerHTML = row('clock', '#ff9f0a', 'Devices', '2 <signed in>', 'data-go="devices"');
+    d.innerHTML = String(row('clock', '#ff9f0a', 'Devices', '2 <signed in>', 'data-go="devices"'));
     const b = d.querySelector('button')!;
     expect(b.dataset.go).toBe('devices');
     expect(b.querySelector('.hvk-rv')!.textContent).toBe('2 <signed in>');

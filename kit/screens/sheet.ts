@@ -2,7 +2,7 @@
 import { config, kit } from '../state.ts';
 import { forgetPhoto, initials } from './avatars.ts';
 import { icon, ICON } from './icons.ts';
-import { esc, hexOr, type Markup } from './markup.ts';
+import { h, hexOr, trusted, type Markup } from './markup.ts';
 import { registerStyle } from './style.ts';
 
 export { ICON, icon, registerStyle };
@@ -289,7 +289,7 @@ export function sheet(screen: string, data?: unknown): void {
     view = {
       title: 'Account',
       right: 'Close',
-      body: '<p class="hvk-sub">Something went wrong. Please try again.</p>',
+      body: h`<p class="hvk-sub">Something went wrong. Please try again.</p>`,
     };
   }
   S.view = view;
@@ -421,8 +421,8 @@ export function busy(button: HTMLElement | null | undefined, on: boolean, label?
 }
 
 /** The markup of a screen's error line, announced as an alert. */
-export function errLine(): string {
-  return '<p class="hvk-err" role="alert"></p>';
+export function errLine(): Markup {
+  return h`<p class="hvk-err" role="alert"></p>`;
 }
 
 /** Sets or clears the error line of the shown screen. */
@@ -441,18 +441,15 @@ export function val(body: ParentNode | null | undefined, name: string): string {
 }
 
 /** A rounded square badge in `color` holding the named glyph. */
-export function badge(name: string, color: string): string {
-  return `<span class="hvk-badge" style="background:${hexOr(color, '#8e8e93')}">${icon(name)}</span>`;
+export function badge(name: string, color: string): Markup {
+  return h`<span class="hvk-badge" style="background:${hexOr(color, '#8e8e93')}">${icon(name)}</span>`;
 }
 
 /** One tappable row: badge, label, optional muted value and the chevron. `attrs` carry its action marker. */
-export function row(iconName: string, color: string, label: string, value?: string, attrs = ''): string {
-  const v = value ? `<span class="hvk-rv">${esc(value)}</span>` : '';
-  return (
-    `<button type="button" class="hvk-row" ${attrs}>${badge(iconName, color)}` +
-    `<span class="hvk-rt"><span class="hvk-rl">${esc(label)}</span></span>${v}` +
-    '<span class="hvk-chev" aria-hidden="true">›</span></button>'
-  );
+export function row(iconName: string, color: string, label: string, value?: string, attrs = ''): Markup {
+  // `attrs` is a fixed marker of the kit's own screens, never outside text.
+  const v = value ? h`<span class="hvk-rv">${value}</span>` : '';
+  return h`<button type="button" class="hvk-row" ${trusted(attrs)}>${badge(iconName, color)}<span class="hvk-rt"><span class="hvk-rl">${label}</span></span>${v}<span class="hvk-chev" aria-hidden="true">›</span></button>`;
 }
 
 const KINDS: Record<string, string> = {
@@ -471,13 +468,10 @@ export function field(
   value = '',
   autocomplete = 'off',
   attrs = '',
-): string {
+): Markup {
   const id = 'hvk-f-' + name.replace(/[^A-Za-z0-9_-]/g, '');
-  return (
-    `<div class="hvk-field"><label for="${id}">${esc(label)}</label>` +
-    `<input id="${id}" name="${esc(name)}" type="${KINDS[kind] ?? 'text'}" placeholder="${esc(placeholder)}"` +
-    ` value="${esc(value)}" autocomplete="${esc(autocomplete || 'off')}" autocapitalize="off" spellcheck="false" ${attrs}></div>`
-  );
+  // `attrs` is a fixed marker of the kit's own screens, never outside text.
+  return h`<div class="hvk-field"><label for="${id}">${label}</label><input id="${id}" name="${name}" type="${KINDS[kind] ?? 'text'}" placeholder="${placeholder}" value="${value}" autocomplete="${autocomplete || 'off'}" autocapitalize="off" spellcheck="false" ${trusted(attrs)}></div>`;
 }
 
 /** The hero and account-button background: a 160° gradient from the colour at 80 % to the full colour. */
@@ -487,6 +481,6 @@ export function grad(color?: unknown): string {
 }
 
 /** The 84 px hero circle on `grad(color)` holding a white glyph (or any trusted content). */
-export function hero(color: string, content: string): string {
-  return `<div class="hvk-hero" style="background:${grad(color)}">${content}</div>`;
+export function hero(color: string, content: Markup): Markup {
+  return h`<div class="hvk-hero" style="background:${grad(color)}">${content}</div>`;
 }

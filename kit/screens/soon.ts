@@ -1,7 +1,7 @@
 // Stand-in for account screens that are not part of this build yet, so opening one never does nothing.
 import { loadPhoto, avatarHTML, userColor } from './avatars.ts';
 import { icon } from './icons.ts';
-import { esc } from './markup.ts';
+import { h, trusted } from './markup.ts';
 import { grad, hero, row, sheet, type Builder } from './sheet.ts';
 import { config, kit } from '../state.ts';
 
@@ -12,10 +12,7 @@ export function fallbackView(_name: string): Builder {
       return {
         title: 'Account',
         right: 'Close',
-        body:
-          hero(config.accent, icon('person', 44)) +
-          '<h1 class="hvk-h1">Halvora Account</h1>' +
-          `<p class="hvk-sub">Signing in is coming soon. ${esc(config.name)} keeps working fully on this device meanwhile.</p>`,
+        body: h`${hero(config.accent, icon('person', 44))}<h1 class="hvk-h1">Halvora Account</h1><p class="hvk-sub">Signing in is coming soon. ${config.name} keeps working fully on this device meanwhile.</p>`,
       };
     }
     const name =
@@ -24,12 +21,7 @@ export function fallbackView(_name: string): Builder {
     return {
       title: 'Account',
       right: 'Done',
-      body:
-        `<div class="hvk-hero" data-hvk-avatar style="background:${grad(userColor(user))}">${avatarHTML(user, 84)}</div>` +
-        `<h1 class="hvk-h1 s24">${esc(name)}</h1>` +
-        (email ? `<p class="hvk-sub">${esc(email)}</p>` : '') +
-        `<div class="hvk-group">${row('clock', '#ff9f0a', 'Restore a Previous Version', undefined, 'data-go="versions"')}</div>` +
-        '<p class="hvk-fine">More account settings are coming soon.</p>',
+      body: h`<div class="hvk-hero" data-hvk-avatar style="background:${grad(userColor(user))}">${trusted(avatarHTML(user, 84))}</div><h1 class="hvk-h1 s24">${name}</h1>${email ? h`<p class="hvk-sub">${email}</p>` : ''}<div class="hvk-group">${row('clock', '#ff9f0a', 'Restore a Previous Version', undefined, 'data-go="versions"')}</div><p class="hvk-fine">More account settings are coming soon.</p>`,
       bind: (body) => {
         body.querySelector('[data-go="versions"]')?.addEventListener('click', () => sheet('versions'));
         void loadPhoto(user);

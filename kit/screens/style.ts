@@ -68,6 +68,9 @@ transition:transform .12s ease,opacity .2s}
 .hvk-btn:disabled{opacity:.5;cursor:default}
 .hvk-btn.ghost{background:var(--hvk-fill);color:var(--hvk-accent)}
 .hvk-btn.red{background:var(--hvk-red);color:#fff}
+.hvk-btn.ghost.red{background:var(--hvk-fill);color:var(--hvk-red)}
+.hvk-banner{margin:12px 0;padding:10px 14px;border-left:4px solid var(--hvk-red);border-radius:10px;background:var(--hvk-fill);font-size:14px}
+.hvk-banner p{margin:0 0 6px}.hvk-banner .hvk-link{background:none;border:0;padding:0;font:inherit;font-weight:600;color:var(--hvk-accent);cursor:pointer}
 .hvk-err{color:var(--hvk-red);text-align:center;font-size:14px;min-height:20px;margin:4px 0 10px}
 .hvk-fine{font-size:12.5px;color:var(--hvk-muted);text-align:center;margin:8px 8px 0}
 .hvk-fine a,.hvk-root a.hvk-link{color:var(--hvk-accent)}

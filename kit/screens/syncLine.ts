@@ -1,14 +1,14 @@
 // The profile's sync line: a dot and a text, drawn from the sync status.
 import { ago } from '../client.ts';
 import { kit } from '../state.ts';
-import { esc } from './markup.ts';
+import { h, trusted, type Markup } from './markup.ts';
 
-export function syncLine(): string {
-  const dot = (c: string): string => `<span class="hvk-dot" style="background:${c}"></span>`;
-  let d: string;
+export function syncLine(): Markup {
+  const dot = (c: string): Markup => h`<span class="hvk-dot" style="background:${c}"></span>`;
+  let d: Markup;
   let t: string;
   if (kit.status === 'syncing') {
-    d = '<span class="hvk-dot hvk-spin" aria-hidden="true"></span>';
+    d = trusted('<span class="hvk-dot hvk-spin" aria-hidden="true"></span>');
     t = 'Syncing…';
   } else if (kit.status === 'offline') {
     d = dot('#ff9f0a');
@@ -29,5 +29,5 @@ export function syncLine(): string {
     d = dot('#30d158');
     t = 'Synced ' + ago(kit.syncedAt);
   }
-  return `${d}<span>${esc(t)}</span>`;
+  return h`${d}<span>${t}</span>`;
 }

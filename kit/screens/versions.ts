@@ -3,7 +3,7 @@ import { req, when, ServiceError } from '../client.ts';
 import { adopt, push, restored, setStatus, UNREADABLE, type CloudReply } from '../sync.ts';
 import { config, kit } from '../state.ts';
 import { icon } from './icons.ts';
-import { esc } from './markup.ts';
+import { h, type Markup } from './markup.ts';
 import {
   busy,
   close,
@@ -46,36 +46,29 @@ function listOf(reply: Record<string, unknown>): Version[] {
   return Array.isArray(v) ? v.filter((x): x is Version => typeof x === 'object' && x !== null) : [];
 }
 
-function versionRow(v: Version): string {
+function versionRow(v: Version): Markup {
   // The device label wraps as a whole (or is cut) rather than breaking inside itself.
   const device =
-    typeof v.device === 'string' && v.device ? ` <span class="hvk-dev">· ${esc(v.device)}</span>` : '';
-  return (
-    `<button type="button" class="hvk-row" data-version="${esc(String(v.id))}">` +
-    `<span class="hvk-badge" style="background:${ORANGE}">${icon('clock')}</span>` +
-    `<span class="hvk-rt"><span class="hvk-rl">${esc(when(num(v.updated_at)))}</span>` +
-    `<span class="hvk-rs">${esc(reasonText(v.reason))}${device}</span></span>` +
-    '<span class="hvk-chev" aria-hidden="true">›</span></button>'
-  );
+    typeof v.device === 'string' && v.device ? h` <span class="hvk-dev">· ${v.device}</span>` : '';
+  return h`<button type="button" class="hvk-row" data-version="${String(v.id)}"><span class="hvk-badge" style="background:${ORANGE}">${icon('clock')}</span><span class="hvk-rt"><span class="hvk-rl">${when(num(v.updated_at))}</span><span class="hvk-rs">${reasonText(v.reason)}${device}</span></span><span class="hvk-chev" aria-hidden="true">›</span></button>`;
 }
 
 async function loadVersions(body: HTMLElement, me: Entry | null): Promise<void> {
-  let html: string;
+  let html: Markup;
   let found: Version[] = [];
   try {
     found = listOf(await req('GET', appPath() + '/versions'));
     html = found.length
-      ? found.map(versionRow).join('')
-      : '<div class="hvk-row plain"><span class="hvk-rt"><span class="hvk-rl">No earlier versions yet</span>' +
-        '<span class="hvk-rs">A version is kept automatically as your data changes.</span></span></div>';
+      ? h`${found.map(versionRow)}`
+      : h`<div class="hvk-row plain"><span class="hvk-rt"><span class="hvk-rl">No earlier versions yet</span><span class="hvk-rs">A version is kept automatically as your data changes.</span></span></div>`;
   } catch (e) {
-    html = `<div class="hvk-row center">${esc(e instanceof Error ? e.message : String(e))}</div>`;
+    html = h`<div class="hvk-row center">${e instanceof Error ? e.message : String(e)}</div>`;
   }
   // The body is shared by every screen: a late reply must not fill the list of a screen shown since.
   if (!isShown(me)) return;
   const list = body.querySelector<HTMLElement>('[data-hvk-list="versions"]');
   if (!list) return;
-  list.innerHTML = html;
+  list.innerHTML = String(html);
   list.setAttribute('aria-busy', 'false');
   list.addEventListener('click', (ev) => {
     const b = (ev.target as Element).closest('[data-version]');
@@ -89,11 +82,7 @@ async function loadVersions(body: HTMLElement, me: Entry | null): Promise<void> 
 export const versions: Builder = () => ({
   left: '‹ Back',
   title: 'Previous Versions',
-  body:
-    `<p class="hvk-p">Halvora keeps up to 10 earlier copies of your ${esc(config.name)} data. ` +
-    'Restoring one makes it the current version on all your devices.</p>' +
-    '<div class="hvk-group" data-hvk-list="versions" aria-live="polite" aria-busy="true">' +
-    '<div class="hvk-row center">Loading…</div></div>',
+  body: h`<p class="hvk-p">Halvora keeps up to 10 earlier copies of your ${config.name} data. Restoring one makes it the current version on all your devices.</p><div class="hvk-group" data-hvk-list="versions" aria-live="polite" aria-busy="true"><div class="hvk-row center">Loading…</div></div>`,
   bind: (body) => void loadVersions(body, current()),
 });
 
@@ -105,8 +94,13 @@ async function doRestore(
 ): Promise<void> {
   err(body);
   busy(btn, true, 'Restoring…');
-  // Unsaved changes go up first so the restore keeps them as a version; a failed upload does not stop it.
-  if (kit.dirty) await push();
+  // Unsaved changes go up first so the restore keeps them as a version. When they cannot, the restore
+  // waits: it would replace them with nothing left to switch back to.
+  if (kit.dirty && !(await push())) {
+    busy(btn, false);
+    if (isShown(me)) err(body, kit.statusMsg || "Couldn't sync. Try again.");
+    return;
+  }
   try {
     await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
       base_rev: kit.rev || 0,
@@ -142,12 +136,7 @@ export const restore: Builder = (data) => {
   return {
     left: '‹ Back',
     title: 'Restore',
-    body:
-      hero(ORANGE, icon('clock', 40)) +
-      `<h1 class="hvk-h1 s22">Restore the version from <span class="hvk-nw">${esc(when(num(v.updated_at)))}?</span></h1>` +
-      `<p class="hvk-sub">Your current ${esc(config.name)} data is kept as a previous version first, so you can switch back.</p>` +
-      errLine() +
-      '<button type="button" class="hvk-btn" data-act="restore">Restore This Version</button>',
+    body: h`${hero(ORANGE, icon('clock', 40))}<h1 class="hvk-h1 s22">Restore the version from <span class="hvk-nw">${when(num(v.updated_at))}?</span></h1><p class="hvk-sub">Your current ${config.name} data is kept as a previous version first, so you can switch back.</p>${errLine()}<button type="button" class="hvk-btn" data-act="restore">Restore This Version</button>`,
     bind: (body) => {
       const me = current();
       const btn = body.querySelector<HTMLButtonElement>('[data-act="restore"]');

@@ -17,14 +17,17 @@ export function wireScreens(): void {
     refreshButtons();
     if (typeof document === 'undefined') return;
     const el = document.querySelector('.hvk-sync-line');
-    if (el) el.innerHTML = syncLine();
+    if (el) el.innerHTML = String(syncLine());
   });
   onSignal('user', (user) => {
     if (!user) forgetPhoto();
     refreshButtons();
     if (user && kit.token) void loadPhoto(user);
   });
-  onSignal('conflict', (d) => sheet('conflict', d));
+  // A conflict met by the last upload of a sign-out must not leave a screen acting for no one.
+  onSignal('conflict', (d) => {
+    if (kit.token) sheet('conflict', d);
+  });
   onSignal('notice', (message) => toast(message));
   onSignal('settled', () => close());
   onSignal('profile', () => sheet('profile'));

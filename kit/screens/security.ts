@@ -1,0 +1,109 @@
+// Security screens reached from the profile: the password change and the signed-in devices.
+import { ago, req } from '../client.ts';
+import { h, type Markup } from './markup.ts';
+import {
+  back,
+  badge,
+  busy,
+  current,
+  err,
+  errLine,
+  field,
+  isShown,
+  toast,
+  val,
+  type Builder,
+} from './sheet.ts';
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const password: Builder = () => ({
+  left: '‹ Back',
+  title: 'Password',
+  focus: true,
+  body: h`<div class="hvk-group">${field('Current', 'cur', 'password', 'Required', '', 'current-password')}${field('New', 'pw', 'password', 'At least 8 characters', '', 'new-password')}</div><div class="hvk-gf">Changing your password signs you out on your other devices.</div>${errLine()}<button type="button" class="hvk-btn" data-act="submit">Change Password</button>`,
+  bind: (body) => {
+    const me = current();
+    const btn = body.querySelector<HTMLButtonElement>('[data-act="submit"]');
+    btn?.addEventListener('click', () => {
+      void (async () => {
+        err(body);
+        busy(btn, true);
+        try {
+          await req('POST', '/me/password', { current: val(body, 'cur'), password: val(body, 'pw') });
+        } catch (e) {
+          busy(btn, false);
+          if (isShown(me)) err(body, message(e));
+          return;
+        }
+        toast('Password changed');
+        if (isShown(me)) back();
+      })();
+    });
+  },
+});
+
+interface Session {
+  id?: unknown;
+  device?: unknown;
+  last_used?: unknown;
+  country?: unknown;
+}
+
+function deviceRow(s: Session, mine: boolean): Markup {
+  const name = typeof s.device === 'string' && s.device ? s.device : 'Device';
+  const when = mine ? 'This device' : `Last active ${ago(typeof s.last_used === 'number' ? s.last_used : 0)}`;
+  const country = typeof s.country === 'string' && s.country ? ` · ${s.country}` : '';
+  return h`<button type="button" class="hvk-row" data-session="${String(s.id)}"${mine ? h` disabled aria-current="true"` : ''}>${badge('phone', mine ? '#30d158' : '#8e8e93')}<span class="hvk-rt"><span class="hvk-rl">${name}</span><span class="hvk-rs">${when}${country}</span></span></button>`;
+}
+
+async function loadDevices(body: HTMLElement): Promise<void> {
+  const me = current();
+  let r: Record<string, unknown>;
+  try {
+    r = await req('GET', '/me');
+  } catch (e) {
+    toast(message(e));
+    return;
+  }
+  const list = body.querySelector('[data-hvk-list="devices"]');
+  if (!isShown(me) || !list) return;
+  const sessions = Array.isArray(r.sessions) ? (r.sessions as Session[]) : [];
+  const mine = String(r.current_session);
+  list.innerHTML = String(h`${sessions.map((s) => deviceRow(s, String(s.id) === mine))}`);
+}
+
+export const devices: Builder = () => ({
+  left: '‹ Back',
+  title: 'Devices',
+  body: h`<div class="hvk-gh">Signed in on</div><div class="hvk-group" data-hvk-list="devices"><div class="hvk-row center">Loading…</div></div><div class="hvk-gf">Tap a device to sign it out.</div><button type="button" class="hvk-btn ghost red" data-act="all">Sign Out All Other Devices</button>`,
+  bind: (body) => {
+    body.querySelector('[data-hvk-list="devices"]')?.addEventListener('click', (e) => {
+      const el = (e.target as Element).closest<HTMLButtonElement>('[data-session]');
+      if (!el || el.disabled) return;
+      void (async () => {
+        try {
+          await req('DELETE', `/sessions/${encodeURIComponent(el.dataset.session ?? '')}`);
+        } catch (x) {
+          toast(message(x));
+          return;
+        }
+        el.remove();
+        toast('Device signed out');
+      })();
+    });
+    body.querySelector('[data-act="all"]')?.addEventListener('click', () => {
+      void (async () => {
+        try {
+          await req('DELETE', '/sessions');
+        } catch (x) {
+          toast(message(x));
+          return;
+        }
+        toast('Other devices signed out');
+        await loadDevices(body);
+      })();
+    });
+    void loadDevices(body);
+  },
+});
