@@ -182,6 +182,8 @@ export function renderBrowse(progressive = false): void {
 /** Rows drawn with a keystroke itself (a screenful); the rest follows once that frame is painted. */
 const firstRows = (): number => Math.max(20, Math.ceil((window.innerHeight || 800) / 48) + 2);
 let cancelTail: (() => void) | null = null;
+let listSel = '';
+let listGen = 0;
 
 function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   const bs = browseState;
@@ -198,7 +200,16 @@ function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   if (shown.get(region) === whole) return;
   cancelTail?.();
   shown.set(region, whole);
-  const list = (n: number): string => `<ul class="list b-list">${rows.slice(0, n).join('')}</ul>${more}`;
+  // Another search, filter or sort shows other cards: a list of its own replaces the old one in
+  // one step, where laying it over the old rows would change or remove them one by one. The
+  // same list (a selection, a change of a card) is updated in place, keeping focus on its rows.
+  const sel = `${bs.q}\n${bs.filter}\n${bs.sort}`;
+  if (sel !== listSel) {
+    listSel = sel;
+    listGen++;
+  }
+  const list = (n: number): string =>
+    `<ul class="list b-list" data-key="list${listGen}">${rows.slice(0, n).join('')}</ul>${more}`;
   const now = progressive ? firstRows() : rows.length;
   draw(region, list(now));
   if (now >= rows.length) return;
