@@ -53,7 +53,8 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'csv: papaparse same text', value: m.papa, note: 'delimiter given, blank rows skipped' },
       { name: 'csv: papaparse, delimiter guessed', value: m.papaGuess },
       { name: 'csv: parseCsv / papaparse', value: m.ours / m.papa, unit: 'x', note: 'aim: within 1.5x' },
-      { name: 'csv: parse + csvToCards 10k rows', value: m.convert, note: 'the preview without drawing' },
+      { name: 'csv: parse + csvToCards 10k rows', value: m.convert, note: 'what Import Cards makes' },
+      { name: 'csv: parse + planCsvImport 10k rows', value: m.plan, note: 'the preview without drawing' },
     ];
   } catch (e) {
     return [

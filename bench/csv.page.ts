@@ -1,12 +1,13 @@
 // Runs inside the page (bundled by csv.bench.ts): the CSV reader against papaparse on one text.
 import Papa from 'papaparse';
-import { csvToCards, parseCsv, parseImport } from '../core/csv.ts';
+import { csvToCards, parseCsv, parseImport, planCsvImport } from '../core/csv.ts';
 
 export interface CsvMeasured {
   ours: number;
   papa: number;
   papaGuess: number;
   convert: number;
+  plan: number;
   rows: number;
   papaRows: number;
   /** Both readers gave the same rows. */
@@ -20,6 +21,7 @@ function measure(text: string, runs: number): CsvMeasured {
   const papa: number[] = [];
   const guess: number[] = [];
   const conv: number[] = [];
+  const plans: number[] = [];
   const time = (fn: () => unknown, into: number[]) => {
     const t = performance.now();
     fn();
@@ -32,6 +34,7 @@ function measure(text: string, runs: number): CsvMeasured {
     const b: number[] = [];
     const c: number[] = [];
     const e: number[] = [];
+    const f: number[] = [];
     time(() => parseCsv(text), a);
     time(() => Papa.parse(text, { delimiter: ',', skipEmptyLines: true }), b);
     time(() => Papa.parse(text, { skipEmptyLines: true }), c);
@@ -39,11 +42,16 @@ function measure(text: string, runs: number): CsvMeasured {
       const imp = parseImport(text);
       csvToCards({ cards: [] }, imp.rows, 'deck', true, Date.now(), imp.notes);
     }, e);
+    time(() => {
+      const imp = parseImport(text);
+      planCsvImport({ cards: [] }, imp.rows, 'deck', true, imp.notes);
+    }, f);
     if (keep) {
       ours.push(...a);
       papa.push(...b);
       guess.push(...c);
       conv.push(...e);
+      plans.push(...f);
     }
   }
   return {
@@ -51,6 +59,7 @@ function measure(text: string, runs: number): CsvMeasured {
     papa: med(papa),
     papaGuess: med(guess),
     convert: med(conv),
+    plan: med(plans),
     rows: parseCsv(text).length,
     papaRows: Papa.parse(text, { delimiter: ',', skipEmptyLines: true }).data.length,
     same:

@@ -12,6 +12,7 @@ import {
   notesHeaderText,
   parseCsv,
   parseImport,
+  planCsvImport,
   previewLine,
   previewRows,
   rowFields,
@@ -123,6 +124,8 @@ describe('csvToCards', () => {
         '{{c0::zero}} only\n',
     );
     const r = csvToCards({ cards: [] }, rows, 'd1', true, NOW);
+    // The preview's counts, made without cards, are the import's.
+    expect(planCsvImport({ cards: [] }, rows, 'd1', true)).toMatchObject({ cards: 3, skipped: 3, dupes: 0 });
     expect(r.skipped).toBe(3);
     expect(r.dupes).toBe(0);
     expect(r.cards.map((c) => [c.type, c.front, c.back, c.clozeN])).toEqual([
@@ -341,6 +344,7 @@ describe('import sheet texts', () => {
     [{ cards: made(1), skipped: 2, dupes: 0 }, '1 card ready', ', 2 incomplete rows skipped.'],
     [{ cards: made(0), skipped: 0, dupes: 1 }, '0 cards ready', ', 1 duplicate skipped.'],
     [{ cards: made(2), skipped: 0, dupes: 0 }, '2 cards ready', '.'],
+    [{ cards: 3, skipped: 0, dupes: 0 }, '3 cards ready', '.'],
   ])('preview line %#', (r, ready, rest) => {
     expect(previewLine(r)).toEqual({ ready, rest });
   });

@@ -612,14 +612,16 @@ export function csvFileName(name: string | null | undefined, day: DayString): st
 // ---- the import sheet's texts ------------------------------------------------------------------
 
 /** The preview line: `ready` in bold ("12 cards ready"), then `rest` (", 1 incomplete row skipped, ... ."). */
-export function previewLine(r: Pick<CsvCards, 'cards' | 'skipped' | 'dupes'>): {
+export function previewLine(r: { cards: number | readonly unknown[]; skipped: number; dupes: number }): {
   ready: string;
   rest: string;
 } {
+  // The cards made, or only their count (the preview counts without making them).
+  const n = typeof r.cards === 'number' ? r.cards : r.cards.length;
   let rest = '';
   if (r.skipped) rest += `, ${r.skipped} incomplete ${r.skipped === 1 ? 'row' : 'rows'} skipped`;
   if (r.dupes) rest += `, ${plural(r.dupes, 'duplicate')} skipped`;
-  return { ready: `${plural(r.cards.length, 'card')} ready`, rest: `${rest}.` };
+  return { ready: `${plural(n, 'card')} ready`, rest: `${rest}.` };
 }
 
 /** Front and back as read of the first `n` data rows (after a header row), for the preview table. */

@@ -108,10 +108,13 @@ async function appScreens(page: Page, scan: Scan): Promise<void> {
   for (const [name, open] of [
     ['settings', 'openSettings'],
     ['custom', 'openCustomStudy'],
+    ['csvImport', 'openCsvImport'],
+    ['jsonImport', 'openJsonImport'],
   ] as const) {
     const has = await app(page)((fn) => typeof (window as any).__memvale[fn] === 'function', open);
     if (!has) continue;
-    await app(page)((fn) => (window as any).__memvale[fn](), open);
+    await app(page)((fn) => (window as any).__memvale[fn]('d1'), open);
+    await expect(page.locator(`.sheet[data-sheet="${name}"]`)).toBeVisible();
     await scan(name);
     while (await page.locator('.sheet').count()) await page.keyboard.press('Escape');
   }

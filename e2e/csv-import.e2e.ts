@@ -120,7 +120,7 @@ test('a chosen file fills the paste field; a notes export with header lines impo
   await expect(field).toHaveValue(notes);
   const preview = sheet.locator('.csv-preview');
   await expect(preview).toContainText(
-    'Notes export header recognised: tab separated, HTML turned into plain text.',
+    'Notes export header recognised: tab separator, HTML turned into plain text, tags from column 6.',
   );
   await expect(preview).toContainText('2 cards ready.');
   await expect(preview.locator('tbody tr').first().locator('td')).toHaveText([

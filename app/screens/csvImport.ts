@@ -2,14 +2,15 @@
 // cards appended to one deck. Nothing reaches the Collection before "Import Cards".
 import {
   csvToCards,
-  dataRows,
+  importedText,
+  importProblem,
+  notesHeaderText,
   parseImport,
   planCsvImport,
-  rowFields,
+  previewLine,
+  previewRows,
   type CsvImport,
-  type NotesHeader,
 } from '../../core/csv.ts';
-import { plural } from '../../core/text.ts';
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
@@ -135,37 +136,14 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
 
 const cut = (v: string): string => (v.length > CELL_MAX ? v.slice(0, CELL_MAX - 1) + '…' : v);
 
-const SEPARATOR_NAMES: Record<string, string> = {
-  '\t': 'tab',
-  ',': 'comma',
-  ';': 'semicolon',
-  ' ': 'space',
-  '|': 'pipe',
-  ':': 'colon',
-};
-
-function headerNote(notes: NotesHeader, delim: string): string {
-  const sep = SEPARATOR_NAMES[delim] ?? `"${delim}"`;
-  return `Notes export header recognised: ${sep} separated${notes.html ? ', HTML turned into plain text' : ''}.`;
-}
-
 /** The preview of `text`: nothing for no rows, else the counts and the first three data rows. */
 function previewOf(s: ImportSheet, text: string): Html | '' {
   const imp = readText(s, text);
   if (!imp.rows.length) return '';
   const plan = planCsvImport(state.data, imp.rows, s.deckId, s.skipDupes, imp.notes);
-  const shown = dataRows(imp.rows, imp.notes)
-    .slice(0, 3)
-    .map((row) => {
-      if (!imp.notes) return [row[0] ?? '', row[1] ?? ''] as const;
-      const f = rowFields(row, imp.notes);
-      return [f.front, f.back] as const;
-    });
-  const rest =
-    (plan.skipped ? `, ${plan.skipped} incomplete ${plan.skipped === 1 ? 'row' : 'rows'} skipped` : '') +
-    (plan.dupes ? `, ${plural(plan.dupes, 'duplicate')} skipped` : '');
-  return html`${imp.notes ? html`<p class="csv-note">${headerNote(imp.notes, imp.delim)}</p>` : ''}
-    <p class="csv-summary"><b>${plural(plan.cards, 'card')} ready</b>${rest}.</p>
+  const line = previewLine(plan);
+  return html`${imp.notes ? html`<p class="csv-note">${notesHeaderText(imp.notes, imp.delim)}</p>` : ''}
+    <p class="csv-summary"><b>${line.ready}</b>${line.rest}</p>
     <table class="csv-table">
       <thead>
         <tr>
@@ -174,7 +152,7 @@ function previewOf(s: ImportSheet, text: string): Html | '' {
         </tr>
       </thead>
       <tbody>
-        ${shown.map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
+        ${previewRows(imp).map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
       </tbody>
     </table>`;
 }
@@ -183,14 +161,13 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
   const ta = field(panel);
   if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
   const imp = readText(s, ta.value);
-  if (!imp.rows.length) return toast('No rows found.');
   const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), imp.notes);
-  if (!r.cards.length)
-    return toast(r.dupes ? 'All cards are already in this deck.' : 'No valid cards found in CSV.');
+  const problem = importProblem(imp.rows.length, r);
+  if (problem) return toast(problem);
   closeSheetOf(panel);
   commit('cards', (d) => {
     // One by one: a spread of a very large list would overflow the call stack.
     for (const c of r.cards) d.cards.push(c);
   });
-  toast(`Imported ${plural(r.cards.length, 'card')}.`);
+  toast(importedText(r.cards.length));
 }

@@ -98,7 +98,7 @@ function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value:
       >
         -
       </button>
-      <span class="step-val">${value}</span>
+      <span class="step-val" aria-live="polite">${value}</span>
       <button
         type="button"
         class="icon-btn step-btn"
