@@ -151,6 +151,9 @@ describe('typing narrows the list before', () => {
       // A card stamped with a change: its new text and schedule count at once.
       ['o', 'all', 'due', (x) => Object.assign(x.cards[0] as Card, { front: 'zebra', updatedAt: 2 })],
       ['', 'all', 'due'],
+      ['z', 'all', 'due'],
+      // A card that now matches, though it was not in the list being narrowed.
+      ['ze', 'all', 'due', (x) => Object.assign(x.cards[1] as Card, { front: 'zest', updatedAt: 4 })],
       ['e', 'due', 'alpha'],
       ['e', 'due', 'alpha', (x) => Object.assign(x.cards[2] as Card, { suspended: true, updatedAt: 3 })],
       ['ew', 'due', 'alpha'],

@@ -341,8 +341,8 @@ function narrowed(
   for (let i = 0; i < top.list.length; i++) {
     const c = top.list[i] as Card;
     const e = top.ents[i] as Entry;
-    // A text changed without a new stamp: start over from all cards.
-    if (entryOf(ix, c) !== e) {
+    // Its texts changed though its stamp did not (not a change any screen makes): start over.
+    if (c.front !== e.front || c.back !== e.back || c.tags !== e.tags || c.tags.length !== e.tagCount) {
       ix.typed = null;
       return undefined;
     }
