@@ -19,9 +19,10 @@ async function previewRuns(page: Page, text: string): Promise<number[]> {
       if (!ta || !out) throw new Error('no import sheet');
       const xs: number[] = [];
       for (let i = 0; i < (runs as number) + 3; i++) {
-        // A different text each time (one more row), so every run parses afresh. The text
-        // field's own layout of the new value is the browser's and is settled before timing.
-        ta.value = `${t as string}Extra ${i},row\r\n`;
+        // A different text each time, with one or two more rows than the last, so every run
+        // parses afresh and the preview's counts change. The text field's own layout of the
+        // new value is the browser's and is settled before timing.
+        ta.value = `${t as string}Extra ${i},row\r\n${i % 2 ? `More ${i},row\r\n` : ''}`;
         void ta.getBoundingClientRect().height;
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const drawn = new Promise<void>((resolve) => {
