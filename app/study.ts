@@ -13,7 +13,7 @@ import {
 import { compactReviews } from '../core/collection.ts';
 import { addDays, dayStr, daysBetween } from '../core/days.ts';
 import { rand32, uid } from '../core/random.ts';
-import { plural } from '../core/text.ts';
+import { percentOf, plural } from '../core/text.ts';
 import { previewIntervals } from '../core/scheduler.ts';
 import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
 import { normAns } from '../core/answer.ts';
@@ -243,7 +243,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
 }
 
 function sessionHtml(s: StudySession, card: Card): Html {
-  const pct = s.total ? Math.floor((s.done / s.total) * 100 + 0.5) : 0;
+  const pct = percentOf(s.done, s.total);
   const dirs: readonly [Direction, string][] = [
     ['front', 'Front first'],
     ['back', 'Back first'],

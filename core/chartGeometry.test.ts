@@ -17,6 +17,7 @@ describe('barGeometry', () => {
     ['1 against a top of 10 is 9 (9.4 rounds down)', [10, 1], 1, 9, 99],
     ['3 against 8 is 35.25, so 35', [8, 3], 1, 35, 73],
     ['a half rounds up: 5 against 20 is 23.5, so 24', [20, 5], 1, 24, 84],
+    ['a half that division leaves inexact: 3 against 188 is 1.5, so 2', [188, 3], 1, 2, 106],
   ])('%s', (_, counts, i, h, y) => {
     const b = barGeometry(buckets(counts)).bars[i];
     expect([b?.h, b?.y]).toEqual([h, y]);

@@ -58,8 +58,9 @@ export function barGeometry(buckets: readonly Bucket[]): BarChartGeom {
   for (let i = 0; i < n; i++) {
     const b = buckets[i] as Bucket;
     const x = 10 + i * slot;
-    // Halves round up: a count of 1 against 10 is 9.4, so 9.
-    const h = Math.floor((b.count / top) * MAX_H + 0.5);
+    // Halves round up: a count of 1 against 10 is 9.4, so 9. The product first keeps a half
+    // exact (3 / 188 * 94 is 1.4999… in floating point, 282 / 188 is 1.5).
+    const h = Math.floor((b.count * MAX_H) / top + 0.5);
     bars.push({
       x: x + 0.15 * slot,
       y: BASELINE - h,

@@ -165,6 +165,31 @@ describe('sanitizeData', () => {
     expect(Object.getPrototypeOf(d.deleted)).toBe(Object.prototype);
   });
 
+  it('drops a record whose id, name, texts or day convert to no text, so it reads back the same', () => {
+    const d = read({
+      decks: [
+        { id: {}, name: 'N' },
+        { id: 'd', name: [] },
+        { id: 'k', name: 'Kept' },
+      ],
+      cards: [
+        { id: [], deckId: 'k', front: 'f' },
+        { id: 'c', deckId: {}, front: 'f' },
+        { id: 'c', deckId: 'k', front: {}, back: [] },
+        { id: 'c2', deckId: 'k', front: {}, back: 'b' },
+      ],
+      reviews: [
+        { day: {}, rating: 3 },
+        { id: [], day: TODAY, rating: 3 },
+      ],
+    });
+    expect(d.decks.map((x) => x.id)).toEqual(['k']);
+    expect(d.cards.map((c) => [c.id, c.front, c.back])).toEqual([['c2', '', 'b']]);
+    expect(d.reviews).toHaveLength(1);
+    expect(d.reviews[0]?.id).not.toBe('');
+    expect(read(JSON.parse(JSON.stringify(d)))).toEqual(d);
+  });
+
   it('keeps duplicate ids as stored', () => {
     const deck = { id: 'd', name: 'N', updatedAt: 1 };
     expect(read({ decks: [deck, deck] }).decks).toHaveLength(2);
@@ -193,6 +218,14 @@ describe('compactReviews', () => {
     compactReviews(d, TODAY, NOW);
     expect(d.reviews.map((r) => r.id)).toEqual(['b', 'c']);
     expect(d.hist).toEqual({ [addDays(TODAY, -36)]: 2 });
+  });
+
+  it('folds a review of no calendar day without counting it under that text', () => {
+    const d = defaultData();
+    d.reviews = [rev('a', '1999'), rev('b', ' '), rev('c', TODAY)];
+    compactReviews(d, TODAY, NOW);
+    expect(d.reviews.map((r) => r.id)).toEqual(['c']);
+    expect(d.hist).toEqual({});
   });
 
   it('takes the larger count for a day already folded, not the sum', () => {

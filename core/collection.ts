@@ -123,8 +123,12 @@ function readSettings(s: unknown): Settings {
   return out;
 }
 
+// A present member that converts to no text (an object or list) counts as missing: read back, an
+// empty id or text would drop the record, so it must not be kept the first time either.
+const hasText = (v: unknown): boolean => presentText(v) !== '';
+
 function readDeck(r: unknown, now: number): Deck | null {
-  if (!isObj(r) || !present(r.id) || !present(r.name)) return null;
+  if (!isObj(r) || !hasText(r.id) || !hasText(r.name)) return null;
   const color = typeof r.color === 'string' && COLOR_RE.test(r.color) ? r.color : DECK_COLORS[0];
   const deck: Deck = {
     id: toText(r.id),
@@ -139,7 +143,7 @@ function readDeck(r: unknown, now: number): Deck | null {
 }
 
 function readCard(r: unknown, today: DayString, now: number): Card | null {
-  if (!isObj(r) || !present(r.id) || !present(r.deckId) || !(present(r.front) || present(r.back)))
+  if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId) || !(hasText(r.front) || hasText(r.back)))
     return null;
   const cloze = r.type === 'cloze';
   return {
@@ -164,9 +168,9 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
 }
 
 function readReview(r: unknown, now: number): Review | null {
-  if (!isObj(r) || !present(r.day) || !present(r.rating)) return null;
+  if (!isObj(r) || !hasText(r.day) || !present(r.rating)) return null;
   return {
-    id: present(r.id) ? toText(r.id) : uid(now),
+    id: hasText(r.id) ? toText(r.id) : uid(now),
     cardId: presentText(r.cardId),
     deckId: presentText(r.deckId),
     day: toText(r.day),
@@ -225,9 +229,10 @@ export function compactReviews(d: Collection, today: DayString, now: number): Co
     if (r.day < cutoff || Object.hasOwn(d.hist, r.day)) folded.set(r.day, (folded.get(r.day) ?? 0) + 1);
     else kept.push(r);
   }
-  // The larger count wins, not the sum: a folded day's reviews may come back in a merged copy.
+  // The larger count wins, not the sum: a folded day's reviews may come back in a merged copy. A
+  // review whose day is no calendar day is folded away uncounted: `hist` keeps only real days.
   for (const [day, n] of folded)
-    d.hist[day] = Math.max(Object.hasOwn(d.hist, day) ? (d.hist[day] as number) : 0, n);
+    if (DAY_RE.test(day)) d.hist[day] = Math.max(Object.hasOwn(d.hist, day) ? (d.hist[day] as number) : 0, n);
   if (folded.size > 0) d.reviews = kept;
   const oldest = now - TOMBSTONE_DAYS * DAY_MS;
   for (const [id, t] of Object.entries(d.deleted)) if (t < oldest) delete d.deleted[id];

@@ -209,6 +209,10 @@ describe('notes-export header lines', () => {
     expect(parseCsv(`#separator:${sep}\n${line}\n`)).toEqual([row]);
   });
 
+  it.each(['constructor', '__proto__'])('#separator:%s names none and the row detects its own', (sep) => {
+    expect(parseImport(`#separator:${sep}\na;b\n`)).toMatchObject({ rows: [['a', 'b']], delim: ';' });
+  });
+
   it('without #html:true fields stay as written; plain files and "#" data rows are untouched', () => {
     const imp = parseImport('#separator:Comma\n<b>x</b>,y');
     expect(rowFields(imp.rows[0] as string[], imp.notes)).toEqual({ front: '<b>x</b>', back: 'y', tags: [] });
@@ -228,6 +232,7 @@ describe('notes-export header lines', () => {
     ['<b>bold</b> &amp; <i title="x">it</i> <img src="a.jpg">', 'bold & it '],
     ['<style>.x{}</style>kept<!-- note -->', 'kept'],
     ['&unknown; &#0; 5 < 6', '&unknown; &#0; 5 < 6'],
+    ['&valueOf; &toString; &AMP;', '&valueOf; &toString; &'],
     ['a <b c', 'a <b c'],
     ['x<!-- open', 'x<!-- open'],
     ['<script>alert(1)</script>ok<br/>', 'ok\n'],

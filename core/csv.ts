@@ -229,7 +229,8 @@ export function readNotesHeader(text: string): { header: NotesHeader | null; bod
     const raw = m[2] ?? '';
     const v = raw.trim();
     if (key === 'separator') {
-      const named = SEPARATORS[v.toLowerCase()];
+      // Own members only: "#separator:constructor" must not find the prototype's function.
+      const named = Object.hasOwn(SEPARATORS, v.toLowerCase()) ? SEPARATORS[v.toLowerCase()] : undefined;
       h.separator = named ?? (raw.length === 1 ? raw : v.length === 1 ? v : '');
     } else if (key === 'html') h.html = v.toLowerCase() === 'true';
     else if (key === 'tags column') h.tagsColumn = columnNumber(v);
@@ -369,7 +370,9 @@ function decodeEntities(s: string): string {
       if (!(cp > 0 && cp <= 0x10ffff) || (cp >= 0xd800 && cp <= 0xdfff)) return all;
       return cp === 160 ? ' ' : String.fromCodePoint(cp);
     }
-    return ENTITIES[e] ?? ENTITIES[e.toLowerCase()] ?? all;
+    // Own members only, so "&valueOf;" stays as written.
+    const name = Object.hasOwn(ENTITIES, e) ? e : e.toLowerCase();
+    return Object.hasOwn(ENTITIES, name) ? (ENTITIES[name] as string) : all;
   });
 }
 

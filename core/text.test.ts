@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clamp, locNum, plural } from './text.ts';
+import { clamp, locNum, percentOf, plural } from './text.ts';
 
 describe('text', () => {
   it.each([
@@ -12,6 +12,19 @@ describe('text', () => {
     [2, 'entry', 'entries', '2 entries'],
   ])('plural(%i, %s, %s)', (n, one, many, want) => {
     expect(plural(n, one, many)).toBe(want);
+  });
+
+  it.each([
+    [29, 200, 15],
+    [23, 40, 58],
+    [1, 8, 13],
+    [1, 3, 33],
+    [2, 3, 67],
+    [0, 20, 0],
+    [20, 20, 100],
+    [3, 0, 0],
+  ])('percentOf(%i, %i) is %i, halves up', (part, whole, want) => {
+    expect(percentOf(part, whole)).toBe(want);
   });
 
   it('clamp and locNum', () => {

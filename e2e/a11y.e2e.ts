@@ -69,6 +69,11 @@ async function appScreens(page: Page, scan: Scan): Promise<void> {
   for (const tab of ['Decks', 'Browse', 'Stats']) {
     await page.getByRole('button', { name: tab, exact: true }).click();
     await scan(tab);
+    if (tab !== 'Browse') continue;
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await page.locator('#view-browse .b-row').first().click();
+    await scan('Browse: select mode');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   }
   await page.getByRole('button', { name: 'Today', exact: true }).click();
 

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { card, collection, deck, live } from './study-helpers.ts';
+import { card, collection, deck, live, pageDay } from './study-helpers.ts';
 
 const four = [
   deck('d1', 'Spanish Verbs'),
@@ -170,7 +170,7 @@ test('Today: decks ready, Done badges, sample banner removal and the forecast ti
 });
 
 test('Today: long stat numbers stay on one line in their boxes at 360 px', async ({ openApp }) => {
-  const today = new Date().toISOString().slice(0, 10);
+  const today = pageDay();
   const reviews = Array.from({ length: 1228 }, (_, i) => ({
     id: `r${i}`,
     cardId: 'c1',
@@ -192,5 +192,32 @@ test('Today: long stat numbers stay on one line in their boxes at 360 px', async
       clipped: el.scrollWidth > el.clientWidth,
     }));
     expect(fit).toEqual({ lines: 1, clipped: false });
+  }
+});
+
+test('Today: the goal box and bar, capped at the goal, its share rounded halves up', async ({ openApp }) => {
+  const today = pageDay();
+  for (const [done, goal, box, value, width] of [
+    [25, 20, '25/20', '20', '100%'],
+    [29, 200, '29/200', '29', '15%'],
+    [0, 20, '0/20', '0', '0%'],
+  ] as const) {
+    const reviews = Array.from({ length: done }, (_, i) => ({
+      id: `r${i}`,
+      cardId: 'c1',
+      deckId: 'd1',
+      day: today,
+      rating: 3,
+      ts: 1,
+      n: 0,
+    }));
+    const { page } = await openApp({
+      data: collection([card(1)], { reviews, settings: { dailyGoal: goal } }),
+    });
+    await expect(page.locator('#view-today .stat-num').nth(1)).toHaveText(box);
+    const bar = page.getByRole('progressbar', { name: 'Daily review goal' });
+    await expect(bar).toHaveAttribute('aria-valuenow', value);
+    await expect(bar).toHaveAttribute('aria-valuemax', String(goal));
+    expect(await bar.locator('span').evaluate((el) => el.style.width)).toBe(width);
   }
 });

@@ -52,6 +52,11 @@ export function collection(
   };
 }
 
+/** Today's DayString where the test page lives (the fixture's zone), not in UTC. */
+export function pageDay(timeZone = 'Europe/Berlin'): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date());
+}
+
 /** The live Collection as plain data. */
 export function live(page: Page): Promise<any> {
   return page.evaluate(() => JSON.parse(JSON.stringify((window as any).__memvale.state)));

@@ -64,9 +64,12 @@ describe('mergeById', () => {
     expect(r.ls).toEqual({ b: '{ "z" : 1 }', a: '[1,2]', x: 'not json' });
   });
 
-  it('keeps the preferred text when either side is not JSON', () => {
+  it('keeps the preferred text when either side is not JSON or too deep to write back', () => {
     expect(mergeById(blob({ k: '[1]' }), blob({ k: '{oops' }), { prefer: 'local' }).ls.k).toBe('[1]');
     expect(mergeById(blob({ k: '[1]' }), blob({ k: '{oops' }), { prefer: 'cloud' }).ls.k).toBe('{oops');
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    expect(mergeById(blob({ k: '[1]' }), blob({ k: deep }), { prefer: 'local' }).ls.k).toBe('[1]');
+    expect(mergeById(blob({ k: '{"a":1}' }), blob({ k: `{"b":${deep}}` })).ls.k).toBe('{"a":1}');
   });
 
   it.each([undefined, null, { ls: [] }, 'x'])('treats an invalid cloud copy (%j) as empty', (cloud) => {

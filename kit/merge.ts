@@ -75,15 +75,16 @@ function mergeText(a: unknown, b: unknown): unknown {
     if (typeof a !== 'string' || typeof b !== 'string') return a;
     pa = JSON.parse(a);
     pb = JSON.parse(b);
+    // Writing back can fail where reading did not (a text nested too deep): then as if unreadable.
+    if (Array.isArray(pa) && Array.isArray(pb)) return JSON.stringify(mergeLists(pa, pb));
+    if (isObj(pa) && isObj(pb)) {
+      const out: Obj = {};
+      for (const [k, v] of Object.entries(pb)) put(out, k, v);
+      for (const [k, v] of Object.entries(pa)) put(out, k, v);
+      return JSON.stringify(out);
+    }
   } catch {
     return a;
-  }
-  if (Array.isArray(pa) && Array.isArray(pb)) return JSON.stringify(mergeLists(pa, pb));
-  if (isObj(pa) && isObj(pb)) {
-    const out: Obj = {};
-    for (const [k, v] of Object.entries(pb)) put(out, k, v);
-    for (const [k, v] of Object.entries(pa)) put(out, k, v);
-    return JSON.stringify(out);
   }
   return a;
 }

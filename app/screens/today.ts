@@ -1,6 +1,6 @@
 // The Today tab: what is due, the daily goal, the streak, memory and forecast, and the decks ready.
 import { dayStr, fmtDate } from '../../core/days.ts';
-import { locNum, plural } from '../../core/text.ts';
+import { locNum, percentOf, plural } from '../../core/text.ts';
 import { dayCounts, streakOf } from '../../core/queue.ts';
 import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
 import { html, raw } from '../html.ts';
@@ -81,7 +81,7 @@ export function renderToday(): void {
   const days = dayCounts(d);
   const reviews = days[today] ?? 0;
   const goal = d.settings.dailyGoal;
-  const share = Math.min(100, Math.floor((reviews / goal) * 100 + 0.5));
+  const share = Math.min(100, percentOf(reviews, goal));
   const streak = streakOf(days, today);
   const recall = recallStats(d, today);
   const fc = forecastBuckets(d, 30, today);
