@@ -3,14 +3,14 @@
 import { state } from './state.ts';
 import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
-import { wireTabs, renderAll } from './tabs.ts';
+import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
 import { registerStudyKeys } from './study.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
 import { openSettings } from './screens/settings.ts';
-import { rerenderSheet, toast, wireSheetKeys } from './sheets.ts';
+import { rerenderSheet, sheets, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
 import { registerServiceWorker } from './update.ts';
 import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
@@ -42,10 +42,12 @@ function start(): void {
   state.data = data;
   state.local = local;
   state.tab = 'today';
-  // Every change redraws the open sheets (bottom first) and the visible tab.
+  // Every change redraws the open sheets (bottom first) and the visible tab; a tab hidden under
+  // the full-height study sheet is redrawn once the sheet's frame is painted.
   subscribe(() => {
     rerenderSheet();
-    renderAll();
+    if (sheets.some((s) => s.full)) renderAllAfterPaint();
+    else renderAll();
   });
   onSaveFailed((msg) => toast(msg));
   flushOnPageExit();

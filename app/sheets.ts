@@ -5,6 +5,7 @@ import { STR } from './strings.ts';
 import { navSync } from './nav.ts';
 import { coveredAbove, onLayersChange, openAbove, registerLayer, Z } from './registry.ts';
 import { keepFocus, restoreFocus, trapTabIn } from './focus.ts';
+import { flushTabRedraw } from './tabs.ts';
 
 export type SheetRender = (panel: HTMLElement) => void;
 
@@ -25,6 +26,8 @@ export interface SheetEntry {
   backdrop: HTMLElement;
   panel: HTMLElement;
   render: SheetRender;
+  /** Full height: the tab beneath is hidden, so its redraws may wait for the paint. */
+  full: boolean;
   /** Where focus was before the sheet opened, so closing gives it back. */
   returnFocus: Element | null;
 }
@@ -153,6 +156,7 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
     backdrop,
     panel,
     render: renderFn,
+    full: opt.full === true,
     returnFocus: document.activeElement,
   };
   host().appendChild(backdrop);
@@ -179,6 +183,8 @@ export function openSheet(name: string, renderFn: SheetRender, opt: SheetOptions
 export function closeSheet(): void {
   const entry = sheets.pop();
   if (!entry) return;
+  // The tab beneath shows again in this frame: a redraw that waited for the paint lands first.
+  if (entry.full) flushTabRedraw();
   entry.backdrop.remove();
   syncInert();
   restoreFocus(entry.returnFocus, sheets[sheets.length - 1]?.panel ?? null);

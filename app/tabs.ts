@@ -14,6 +14,7 @@ export function setTab(t: TabName): void {
   // Automation can pass anything; an unknown name must not leave the page without a view.
   if (!isTab(t)) return;
   state.tab = t;
+  later = false;
   for (const name of TABS) {
     const view = document.getElementById(`view-${name}`);
     if (view) {
@@ -49,9 +50,38 @@ export function renderView(t: string): void {
   keepFocus(document.getElementById(`view-${name}`), () => view.render());
 }
 
+// A redraw of the visible tab waits for the paint (see renderAllAfterPaint).
+let later = false;
+let turns = 0;
+
 /** The one refresh of the tab after a change: only the visible tab, never a sheet. */
 export function renderAll(): void {
+  later = false;
   renderView(state.tab);
+}
+
+/**
+ * The refresh of a tab that a full-height sheet covers: drawn once the frame showing the sheet's
+ * own change is painted, so a rating's frame carries the study sheet alone. Any draw of the tab
+ * in between (a tab switch, `renderAll`, the sheet closing) takes its place.
+ */
+export function renderAllAfterPaint(): void {
+  if (later) return;
+  later = true;
+  const turn = ++turns;
+  // Timers of an earlier wait that was drawn already leave this one alone.
+  const run = (): void => {
+    if (later && turn === turns) renderAll();
+  };
+  // A frame callback runs before the paint; the task queued from it runs after the paint.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  // A hidden page paints no frames: the tab must be current when the page is shown again.
+  setTimeout(run, 250);
+}
+
+/** Draws a refresh that waits for the paint now: what lay beneath a sheet is about to be seen. */
+export function flushTabRedraw(): void {
+  if (later) renderAll();
 }
 
 /** Start-up: a tab button chooses its own tab. */

@@ -125,6 +125,8 @@ async function run10k(
     const out = [];
     for (let i = 0; i < 10; i++) {
       m.setTab('today');
+      // A card changed meanwhile (a rating in another tab), so the list is made afresh.
+      m.state.cards[i].updatedAt++;
       const t0 = performance.now();
       m.setTab('browse');
       document.getElementById('view-browse').getBoundingClientRect();

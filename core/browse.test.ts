@@ -136,6 +136,40 @@ describe('browseCards sorts', () => {
   });
 });
 
+describe('typing narrows the list before', () => {
+  it('gives what a fresh index gives at every step, also after a card changes meanwhile', () => {
+    const d = fixture();
+    const ix = createBrowseIndex(new Intl.Collator('en'));
+    const steps: [string, BrowseFilter, BrowseSort, ((d: Collection) => void)?][] = [
+      ['', 'all', 'due'],
+      ['o', 'all', 'due'],
+      ['ov', 'all', 'due'],
+      ['ove', 'all', 'due'],
+      ['ov', 'all', 'due'],
+      ['o', 'all', 'due'],
+      ['on', 'all', 'due'],
+      // A card stamped with a change: its new text and schedule count at once.
+      ['o', 'all', 'due', (x) => Object.assign(x.cards[0] as Card, { front: 'zebra', updatedAt: 2 })],
+      ['', 'all', 'due'],
+      ['z', 'all', 'due'],
+      // A card that now matches, though it was not in the list being narrowed.
+      ['ze', 'all', 'due', (x) => Object.assign(x.cards[1] as Card, { front: 'zest', updatedAt: 4 })],
+      ['e', 'due', 'alpha'],
+      ['e', 'due', 'alpha', (x) => Object.assign(x.cards[2] as Card, { suspended: true, updatedAt: 3 })],
+      ['ew', 'due', 'alpha'],
+      ['ew', 'due', 'alpha', (x) => x.cards.push(card({ front: 'new card', id: 'added' }))],
+      ['ew', 'due', 'alpha', (x) => x.cards.splice(0, 1)],
+      ['', 'due', 'alpha'],
+    ];
+    for (const [q, filter, sort, change] of steps) {
+      change?.(d);
+      const got = browseCards(d, { q, filter, sort }, TODAY, ix).map((c) => c.id);
+      const fresh = browseCards(d, { q, filter, sort }, TODAY, createBrowseIndex(new Intl.Collator('en')));
+      expect(got, `${q} ${filter} ${sort}`).toEqual(fresh.map((c) => c.id));
+    }
+  });
+});
+
 describe('alphabetical order kept across edits', () => {
   it('matches a fresh ranking after any series of edits, additions and removals', () => {
     const title = fc.stringMatching(/^[a-cA-CäÄ ]{0,4}$/);

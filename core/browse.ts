@@ -75,11 +75,37 @@ export interface BrowseIndex {
   gen: number;
   /** Entries in title order as last ranked, with the few ranked since slotted in. */
   ranked: Entry[];
+  /** The lists of the search being typed, each narrowing the one before it. */
+  typed: Typed | null;
 }
+
+/**
+ * What the typed lists were made from: the cards in place, each with the `updatedAt` it had
+ * (every change of a card stamps it, as merging relies on), under one filter, sort and day.
+ */
+interface Typed {
+  of: readonly Card[];
+  cards: Card[];
+  stamps: Float64Array;
+  filter: BrowseFilter;
+  sort: BrowseSort;
+  today: DayString;
+  /** Longest search last; each search starts with the one before it. */
+  chain: { q: string; list: Card[]; ents: Entry[] }[];
+}
+
+// A search longer than this many narrowing steps starts over from all cards.
+const CHAIN_MAX = 64;
 
 /** A new cache; `collator` defaults to the default locale's. */
 export function createBrowseIndex(collator?: Intl.Collator): BrowseIndex {
-  return { collator: collator ?? new Intl.Collator(), entries: new WeakMap(), gen: 0, ranked: [] };
+  return {
+    collator: collator ?? new Intl.Collator(),
+    entries: new WeakMap(),
+    gen: 0,
+    ranked: [],
+    typed: null,
+  };
 }
 
 function entryOf(ix: BrowseIndex, c: Card): Entry {
@@ -217,6 +243,8 @@ export function browseCards(
 ): Card[] {
   const q = view.q.toLowerCase();
   const all = d.cards;
+  const typed = narrowed(ix, all, view, today, q);
+  if (typed) return typed;
   // Sized for every card and cut afterwards: cheaper than growing two lists by push.
   const out = new Array<Card>(all.length);
   const ents = new Array<Entry>(all.length);
@@ -234,7 +262,10 @@ export function browseCards(
   out.length = m;
   ents.length = m;
   const n = out.length;
-  if (n < 2) return out;
+  if (n < 2) {
+    remember(ix, all, view, today, q, out, ents);
+    return out;
+  }
   const key = new Float64Array(n);
   if (view.sort === 'alpha') {
     if (stale) rankStale(ix, d.cards, ents);
@@ -245,8 +276,84 @@ export function browseCards(
   else for (let i = 0; i < n; i++) key[i] = (out[i] as Card).ease;
   const order = stableOrder(key);
   const sorted = new Array<Card>(n);
-  for (let i = 0; i < n; i++) sorted[i] = out[order[i] as number] as Card;
-  return sorted;
+  const sortedEnts = new Array<Entry>(n);
+  for (let i = 0; i < n; i++) {
+    const j = order[i] as number;
+    sorted[i] = out[j] as Card;
+    sortedEnts[i] = ents[j] as Entry;
+  }
+  remember(ix, all, view, today, q, sorted, sortedEnts);
+  return sorted.slice();
+}
+
+/** Keeps a full result as the start of a new chain of typed searches. */
+function remember(
+  ix: BrowseIndex,
+  all: readonly Card[],
+  view: Pick<BrowseState, 'filter' | 'sort'>,
+  today: DayString,
+  q: string,
+  list: Card[],
+  ents: Entry[],
+): void {
+  const stamps = new Float64Array(all.length);
+  for (let i = 0; i < all.length; i++) stamps[i] = (all[i] as Card).updatedAt;
+  ix.typed = {
+    of: all,
+    cards: all.slice(),
+    stamps,
+    filter: view.filter,
+    sort: view.sort,
+    today,
+    chain: [{ q, list: list.slice(), ents }],
+  };
+}
+
+/**
+ * The result for a search that extends one typed before, from that one's list (a subset keeps
+ * its order, so nothing is sorted again), or is one typed before (a Backspace). Undefined when
+ * any card was added, removed, moved or changed since, or the filter, sort or day differ.
+ */
+function narrowed(
+  ix: BrowseIndex,
+  all: readonly Card[],
+  view: Pick<BrowseState, 'filter' | 'sort'>,
+  today: DayString,
+  q: string,
+): Card[] | undefined {
+  const t = ix.typed;
+  if (!t || t.of !== all || t.cards.length !== all.length) return undefined;
+  if (t.filter !== view.filter || t.sort !== view.sort || t.today !== today) return undefined;
+  for (let i = 0; i < all.length; i++) {
+    const c = all[i] as Card;
+    if (c !== t.cards[i] || c.updatedAt !== t.stamps[i]) {
+      ix.typed = null;
+      return undefined;
+    }
+  }
+  const chain = t.chain;
+  while (chain.length && !q.startsWith((chain[chain.length - 1] as Typed['chain'][number]).q)) chain.pop();
+  const top = chain[chain.length - 1];
+  if (!top) return undefined;
+  if (top.q === q) return top.list.slice();
+  const list: Card[] = [];
+  const ents: Entry[] = [];
+  for (let i = 0; i < top.list.length; i++) {
+    const c = top.list[i] as Card;
+    const e = top.ents[i] as Entry;
+    // Its texts changed though its stamp did not (not a change any screen makes): start over.
+    if (c.front !== e.front || c.back !== e.back || c.tags !== e.tags || c.tags.length !== e.tagCount) {
+      ix.typed = null;
+      return undefined;
+    }
+    if (e.text.includes(q)) {
+      list.push(c);
+      ents.push(e);
+    }
+  }
+  if (chain.length >= CHAIN_MAX) chain.shift();
+  chain.push({ q, list, ents });
+  return list.slice();
 }
 
 const SLOT = 2 ** 21;

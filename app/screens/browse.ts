@@ -179,9 +179,12 @@ export function renderBrowse(progressive = false): void {
     el.querySelector<HTMLElement>('[data-action="select"]')?.focus({ preventScroll: true });
 }
 
-/** Rows drawn with a keystroke itself (a screenful); the rest follows once that frame is painted. */
+/** Rows drawn with a keystroke itself (a screenful); the rest follows once typing pauses. */
+const TAIL_WAIT_MS = 120;
 const firstRows = (): number => Math.max(20, Math.ceil((window.innerHeight || 800) / 48) + 2);
 let cancelTail: (() => void) | null = null;
+let listSel = '';
+let listGen = 0;
 
 function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   const bs = browseState;
@@ -198,17 +201,25 @@ function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
   if (shown.get(region) === whole) return;
   cancelTail?.();
   shown.set(region, whole);
-  const list = (n: number): string => `<ul class="list b-list">${rows.slice(0, n).join('')}</ul>${more}`;
+  // Another search, filter or sort shows other cards: a list of its own replaces the old one in
+  // one step, where laying it over the old rows would change or remove them one by one. The
+  // same list (a selection, a change of a card) is updated in place, keeping focus on its rows.
+  const sel = `${bs.q}\n${bs.filter}\n${bs.sort}`;
+  if (sel !== listSel) {
+    listSel = sel;
+    listGen++;
+  }
+  const list = (n: number): string =>
+    `<ul class="list b-list" data-key="list${listGen}">${rows.slice(0, n).join('')}</ul>${more}`;
   const now = progressive ? firstRows() : rows.length;
   draw(region, list(now));
   if (now >= rows.length) return;
-  // The rows below the first screen are out of view: they need not delay this keystroke's paint.
-  let frame = 0;
+  // The rows below the first screen are out of view: they follow once typing pauses. Drawn right
+  // after the keystroke's frame, they held back that frame's presentation (about one frame more
+  // in Event Timing) and the next keystroke found the page busy.
   let timer: ReturnType<typeof setTimeout> | null = null;
   const done = (): void => {
-    if (frame) cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
-    frame = 0;
     timer = null;
     if (cancelTail === done) cancelTail = null;
   };
@@ -216,13 +227,7 @@ function drawList(el: HTMLElement, v: BrowseView, progressive: boolean): void {
     done();
     if (region.isConnected) draw(region, list(rows.length));
   };
-  frame = requestAnimationFrame(() => {
-    frame = 0;
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(fill, 0);
-  });
-  // A hidden page paints no frames.
-  timer = setTimeout(fill, 100);
+  timer = setTimeout(fill, TAIL_WAIT_MS);
   cancelTail = done;
 }
 
