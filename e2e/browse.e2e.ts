@@ -204,10 +204,16 @@ test('bulk suspend of a mixed selection suspends all, of suspended cards unsuspe
   await page.getByRole('button', { name: 'Suspend', exact: true }).click();
   await expect(page.getByRole('status')).toContainText('Unsuspended 2 cards.');
   expect((await live(page)).cards.map((c: any) => c.suspended)).toEqual([false, false, false, false]);
-  const stored = await page.evaluate(() =>
-    JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
-  );
-  expect(stored.cards.map((c: any) => c.suspended)).toEqual([false, false, false, false]);
+  // The write follows the next painted frame.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}').cards.map(
+          (c: any) => c.suspended,
+        ),
+      ),
+    )
+    .toEqual([false, false, false, false]);
 });
 
 test('reset makes a mastered card new and due today; Undo returns its whole schedule', async ({

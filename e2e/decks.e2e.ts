@@ -77,10 +77,14 @@ test('deleting a deck asks first, and Undo restores it last with its cards and s
     before.cards.map((c: any) => [c.id, c.interval]),
   );
   expect(back.cards.every((c: any) => c.updatedAt > 1e12)).toBe(true);
-  const stored = await page.evaluate(() =>
-    JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}'),
-  );
-  expect(stored.decks.map((x: any) => x.name)).toEqual(['Other', 'Spanish']);
+  // The write follows the next painted frame.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}').decks.map((x: any) => x.name),
+      ),
+    )
+    .toEqual(['Other', 'Spanish']);
 });
 
 test('deck editor: colour by deck count, trimmed name, swatch change keeps typed text', async ({
