@@ -7,11 +7,12 @@ import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './sheets.ts';
+import { rand32 } from './random.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
 export function parseBackup(text: unknown): Collection | null {
   const now = Date.now();
-  return readBackup(text, now, dayStr(now));
+  return readBackup(text, now, rand32, dayStr(now));
 }
 
 /**
@@ -24,7 +25,7 @@ export function applyBackup(backup: Collection, replace: boolean): void {
   const today = dayStr(now);
   // Reading again costs little and keeps a hand-made record (through __memvale) from
   // becoming the live Collection unchecked.
-  const clean = sanitizeData(backup, now, today);
+  const clean = sanitizeData(backup, now, rand32, today);
   const next = restoreBackup(state.data, clean, replace === true, now, today);
   commit('all', () => {
     state.data = next;

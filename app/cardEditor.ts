@@ -2,7 +2,7 @@
 import type { Card, CardType } from '../core/types.ts';
 import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
 import { checkNote, parseTags, saveNote } from '../core/note.ts';
-import { uid } from '../core/random.ts';
+import { uid } from './random.ts';
 import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';

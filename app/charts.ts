@@ -2,7 +2,7 @@
 import { esc } from './html.ts';
 import type { Bucket } from '../core/stats.ts';
 import type { DayString } from '../core/types.ts';
-import { dayStr } from '../core/days.ts';
+import { todayStr } from './clock.ts';
 import { dayCounts } from '../core/queue.ts';
 import {
   BAR_W,
@@ -57,7 +57,7 @@ export function buildBarChartSvg(
   range: string,
   counts?: Readonly<Record<DayString, number>>,
   tipId: string = HISTORY_TIP_ID,
-  today: DayString = dayStr(),
+  today: DayString = todayStr(),
 ): string {
   const buckets = historyBuckets(range, counts ?? dayCounts(state.data), today);
   return barsSvg(buckets, tipId, 'Review history chart', 'var(--accent)');
@@ -66,7 +66,7 @@ export function buildBarChartSvg(
 /** The 12-week activity heatmap; weeks start on the Settings' first day of the week. */
 export function buildHeatmapSvg(
   counts?: Readonly<Record<DayString, number>>,
-  today: DayString = dayStr(),
+  today: DayString = todayStr(),
   firstDayOfWeek: number = state.data.settings.firstDayOfWeek,
 ): string {
   let cells = '';

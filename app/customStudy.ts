@@ -1,6 +1,6 @@
 // Custom study: practise any chosen set of cards, outside the schedule.
-import { dayStr } from '../core/days.ts';
-import { rand32 } from '../core/random.ts';
+import { todayStr } from './clock.ts';
+import { rand32 } from './random.ts';
 import {
   CUSTOM_MODES,
   customLabel,
@@ -30,7 +30,7 @@ export function openCustomStudy(deckId?: string): void {
     const d = state.data;
     ch = fitChoices(d, ch);
     const tags = customTags(d, ch.deck);
-    const pool = customPool(d, ch, dayStr());
+    const pool = customPool(d, ch, todayStr());
     draw(
       panel,
       html`${sheetHead('Custom Study')}
@@ -132,7 +132,7 @@ function redraw(panel: HTMLElement): void {
 function start(choices: CustomChoices): void {
   const d = state.data;
   const ch = fitChoices(d, choices);
-  const pool = customPool(d, ch, dayStr());
+  const pool = customPool(d, ch, todayStr());
   if (!pool.length) return;
   const cards = pickCustom(pool, ch.count, rand32);
   const label = customLabel(d, ch.deck);

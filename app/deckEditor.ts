@@ -1,7 +1,7 @@
 // The deck editor: name, description and colour of a new or existing deck.
 import type { Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
-import { uid } from '../core/random.ts';
+import { uid } from './random.ts';
 import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';

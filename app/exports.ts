@@ -2,6 +2,7 @@
 import { buildCsv, csvFileName } from '../core/csv.ts';
 import { backupFileName, backupText } from '../core/backup.ts';
 import { dayStr } from '../core/days.ts';
+import { todayStr } from './clock.ts';
 import { state } from './state.ts';
 import { saveFile } from './files.ts';
 import { toast } from './sheets.ts';
@@ -14,7 +15,7 @@ export function liveCsv(deckId?: string | null): string {
 /** Saves the CSV of a deck (or of every card) under a name made from `name`; true when saved. */
 export async function exportCsv(deckId?: string | null, name?: string | null): Promise<boolean> {
   const text = liveCsv(deckId);
-  const ok = await saveFile(csvFileName(name, dayStr()), text, 'text/csv;charset=utf-8');
+  const ok = await saveFile(csvFileName(name, todayStr()), text, 'text/csv;charset=utf-8');
   if (ok) toast('CSV exported.');
   return ok;
 }

@@ -4,7 +4,6 @@ import { state } from './state.ts';
 import { setTab, renderAll } from './tabs.ts';
 import { sheets, openSheet, sheetHead, closeSheet, rerenderSheet, confirmSheet, toast } from './sheets.ts';
 import { applyTheme } from './theme.ts';
-import { randInt, shuffle } from '../core/random.ts';
 import { getSession, startStudy } from './study.ts';
 import { loadSampleDeck, clearSampleDeck } from './sample.ts';
 import { openCardEditor } from './cardEditor.ts';
@@ -23,6 +22,7 @@ import { applyBackup, parseBackup } from './backup.ts';
 import { openSettings } from './screens/settings.ts';
 import { openCsvImport } from './screens/csvImport.ts';
 import { openJsonImport } from './screens/restore.ts';
+import { randInt, shuffle, rand32 } from './random.ts';
 
 // Rows handed out by `parseCsv` remember the notes-export header they were read under, so
 // `csvToCards(parseCsv(text), ...)` maps the columns as the import sheet does.
@@ -42,6 +42,7 @@ function liveCsvToCards(rows: string[][], deckId: string, skipDupes: boolean): C
     String(deckId),
     Boolean(skipDupes),
     Date.now(),
+    rand32,
     notesOf.get(list) ?? null,
   );
 }

@@ -1,7 +1,8 @@
 // The scheduling, cloze, queue and answer operations under their public names, bound to the
 // live Collection and the real clock. The screens and `__memvale` call these.
 import type { Card, DayString, Rating } from '../core/types.ts';
-import { dayStr } from '../core/days.ts';
+import { todayStr } from './clock.ts';
+import { rand32 } from './random.ts';
 import * as sched from '../core/scheduler.ts';
 import * as cloze from '../core/cloze.ts';
 import * as queue from '../core/queue.ts';
@@ -23,31 +24,31 @@ export { isNewCard, cardStatus } from '../core/queue.ts';
 export type { CardStatus } from '../core/queue.ts';
 export { normAns } from '../core/answer.ts';
 
-export function calcSM2(card: Card, rating: Rating, today: DayString = dayStr()): sched.Schedule {
+export function calcSM2(card: Card, rating: Rating, today: DayString = todayStr()): sched.Schedule {
   return sched.calcSM2(card, rating, today);
 }
 
 /** Labels for ratings 1–4 (index 0 is Again, always "Today"), as if rated now. */
 export function previewIntervals(card: Card): [string, string, string, string] {
-  return sched.previewIntervals(card, dayStr());
+  return sched.previewIntervals(card, todayStr());
 }
 
 export function siblingsOf(card: Card | null | undefined): Card[] {
   return cloze.siblingsOf(state.data, card);
 }
 
-export function newStudiedToday(today: DayString = dayStr()): number {
+export function newStudiedToday(today: DayString = todayStr()): number {
   return queue.newStudiedToday(state.data, today);
 }
 
 /** Due cards of one deck, or of all decks when `deckId` is empty. */
-export function dueCardsFor(deckId = '', today: DayString = dayStr()): Card[] {
+export function dueCardsFor(deckId = '', today: DayString = todayStr()): Card[] {
   return queue.dueCardsFor(state.data, deckId, today);
 }
 
 /** A new list in study order, shuffled when the Settings say so. */
 export function buildQueue(cards: readonly Card[]): Card[] {
-  return queue.buildQueue(cards, state.data.settings.shuffle);
+  return queue.buildQueue(cards, state.data.settings.shuffle, rand32);
 }
 
 export function dayCounts(): Record<DayString, number> {
@@ -59,5 +60,5 @@ export function reviewsOnDay(day: DayString): number {
 }
 
 export function computeStreak(): number {
-  return queue.computeStreak(state.data, dayStr());
+  return queue.computeStreak(state.data, todayStr());
 }

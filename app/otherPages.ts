@@ -7,6 +7,7 @@ import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { deviceStore } from './store.ts';
+import { rand32 } from './random.ts';
 
 function mergeFromOtherPage(text: string): void {
   let parsed: unknown;
@@ -18,7 +19,7 @@ function mergeFromOtherPage(text: string): void {
   // An unreadable write from elsewhere must not empty this window's copy.
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   // The other window's copy is the newer one: it wins ties and brings its settings.
-  const merged = mergeData(parsed, state.data, Date.now());
+  const merged = mergeData(parsed, state.data, Date.now(), rand32);
   adoptInPlace(state.data, merged);
   // Written back only when the merge holds more than that write, so the windows settle.
   commit('all', undefined, { save: dataText(state.data) !== text });

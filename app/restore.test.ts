@@ -5,6 +5,7 @@ import type { Collection } from '../core/types.ts';
 import { state } from './state.ts';
 import { commit, flushSaves, savePending, subscribe } from './changes.ts';
 import { startKit } from './kit.ts';
+import { rand32 } from './random.ts';
 
 const NOW = Date.UTC(2026, 5, 10, 9);
 const deck = (id: string, updatedAt: number) => ({
@@ -15,7 +16,8 @@ const deck = (id: string, updatedAt: number) => ({
   createdAt: 1,
   updatedAt,
 });
-const stored = (): Collection => sanitizeData(JSON.parse(localStorage.getItem('memvale.v1') ?? 'null'), NOW);
+const stored = (): Collection =>
+  sanitizeData(JSON.parse(localStorage.getItem('memvale.v1') ?? 'null'), NOW, rand32);
 
 const listeners: Record<string, (d: unknown) => void> = {};
 const changes: string[][] = [];

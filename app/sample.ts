@@ -2,12 +2,12 @@
 import type { Card, Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
-import { uid } from '../core/random.ts';
 import { state } from './state.ts';
 import { toast } from './sheets.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { startStudy } from './study.ts';
+import { uid, rand32 } from './random.ts';
 
 const SAMPLE_NAME = 'How Memory Works';
 
@@ -57,7 +57,8 @@ export function loadSampleDeck(startNow = false): void {
     sample: true,
   };
   const cards: Card[] = [];
-  for (const [front, back, tag] of NOTES) cards.push(...cardsFromNote(deck.id, front, back, [tag], now));
+  for (const [front, back, tag] of NOTES)
+    cards.push(...cardsFromNote(deck.id, front, back, [tag], now, rand32));
   commit(['decks', 'cards'], (d) => {
     d.decks.push(deck);
     d.cards.push(...cards);

@@ -13,6 +13,7 @@ import {
 import { tombstone, untombstone } from '../core/removal.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
+import { rand32 } from './random.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -74,7 +75,7 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
   const text = storeGet(DATA_KEY);
   if (text !== null) {
     try {
-      data = sanitizeData(JSON.parse(text) as unknown, now);
+      data = sanitizeData(JSON.parse(text) as unknown, now, rand32);
     } catch {
       // Not JSON: keep the defaults; the stored text stays until the next save replaces it.
     }
@@ -101,7 +102,7 @@ export function reloadFromStore(keepUnsaved = false): void {
   if (!isObj(state.data)) return;
   const now = Date.now();
   const stored = loadState(now).data;
-  adoptInPlace(state.data, keepUnsaved ? mergeData(stored, state.data, now) : stored);
+  adoptInPlace(state.data, keepUnsaved ? mergeData(stored, state.data, now, rand32) : stored);
 }
 
 // Set from a failed save until the next one that succeeds, so a run of failures warns once. A write

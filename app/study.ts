@@ -12,7 +12,7 @@ import {
 } from '../core/session.ts';
 import { compactReviews } from '../core/collection.ts';
 import { addDays, dayStr, daysBetween } from '../core/days.ts';
-import { rand32, uid } from '../core/random.ts';
+import { todayStr } from './clock.ts';
 import { percentOf, plural } from '../core/text.ts';
 import { previewIntervals } from '../core/scheduler.ts';
 import { buildQueue, dueCardsFor, isNewCard } from '../core/queue.ts';
@@ -36,6 +36,7 @@ import {
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
+import { rand32, uid } from './random.ts';
 
 export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
 
@@ -75,7 +76,7 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
     toast('No cards to study.');
     return;
   }
-  session = newSession(buildQueue(cards, state.data.settings.shuffle), {
+  session = newSession(buildQueue(cards, state.data.settings.shuffle, rand32), {
     deckId,
     cram: practice,
     label,
@@ -123,7 +124,7 @@ export function nextPlanHtml(): Html | '' {
   const byDay = new Map<DayString, number>();
   for (const c of state.data.cards) if (ids.has(c.id)) byDay.set(c.dueDate, (byDay.get(c.dueDate) ?? 0) + 1);
   if (byDay.size === 0) return '';
-  const today = dayStr();
+  const today = todayStr();
   const days = [...byDay.keys()].sort().slice(0, 5);
   return html`<ul class="list plan">
         ${days.map(
@@ -219,7 +220,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
       <button type="button" class="btn primary block" data-action="show">${STR.showAnswer}</button>
     </div>`;
   }
-  const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, dayStr()) : null;
+  const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, todayStr()) : null;
   let suggested = 0;
   if (s.typed !== undefined) {
     suggested = normAns(s.typed) === normAns(expectedAnswer(card, backFirst(s, card))) ? 3 : 1;

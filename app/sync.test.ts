@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { mergeById } from '../kit/merge.ts';
 import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
 import { syncMerge } from './sync.ts';
+import { rand32 } from './random.ts';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
 const day = '2026-06-10';
@@ -25,7 +26,8 @@ const card = (id: string, deckId: string, t: number, front = id) => ({
 });
 const review = (id: string) => ({ id, cardId: 'c1', deckId: 'd1', day, rating: 3, ts: NOW - 1000, n: 0 });
 /** A Collection as `save` writes it. */
-const stored = (c: Record<string, unknown>) => dataText(sanitizeData({ ...defaultData(), ...c }, NOW));
+const stored = (c: Record<string, unknown>) =>
+  dataText(sanitizeData({ ...defaultData(), ...c }, NOW, rand32));
 const snap = (ls: Record<string, string>) => ({ v: 1, ls, at: 1 });
 const coll = (b: { ls: Record<string, string> }) => JSON.parse(b.ls['memvale.v1'] as string);
 

@@ -1,6 +1,7 @@
 // The app's merge hook for the account kit: the kit's key-by-key merge, with the Collection merged by record.
 import { DATA_KEY, dataText, isObj } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
+import { rand32 } from './random.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -25,7 +26,7 @@ export function syncMerge(local: unknown, cloud: unknown, o?: HalvoraMergeOption
     const l: unknown = JSON.parse(lt);
     const c: unknown = JSON.parse(ct);
     const now = Date.now();
-    const merged = o?.prefer === 'cloud' ? mergeData(c, l, now) : mergeData(l, c, now);
+    const merged = o?.prefer === 'cloud' ? mergeData(c, l, now, rand32) : mergeData(l, c, now, rand32);
     // Written as `save` writes it, so a merge that changes nothing gives back the stored text.
     out.ls[DATA_KEY] = dataText(merged);
   } catch {

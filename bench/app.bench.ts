@@ -5,6 +5,9 @@ import { generateCollection } from './generate.ts';
 import { median } from './stats.ts';
 import type { Measured } from './store.page.ts';
 import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 const ENTRY = `import './bench/store.page.ts';`;
 
@@ -191,7 +194,7 @@ export async function run(): Promise<BenchRow[]> {
   if (typeof bb === 'string') return [{ name: 'app: browser benchmarks', value: 0, note: `skipped: ${bb}` }];
   try {
     const now = Date.now();
-    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now));
+    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now, rnd));
     const script = await bundleForPage(ENTRY).catch(() => '');
     const kit = script ? await kitSaveRows(bb, text, script) : [];
     return [...(await storeRows(bb, text)), ...kit, ...(await startupRows(bb, text))];

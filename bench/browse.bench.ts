@@ -6,12 +6,16 @@ import { timeIt } from './stats.ts';
 import { sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { browseView, createBrowseIndex, type BrowseSort } from '../core/browse.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 function rows(n: number): BenchRow[] {
   const now = Date.now();
   const data = sanitizeData(
     JSON.parse(JSON.stringify(generateCollection({ now, cards: n, decks: 40 }))),
     now,
+    rnd,
   );
   const today = dayStr(now);
   const ix = createBrowseIndex();

@@ -4,34 +4,37 @@ import { generateCollection, varyCollection } from './generate.ts';
 import { timeIt } from './stats.ts';
 import { sanitizeData } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 export async function run(): Promise<BenchRow[]> {
   const now = Date.now();
-  const data = sanitizeData(generateCollection({ now }), now);
+  const data = sanitizeData(generateCollection({ now }), now, rnd);
   const text = JSON.stringify(data);
   const parsed = JSON.parse(text) as unknown;
   const other = varyCollection(data, 0.1, 2, now);
   const label = `${data.cards.length} cards, ${data.reviews.length} reviews`;
-  const merged = mergeData(data, other, now);
+  const merged = mergeData(data, other, now, rnd);
   return [
     { name: 'core: stored text size', value: text.length / 1e6, unit: 'M chars', note: label },
     { name: 'core: JSON.parse of stored text', value: timeIt(() => JSON.parse(text)) },
-    { name: 'core: sanitizeData (parsed)', value: timeIt(() => sanitizeData(parsed, now)) },
+    { name: 'core: sanitizeData (parsed)', value: timeIt(() => sanitizeData(parsed, now, rnd)) },
     {
       name: 'core: JSON.parse + sanitizeData',
-      value: timeIt(() => sanitizeData(JSON.parse(text), now)),
+      value: timeIt(() => sanitizeData(JSON.parse(text), now, rnd)),
       note: 'what loadState does',
     },
     { name: 'core: JSON.stringify of Collection', value: timeIt(() => JSON.stringify(data)) },
     {
       name: 'core: mergeData 10k vs 10k',
-      value: timeIt(() => mergeData(data, other, now), 10, 2),
+      value: timeIt(() => mergeData(data, other, now, rnd), 10, 2),
       note: `a tenth differs; result ${merged.cards.length} cards`,
     },
     {
       name: 'core: mergeData of a copy with itself',
-      value: timeIt(() => mergeData(data, data, now), 10, 2),
-      note: JSON.stringify(mergeData(data, data, now)) === text ? 'text unchanged' : 'TEXT CHANGED',
+      value: timeIt(() => mergeData(data, data, now, rnd), 10, 2),
+      note: JSON.stringify(mergeData(data, data, now, rnd)) === text ? 'text unchanged' : 'TEXT CHANGED',
     },
   ];
 }

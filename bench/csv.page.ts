@@ -1,6 +1,7 @@
 // Runs inside the page (bundled by csv.bench.ts): the CSV reader against papaparse on one text.
 import Papa from 'papaparse';
 import { csvToCards, parseCsv, parseImport, planCsvImport } from '../core/csv.ts';
+import { rand32 } from '../app/random.ts';
 
 export interface CsvMeasured {
   ours: number;
@@ -40,7 +41,7 @@ function measure(text: string, runs: number): CsvMeasured {
     time(() => Papa.parse(text, { skipEmptyLines: true }), c);
     time(() => {
       const imp = parseImport(text);
-      csvToCards({ cards: [] }, imp.rows, 'deck', true, Date.now(), imp.notes);
+      csvToCards({ cards: [] }, imp.rows, 'deck', true, Date.now(), rand32, imp.notes);
     }, e);
     time(() => {
       const imp = parseImport(text);

@@ -7,6 +7,9 @@ import { median, timeIt } from './stats.ts';
 import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 import { mergeById } from '../kit/merge.ts';
 import { syncMerge } from '../app/sync.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 // Notes when the kit hands its upload to the network, so the snapshot and the upload can be told apart.
 const FETCH_PROBE = `(() => {
@@ -19,7 +22,7 @@ const FETCH_PROBE = `(() => {
 
 function mergeRows(): BenchRow[] {
   const now = Date.now();
-  const data = sanitizeData(generateCollection({ now }), now);
+  const data = sanitizeData(generateCollection({ now }), now, rnd);
   const other = varyCollection(data, 0.1, 2, now);
   const blob = (c: unknown) => ({ v: 1 as const, ls: { [DATA_KEY]: JSON.stringify(c) }, at: now });
   const local = blob(data);
@@ -57,7 +60,7 @@ async function uploadRows(): Promise<BenchRow[]> {
     });
     const acct = (await reg.json()) as { token: string; user: unknown };
     const now = Date.now();
-    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now));
+    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now, rnd));
     const ctx = await newDevice(bb);
     const page = await ctx.newPage();
     await seedStore(page, {

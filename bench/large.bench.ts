@@ -7,6 +7,9 @@ import { bundleForPage, newDevice, openBench, seedStore, type BenchBrowser } fro
 import { generateCollection, SIZES } from './generate.ts';
 import { median } from './stats.ts';
 import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 // Before any page script: when Today is first drawn, and every key interaction's Event Timing entry.
 const PROBE = `(() => {
@@ -209,7 +212,7 @@ async function register(bb: BenchBrowser): Promise<{ token: string; user: unknow
 
 async function size(bb: BenchBrowser, label: string, opts: object, script: string): Promise<BenchRow[]> {
   const now = Date.now();
-  const text = JSON.stringify(sanitizeData(generateCollection({ ...opts, now }), now));
+  const text = JSON.stringify(sanitizeData(generateCollection({ ...opts, now }), now, rnd));
   const mb = (text.length / 1e6).toFixed(1);
   const acct = await register(bb);
   const ctx = await newDevice(bb);

@@ -10,6 +10,9 @@ import { STARTUP_PROBE } from './app.bench.ts';
 import { generateCollection } from './generate.ts';
 import { median } from './stats.ts';
 import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 const kb = (n: number): number => Math.round(n / 102.4) / 10;
 
@@ -153,7 +156,7 @@ export async function run(): Promise<BenchRow[]> {
     return [...rows, { name: 'pwa: browser benchmarks', value: 0, note: `skipped: ${bb}` }];
   try {
     const now = Date.now();
-    const big = JSON.stringify(sanitizeData(generateCollection({ now }), now));
+    const big = JSON.stringify(sanitizeData(generateCollection({ now }), now, rnd));
     return [
       ...rows,
       ...(await transferRows(bb, true)),

@@ -8,11 +8,14 @@ import { dayStr } from '../core/days.ts';
 import { buildQueue, dayCounts, dueCardsFor, streakOf } from '../core/queue.ts';
 import { dueCounts } from '../core/stats.ts';
 import { cardTitle } from '../core/cloze.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 export async function run(): Promise<BenchRow[]> {
   const now = Date.now();
   // Through stored text, as the app loads it: parsed strings compare differently from built ones.
-  const data = sanitizeData(JSON.parse(JSON.stringify(generateCollection({ now }))), now);
+  const data = sanitizeData(JSON.parse(JSON.stringify(generateCollection({ now }))), now, rnd);
   const today = dayStr(now);
   const due = dueCardsFor(data, '', today);
   const roomy = { ...data, settings: { ...data.settings, newPerDay: 100 } };
@@ -47,12 +50,12 @@ export async function run(): Promise<BenchRow[]> {
     },
     {
       name: 'sched: buildQueue shuffled',
-      value: timeIt(() => buildQueue(due, true), 30, 5),
+      value: timeIt(() => buildQueue(due, true, rnd), 30, 5),
       note: `${due.length} cards`,
     },
     {
       name: 'sched: buildQueue sorted',
-      value: timeIt(() => buildQueue(due, false), 30, 5),
+      value: timeIt(() => buildQueue(due, false, rnd), 30, 5),
       note: `${due.length} cards`,
     },
     {

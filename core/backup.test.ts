@@ -9,6 +9,9 @@ import {
 } from './backup.ts';
 import { dataText, defaultData, sanitizeData } from './collection.ts';
 import type { Card, Collection, Deck, Review } from './types.ts';
+import { seededSource } from './random.ts';
+
+const rnd = seededSource(1);
 
 const NOW = new Date(2024, 5, 15, 10, 0).getTime();
 const TODAY = '2024-06-15';
@@ -85,7 +88,7 @@ describe('backup file', () => {
   });
 
   it('export then replace on an empty device reproduces everything', () => {
-    const back = parseBackup(backupText(full, NOW), NOW, TODAY);
+    const back = parseBackup(backupText(full, NOW), NOW, rnd, TODAY);
     expect(back).not.toBeNull();
     const restored = restoreBackup(defaultData(), back as Collection, true, NOW, TODAY);
     expect(dataText(restored)).toBe(dataText(full));
@@ -102,15 +105,15 @@ describe('parseBackup', () => {
     ['decks and cards that are not lists', '{"decks": {}, "cards": "x"}'],
     ['empty text', ''],
   ])('refuses %s', (_, text) => {
-    expect(parseBackup(text, NOW, TODAY)).toBeNull();
+    expect(parseBackup(text, NOW, rnd, TODAY)).toBeNull();
   });
 
   it('accepts a cards list alone, with default settings and dropping invalid records', () => {
     const text = JSON.stringify({ cards: [card('c1', 'nodeck'), { id: 'bad' }, 7] });
-    const d = parseBackup(text, NOW, TODAY);
+    const d = parseBackup(text, NOW, rnd, TODAY);
     expect(d?.settings).toEqual(defaultData().settings);
     expect(d?.cards.map((c) => c.id)).toEqual(['c1']);
-    expect(parseBackup('{"v":1,"decks":[],"cards":[]}', NOW, TODAY)).toEqual(defaultData());
+    expect(parseBackup('{"v":1,"decks":[],"cards":[]}', NOW, rnd, TODAY)).toEqual(defaultData());
   });
 
   it('folds old reviews and drops old tombstones', () => {
@@ -119,7 +122,7 @@ describe('parseBackup', () => {
       reviews: [review('old', '2024-01-10')],
       deleted: { a: NOW - 401 * DAY, b: NOW - 399 * DAY },
     });
-    const d = parseBackup(text, NOW, TODAY);
+    const d = parseBackup(text, NOW, rnd, TODAY);
     expect(d?.reviews).toEqual([]);
     expect(d?.hist).toEqual({ '2024-01-10': 1 });
     expect(Object.keys(d?.deleted ?? {})).toEqual(['b']);
@@ -127,7 +130,7 @@ describe('parseBackup', () => {
 });
 
 describe('merge restore', () => {
-  const backup = () => sanitizeData(JSON.parse(backupText(full, NOW)), NOW, TODAY);
+  const backup = () => sanitizeData(JSON.parse(backupText(full, NOW)), NOW, rnd, TODAY);
 
   it('into the device it came from adds nothing, keeps local edits and lifts tombstones of its ids', () => {
     const device = structuredClone(full);

@@ -1,6 +1,7 @@
 // JSON backups of the whole Collection: writing one, reading one, and restoring it by merge or
 // by replacing everything. Restores build a new Collection, so a failure never leaves half of one.
 import type { Card, Collection, DayString, Deck, Review } from './types.ts';
+import type { RandomSource } from './random.ts';
 import { compactReviews, dataRecord, dataText, isObj, sanitizeData } from './collection.ts';
 
 export interface BackupRecord {
@@ -39,7 +40,12 @@ export function backupFileName(day: DayString): string {
  * The validated Collection of a backup text, or null unless the text is JSON whose top level is
  * an object with a "decks" or a "cards" list. Never throws.
  */
-export function parseBackup(text: unknown, now: number, today?: DayString): Collection | null {
+export function parseBackup(
+  text: unknown,
+  now: number,
+  rnd: RandomSource,
+  today?: DayString,
+): Collection | null {
   if (typeof text !== 'string') return null;
   let raw: unknown;
   try {
@@ -48,7 +54,7 @@ export function parseBackup(text: unknown, now: number, today?: DayString): Coll
     return null;
   }
   if (!isObj(raw) || !(Array.isArray(raw.decks) || Array.isArray(raw.cards))) return null;
-  return sanitizeData(raw, now, today);
+  return sanitizeData(raw, now, rnd, today);
 }
 
 function addMissing<T extends { id: string }>(mine: readonly T[], theirs: readonly T[]): [T[], T[]] {

@@ -14,6 +14,9 @@ import {
   siblingsOf,
 } from './cloze.ts';
 import { dayStr } from './days.ts';
+import { seededSource } from './random.ts';
+
+const rnd = seededSource(1);
 
 describe('gap syntax', () => {
   it.each([
@@ -79,7 +82,7 @@ describe('cards from notes', () => {
   const now = Date.UTC(2024, 5, 1, 10);
 
   it('makes one cloze card per gap number sharing a note id', () => {
-    const cards = cardsFromNote('d1', '{{c2::x}} {{c1::y}} {{c2::z}}', 'extra', ['t'], now);
+    const cards = cardsFromNote('d1', '{{c2::x}} {{c1::y}} {{c2::z}}', 'extra', ['t'], now, rnd);
     expect(cards.map((c) => [c.type, c.clozeN])).toEqual([
       ['cloze', 1],
       ['cloze', 2],
@@ -92,13 +95,13 @@ describe('cards from notes', () => {
   });
 
   it('makes one standard card for a note without numbered gaps', () => {
-    const cards = cardsFromNote('d1', '{{c0::only}}', 'b', undefined, now);
+    const cards = cardsFromNote('d1', '{{c0::only}}', 'b', undefined, now, rnd);
     expect(cards).toHaveLength(1);
     expect(cards[0]).toMatchObject({ type: 'standard', clozeN: 0, noteId: '', tags: [] });
   });
 
   it('starts a new card new and due today', () => {
-    expect(newCard('d', 'standard', 'f', 'b', undefined, 3, undefined, now)).toMatchObject({
+    expect(newCard('d', 'standard', 'f', 'b', undefined, 3, undefined, now, rnd)).toMatchObject({
       ease: 2.5,
       interval: 0,
       reps: 0,
@@ -111,10 +114,10 @@ describe('cards from notes', () => {
   });
 
   it('finds the siblings of a note in Collection order', () => {
-    const [c1, c2] = cardsFromNote('d', '{{c1::a}}{{c2::b}}', '', [], now);
-    const other = newCard('d', 'cloze', '{{c1::q}}', '', [], 1, 'n2', now);
-    const std = newCard('d', 'standard', 'f', 'b', [], 0, '', now);
-    const old = newCard('d', 'cloze', '{{c1::q}}', '', [], 0, '', now);
+    const [c1, c2] = cardsFromNote('d', '{{c1::a}}{{c2::b}}', '', [], now, rnd);
+    const other = newCard('d', 'cloze', '{{c1::q}}', '', [], 1, 'n2', now, rnd);
+    const std = newCard('d', 'standard', 'f', 'b', [], 0, '', now, rnd);
+    const old = newCard('d', 'cloze', '{{c1::q}}', '', [], 0, '', now, rnd);
     const d = { cards: [c2!, other, std, c1!, old] };
     expect(siblingsOf(d, c1)).toEqual([c2, c1]);
     expect(siblingsOf(d, std)).toEqual([std]);

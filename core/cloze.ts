@@ -1,7 +1,7 @@
 // Cloze notes: gaps written {{c1::answer}} or {{c1::answer::hint}}, and the cards made from them.
 import type { Card, CardType, Collection } from './types.ts';
 import { dayStr } from './days.ts';
-import { uid } from './random.ts';
+import { uidFrom, type RandomSource } from './random.ts';
 
 /**
  * The gap pattern: the shortest answer after the first "::" that lets the gap close, at each
@@ -144,8 +144,9 @@ export function newCard(
   clozeN: number | undefined,
   noteId: string | undefined,
   now: number,
+  rnd: RandomSource,
 ): Card {
-  return cardWithId(uid(now), deckId, type, front, back, tags, clozeN, noteId, now);
+  return cardWithId(uidFrom(rnd, now), deckId, type, front, back, tags, clozeN, noteId, now);
 }
 
 /** `newCard` with the id given, for callers that make their own ids. */
@@ -189,11 +190,12 @@ export function cardsFromNote(
   back: string,
   tags: string[] | undefined,
   now: number,
+  rnd: RandomSource,
 ): Card[] {
   const nums = clozeNumbers(front);
-  if (nums.length === 0) return [newCard(deckId, 'standard', front, back, tags, 0, '', now)];
-  const noteId = uid(now);
-  return nums.map((n) => newCard(deckId, 'cloze', front, back, tags, n, noteId, now));
+  if (nums.length === 0) return [newCard(deckId, 'standard', front, back, tags, 0, '', now, rnd)];
+  const noteId = uidFrom(rnd, now);
+  return nums.map((n) => newCard(deckId, 'cloze', front, back, tags, n, noteId, now, rnd));
 }
 
 /** The cards of the same note as `card`, in Collection order, the card itself included. */

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { compactReviews, defaultData, numOr, present, readNum, sanitizeData } from './collection.ts';
 import { addDays } from './days.ts';
 import type { Collection } from './types.ts';
+import { seededSource } from './random.ts';
+
+const rnd = seededSource(1);
 
 const NOW = new Date(2024, 5, 15, 10, 0).getTime();
 const TODAY = '2024-06-15';
 const DAY = 86_400_000;
-const read = (raw: unknown): Collection => sanitizeData(raw, NOW, TODAY);
+const read = (raw: unknown): Collection => sanitizeData(raw, NOW, rnd, TODAY);
 
 describe('reading rules', () => {
   it.each([

@@ -12,7 +12,7 @@ import type {
   ThemeName,
 } from './types.ts';
 import { addDays, dayStr } from './days.ts';
-import { uid } from './random.ts';
+import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
 
 export const DATA_KEY = 'memvale.v1';
@@ -167,10 +167,10 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
   };
 }
 
-function readReview(r: unknown, now: number): Review | null {
+function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
   if (!isObj(r) || !hasText(r.day) || !present(r.rating)) return null;
   return {
-    id: hasText(r.id) ? toText(r.id) : uid(now),
+    id: hasText(r.id) ? toText(r.id) : uidFrom(rnd, now),
     cardId: presentText(r.cardId),
     deckId: presentText(r.deckId),
     day: toText(r.day),
@@ -194,13 +194,18 @@ function readList<T>(v: unknown, read: (r: unknown) => T | null): T[] {
  * A valid, compacted Collection from any parsed JSON value. Never throws; every unreadable
  * member takes its default and a malformed record is dropped alone.
  */
-export function sanitizeData(raw: unknown, now: number, today: DayString = dayStr(now)): Collection {
+export function sanitizeData(
+  raw: unknown,
+  now: number,
+  rnd: RandomSource,
+  today: DayString = dayStr(now),
+): Collection {
   const d = defaultData();
   if (!isObj(raw)) return d;
   d.settings = readSettings(raw.settings);
   d.decks = readList(raw.decks, (r) => readDeck(r, now));
   d.cards = readList(raw.cards, (r) => readCard(r, today, now));
-  d.reviews = readList(raw.reviews, (r) => readReview(r, now));
+  d.reviews = readList(raw.reviews, (r) => readReview(r, now, rnd));
   if (isObj(raw.hist)) {
     for (const [k, v] of Object.entries(raw.hist)) {
       const n = Math.floor(numOr(v, 0));

@@ -19,6 +19,9 @@ import {
   type NotesHeader,
 } from './csv.ts';
 import type { Card, Deck } from './types.ts';
+import { seededSource } from './random.ts';
+
+const rnd = seededSource(1);
 
 const NOW = Date.UTC(2026, 2, 5, 12);
 
@@ -83,7 +86,7 @@ describe('parseCsv', () => {
         (head, s) => {
           const imp = parseImport(head + s);
           for (const r of imp.rows) expect(r.some((f) => f !== '')).toBe(true);
-          const made = csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, imp.notes);
+          const made = csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, rnd, imp.notes);
           expect(made.cards.length + made.skipped + made.dupes).toBeGreaterThanOrEqual(imp.rows.length - 1);
         },
       ),
@@ -123,7 +126,7 @@ describe('csvToCards', () => {
         '"{{c1::Paris}} is in {{c2::France}}"\n' +
         '{{c0::zero}} only\n',
     );
-    const r = csvToCards({ cards: [] }, rows, 'd1', true, NOW);
+    const r = csvToCards({ cards: [] }, rows, 'd1', true, NOW, rnd);
     // The preview's counts, made without cards, are the import's.
     expect(planCsvImport({ cards: [] }, rows, 'd1', true)).toMatchObject({ cards: 3, skipped: 3, dupes: 0 });
     expect(r.skipped).toBe(3);
@@ -140,11 +143,14 @@ describe('csvToCards', () => {
   });
 
   it('a first row "Front" alone is data and incomplete', () => {
-    expect(csvToCards({ cards: [] }, [['Front']], 'd', true, NOW)).toMatchObject({ cards: [], skipped: 1 });
+    expect(csvToCards({ cards: [] }, [['Front']], 'd', true, NOW, rnd)).toMatchObject({
+      cards: [],
+      skipped: 1,
+    });
   });
 
   it('splits tags at semicolons, bars and commas', () => {
-    const r = csvToCards({ cards: [] }, [['q', 'a', 'a; b|c ,d']], 'd', false, NOW);
+    const r = csvToCards({ cards: [] }, [['q', 'a', 'a; b|c ,d']], 'd', false, NOW, rnd);
     expect(r.cards[0]?.tags).toEqual(['a', 'b', 'c', 'd']);
   });
 
@@ -160,12 +166,12 @@ describe('csvToCards', () => {
       [' BONJOUR', 'Hi'],
       ['Hello', 'Bonjour'],
     ];
-    const r = csvToCards({ cards }, rows, 'd1', skip, NOW);
+    const r = csvToCards({ cards }, rows, 'd1', skip, NOW, rnd);
     expect([r.cards.length, r.dupes]).toEqual([made, dupes]);
   });
 
   it('only duplicates make no cards', () => {
-    const r = csvToCards({ cards: [existing('a')] }, [['a', 'b']], 'd1', true, NOW);
+    const r = csvToCards({ cards: [existing('a')] }, [['a', 'b']], 'd1', true, NOW, rnd);
     expect(r).toEqual({ cards: [], skipped: 0, dupes: 1 });
   });
 });
@@ -188,7 +194,7 @@ describe('notes-export header lines', () => {
     const imp = parseImport(NOTES_FIXTURE);
     expect(imp.notes).toMatchObject({ separator: '\t', html: true, guidColumn: 1, tagsColumn: 6, lines: 7 });
     expect(imp.rows.length).toBe(3);
-    const r = csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, imp.notes);
+    const r = csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, rnd, imp.notes);
     expect(r.skipped).toBe(0);
     expect(r.cards.map((c) => [c.front, c.back, c.tags])).toEqual([
       ['le chat\nthe word', 'the cat\na pet & friend', ['french', 'animals::pets']],
@@ -306,7 +312,7 @@ describe('buildCsv', () => {
         ),
         (notes) => {
           const cards = notes.map((n, i) => card({ ...n, id: String(i) }));
-          const back = csvToCards({ cards: [] }, parseCsv(buildCsv({ cards, decks })), 'd1', false, NOW);
+          const back = csvToCards({ cards: [] }, parseCsv(buildCsv({ cards, decks })), 'd1', false, NOW, rnd);
           const made = back.cards.filter((c) => c.type === 'standard' || c.clozeN === 1 || c.clozeN === 0);
           expect(back.skipped).toBe(0);
           expect(
@@ -316,7 +322,7 @@ describe('buildCsv', () => {
       ),
     );
     const cloze = [card({ type: 'cloze', front: '{{c1::a}} "{{c2::b}}"', noteId: 'n', clozeN: 1 })];
-    const r = csvToCards({ cards: [] }, parseCsv(buildCsv({ cards: cloze, decks })), 'd1', false, NOW);
+    const r = csvToCards({ cards: [] }, parseCsv(buildCsv({ cards: cloze, decks })), 'd1', false, NOW, rnd);
     expect(r.cards.map((c) => c.clozeN)).toEqual([1, 2]);
   });
 });

@@ -1,6 +1,7 @@
 // Delimited text in and out: the reader's dialect, the notes-export header lines of desktop
 // flashcard programs, turning rows into cards, and the export writer.
 import type { Card, Collection, DayString } from './types.ts';
+import type { RandomSource } from './random.ts';
 import { cardsFromNote, clozeNumbers } from './cloze.ts';
 import { plural } from './text.ts';
 
@@ -557,12 +558,13 @@ export function csvToCards(
   deckId: string,
   skipDupes: boolean,
   now: number,
+  rnd: RandomSource,
   notes: NotesHeader | null = null,
 ): CsvCards {
   const plan = planCsvImport(d, rows, deckId, skipDupes, notes);
   const cards: Card[] = [];
   for (const n of plan.notes)
-    for (const c of cardsFromNote(deckId, n.front, n.back, n.tags, now)) cards.push(c);
+    for (const c of cardsFromNote(deckId, n.front, n.back, n.tags, now, rnd)) cards.push(c);
   return { cards, skipped: plan.skipped, dupes: plan.dupes };
 }
 

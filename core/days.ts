@@ -5,9 +5,9 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** The local day holding `t` (ms or a Date), or today when `t` is missing or 0. */
-export function dayStr(t?: number | Date | null): DayString {
-  const d = t ? new Date(t) : new Date();
+/** The local day holding `t` (ms or a Date). */
+export function dayStr(t: number | Date): DayString {
+  const d = new Date(t);
   const y = d.getFullYear();
   // Four digits keep every DayString the same width, so text order stays calendar order.
   const ys = y >= 0 && y < 1000 ? String(y).padStart(4, '0') : String(y);

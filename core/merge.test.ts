@@ -3,12 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { defaultData, sanitizeData } from './collection.ts';
 import { adoptInPlace, mergeData } from './merge.ts';
 import type { Card, Collection, Deck, Review } from './types.ts';
+import { seededSource } from './random.ts';
+
+const rnd = seededSource(1);
 
 const NOW = new Date(2024, 5, 15, 10, 0).getTime();
 const TODAY = '2024-06-15';
 const DAY = 86_400_000;
 const T = NOW - 3 * DAY;
-const merge = (a: unknown, b: unknown): Collection => mergeData(a, b, NOW, TODAY);
+const merge = (a: unknown, b: unknown): Collection => mergeData(a, b, NOW, rnd, TODAY);
 
 const deck = (id: string, updatedAt = 100, name = id): Deck => ({
   id,
@@ -118,8 +121,8 @@ describe('mergeData', () => {
   it('reads a malformed side as empty and does not change its inputs', () => {
     const b = coll({ decks: [deck('d')], cards: [card('c', 'd')], reviews: [review('r', '2024-01-01')] });
     const before = JSON.stringify(b);
-    expect(merge(null, b)).toEqual(sanitizeData(b, NOW, TODAY));
-    expect(merge(b, [1, 2])).toEqual(sanitizeData(b, NOW, TODAY));
+    expect(merge(null, b)).toEqual(sanitizeData(b, NOW, rnd, TODAY));
+    expect(merge(b, [1, 2])).toEqual(sanitizeData(b, NOW, rnd, TODAY));
     expect(JSON.stringify(b)).toBe(before);
   });
 });
@@ -155,7 +158,7 @@ const validColl = fc
     const live = new Set([...deckIds, ...cardIds]);
     const deadIds = dead.map(([p, n]) => `${p}${n}`).filter((id) => !live.has(id));
     d.deleted = Object.fromEntries(deadIds.map((id, i) => [id, t(i + 3)]));
-    return sanitizeData(d, NOW, TODAY);
+    return sanitizeData(d, NOW, rnd, TODAY);
   });
 
 describe('mergeData properties', () => {

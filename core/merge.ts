@@ -1,6 +1,7 @@
 // Record-level merge of two Collections: both sides' records survive, edits win by recency,
 // and deletions on either side hold against the other side's stale copies.
 import type { Collection, DayString } from './types.ts';
+import type { RandomSource } from './random.ts';
 import { dayStr } from './days.ts';
 import { compactReviews, defaultData, sanitizeData } from './collection.ts';
 
@@ -44,10 +45,11 @@ export function mergeData(
   pref: unknown,
   other: unknown,
   now: number,
+  rnd: RandomSource,
   today: DayString = dayStr(now),
 ): Collection {
-  const a = sanitizeData(pref, now, today);
-  const b = sanitizeData(other, now, today);
+  const a = sanitizeData(pref, now, rnd, today);
+  const b = sanitizeData(other, now, rnd, today);
   const d = defaultData();
   d.settings = a.settings;
   d.deleted = maxMerge(b.deleted, a.deleted);

@@ -12,14 +12,16 @@ import {
 import { newCard } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import { addDays } from './days.ts';
-import { seededSource, setRandomSource } from './random.ts';
+import { seededSource } from './random.ts';
 import type { Card, Collection, Review } from './types.ts';
+
+const rnd = seededSource(1);
 
 const TODAY = '2024-06-15';
 const T0 = Date.UTC(2024, 0, 1);
 
 function card(deckId: string, at: number, over: Partial<Card> = {}): Card {
-  return { ...newCard(deckId, 'standard', `f${at}`, 'b', [], 0, '', T0 + at), dueDate: TODAY, ...over };
+  return { ...newCard(deckId, 'standard', `f${at}`, 'b', [], 0, '', T0 + at, rnd), dueDate: TODAY, ...over };
 }
 const review = (c: Card, n: 0 | 1, day = TODAY): Review => ({
   id: `r${Math.random()}`,
@@ -110,7 +112,7 @@ describe('dueCardsFor', () => {
     cards.push(card('A', 7, { ...note(1), front: 'c1b' }));
     const due = dueCardsFor(coll(cards, [], 4), '', TODAY);
     expect(ids(due)).toEqual(['c1', 'c1b', 'c2', 'c3']);
-    expect(ids(buildQueue(due, false))).toEqual(['c1', 'c1b', 'c2', 'c3']);
+    expect(ids(buildQueue(due, false, rnd))).toEqual(['c1', 'c1b', 'c2', 'c3']);
   });
 
   it('offers nothing new when the room is used up', () => {
@@ -131,17 +133,13 @@ describe('buildQueue', () => {
   ];
 
   it('sorts unshuffled: reviews by due day and age, then new cards oldest first', () => {
-    expect(ids(buildQueue(cards, false))).toEqual(['f5', 'f2', 'f9', 'f0', 'f1']);
+    expect(ids(buildQueue(cards, false, rnd))).toEqual(['f5', 'f2', 'f9', 'f0', 'f1']);
   });
 
   it('shuffles a copy through the random source', () => {
     const given = cards.slice();
-    const restore = setRandomSource(seededSource(7));
-    const a = buildQueue(cards, true);
-    restore();
-    const again = setRandomSource(seededSource(7));
-    const b = buildQueue(cards, true);
-    again();
+    const a = buildQueue(cards, true, seededSource(7));
+    const b = buildQueue(cards, true, seededSource(7));
     expect(cards).toEqual(given);
     expect(a).not.toBe(cards);
     expect(ids(a)).toEqual(ids(b));

@@ -2,7 +2,7 @@
 // Pure: every function takes the Collection (or the cards) and the day it asks about.
 import type { Card, Collection, DayString } from './types.ts';
 import { addDays } from './days.ts';
-import { shuffle } from './random.ts';
+import { shuffleWith, type RandomSource } from './random.ts';
 
 export type CardStatus = 'new' | 'learning' | 'mastered';
 
@@ -75,8 +75,8 @@ export function dueCardsFor(
  * The study order of `cards` as a new list: uniformly shuffled when `shuffled`, otherwise
  * review cards first, then by due day and creation time, ties in the given order.
  */
-export function buildQueue(cards: readonly Card[], shuffled: boolean): Card[] {
-  if (shuffled) return shuffle(cards.slice());
+export function buildQueue(cards: readonly Card[], shuffled: boolean, rnd: RandomSource): Card[] {
+  if (shuffled) return shuffleWith(rnd, cards.slice());
   const keyed = cards.map((c, i) => ({ c, i, isNew: isNewCard(c), due: c.dueDate, at: c.createdAt || 0 }));
   keyed.sort(
     (a, b) =>

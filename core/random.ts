@@ -1,37 +1,6 @@
-// Every random outcome in the app draws from one source: the platform's crypto generator.
+// Random draws as pure functions of a source the caller hands in; the page's own source lives in app/random.ts.
 
 export type RandomSource = () => number;
-
-const buf = new Uint32Array(64);
-let left = 0;
-
-function cryptoSource(): number {
-  if (left === 0) {
-    globalThis.crypto.getRandomValues(buf);
-    left = buf.length;
-  }
-  left -= 1;
-  return buf[left] as number;
-}
-
-let source: RandomSource = cryptoSource;
-
-/**
- * Replaces the random source (for tests and benchmarks) and returns a function that restores
- * the previous one. The source must return whole numbers in [0, 2^32).
- */
-export function setRandomSource(fn: RandomSource): () => void {
-  const prev = source;
-  source = fn;
-  return () => {
-    source = prev;
-  };
-}
-
-/** A uniformly random whole number in [0, 2^32), from the page's source. */
-export function rand32(): number {
-  return source() >>> 0;
-}
 
 /** A uniformly random whole number in [0, n) drawn from `rnd`; 0 without drawing when n <= 1. */
 export function randIntFrom(rnd: RandomSource, n: number): number {
@@ -61,26 +30,8 @@ export function uidFrom(rnd: RandomSource, now: number): string {
   return now.toString(36) + (rnd() >>> 0).toString(36) + (rnd() >>> 0).toString(36).slice(0, 3);
 }
 
-// The operations under their public names draw from the page's source (the crypto generator
-// unless a test or benchmark replaced it); core's domain functions take a source instead.
-
-/** A uniformly random whole number in [0, n); 0 without drawing when n <= 1. */
-export function randInt(n: number): number {
-  return randIntFrom(rand32, n);
-}
-
-/** Fisher–Yates, in place; returns the same list. */
-export function shuffle<T>(list: T[]): T[] {
-  return shuffleWith(rand32, list);
-}
-
-/** A new record id: base-36 time, a random 32-bit number, and 3 characters of another. */
-export function uid(now = Date.now()): string {
-  return uidFrom(rand32, now);
-}
-
 /**
- * A small seeded generator (mulberry32) for tests and benchmarks; hand it to setRandomSource.
+ * A small seeded generator (mulberry32) for tests and benchmarks; hand it to the functions here or to setRandomSource.
  * Not for production draws.
  */
 export function seededSource(seed: number): RandomSource {

@@ -22,6 +22,9 @@ import { dayStr } from '../core/days.ts';
 import { adoptInPlace } from '../core/merge.ts';
 import type { Card, Collection } from '../core/types.ts';
 import { syncMerge, validText } from '../app/sync.ts';
+import { seededSource } from '../core/random.ts';
+
+const rnd = seededSource(1);
 
 type Engine = typeof import('./syncEngine.ts');
 
@@ -206,7 +209,7 @@ function load(dev: Device): Collection {
   const t = dev.map.get(DATA_KEY);
   if (t === undefined) return defaultData();
   try {
-    return sanitizeData(JSON.parse(t), clock.now);
+    return sanitizeData(JSON.parse(t), clock.now, rnd);
   } catch {
     return defaultData();
   }

@@ -1,6 +1,7 @@
 // The Browse tab: every card, searched, filtered and sorted, with select mode and bulk actions.
 import type { Collection } from '../../core/types.ts';
 import { dayStr } from '../../core/days.ts';
+import { todayStr } from '../clock.ts';
 import { plural } from '../../core/text.ts';
 import {
   BROWSE_FILTERS,
@@ -101,7 +102,7 @@ export function renderBrowse(progressive = false): void {
   const hadFocus = el.contains(document.activeElement);
   const d = state.data;
   const bs = browseState;
-  const v = browseView(d, bs, dayStr(), index);
+  const v = browseView(d, bs, todayStr(), index);
   bs.visible = v.visible;
   const none = bs.selected.size === 0;
   const off = none ? html` disabled` : '';

@@ -16,6 +16,7 @@ import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
 import { commit } from '../changes.ts';
+import { rand32 } from '../random.ts';
 
 const HELP =
   'Columns: Front, Back, Tags (optional). Comma, tab or semicolon separated; a header row is detected. Use {{c1::…}} in Front for cloze cards.';
@@ -161,7 +162,7 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
   const ta = field(panel);
   if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
   const imp = readText(s, ta.value);
-  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), imp.notes);
+  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), rand32, imp.notes);
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);

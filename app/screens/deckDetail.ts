@@ -1,6 +1,6 @@
 // Deck detail: the hub sheet of one deck.
 import type { Card, Deck } from '../../core/types.ts';
-import { dayStr } from '../../core/days.ts';
+import { todayStr } from '../clock.ts';
 import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
 import { html } from '../html.ts';
@@ -33,7 +33,7 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
     return;
   }
   const cards = d.cards.filter((c) => c.deckId === deckId);
-  const due = dueCardsFor(d, deckId, dayStr()).length;
+  const due = dueCardsFor(d, deckId, todayStr()).length;
   const mastered = cards.filter((c) => cardStatus(c) === 'mastered').length;
   draw(
     panel,

@@ -1,5 +1,5 @@
 // The Decks tab: the deck list with its filter and the "New Deck" button.
-import { dayStr } from '../../core/days.ts';
+import { todayStr } from '../clock.ts';
 import { plural } from '../../core/text.ts';
 import { dueCounts } from '../../core/stats.ts';
 import { html } from '../html.ts';
@@ -17,7 +17,7 @@ export function renderDecks(): void {
   const el = document.getElementById('view-decks');
   if (!el) return;
   const d = state.data;
-  const today = dayStr();
+  const today = todayStr();
   const filtering = d.decks.length > 3;
   const q = filtering ? deckQuery.toLowerCase() : '';
   const shown = q ? d.decks.filter((x) => x.name.toLowerCase().includes(q)) : d.decks;

@@ -1,5 +1,5 @@
 // The Stats tab: figures, recall, review history and forecast, card maturity, activity, hardest cards.
-import { dayStr } from '../../core/days.ts';
+import { todayStr } from '../clock.ts';
 import { STATS_RANGES, type StatsRange } from '../../core/chartGeometry.ts';
 import { hardestCards, statsView } from '../../core/statsScreen.ts';
 import { html, raw } from '../html.ts';
@@ -23,7 +23,7 @@ export function renderStats(): void {
   const el = document.getElementById('view-stats');
   if (!el) return;
   const d = state.data;
-  const today = dayStr();
+  const today = todayStr();
   const v = statsView(d, statsRange, today);
   const m = v.maturity;
   const pct = (w: number) => `width:${w}%`;

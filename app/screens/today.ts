@@ -1,5 +1,6 @@
 // The Today tab: what is due, the daily goal, the streak, memory and forecast, and the decks ready.
-import { dayStr, fmtDate } from '../../core/days.ts';
+import { fmtDate } from '../../core/days.ts';
+import { todayStr } from '../clock.ts';
 import { locNum, percentOf, plural } from '../../core/text.ts';
 import { dayCounts, streakOf } from '../../core/queue.ts';
 import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
@@ -39,7 +40,7 @@ export function renderToday(): void {
   const el = document.getElementById('view-today');
   if (!el) return;
   const d = state.data;
-  const today = dayStr();
+  const today = todayStr();
   // One walk gives what dueCardsFor would for all decks and for each deck, and the card counts.
   const dc = dueCounts(d, today);
   const due = dc.all;

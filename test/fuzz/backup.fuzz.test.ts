@@ -7,6 +7,9 @@ import { isObj } from '../../core/collection.ts';
 import { NOW, TODAY } from './fixtures.ts';
 import { anyValue, bounded, FUZZ_TIMEOUT, fuzzed, jsonText, prototypesClean, RUNS, snap } from './gen.ts';
 import { deviceCollection, parsed, same, texts, unchanged, valid } from './check.ts';
+import { seededSource } from '../../core/random.ts';
+
+const rnd = seededSource(1);
 
 afterEach(() => {
   expect(prototypesClean()).toBe(true);
@@ -21,7 +24,7 @@ describe('backups', () => {
       fc.assert(
         fc.property(inputs, (text) => {
           const b = bounded(
-            () => parseBackup(text, NOW, TODAY),
+            () => parseBackup(text, NOW, rnd, TODAY),
             () => jsonText(text),
           );
           const p = typeof text === 'string' ? parsed(text.replace(/^\ufeff/, '')) : { ok: false, value: 0 };
@@ -30,7 +33,7 @@ describe('backups', () => {
           expect(b !== null).toBe(acceptable);
           if (!b) return;
           valid(b);
-          same(parseBackup(backupText(b, NOW), NOW, TODAY), b);
+          same(parseBackup(backupText(b, NOW), NOW, rnd, TODAY), b);
         }),
         fuzzed(),
       );
@@ -43,7 +46,7 @@ describe('backups', () => {
     () => {
       fc.assert(
         fc.property(deviceCollection, texts, fc.boolean(), (device, text, replace) => {
-          const backup = parseBackup(text, NOW, TODAY);
+          const backup = parseBackup(text, NOW, rnd, TODAY);
           fc.pre(backup !== null);
           const before = snap(device);
           const backupBefore = snap(backup);

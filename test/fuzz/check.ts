@@ -6,6 +6,9 @@ import type { Collection } from '../../core/types.ts';
 import { BACKUP_TEXT, NOW, SAMPLE, SAMPLE_TEXT, TODAY } from './fixtures.ts';
 import { deepText, jsonText, mutate, snap, storedValue } from './gen.ts';
 import { faults } from './invariants.ts';
+import { seededSource } from '../../core/random.ts';
+
+const rnd = seededSource(1);
 
 /** `d` is a valid, compacted Collection (with unique ids and present decks when `unique`). */
 export function valid(d: Collection, unique = false): void {
@@ -47,6 +50,6 @@ export const texts: fc.Arbitrary<string> = fc.oneof(
 // themselves (so their ids are unique, as the device's are after any sync).
 const DEVICES: Collection[] = [
   SAMPLE,
-  ...fc.sample(storedValue, { numRuns: 60, seed: 17 }).map((v) => mergeData(v, v, NOW, TODAY)),
+  ...fc.sample(storedValue, { numRuns: 60, seed: 17 }).map((v) => mergeData(v, v, NOW, rnd, TODAY)),
 ];
 export const deviceCollection: fc.Arbitrary<Collection> = fc.constantFrom(...DEVICES);

@@ -20,6 +20,9 @@ import {
   storedValue,
 } from './gen.ts';
 import { deviceCollection, parsed, same, texts, unchanged, valid } from './check.ts';
+import { seededSource } from '../../core/random.ts';
+
+const rnd = seededSource(1);
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -36,15 +39,18 @@ describe('cloud copies', () => {
           const mineBefore = snap(mine);
           const theirsBefore = snap(theirs);
           const m = bounded(
-            () => (preferCloud ? mergeData(theirs, mine, NOW, TODAY) : mergeData(mine, theirs, NOW, TODAY)),
+            () =>
+              preferCloud
+                ? mergeData(theirs, mine, NOW, rnd, TODAY)
+                : mergeData(mine, theirs, NOW, rnd, TODAY),
             () => jsonText(theirs),
           );
           valid(m, true);
           unchanged(mine, mineBefore);
           unchanged(theirs, theirsBefore);
           // Merging again changes nothing, and neither does merging the result with itself.
-          same(mergeData(m, m, NOW, TODAY), m);
-          same(sanitizeData(JSON.parse(dataText(m)), NOW, TODAY), m);
+          same(mergeData(m, m, NOW, rnd, TODAY), m);
+          same(sanitizeData(JSON.parse(dataText(m)), NOW, rnd, TODAY), m);
         }),
         fuzzed(),
       );
@@ -87,7 +93,7 @@ describe('cloud copies', () => {
             if (typeof ct === 'string' && parsed(ct).ok) {
               // Both copies were read: the text is a valid Collection written as `save` writes it.
               expect(typeof t).toBe('string');
-              const d = sanitizeData(JSON.parse(t as string), NOW, TODAY);
+              const d = sanitizeData(JSON.parse(t as string), NOW, rnd, TODAY);
               expect(dataText(d)).toBe(t);
               expect(validText(DATA_KEY, t as string)).toBe(true);
             }

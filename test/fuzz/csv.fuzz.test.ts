@@ -18,6 +18,9 @@ import type { Collection } from '../../core/types.ts';
 import { NOW, SAMPLE, TODAY } from './fixtures.ts';
 import { bounded, FUZZ_TIMEOUT, fuzzed, mutate, PROTO_KEYS, prototypesClean, RUNS, snap } from './gen.ts';
 import { faults } from './invariants.ts';
+import { seededSource } from '../../core/random.ts';
+
+const rnd = seededSource(1);
 
 const VALID = [
   buildCsv(SAMPLE),
@@ -159,7 +162,7 @@ describe('CSV import', () => {
           const imp = parseImport(text);
           const before = snap(d);
           const r = bounded(
-            () => csvToCards(d, imp.rows, 'd1', skipDupes, NOW, imp.notes),
+            () => csvToCards(d, imp.rows, 'd1', skipDupes, NOW, rnd, imp.notes),
             () => text,
           );
           expect(snap(d)).toBe(before);

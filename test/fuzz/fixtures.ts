@@ -3,6 +3,9 @@ import { backupText } from '../../core/backup.ts';
 import { dataText, sanitizeData } from '../../core/collection.ts';
 import { dayStr } from '../../core/days.ts';
 import type { Collection } from '../../core/types.ts';
+import { seededSource } from '../../core/random.ts';
+
+const rnd = seededSource(1);
 
 // A fixed clock: the fuzzers must not depend on the day they run.
 export const NOW = new Date(2026, 11, 31, 12, 0).getTime();
@@ -60,6 +63,7 @@ export const SAMPLE: Collection = sanitizeData(
     deleted: { gone: NOW - 5 * DAY },
   },
   NOW,
+  rnd,
   TODAY,
 );
 

@@ -18,6 +18,9 @@ import {
   storedValue,
 } from './gen.ts';
 import { parsed, same, texts, unchanged, valid } from './check.ts';
+import { seededSource } from '../../core/random.ts';
+
+const rnd = seededSource(1);
 
 // A review read without an id gets a fresh one on every reading.
 const sameBut = (d: Collection): Collection => ({ ...d, reviews: d.reviews.map((r) => ({ ...r, id: '' })) });
@@ -47,12 +50,12 @@ describe('stored Collection', () => {
         fc.property(storedValue, (raw) => {
           const before = snap(raw);
           const d = bounded(
-            () => sanitizeData(raw, NOW, TODAY),
+            () => sanitizeData(raw, NOW, rnd, TODAY),
             () => jsonText(raw),
           );
           valid(d);
           unchanged(raw, before);
-          same(sanitizeData(JSON.parse(dataText(d)), NOW, TODAY), d);
+          same(sanitizeData(JSON.parse(dataText(d)), NOW, rnd, TODAY), d);
         }),
         fuzzed(),
       );
@@ -78,7 +81,7 @@ describe('stored Collection', () => {
           );
           valid(s.data);
           const p = parsed(data);
-          same(sameBut(s.data), sameBut(p.ok ? sanitizeData(p.value, NOW) : defaultData()));
+          same(sameBut(s.data), sameBut(p.ok ? sanitizeData(p.value, NOW, rnd) : defaultData()));
           const l = parsed(local);
           same(s.local, { onboarded: l.ok && isObj(l.value) && !!l.value.onboarded });
           expect(setItem).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rand32, randInt, seededSource, setRandomSource, shuffle, uid } from './random.ts';
+import { seededSource } from '../core/random.ts';
+import { rand32, randInt, setRandomSource, shuffle, uid } from './random.ts';
 
 let restore: (() => void) | null = null;
 afterEach(() => {
