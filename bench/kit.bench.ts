@@ -79,7 +79,7 @@ async function uploadRows(): Promise<BenchRow[]> {
     const up: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < 9; i++) {
-      const [s, u, f] = await page.evaluate(async () => {
+      const [s, u, f] = await page.evaluate(async (run) => {
         const w = window as unknown as {
           __putAt: number;
           Halvora: { syncNow: () => Promise<unknown> };
@@ -89,13 +89,14 @@ async function uploadRows(): Promise<BenchRow[]> {
         const f0 = performance.now();
         JSON.stringify({ ls: { 'memvale.v1': t } });
         const f1 = performance.now();
-        // A write the kit's watch sees (the same text counts: the app's save writes it whole).
-        w.deviceStore.setItem('memvale.v1', t);
+        // A write the kit's watch sees; a text the cloud already holds would not be sent again, so
+        // each run's text differs by its trailing white space.
+        w.deviceStore.setItem('memvale.v1', t.trimEnd() + ' '.repeat(run % 2));
         const t0 = performance.now();
         await w.Halvora.syncNow();
         const t1 = performance.now();
         return [w.__putAt - t0, t1 - w.__putAt, f1 - f0];
-      });
+      }, i);
       if (i < 2) continue;
       snap.push(s);
       up.push(u);
