@@ -332,6 +332,16 @@ export function push(force?: boolean): Promise<boolean> {
   return run;
 }
 
+/**
+ * Uploads until the cloud holds everything the app has written. An upload already under way when this
+ * is asked leaves out what was written meanwhile, though it succeeds: the next one takes that up. False
+ * when an upload fails, or when writes keep coming faster than uploads end.
+ */
+export async function pushAll(): Promise<boolean> {
+  for (let i = 0; i < 3 && kit.dirty; i++) if (!(await push())) return false;
+  return !kit.dirty;
+}
+
 async function upload(force: boolean): Promise<boolean> {
   try {
     setStatus('syncing');

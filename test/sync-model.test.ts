@@ -563,7 +563,7 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
   const eng = d.page.eng;
   try {
     // As the restore screen does: changes that cannot go up first stop the restore.
-    if (eng.kit.dirty && !(await eng.push())) return;
+    if (!(await eng.pushAll())) return;
     const list = (await eng.req('GET', `/data/${app}/versions`)) as { versions: { id: string }[] };
     const v = pick(list.versions, n);
     if (!v) return;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from '../client.ts';
 import { config, flags, kit } from '../state.ts';
+import { push } from '../sync.ts';
 import { wireEngine } from '../engine.ts';
 import { wireScreens } from './wire.ts';
 
@@ -155,6 +156,35 @@ describe('restore', () => {
     expect([kit.rev, kit.syncedAt, kit.status, kit.dirty]).toEqual([6, T2, 'ok', false]);
     expect(document.querySelector('.hvk-toast')!.textContent).toBe('Your Memvale data is up to date');
     await vi.waitFor(() => expect(config.onRestore).toHaveBeenCalledOnce(), { timeout: 2000 });
+  });
+
+  it('restores only once an upload holds the changes made while the one under way was sent', async () => {
+    kit.dirty = true;
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    serve({
+      'PUT /data/memvale': async (b) => {
+        order.push(`put ${b.base_rev} ${b.data.ls['memvale.v1']}`);
+        if (order.length === 1) await gate;
+        return { body: { rev: b.base_rev + 1, updated_at: T1 } };
+      },
+      'POST /data/memvale/versions/2/restore': (b) => (order.push(`restore ${b.base_rev}`), { body: {} }),
+      'GET /data/memvale': () => (
+        order.push('get'),
+        { body: { rev: 7, updated_at: T2, data: { v: 1, ls: { 'memvale.v1': '{"old":1}' }, at: 1 } } }
+      ),
+    });
+    const under = push();
+    // The app writes again while that upload is on its way, as the store watch records it.
+    localStorage.setItem('memvale.v1', '{"here":2}');
+    flags.writes++;
+    open('restore', { v: { id: 2, updated_at: T1 } });
+    btn('Restore This Version').click();
+    release();
+    expect(await under).toBe(true);
+    await vi.waitFor(() => expect(current()).toBeNull());
+    expect(order).toEqual(['put 4 {"here":1}', 'put 5 {"here":2}', 'restore 6', 'get']);
   });
 
   it('does not restore over unsaved changes that could not be uploaded first', async () => {

@@ -1,6 +1,6 @@
 // The cloud copy's history: the list of earlier versions and the restore of one of them.
 import { req, when, ServiceError } from '../client.ts';
-import { adopt, push, restored, setStatus, UNREADABLE, type CloudReply } from '../sync.ts';
+import { adopt, push, pushAll, restored, setStatus, UNREADABLE, type CloudReply } from '../sync.ts';
 import { config, kit } from '../state.ts';
 import { icon } from './icons.ts';
 import { h, type Markup } from './markup.ts';
@@ -95,8 +95,9 @@ async function doRestore(
   err(body);
   busy(btn, true, 'Restoring…');
   // Unsaved changes go up first so the restore keeps them as a version. When they cannot, the restore
-  // waits: it would replace them with nothing left to switch back to.
-  if (kit.dirty && !(await push())) {
+  // waits: it would replace them with nothing left to switch back to. An upload under way may not hold
+  // the latest of them, so this waits for one that does.
+  if (!(await pushAll())) {
     busy(btn, false);
     if (isShown(me)) err(body, kit.statusMsg || "Couldn't sync. Try again.");
     return;
