@@ -1,7 +1,7 @@
 // Leaving: the sign-out screen and the export of the account's data.
 import { req } from '../client.ts';
 import { emit, signal } from '../events.ts';
-import { apply, push, snapshot } from '../sync.ts';
+import { apply, pushAll, snapshot } from '../sync.ts';
 import { config, isSignedIn, kit, save, signedOut, type AccountUser } from '../state.ts';
 import { codeField } from './signin.ts';
 import { icon } from './icons.ts';
@@ -37,7 +37,8 @@ async function signOut(body: HTMLElement, remove: boolean): Promise<void> {
   err(body);
   const buttons = Array.from(body.querySelectorAll<HTMLButtonElement>('[data-remove]'));
   for (const b of buttons) b.disabled = true;
-  const uploaded = kit.dirty ? await push() : true;
+  // Every write must be in the cloud before removal: an upload already under way may lack the latest.
+  const uploaded = kit.dirty ? await pushAll() : true;
   for (const b of buttons) b.disabled = false;
   if (remove && !uploaded) {
     if (isShown(me)) err(body, kit.status === 'conflict' ? '' : NOT_REMOVED);

@@ -187,6 +187,30 @@ describe('restore', () => {
     expect(order).toEqual(['put 4 {"here":1}', 'put 5 {"here":2}', 'restore 6', 'get']);
   });
 
+  it('removes the data on sign-out only once an upload holds what was written while one was under way', async () => {
+    kit.dirty = true;
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    serve({
+      'PUT /data/memvale': async (b) => {
+        order.push(`put ${b.base_rev} ${b.data.ls['memvale.v1']}`);
+        if (order.length === 1) await gate;
+        return { body: { rev: b.base_rev + 1, updated_at: T1 } };
+      },
+      'POST /auth/logout': () => (order.push('logout'), { body: {} }),
+    });
+    const under = push();
+    localStorage.setItem('memvale.v1', '{"here":2}');
+    flags.writes++;
+    open('signout');
+    btn('Sign Out and Remove from Phone').click();
+    release();
+    await under;
+    await vi.waitFor(() => expect(order).toContain('logout'));
+    expect(order).toEqual(['put 4 {"here":1}', 'put 5 {"here":2}', 'logout']);
+  });
+
   it('does not restore over unsaved changes that could not be uploaded first', async () => {
     kit.dirty = true;
     localStorage.setItem('memvale.v1', '{"here":2}');
