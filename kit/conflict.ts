@@ -9,6 +9,7 @@ import {
   setStatus,
   snapshot,
   UNREADABLE,
+  uploadsDone,
   type CloudReply,
 } from './sync.ts';
 import { config, kit, save } from './state.ts';
@@ -23,6 +24,9 @@ export async function resolve(
   first?: boolean,
 ): Promise<{ merged: boolean; ok: boolean }> {
   const prefer = choice === 'local' ? 'local' : 'cloud';
+  // An upload under way sends a copy taken before this answer; joining it would let its revision stand
+  // for the copy written here. It ends first, and the answer then rests on what it left.
+  await uploadsDone();
   const r: CloudReply = reply ?? {};
   const cloud = r.data;
   const local = await snapshot();

@@ -415,6 +415,33 @@ describe('resolve', () => {
     },
   );
 
+  it('lets an upload under way end first, so its revision never stands for the answer’s copy', async () => {
+    cloud.put(blob({ 'memvale.v1': '[1]' }));
+    const shown = reply();
+    local.setItem('memvale.v1', '[2]');
+    start({ rev: 1, dirty: true });
+    config.merge = mergeById;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    fakeFetch(async (c) => {
+      if (c.method === 'PUT') await gate;
+      return cloud.route(c);
+    });
+    const up = push(); // this phone's upload of "[2]", still on its way when the screen is answered
+    const answer = resolve('cloud', shown);
+    release();
+    expect(await up).toBe(true);
+    expect(await answer).toEqual({ merged: true, ok: false });
+    expect(cloud).toMatchObject({ rev: 2, data: { ls: { 'memvale.v1': '[2]' } } });
+    // The merged copy rests on the revision it was made from: it meets the newer one, it does not hide it.
+    expect(local.getItem('memvale.v1')).toBe('[1,2]');
+    expect(kit).toMatchObject({ rev: 1, dirty: true, status: 'conflict' });
+    expect(ui.sheet).toHaveBeenLastCalledWith(
+      'conflict',
+      expect.objectContaining({ cloud: expect.objectContaining({ rev: 2 }) }),
+    );
+  });
+
   it('choosing cloud without data removes the app’s keys', async () => {
     local.setItem('memvale.v1', 'l');
     start();

@@ -332,6 +332,11 @@ export function push(force?: boolean): Promise<boolean> {
   return run;
 }
 
+/** Settles once no upload is under way, counting one that starts while waiting. */
+export async function uploadsDone(): Promise<void> {
+  while (inflight) await inflight.catch(() => false);
+}
+
 /**
  * Uploads until the cloud holds everything the app has written. An upload already under way when this
  * is asked leaves out what was written meanwhile, though it succeeds: the next one takes that up. False
