@@ -29,6 +29,7 @@ const rnd = seededSource(1);
 type Engine = typeof import('./syncEngine.ts');
 
 const RUNS = Number(process.env.SYNC_RUNS) || 1000;
+const CI_SEED = 20261231;
 
 // ---- the service, in process
 
@@ -766,7 +767,13 @@ it(
         ),
         {
           numRuns: RUNS,
-          ...(process.env.SYNC_SEED ? { seed: Number(process.env.SYNC_SEED) } : {}),
+          // The default run plays one fixed set of scenarios, so a commit that passed keeps passing; a
+          // longer run (SYNC_RUNS) draws new ones from a fresh seed each time.
+          ...(process.env.SYNC_SEED
+            ? { seed: Number(process.env.SYNC_SEED) }
+            : process.env.SYNC_RUNS
+              ? {}
+              : { seed: CI_SEED }),
           ...(process.env.SYNC_PATH ? { path: process.env.SYNC_PATH } : {}),
         },
       );
