@@ -4,7 +4,7 @@ import type { Card, Collection, DayString } from './types.ts';
 import { cardTitle } from './cloze.ts';
 import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
-import { fmtInterval } from './scheduler.ts';
+import { fmtInterval, type ScheduleFields } from './scheduler.ts';
 import { plural } from './text.ts';
 import { tombstone, untombstone } from './removal.ts';
 
@@ -508,16 +508,7 @@ export function selectAllShown(selected: ReadonlySet<string>, visible: readonly 
 
 // ---- bulk actions -----------------------------------------------------------------------------
 
-export interface ScheduleSnapshot {
-  id: string;
-  ease: number;
-  interval: number;
-  reps: number;
-  lapses: number;
-  dueDate: DayString;
-  lastReview: DayString | null;
-  suspended: boolean;
-}
+export type ScheduleSnapshot = ScheduleFields & Pick<Card, 'id' | 'suspended'>;
 
 export type BulkUndo =
   { kind: 'schedule'; snapshots: ScheduleSnapshot[] } | { kind: 'deleted'; cards: Card[] };

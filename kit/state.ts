@@ -33,7 +33,7 @@ export const kit: KitState = blankState();
  * the app holds; `restarting` is set from a restore until the app's restart; `synced` is what the cloud
  * holds at revision `rev`, as far as this page has seen it.
  */
-export const flags: {
+interface Flags {
   inited: boolean;
   applying: boolean;
   pushing: boolean;
@@ -42,16 +42,22 @@ export const flags: {
   failedWrites: Set<string>;
   restarting: boolean;
   synced: { rev: number; ls: Record<string, string>; extra: string } | null;
-} = {
-  inited: false,
-  applying: false,
-  pushing: false,
-  pushTimer: undefined,
-  writes: 0,
-  failedWrites: new Set(),
-  restarting: false,
-  synced: null,
-};
+}
+
+function blankFlags(): Flags {
+  return {
+    inited: false,
+    applying: false,
+    pushing: false,
+    pushTimer: undefined,
+    writes: 0,
+    failedWrites: new Set(),
+    restarting: false,
+    synced: null,
+  };
+}
+
+export const flags: Flags = blankFlags();
 
 function blankState(): KitState {
   return {
@@ -321,16 +327,7 @@ export function resetKit(): void {
   const sh = loadShared();
   Object.assign(kit, blankState(), sh);
   cancelUpload();
-  Object.assign(flags, {
-    inited: false,
-    applying: false,
-    pushing: false,
-    pushTimer: undefined,
-    writes: 0,
-    failedWrites: new Set(),
-    restarting: false,
-    synced: null,
-  });
+  Object.assign(flags, blankFlags());
 }
 
 let watching = false;

@@ -1,10 +1,9 @@
-// The account sheet's screen table. The sign-in screens (welcome, register, login, twofa, forgot), the
-// profile screens (profile, edit) and the security screens (password, devices, signout, delete) join it
-// as they are built; until then `fallbackView` stands in for any name missing here.
-import { registerViews, VIEWS } from './sheet.ts';
+// The account sheet's screen table. A name missing from it shows what opening the sheet without a
+// name shows: the profile when signed in, the welcome otherwise.
+import { registerViews, VIEWS, type Builder } from './sheet.ts';
 import { restore, versions } from './versions.ts';
 import { conflict } from './conflict.ts';
-import { fallbackView } from './soon.ts';
+import { kit } from '../state.ts';
 import { forgot, login, register, twofa, welcome } from './signin.ts';
 import { profile } from './profile.ts';
 import { edit } from './edit.ts';
@@ -30,5 +29,9 @@ registerViews(
   },
   fallbackView,
 );
+
+function fallbackView(): Builder {
+  return kit.token ? profile : welcome;
+}
 
 export { fallbackView, VIEWS };

@@ -326,3 +326,15 @@ describe('conflict', () => {
     expect(screenName()).toBe('conflict');
   });
 });
+
+describe('a screen name the table does not hold', () => {
+  it.each([
+    ['signed in', 'tok', 'Your Account'],
+    ['signed out', '', 'Back up your Memvale data'],
+  ])('shows what opening without a name shows, %s', (_, token, expected) => {
+    serve({ 'GET /me': () => ({ body: { user: { name: '' } } }) });
+    Object.assign(kit, { token, user: token ? { name: '' } : null });
+    open('no-such-screen');
+    expect(text()).toContain(expected);
+  });
+});
