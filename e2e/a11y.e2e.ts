@@ -46,6 +46,15 @@ const app = (page: Page) => page.evaluate.bind(page);
 /** Scans with axe, or (`axe` false) only looks for content wider than its box. */
 async function scanner(page: Page, found: string[], axe = true): Promise<Scan> {
   return async (label) => {
+    // Colours are judged as drawn: a view still fading in reads as text without contrast.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
     const wide = await page.evaluate(() =>
       [
         document.documentElement,
