@@ -41,6 +41,8 @@ export interface ServerConfig {
   uploadWorkers: number;
   /** Largest body of every other request in bytes. */
   maxBodyBytes: number;
+  /** Event streams one process holds at most. */
+  maxStreams: number;
   /** Address put in front of links in e-mails; the listening address on localhost when unset. */
   publicUrl: string;
   /**
@@ -115,6 +117,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     accountQuotaBytes: num(env.MEMVALE_ACCOUNT_QUOTA_BYTES, 256 * 1024 * 1024),
     uploadWorkers: num(env.MEMVALE_UPLOAD_WORKERS, 2),
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
+    maxStreams: num(env.MEMVALE_MAX_STREAMS, 20_000),
     publicUrl: (env.MEMVALE_PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: trustProxySetting(env.MEMVALE_TRUST_PROXY),
     databaseUrl: env.MEMVALE_DATABASE_URL ?? '',
