@@ -114,7 +114,7 @@ async function advance(ms: number): Promise<void> {
 
 // ---- a phone: its persistent store, the page on it, and the app's live Collection
 
-type Fault = '500' | 'timeout' | 'lost';
+type Fault = '500' | 'timeout' | 'lost' | 'dup' | 'late';
 
 interface Device {
   map: Map<string, string>;
@@ -122,6 +122,8 @@ interface Device {
   mem: Collection;
   conflict: { cloud: unknown; first: boolean } | null;
   offline: boolean;
+  /** Runs an older kit that knows only whole copies. */
+  older: boolean;
   fault: Fault | null;
   history: { card: Card; prev: Partial<Card>; reviewId: string; at: number; before: number }[];
 }
@@ -177,16 +179,33 @@ function fetchFor(dev: Device, page: Page) {
         : (gzipped ? gunzipSync(payload) : payload).toString('utf8');
     if (init.method === 'PUT' && typeof text === 'string') {
       const now = await call('GET', `/data/${app}`);
-      sentLs = JSON.stringify((JSON.parse(text) as { data?: { ls?: unknown } }).data?.ls);
+      const sent = JSON.parse(text) as {
+        data?: { ls?: unknown };
+        changes?: { ls: Record<string, string | null> };
+      };
+      // An upload by key stands for the cloud's copy with its keys changed.
+      let ls = sent.data?.ls;
+      if (sent.changes) {
+        const next: Record<string, string> = { ...(now.data?.ls ?? {}) };
+        for (const [key, t] of Object.entries(sent.changes.ls))
+          if (t === null) delete next[key];
+          else next[key] = t;
+        ls = next;
+      }
+      sentLs = JSON.stringify(ls);
       same = !!now.rev && JSON.stringify(now.data?.ls) === sentLs;
     }
-    try {
-      res = await server.inject({
+    const send = () =>
+      server.inject({
         method: (init.method ?? 'GET') as 'GET',
         url: url.replace(/^https?:\/\/[^/]+/, ''),
         headers: init.headers as Record<string, string>,
         ...(payload == null ? {} : { payload }),
       });
+    try {
+      res = await send();
+      // The same request reaches the service twice (a retry on the way); the page hears the first answer.
+      if (fault === 'dup') await send();
     } finally {
       inflight--;
     }
@@ -202,6 +221,17 @@ function fetchFor(dev: Device, page: Page) {
     // The page is gone (or goes now): the service did its work, the reply reaches no one.
     if (!page.alive || fault === 'lost') return new Promise<Response>(() => {});
     if (fault === 'timeout') throw new TypeError('Failed to fetch');
+    const reply = res;
+    // The answer arrives late, after replies to requests sent later.
+    if (fault === 'late')
+      return new Promise<Response>((done) =>
+        timers.push({
+          id: ++timerId,
+          due: clock.now + 2000,
+          fn: () => done(new Response(reply.payload, { status: reply.statusCode })),
+          page,
+        }),
+      );
     return new Response(res.payload, { status: res.statusCode });
   };
 }
@@ -228,7 +258,9 @@ function boot(dev: Device): void {
     timers = timers.filter((t) => t.id !== id);
   };
   const place = { origin: 'http://127.0.0.1', protocol: 'http:', hostname: '127.0.0.1', reload: () => {} };
-  const eng = factory(s, S, fetchFor(dev, page), set, clear, place, { userAgent: 'Model' }, {}, VDate);
+  // An older kit sends and fetches whole copies only.
+  const globals = dev.older ? { HALVORA_CHANGES: false } : {};
+  const eng = factory(s, S, fetchFor(dev, page), set, clear, place, { userAgent: 'Model' }, globals, VDate);
   page.eng = eng;
   dev.page = page;
   dev.mem = load(dev);
@@ -367,7 +399,7 @@ const actArb: fc.Arbitrary<Act> = fc.oneof(
     arbitrary: fc.record({
       t: fc.constant('fault' as const),
       d: dev,
-      f: fc.constantFrom<Fault>('500', 'timeout', 'lost'),
+      f: fc.constantFrom<Fault>('500', 'timeout', 'lost', 'dup', 'late'),
     }),
   },
   {
@@ -727,7 +759,9 @@ it(
           fc.integer({ min: 2, max: 3 }),
           fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
           fc.array(actArb, { minLength: 1, maxLength: 30 }),
-          async (count, withData, acts) => {
+          // One family of scenarios mixes older kits (whole copies) with ones that sync by key.
+          fc.option(fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), { freq: 3 }),
+          async (count, withData, acts, older) => {
             app = `m${++scenario}`;
             log = {
               made: new Set(),
@@ -749,7 +783,7 @@ it(
             for (let i = 0; i < count; i++) {
               const map = new Map<string, string>([['halvora.account', account]]);
               if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
-              const d = { map, offline: false, fault: null } as unknown as Device;
+              const d = { map, offline: false, older: !!older?.[i], fault: null } as unknown as Device;
               boot(d);
               devs.push(d);
             }
