@@ -221,17 +221,16 @@ function fetchFor(dev: Device, page: Page) {
     // The page is gone (or goes now): the service did its work, the reply reaches no one.
     if (!page.alive || fault === 'lost') return new Promise<Response>(() => {});
     if (fault === 'timeout') throw new TypeError('Failed to fetch');
-    const reply = res;
-    // The answer arrives late, after replies to requests sent later.
-    if (fault === 'late')
-      return new Promise<Response>((done) =>
-        timers.push({
-          id: ++timerId,
-          due: clock.now + 2000,
-          fn: () => done(new Response(reply.payload, { status: reply.statusCode })),
-          page,
-        }),
-      );
+    // The answer arrives late, after the replies to requests sent after it.
+    if (fault === 'late') {
+      inflight++;
+      try {
+        for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+      } finally {
+        inflight--;
+      }
+      if (!page.alive) return new Promise<Response>(() => {});
+    }
     return new Response(res.payload, { status: res.statusCode });
   };
 }
