@@ -1,7 +1,12 @@
 // Uploads by key: a change set names the stored keys whose text changed (null: removed) and the copy's
 // other members. The service keeps a copy as one full body plus the change sets written over it, and
 // folds them into a new body now and then, so a small change costs a small write.
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gunzip, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+
+// Compression runs on the thread pool: a copy of tens of megabytes must not hold up other requests.
+const gz = promisify(gzip);
+const gunz = promisify(gunzip);
 
 export interface ChangeSet {
   ls: Record<string, string | null>;
@@ -60,15 +65,15 @@ export function keySizes(blob: Record<string, unknown>): Record<string, number> 
   return out;
 }
 
-export const zip = (text: string): Buffer => gzipSync(text);
-export const unzipText = (b: Buffer): string => gunzipSync(b).toString('utf8');
+export const zip = (text: string): Promise<Buffer> => gz(text);
+const unzipText = async (b: Buffer): Promise<string> => (await gunz(b)).toString('utf8');
 
-export function parseCopy(body: Buffer | null): Record<string, unknown> {
+export async function parseCopy(body: Buffer | null): Promise<Record<string, unknown>> {
   if (!body) return { v: 1, ls: {} };
-  const v: unknown = JSON.parse(unzipText(body));
+  const v: unknown = JSON.parse(await unzipText(body));
   return isObj(v) ? v : { v: 1, ls: {} };
 }
 
-export function readSet(body: Buffer): ChangeSet {
-  return readChangeSet(JSON.parse(unzipText(body))) ?? { ls: {} };
+export async function readSet(body: Buffer): Promise<ChangeSet> {
+  return readChangeSet(JSON.parse(await unzipText(body))) ?? { ls: {} };
 }

@@ -206,7 +206,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   async function keep(t: Tx, userId: number, app: string, reason: VersionReason, now: number) {
     const head = await curHead(t, userId, app);
     if (head && num(head.full_rev) !== num(head.rev)) {
-      const body = zip(JSON.stringify(await current(t, userId, app)));
+      const body = await zip(JSON.stringify(await current(t, userId, app)));
       await t.run(
         `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -283,13 +283,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       'SELECT body, full_rev FROM copies WHERE user_id = ? AND app = ?',
       [userId, app],
     );
-    let blob = parseCopy(row ? row.body : null);
+    let blob = await parseCopy(row ? row.body : null);
     if (!row) return blob;
     const sets = await t.all<{ body: Buffer | null }>(
       'SELECT body FROM changes WHERE user_id = ? AND app = ? AND rev > ? ORDER BY rev',
       [userId, app, num(row.full_rev)],
     );
-    for (const s of sets) if (s.body) blob = applySet(blob, readSet(s.body));
+    for (const s of sets) if (s.body) blob = applySet(blob, await readSet(s.body));
     return blob;
   }
 
@@ -343,7 +343,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     }
     const rev = curRev + 1;
     const updatedAt = cur ? Math.max(up.now, num(cur.updated_at) + 1) : up.now;
-    const setBody = zip(JSON.stringify(up.set));
+    const setBody = await zip(JSON.stringify(up.set));
     const pending = (cur ? num(cur.pending) : 0) + setBody.length;
     const fold =
       !cur ||
@@ -361,7 +361,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     ]);
     if (base) {
       const next = applySet(base, up.set);
-      const body = zip(JSON.stringify(next));
+      const body = await zip(JSON.stringify(next));
       await t.run(
         `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest, full_rev,
            key_sizes, pending)
@@ -436,7 +436,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     if (rows.reduce((a, r) => a + num(r.zsize), 0) > Math.max(num(head.zsize), FOLD_MIN_BYTES))
       return { kind: 'whole' };
     let set: ChangeSet = { ls: {} };
-    for (const r of rows) set = mergeSets(set, readSet(r.body as Buffer));
+    for (const r of rows) set = mergeSets(set, await readSet(r.body as Buffer));
     return { kind: 'changes', ...at, set };
   }
 
@@ -577,7 +577,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       if (!row || num(row.full_rev) === num(row.rev)) return toCopy(row);
       // Change sets lie over the body: read in one transaction, so a fold meanwhile cannot split them.
       const blob = await db.tx((t) => current(t, userId, app));
-      return toCopy({ ...row, body: zip(JSON.stringify(blob)) });
+      return toCopy({ ...row, body: await zip(JSON.stringify(blob)) });
     },
     putChanges: (userId, app, up) =>
       db
