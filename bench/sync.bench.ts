@@ -389,9 +389,10 @@ async function stop(procs: ServiceProcess[]) {
   }
 }
 
-/** `MEMVALE_BENCH_ONLY=streams` runs the stream rows alone. */
+/** `MEMVALE_BENCH_ONLY=streams` or `load` runs those rows alone. */
 export async function run(): Promise<BenchRow[]> {
   if (process.env.MEMVALE_BENCH_ONLY === 'streams') return streamRows();
+  if (process.env.MEMVALE_BENCH_ONLY === 'load') return loadRows();
   return [...(await allRows())];
 }
 
@@ -406,6 +407,31 @@ async function streamRows(): Promise<BenchRow[]> {
     return [await delay(procs[0]!.url, procs[0]!.url, '1×SQLite'), await idleStreams(procs[0]!)];
   } finally {
     await stop(procs);
+  }
+}
+
+async function loadRows(): Promise<BenchRow[]> {
+  const env = {
+    MEMVALE_LIMIT_REGISTRATIONS_PER_CLIENT: '100000',
+    MEMVALE_SECRET_KEY: randomBytes(32).toString('hex'),
+  };
+  const pg = await startPostgres();
+  try {
+    const procs = await Promise.all(
+      [0, 1, 2].map(() => startService({ ...env, MEMVALE_DATABASE_URL: pg.url })),
+    );
+    try {
+      return [
+        await load(
+          procs.map((p) => p.url),
+          '3×PostgreSQL',
+        ),
+      ];
+    } finally {
+      await stop(procs);
+    }
+  } finally {
+    pg.stop();
   }
 }
 

@@ -159,6 +159,7 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
     },
     lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
     notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),
+    notifyIn: `SELECT pg_notify('${CHANNEL}', ?) AS x`,
     listen: (fn) => {
       listeners.push(fn);
       if (listeners.length === 1) void hold();

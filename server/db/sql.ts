@@ -47,6 +47,8 @@ export interface Driver extends Tx {
   lockUser: string;
   /** Tells every process sharing the database (this one included) of a stored revision. */
   notify(payload: string): Promise<void>;
+  /** A statement that tells the others from inside a transaction, delivered only if it commits. */
+  notifyIn?: string;
   /** Settles once the listener hears revisions. */
   listen(fn: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
@@ -312,8 +314,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     if (!recent) await keep(t, userId, app, 'auto', now);
   }
 
+  // Inside the transaction where the database carries it (sent on commit only, no extra trip),
+  // otherwise once the transaction has ended.
   const announce = (userId: number, app: string, rev: number) =>
-    db.notify(JSON.stringify([userId, app, rev])).catch(() => {});
+    db.notifyIn ? undefined : db.notify(JSON.stringify([userId, app, rev])).catch(() => {});
+  const tell = async (t: Tx, userId: number, app: string, rev: number) => {
+    if (db.notifyIn) await t.get(db.notifyIn, [JSON.stringify([userId, app, rev])]);
+  };
 
   async function putChanges(t: Tx, userId: number, app: string, up: ChangeUpload): Promise<ChangeResult> {
     await t.get(db.lockUser, [userId]);
@@ -390,13 +397,15 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
            pending = ? WHERE user_id = ? AND app = ?`,
         [rev, updatedAt, up.device, size, JSON.stringify(sizes), pending, userId, app],
       );
-    // Sets the body does not hold yet always stay.
-    await t.run(
-      `DELETE FROM changes WHERE user_id = ? AND app = ? AND rev <= ?
+    // Sets the body does not hold yet always stay; pruned every few revisions, which is enough.
+    if (rev % 16 === 0)
+      await t.run(
+        `DELETE FROM changes WHERE user_id = ? AND app = ? AND rev <= ?
          AND rev <= (SELECT full_rev FROM copies WHERE user_id = ? AND app = ?)`,
-      [userId, app, rev - KEPT_CHANGES, userId, app],
-    );
+        [userId, app, rev - KEPT_CHANGES, userId, app],
+      );
     if (up.quota > 0 && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
+    await tell(t, userId, app, rev);
     return { ok: true, rev, updatedAt };
   }
 
@@ -417,7 +426,9 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     const cur = await curHead(t, userId, app);
     if (baseRev !== (cur ? num(cur.rev) : 0)) return { ok: false, reason: 'stale' };
     if (cur) await keep(t, userId, app, 'before-restore', now);
-    return write(t, userId, app, cur, { body: v.body, size: num(v.size), device: v.device }, now);
+    const r = await write(t, userId, app, cur, { body: v.body, size: num(v.size), device: v.device }, now);
+    await tell(t, userId, app, r.rev);
+    return r;
   }
 
   async function changesSince(userId: number, app: string, since: number): Promise<Since> {
@@ -426,7 +437,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     const rev = num(head.rev);
     const at = { rev, updatedAt: num(head.updated_at), device: head.device };
     if (since === rev) return { kind: 'changes', ...at, set: { ls: {} } };
-    if (since <= 0 || since > rev) return { kind: 'whole' };
+    if (since <= 0 || since > rev || rev - since > KEPT_CHANGES) return { kind: 'whole' };
     const rows = await db.all<{ rev: number; body: Buffer | null; zsize: number }>(
       'SELECT rev, body, zsize FROM changes WHERE user_id = ? AND app = ? AND rev > ? AND rev <= ? ORDER BY rev',
       [userId, app, since, rev],
@@ -626,6 +637,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
           );
           // Throwing rolls the whole upload back, versions included.
           if (up.quota > 0 && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
+          await tell(t, userId, app, r.rev);
           return r;
         })
         .catch((e: unknown) => {
