@@ -236,7 +236,7 @@ async function stored(url: string): Promise<number> {
 }
 
 /** Small uploads by key from 50 clients on their own accounts over the given processes. */
-async function load(bases: string[], label: string): Promise<BenchRow> {
+async function load(bases: string[], label: string, byKey = true): Promise<BenchRow> {
   const tokens = await Promise.all(
     Array.from({ length: CLIENTS }, (_, i) => register(bases[i % bases.length] as string, i + 1)),
   );
@@ -254,14 +254,24 @@ async function load(bases: string[], label: string): Promise<BenchRow> {
           setupRequest: (req) => ({
             ...req,
             headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-            body: JSON.stringify({
-              base_rev: rev,
-              changes: {
-                ls: { [`memvale.c.${(n++ % BUCKETS).toString(16)}`]: `[{"id":"c${n}","interval":${n}}]` },
-                meta: { v: 1, at: n },
-              },
-              device: 'Bench',
-            }),
+            body: JSON.stringify(
+              byKey
+                ? {
+                    base_rev: rev,
+                    changes: {
+                      ls: {
+                        [`memvale.c.${(n++ % BUCKETS).toString(16)}`]: `[{"id":"c${n}","interval":${n}}]`,
+                      },
+                      meta: { v: 1, at: n },
+                    },
+                    device: 'Bench',
+                  }
+                : {
+                    base_rev: rev,
+                    data: { v: 1, ls: { 'memvale.c.0': `[{"id":"c${n}","interval":${n++}}]` }, at: n },
+                    device: 'Bench',
+                  },
+            ),
           }),
           onResponse: (status, body) => {
             if (status === 200) rev = (JSON.parse(body) as { rev: number }).rev;
@@ -275,7 +285,7 @@ async function load(bases: string[], label: string): Promise<BenchRow> {
   const failures = results.reduce((s, r) => s + r.errors + r.timeouts + r.non2xx, 0);
   const p99 = Math.max(...results.map((r) => r.latency.p99));
   return {
-    name: `sync ${label}: small uploads by key, ${CLIENTS} clients`,
+    name: `sync ${label}: small uploads ${byKey ? 'by key' : 'of whole copies'}, ${CLIENTS} clients`,
     value: total / SECONDS,
     unit: 'req/s',
     note: `p50 ${median(results.map((r) => r.latency.p50))} ms, p99 ${p99} ms; errors ${failures} of ${total}`,
@@ -421,12 +431,8 @@ async function loadRows(): Promise<BenchRow[]> {
       [0, 1, 2].map(() => startService({ ...env, MEMVALE_DATABASE_URL: pg.url })),
     );
     try {
-      return [
-        await load(
-          procs.map((p) => p.url),
-          '3×PostgreSQL',
-        ),
-      ];
+      const bases = procs.map((p) => p.url);
+      return [await load(bases, '3×PostgreSQL'), await load(bases, '3×PostgreSQL', false)];
     } finally {
       await stop(procs);
     }
@@ -477,12 +483,9 @@ async function allRows(): Promise<BenchRow[]> {
     });
     procs = await Promise.all([0, 1, 2].map(() => startService({ ...env, MEMVALE_DATABASE_URL: pg.url })));
     try {
-      rows.push(
-        await load(
-          procs.map((p) => p.url),
-          '3×PostgreSQL',
-        ),
-      );
+      const bases = procs.map((p) => p.url);
+      step('load');
+      rows.push(await load(bases, '3×PostgreSQL'), await load(bases, '3×PostgreSQL', false));
       rows.push(await delay(procs[0]!.url, procs[2]!.url, '3×PostgreSQL'));
     } finally {
       await stop(procs);

@@ -1,7 +1,7 @@
 // Uploads by key: a change set names the stored keys whose text changed (null: removed) and the copy's
 // other members. The service keeps a copy as one full body plus the change sets written over it, and
 // folds them into a new body now and then, so a small change costs a small write.
-import { gunzip, gzip } from 'node:zlib';
+import { gunzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 
 // Compression runs on the thread pool: a copy of tens of megabytes must not hold up other requests.
@@ -65,8 +65,11 @@ export function keySizes(blob: Record<string, unknown>): Record<string, number> 
   return out;
 }
 
-export const zip = (text: string): Promise<Buffer> => gz(text);
-const unzipText = async (b: Buffer): Promise<string> => (await gunz(b)).toString('utf8');
+// Small ones at once: a trip to the pool costs more than their compression.
+const SMALL = 64 * 1024;
+export const zip = async (text: string): Promise<Buffer> => (text.length < SMALL ? gzipSync(text) : gz(text));
+const unzipText = async (b: Buffer): Promise<string> =>
+  (b.length < SMALL / 4 ? gunzipSync(b) : await gunz(b)).toString('utf8');
 
 export async function parseCopy(body: Buffer | null): Promise<Record<string, unknown>> {
   if (!body) return { v: 1, ls: {} };
