@@ -53,6 +53,7 @@ describe.each(kinds)('the store on %s', (_name, open) => {
   const user = async () => {
     const u = await store.createUser({
       email: `u${++n}@example.com`,
+      emailKey: `u${n}@example.com`,
       name: 'N',
       color: '',
       passwordHash: 'h',
@@ -72,7 +73,14 @@ describe.each(kinds)('the store on %s', (_name, open) => {
   it('keeps users: one per address, profile changes, sealed two-step secrets, each code step once', async () => {
     const u = await user();
     expect(
-      await store.createUser({ email: u.email, name: '', color: '', passwordHash: 'x', createdAt: T0 }),
+      await store.createUser({
+        email: u.email.toUpperCase(),
+        emailKey: u.email,
+        name: '',
+        color: '',
+        passwordHash: 'x',
+        createdAt: T0,
+      }),
     ).toBeNull();
     await store.updateProfile(u.id, { name: 'Ada', avatarArt: 'fox' });
     await store.setTwofa(u.id, { secret: 'JBSWY3DPEHPK3PXP', lastStep: 5 });
@@ -199,6 +207,9 @@ describe.each(kinds)('the store on %s', (_name, open) => {
     expect(await store.count(key, 60_000, T0 + 59_999)).toBe(5);
     expect(await store.count(key, 60_000, T0 + 60_000)).toBe(0);
     expect(await store.hit(key, 60_000, T0 + 60_000)).toBe(1);
+    // Taken back, an attempt no longer counts; a window's start comes with its count.
+    await store.unhit(key, 60_000, T0 + 60_001);
+    expect(await store.take(key, 60_000, T0 + 60_002)).toEqual({ count: 1, start: T0 + 60_000 });
 
     await store.putNote('h', 'flash', { userId: null, payload: '{"codes":["secret"]}' }, T0 + 1000);
     expect(await store.note('h', 'flash', T0, false)).toEqual({

@@ -6,10 +6,10 @@ import {
   MAX_NAME,
   MSG,
   changePassword,
-  checkSecondFactor,
-  cleanName,
   confirmUser,
+  tellOwner,
   text,
+  visibleText,
   type Ctx,
 } from '../accounts.ts';
 import { html, type Html } from '../html.ts';
@@ -73,7 +73,7 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
       <p><a class="btn" href="${v.setup.uri}">Open in Authenticator App</a></p>
       ${notice(n, 'twofa')}
       <form method="post" action="/account/twofa/confirm#security">
-        ${csrfField(csrf)}
+        ${csrfField(csrf)} ${field('Password', 'password', 'password', 'current-password', html`required`)}
         ${field('Code', 'code', 'text', 'one-time-code', html`required inputmode="numeric" maxlength="6"`)}
         <button class="btn primary" type="submit">Turn On</button>
       </form>
@@ -191,9 +191,12 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     const s = await web.signedIn(req, reply);
     if (!s) return reply;
     const f = web.checkForm(req, s.session.csrf);
-    const name = cleanName(f.name);
-    if (name.length > MAX_NAME)
-      return page({ ...s, notice: { kind: 'err', text: MSG.longName, at: 'profile' } }, reply.code(400));
+    const name = visibleText(f.name);
+    if (name === null || name.length > MAX_NAME)
+      return page(
+        { ...s, notice: { kind: 'err', text: name === null ? MSG.blankName : MSG.longName, at: 'profile' } },
+        reply.code(400),
+      );
     await store.updateProfile(s.user.id, { name });
     return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Name saved.', at: 'profile' });
   });
@@ -253,20 +256,22 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     const f = web.checkForm(req, s.session.csrf);
     const secret = s.user.twofaPending;
     if (!secret || s.user.twofaSecret) return reply.redirect('/account#security', 303);
-    // Checked as if on already, so the first code is subject to the same rules.
-    const ok = await checkSecondFactor(
+    // The password first: a session cookie held for a moment must not lock the owner out. The
+    // code is checked as if two-step were on already, so it is subject to the same rules.
+    const r = await confirmUser(
       ctx,
       { ...s.user, twofaSecret: secret, twofaLastStep: 0 },
-      text(f.code),
+      f.password,
+      f.code,
     );
-    if (!ok)
+    if (!r.ok)
       return page(
         {
           ...s,
-          notice: { kind: 'err', text: MSG.badCode, at: 'twofa' },
+          notice: { kind: 'err', text: r.message, at: 'twofa' },
           setup: { secret, uri: totpUri(secret, s.user.email) },
         },
-        reply.code(400),
+        reply.code(CONFIRM_STATUS[r.kind]),
       );
     const codes = newBackupCodes();
     await store.replaceBackupCodes(
@@ -275,6 +280,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     );
     const lastStep = ((await store.userById(s.user.id)) as User).twofaLastStep;
     await store.setTwofa(s.user.id, { secret, pending: null, lastStep });
+    tellOwner(ctx, s.user.email, 'twofa-on');
     return web.redirectWith(req, reply, s.user.id, null, codes, '/account#security');
   });
 
@@ -290,6 +296,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
       );
     await store.setTwofa(s.user.id, { secret: null, pending: null, lastStep: 0 });
     await store.replaceBackupCodes(s.user.id, []);
+    tellOwner(ctx, s.user.email, 'twofa-off');
     return web.redirectWith(req, reply, s.user.id, {
       kind: 'ok',
       text: 'Two-step verification is off.',
