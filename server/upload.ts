@@ -166,6 +166,8 @@ export function inflating(
   });
   raw.on('data', (c: Buffer) => {
     inBytes += c.length;
+    // The framework checks the Content-Length against the compressed bytes under this name.
+    (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength = inBytes;
     if (inBytes > maxCompressed) counted.destroy(new HttpError(413, tooLarge));
   });
   raw.on('error', (e) => counted.destroy(e));

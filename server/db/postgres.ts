@@ -96,7 +96,7 @@ const MIGRATIONS: string[] = [
    UPDATE copies SET digest = encode(sha256(body), 'hex');`,
   // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
   `ALTER TABLE users ADD COLUMN email_key TEXT;
-   CREATE UNIQUE INDEX users_email_key ON users(email_key);`,
+   CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
 ];
 
 // Any fixed number: only this service takes this advisory lock.

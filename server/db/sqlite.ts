@@ -158,7 +158,7 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   },
   // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
   `ALTER TABLE users ADD COLUMN email_key TEXT;
-   CREATE UNIQUE INDEX users_email_key ON users(email_key);`,
+   CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */
