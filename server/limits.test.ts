@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BURSTS, call } from './bursts.ts';
+import { BURSTS } from './bursts.ts';
 import { clientGroup } from './limits.ts';
 import { freshDatabase } from './pgtest.ts';
 import { PageClient, login, register, startTestServer, totpCode, type TestServer } from './testing.ts';

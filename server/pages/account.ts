@@ -2,16 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Session, User } from '../db/types.ts';
-import {
-  MAX_NAME,
-  MSG,
-  changePassword,
-  confirmUser,
-  tellOwner,
-  text,
-  visibleText,
-  type Ctx,
-} from '../accounts.ts';
+import { MAX_NAME, MSG, changePassword, confirmUser, tellOwner, visibleText, type Ctx } from '../accounts.ts';
 import { html, type Html } from '../html.ts';
 import type { Multipart } from '../multipart.ts';
 import { hashBackupCode, newBackupCodes, newTotpSecret, totpUri } from '../security.ts';
