@@ -29,7 +29,7 @@ import { LARGE_BODY_BYTES, bodyGate, inflating, type UploadReader } from './uplo
 
 const TOUCH_EVERY_MS = 60_000;
 /** How an account-page session shows in the kit's device list. */
-export const WEB_SIGN_IN = 'Web sign-in · Account page';
+const WEB_SIGN_IN = 'Web sign-in · Account page';
 const unzip = promisify(gunzip);
 
 type Body = Record<string, unknown>;

@@ -121,16 +121,13 @@ export function bodyGate(perProcess: number, perAccount: number) {
         else byAccount.delete(account);
       };
     },
-    get open() {
-      return open;
-    },
   };
 }
 
 /** Decompressed bytes a compressed body may always reach, whatever its ratio. */
 const FREE_INFLATE = 1024 * 1024;
 /** Beyond that, at most this many decompressed bytes per compressed byte (JSON gives 5 to 20). */
-export const MAX_INFLATE_RATIO = 200;
+const MAX_INFLATE_RATIO = 200;
 
 /**
  * The body as the route reads it: a compressed one is decompressed here, stopping as soon as it
