@@ -102,6 +102,17 @@ describe('bodies after identity', () => {
     });
     other.destroy();
     expect(status).toBe(404);
+    // A stranger's profile photo is not read either: the page answers with the way to sign in.
+    const photo = request(`${s.url}/account/photo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': '8000000' },
+    });
+    const photoStatus = await new Promise<number>((resolve) => {
+      photo.on('response', (res) => resolve(res.statusCode ?? 0));
+      photo.write('--x\r\n');
+    });
+    photo.destroy();
+    expect(photoStatus).toBe(303);
   });
 
   it('reads two large bodies of one account at once, and refuses a third with 429', async () => {

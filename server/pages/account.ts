@@ -1,8 +1,17 @@
 // The signed-in account page: profile, photo, password, two-step verification, a scheduled deletion.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Session, User } from '../db/types.ts';
-import { MAX_NAME, MSG, changePassword, confirmUser, tellOwner, visibleText, type Ctx } from '../accounts.ts';
+import {
+  MAX_NAME,
+  MSG,
+  changePassword,
+  confirmUser,
+  tellOwner,
+  visibleText,
+  type Ctx,
+  type Failure,
+} from '../accounts.ts';
 import { html, type Html } from '../html.ts';
 import type { Multipart } from '../multipart.ts';
 import { hashBackupCode, newBackupCodes, newTotpSecret, totpUri } from '../security.ts';
@@ -160,6 +169,12 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
   );
 }
 
+/** The status of a refused confirmation, with the wait a limited one is told. */
+function status(reply: FastifyReply, r: Failure): number {
+  if (r.retryAfter) void reply.header('Retry-After', String(r.retryAfter));
+  return CONFIRM_STATUS[r.kind];
+}
+
 export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): void {
   const { store } = ctx;
   const page = async (v: AccountView, reply: FastifyReply) =>
@@ -192,21 +207,29 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Name saved.', at: 'profile' });
   });
 
-  app.post('/account/photo', { bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
-    const s = await web.signedIn(req, reply);
-    if (!s) return reply;
-    web.checkForm(req, s.session.csrf);
-    const file = (req.body as Multipart).files?.photo;
-    const fail = (t: string) =>
-      page({ ...s, notice: { kind: 'err', text: t, at: 'photo' } }, reply.code(400));
-    if (!file || file.data.length === 0) return fail('Choose a photo first.');
-    if (file.data.length > PHOTO_MAX_BYTES) return fail(PHOTO_TOO_LARGE);
-    const type = sniffImage(file.data);
-    if (!type)
-      return fail('This file is not a WebP, PNG or JPEG image. Choose a photo in one of those formats.');
-    await store.setPhoto(s.user.id, { id: randomBytes(12).toString('hex'), type, data: file.data });
-    return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Photo saved.', at: 'photo' });
-  });
+  // The photo's megabytes are read only for a signed-in page.
+  const signedInFirst = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!(await web.webSession(req))) return reply.redirect('/account', 303);
+  };
+  app.post(
+    '/account/photo',
+    { bodyLimit: PHOTO_BODY_LIMIT, onRequest: signedInFirst },
+    async (req, reply) => {
+      const s = await web.signedIn(req, reply);
+      if (!s) return reply;
+      web.checkForm(req, s.session.csrf);
+      const file = (req.body as Multipart).files?.photo;
+      const fail = (t: string) =>
+        page({ ...s, notice: { kind: 'err', text: t, at: 'photo' } }, reply.code(400));
+      if (!file || file.data.length === 0) return fail('Choose a photo first.');
+      if (file.data.length > PHOTO_MAX_BYTES) return fail(PHOTO_TOO_LARGE);
+      const type = sniffImage(file.data);
+      if (!type)
+        return fail('This file is not a WebP, PNG or JPEG image. Choose a photo in one of those formats.');
+      await store.setPhoto(s.user.id, { id: randomBytes(12).toString('hex'), type, data: file.data });
+      return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Photo saved.', at: 'photo' });
+    },
+  );
 
   app.post('/account/photo/remove', async (req, reply) => {
     const s = await web.signedIn(req, reply);
@@ -223,7 +246,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     const fail = (t: string, status = 400) =>
       page({ ...s, notice: { kind: 'err', text: t, at: 'password' } }, reply.code(status));
     const r = await changePassword(ctx, s.user, s.session.id, f.current, f.password);
-    if (!r.ok) return fail(r.message, CONFIRM_STATUS[r.kind]);
+    if (!r.ok) return fail(r.message, status(reply, r));
     return web.redirectWith(req, reply, s.user.id, {
       kind: 'ok',
       text: 'Password changed. Your other devices were signed out.',
@@ -262,7 +285,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
           notice: { kind: 'err', text: r.message, at: 'twofa' },
           setup: { secret, uri: totpUri(secret, s.user.email) },
         },
-        reply.code(CONFIRM_STATUS[r.kind]),
+        reply.code(status(reply, r)),
       );
     const codes = newBackupCodes();
     await store.replaceBackupCodes(
@@ -283,7 +306,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     if (!r.ok)
       return page(
         { ...s, notice: { kind: 'err', text: r.message, at: 'twofa' } },
-        reply.code(CONFIRM_STATUS[r.kind]),
+        reply.code(status(reply, r)),
       );
     await store.setTwofa(s.user.id, { secret: null, pending: null, lastStep: 0 });
     await store.replaceBackupCodes(s.user.id, []);
