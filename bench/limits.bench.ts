@@ -102,7 +102,7 @@ export async function bombs(p: ServiceProcess, bomb: Buffer): Promise<BenchRow[]
   let done = false;
   const burst = Promise.all(Array.from({ length: 40 }, () => put(p.url, bomb))).finally(() => (done = true));
   const lat: number[] = [];
-  while (!done || lat.length < 20) {
+  while (!done || lat.length < 200) {
     const t = performance.now();
     await me();
     lat.push(performance.now() - t);
