@@ -1,6 +1,7 @@
 // The JSON API under /api/v1 that the account kit talks to. Only JSON bodies are read here: a
 // form post from another site cannot reach it without a preflight.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { API_SESSION_IDLE_MS, type Session, type User } from './db/types.ts';
@@ -291,78 +292,68 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         // Who is asking, and for which app, is settled before a byte of the body is read: a
         // stranger's upload (or gzip bomb) is answered at once and costs no memory.
         const who = new WeakMap<FastifyRequest, { user: User; app: string }>();
-        data.put(
-          '/data/:app',
-          {
-            bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD,
-            // Decompressed here, with bounds on the compressed size and the ratio.
-            decompress: false,
-            onRequest: async (req, reply) => {
-              const { user } = await auth(ctx, req);
-              who.set(req, { user, app: appId(req, config.apps) });
-              const length = Number(req.headers['content-length'] ?? NaN);
-              const large =
-                !(length <= LARGE_BODY_BYTES) ||
-                (req.headers['content-encoding'] ?? 'identity') !== 'identity';
-              if (!large) return;
-              const leave = gate.enter(user.id);
-              if (leave === 'process')
-                throw new HttpError(
-                  503,
-                  'The service is busy. Please try again in a moment.',
-                  {},
-                  { 'Retry-After': '2' },
-                );
-              if (leave === 'account')
-                throw new HttpError(
-                  429,
-                  'Another upload of this account is under way. Please try again in a moment.',
-                  {},
-                  { 'Retry-After': '2' },
-                );
-              reply.raw.once('close', leave);
-            },
-            preParsing: async (req, _reply, payload) =>
-              inflating(
-                payload,
-                req.headers['content-encoding'],
-                config.maxUploadBytes + UPLOAD_OVERHEAD,
-                tooLarge(config.maxUploadBytes),
-              ),
-          },
-          async (req) => {
-            const { user, app } = who.get(req) as { user: User; app: string };
-            const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-            const up = await uploads.read(raw, config.maxUploadBytes);
-            if (up.problem === 'deep')
-              throw new HttpError(400, 'The request is nested too deeply to be read.');
-            if (up.problem === 'read')
-              throw new HttpError(400, "The request couldn't be read. Please try again.");
-            if (up.problem === 'large') throw new HttpError(413, tooLarge(config.maxUploadBytes));
-            if (up.problem) throw new HttpError(400, 'The upload holds no data to store.');
-            const baseRev = up.baseRev === undefined || up.baseRev === null ? 0 : revision(up.baseRev);
-            if (baseRev === null) throw new HttpError(400, 'The upload needs the revision it is based on.');
-            const r = await store.putCopy(user.id, app, {
-              baseRev,
-              force: up.force,
-              data: up.data,
-              size: up.size,
-              device: deviceLabel(up.device),
-              now: ctx.now(),
-              quota: config.accountQuotaBytes,
-            });
-            if (!r.ok && r.reason === 'quota')
+        const upload = {
+          bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD,
+          // Decompressed here, with bounds on the compressed size and the ratio.
+          decompress: false as const,
+          onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+            const { user } = await auth(ctx, req);
+            who.set(req, { user, app: appId(req, config.apps) });
+            const length = Number(req.headers['content-length'] ?? NaN);
+            const compressed = (req.headers['content-encoding'] ?? 'identity') !== 'identity';
+            if (length <= LARGE_BODY_BYTES && !compressed) return;
+            const leave = gate.enter(user.id);
+            const wait = { 'Retry-After': '2' };
+            if (leave === 'process')
+              throw new HttpError(503, 'The service is busy. Please try again in a moment.', {}, wait);
+            if (leave === 'account')
               throw new HttpError(
-                507,
-                'Your cloud storage is full. Remove data you no longer need, then sync again.',
+                429,
+                'Another upload of this account is under way. Please try again in a moment.',
+                {},
+                wait,
               );
-            if (!r.ok)
-              throw new HttpError(409, 'Your data changed on another device. Choose which copy to keep.', {
-                rev: r.rev,
-              });
-            return { rev: r.rev, updated_at: r.updatedAt };
+            reply.raw.once('close', leave);
           },
-        );
+          preParsing: async (req: FastifyRequest, _reply: FastifyReply, payload: Readable) =>
+            inflating(
+              payload,
+              req.headers['content-encoding'],
+              config.maxUploadBytes + UPLOAD_OVERHEAD,
+              tooLarge(config.maxUploadBytes),
+            ),
+        };
+        data.put('/data/:app', upload, async (req) => {
+          const { user, app } = who.get(req) as { user: User; app: string };
+          const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+          const up = await uploads.read(raw, config.maxUploadBytes);
+          if (up.problem === 'deep') throw new HttpError(400, 'The request is nested too deeply to be read.');
+          if (up.problem === 'read')
+            throw new HttpError(400, "The request couldn't be read. Please try again.");
+          if (up.problem === 'large') throw new HttpError(413, tooLarge(config.maxUploadBytes));
+          if (up.problem) throw new HttpError(400, 'The upload holds no data to store.');
+          const baseRev = up.baseRev === undefined || up.baseRev === null ? 0 : revision(up.baseRev);
+          if (baseRev === null) throw new HttpError(400, 'The upload needs the revision it is based on.');
+          const r = await store.putCopy(user.id, app, {
+            baseRev,
+            force: up.force,
+            data: up.data,
+            size: up.size,
+            device: deviceLabel(up.device),
+            now: ctx.now(),
+            quota: config.accountQuotaBytes,
+          });
+          if (!r.ok && r.reason === 'quota')
+            throw new HttpError(
+              507,
+              'Your cloud storage is full. Remove data you no longer need, then sync again.',
+            );
+          if (!r.ok)
+            throw new HttpError(409, 'Your data changed on another device. Choose which copy to keep.', {
+              rev: r.rev,
+            });
+          return { rev: r.rev, updated_at: r.updatedAt };
+        });
       });
 
       api.get('/data/:app/versions', async (req) => {
