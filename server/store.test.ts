@@ -249,6 +249,10 @@ describe('an SQLite database of the first schema', () => {
       db.prepare(
         "INSERT INTO users (id, email, password_hash, created_at) VALUES (1, 'a@example.com', 'h', 1)",
       ).run();
+      // Two accounts of older days whose addresses now compare equal (a full-width "a").
+      db.prepare(
+        "INSERT INTO users (id, email, password_hash, created_at) VALUES (2, '\uff41@example.com', 'h', 2)",
+      ).run();
       db.prepare("INSERT INTO copies VALUES (1, 'memvale', 3, 30, 'Web', ?)").run('{"v":1,"ls":{"k":"now"}}');
       db.prepare("INSERT INTO versions VALUES (7, 1, 'memvale', 20, 'auto', 'Web', ?, 25)").run(
         '{"v":1,"ls":{"k":"before"}}',
@@ -258,6 +262,9 @@ describe('an SQLite database of the first schema', () => {
       try {
         const cur = await store.getCopy(1, 'memvale');
         expect(cur).toMatchObject({ rev: 3, updatedAt: 30, device: 'Web', size: 24 });
+        // The older keeps the address; the later stays as it was, keyed apart.
+        expect((await store.userByEmail('a@example.com'))?.id).toBe(1);
+        expect((await store.userById(2))?.email).toBe('\uff41@example.com');
         expect(gunzipSync(cur!.data).toString()).toBe('{"v":1,"ls":{"k":"now"}}');
         expect(await store.listVersions(1, 'memvale')).toEqual([
           { id: 7, updatedAt: 20, reason: 'auto', device: 'Web' },
