@@ -26,7 +26,7 @@ import {
 } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { newToken, sha256 } from './security.ts';
-import { LARGE_BODY_BYTES, bodyGate, inflating, type UploadReader } from './upload.ts';
+import { LARGE_BODY_BYTES, bodyGate, inflating, watched, type UploadReader } from './upload.ts';
 
 const TOUCH_EVERY_MS = 60_000;
 /** How an account-page session shows in the kit's device list. */
@@ -292,6 +292,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         // Who is asking, and for which app, is settled before a byte of the body is read: a
         // stranger's upload (or gzip bomb) is answered at once and costs no memory.
         const who = new WeakMap<FastifyRequest, { user: User; app: string }>();
+        const large = new WeakSet<FastifyRequest>();
         const upload = {
           bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD,
           // Decompressed here, with bounds on the compressed size and the ratio.
@@ -314,14 +315,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
                 wait,
               );
             reply.raw.once('close', leave);
+            large.add(req);
           },
-          preParsing: async (req: FastifyRequest, _reply: FastifyReply, payload: Readable) =>
-            inflating(
+          preParsing: async (req: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+            const body = inflating(
               payload,
               req.headers['content-encoding'],
               config.maxUploadBytes + UPLOAD_OVERHEAD,
               tooLarge(config.maxUploadBytes),
-            ),
+            );
+            return large.has(req) ? watched(body, req.raw, config.uploadIdleMs) : body;
+          },
         };
         data.put('/data/:app', upload, async (req) => {
           const { user, app } = who.get(req) as { user: User; app: string };

@@ -45,6 +45,8 @@ export interface ServerConfig {
   uploadWorkers: number;
   /** Large upload bodies one process reads at once (more answer 503). */
   largeBodiesAtOnce: number;
+  /** A large upload that sends nothing for this long is ended, milliseconds. */
+  uploadIdleMs: number;
   /** Largest body of every other request in bytes. */
   maxBodyBytes: number;
   /** Address put in front of links in e-mails; the listening address on localhost when unset. */
@@ -124,6 +126,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadWorkers: num(env.MEMVALE_UPLOAD_WORKERS, 2),
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
     largeBodiesAtOnce: num(env.MEMVALE_LARGE_BODIES_AT_ONCE, 4),
+    uploadIdleMs: 30_000,
     publicUrl: (env.MEMVALE_PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: trustProxySetting(env.MEMVALE_TRUST_PROXY),
     databaseUrl: env.MEMVALE_DATABASE_URL ?? '',

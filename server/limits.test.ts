@@ -134,6 +134,25 @@ describe('bodies after identity', () => {
     d.end();
     expect((await d.answer).status).toBeLessThan(429);
   });
+
+  it('ends a large upload that stops arriving, and frees its place', async () => {
+    const quick = await startTestServer({ uploadIdleMs: 200, largeBodiesAtOnce: 1 });
+    try {
+      const { token } = await register(quick);
+      const piece = gzipSync(JSON.stringify({ base_rev: 0, data: { v: 1, ls: {} } }));
+      const stalled = openUpload(quick.url, { Authorization: `Bearer ${token}` }, piece.subarray(0, 5));
+      const ended = await stalled.answer.then(
+        (r) => r.status,
+        () => 0,
+      );
+      expect([0, 408]).toContain(ended);
+      const next = openUpload(quick.url, { Authorization: `Bearer ${token}` }, piece);
+      next.end();
+      expect((await next.answer).status).toBe(200);
+    } finally {
+      await quick.close();
+    }
+  });
 });
 
 describe('sign-ins, two-step changes and texts', () => {

@@ -1,7 +1,7 @@
 // Uploads are read off the main thread when they are large: a body of millions of tiny objects
 // would otherwise stop every other request while it is parsed. A small pool of worker threads
 // takes them one at a time each, which also bounds the memory that large uploads can take at once.
-import { Transform, pipeline, type Readable } from 'node:stream';
+import { PassThrough, Transform, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from './http.ts';
@@ -177,4 +177,32 @@ export function inflating(
     raw.resume();
   });
   return counted;
+}
+
+/**
+ * The body, ended when no byte of it has come for `idleMs`: a large body holds one of the few
+ * places above, and a client that stops sending must not hold it for good (its connection is
+ * closed). A body left unread (refused on the way) is drained, so the connection can go on.
+ */
+export function watched(body: Readable, request: { destroy(): void }, idleMs: number): Readable {
+  const out = new PassThrough();
+  const timer = setTimeout(() => {
+    out.destroy(new HttpError(408, 'The upload stopped arriving. Please try again.'));
+    request.destroy();
+  }, idleMs);
+  timer.unref();
+  body.on('data', () => timer.refresh());
+  body.on('error', (e) => out.destroy(e));
+  out.on('close', () => {
+    clearTimeout(timer);
+    if (body.readableEnded) return;
+    body.unpipe(out);
+    body.resume();
+  });
+  // The compressed length, which the framework checks against the Content-Length, passes through.
+  Object.defineProperty(out, 'receivedEncodedLength', {
+    get: () => (body as Readable & { receivedEncodedLength?: number }).receivedEncodedLength,
+  });
+  body.pipe(out);
+  return out;
 }
