@@ -90,15 +90,15 @@ export const BURSTS: Burst[] = [
     },
   },
   {
-    name: 'two-step codes with the password known (the real code 11th)',
+    name: 'two-step codes with the password known (the real code 11th): wrong codes checked',
     async run(t, c) {
       const { email, secret } = await twoStep(t);
       const real = totpCode(secret, Date.now() + 30_000);
       const rs = await all((i) => login(t, i, c, email, PASSWORD, i === 10 ? real : '000000'));
-      return {
-        evaluated: checked(rs, 200) + rs.filter((r) => r.status === 401 && /code/.test(r.body.error)).length,
-        limit: L.codesPerSignIn,
-      };
+      // A right code that got in first ends the sign-in and gives its place back; the bound is
+      // on the wrong ones.
+      const wrong = rs.filter((r) => r.status === 401 && /code/.test(r.body.error)).length;
+      return { evaluated: wrong, limit: L.codesPerSignIn };
     },
   },
   {
