@@ -143,10 +143,13 @@ async function wireRows(base: string): Promise<BenchRow[]> {
   return rows;
 }
 
+let u0 = 0;
+
 /** The service's own time for one rating, by key and whole, and the bytes kept with eleven versions. */
 async function storeRows(store: Store, label: string): Promise<BenchRow[]> {
   const u = await store.createUser({
     email: `s-${randomBytes(4).toString('hex')}@example.com`,
+    emailKey: `s-${u0++}@example.com`,
     name: 'B',
     color: '',
     passwordHash: 'h',

@@ -58,6 +58,7 @@ describe.each(kinds)('uploads by key on %s', (_name, open) => {
   const user = async () => {
     const u = await store.createUser({
       email: `k${++n}@example.com`,
+      emailKey: `k${n}@example.com`,
       name: 'N',
       color: '',
       passwordHash: 'h',
