@@ -60,11 +60,13 @@ export function liveStreams(store: Store, maxStreams: number): Live {
       if (!set) byAccount.set(key, (set = new Set()));
       set.add(res);
       total++;
+      const head: Record<string, string> = {};
+      for (const [k, v] of Object.entries(headers)) head[k.toLowerCase()] = v;
       res.writeHead(200, {
-        ...headers,
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Accel-Buffering': 'no',
+        ...head,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
       });
       // The revision as it stands first: a change made while the device was connecting is not missed.
       res.write(`retry: 5000\n\n${event(rev)}`);
