@@ -21,12 +21,14 @@ let heard = 0;
 
 /** Holds the stream while `want` is true (visible, signed in, syncing), drops it otherwise. */
 export function setLive(want: boolean): void {
+  // A page may do without the stream (HALVORA_LIVE = false): the minute checks still run.
+  const held = (globalThis as { HALVORA_LIVE?: unknown }).HALVORA_LIVE !== false;
   const on = want && isSignedIn() && config.sync !== false && kit.sync !== false && byKey();
   if (on === wanted) return;
   wanted = on;
   if (on) {
     failures = 0;
-    connect();
+    if (held) connect();
     check = setInterval(() => {
       if (!connected) void pull(true);
     }, CHECK_EVERY);
@@ -34,6 +36,7 @@ export function setLive(want: boolean): void {
 }
 
 function stop(): void {
+  if (ctl) reconnected = true;
   clearInterval(check);
   check = undefined;
   clearTimeout(retry);
@@ -44,15 +47,23 @@ function stop(): void {
 }
 
 // Each announced revision that this device does not hold yet is downloaded, after its own upload ended
-// (the announcement of that upload may come before its answer).
-async function announced(rev: number): Promise<void> {
+// (the announcement of that upload may come before its answer). A device with unsaved changes waits
+// for its own upload, which meets the other one as before; the page's first stream says only what the
+// start-up download finds anyway.
+async function announced(rev: number, first: boolean): Promise<void> {
   heard = Math.max(heard, rev);
+  if (first && !reconnected) return;
   await uploadsDone();
-  if (wanted && kit.sync !== false && heard !== kit.rev && !flags.restarting) await pull(true);
+  if (!wanted || kit.sync === false || kit.dirty || heard === kit.rev || flags.restarting) return;
+  await pull(true);
 }
+
+/** Set once a stream has been dropped or refused: the next one's first word may be news. */
+let reconnected = false;
 
 function again(): void {
   connected = false;
+  reconnected = true;
   ctl = null;
   if (!wanted) return;
   failures++;
@@ -87,11 +98,12 @@ function connect(): void {
           buf = buf.slice(end + 2);
           const m = /^data: \{"rev":(\d+)\}$/m.exec(block);
           if (!m) continue;
-          if (!connected) {
+          const first = !connected;
+          if (first) {
             connected = true;
             failures = 0;
           }
-          void announced(Number(m[1]));
+          void announced(Number(m[1]), first);
         }
       }
     } catch {
