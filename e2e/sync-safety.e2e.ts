@@ -295,11 +295,10 @@ test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ 
   expect((await cloud(server, a)).rev).toBe(2);
   await one.page.clock.runFor(16_000);
   expect((await cloud(server, a)).rev).toBe(2);
-  // The new deck is taken into the running app; then a copy equal to what the device holds is taken
-  // over without a word.
+  // The new deck is taken into the running app, without a word; so is a copy equal to what the
+  // device holds.
   await two.page.evaluate(() => window.Halvora?.syncNow());
   await expect.poll(() => two.page.evaluate(() => (window as any).__memvale.state.decks.length)).toBe(2);
-  await two.page.clock.runFor(3000);
   expect(await upload(server, a, 2, (await cloud(server, a)).data)).toBe(200);
   await two.page.evaluate(() => window.Halvora?.syncNow());
   await two.page.clock.runFor(1000);

@@ -536,8 +536,8 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
     }
   }
   emit('changes', keys);
+  // Taken in place, the change simply shows; the status line says when it synced.
   if (!adopted && keys.length) restored(silent);
-  else if (!silent) signal('notice', `Your ${config.name} data is up to date`);
   return true;
 }
 
