@@ -461,9 +461,10 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       'SELECT rev, body, zsize FROM changes WHERE user_id = ? AND app = ? AND rev > ? AND rev <= ? ORDER BY rev',
       [userId, app, since, rev],
     );
-    // A gap, a whole copy in between, or more to read than the copy itself: the whole copy it is.
+    // A gap, a whole copy in between, or more to read than twice the copy: the whole copy it is.
     if (rows.length !== rev - since || rows.some((r) => !r.body)) return { kind: 'whole' };
-    if (rows.reduce((a, r) => a + num(r.zsize), 0) > Math.max(num(head.zsize), FOLD_MIN_BYTES))
+    // (One large key changed is about the copy itself, and still taken in place by the device.)
+    if (rows.reduce((a, r) => a + num(r.zsize), 0) > Math.max(2 * num(head.zsize), FOLD_MIN_BYTES))
       return { kind: 'whole' };
     let set: ChangeSet = { ls: {} };
     for (const r of rows) set = mergeSets(set, await readSet(r.body as Buffer));
