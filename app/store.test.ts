@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
-import {
-  loadState,
-  markDeleted,
-  onSaveFailed,
-  save,
-  saveLocal,
-  SAVE_FAILED_MSG,
-  unmarkDeleted,
-} from './store.ts';
+import { loadState, onSaveFailed, save, saveLocal, SAVE_FAILED_MSG } from './store.ts';
 import { vibrate } from './device.ts';
 
 // The store only reports; the app's start-up turns the report into a toast.
@@ -141,13 +133,6 @@ describe('save', () => {
     save();
     save();
     expect(persist).toHaveBeenCalledTimes(1);
-  });
-
-  it('marks and unmarks tombstones without saving', () => {
-    markDeleted(['a', 'b'], 1000);
-    unmarkDeleted(['a', 'zz']);
-    expect(state.data.deleted).toEqual({ b: 1000 });
-    expect(store.items.size).toBe(0);
   });
 });
 

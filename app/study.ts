@@ -38,7 +38,7 @@ import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
 
-export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
+export type { StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 

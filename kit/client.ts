@@ -155,8 +155,6 @@ export function portal(section?: string): string {
   return api.base + '/account' + (section ? '#' + section : '');
 }
 
-export const manageUrl = portal;
-
 export function ago(time: number | undefined | null, now = Date.now()): string {
   if (!time) return 'never';
   const s = (now - time) / 1000;

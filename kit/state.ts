@@ -2,16 +2,7 @@
 import { emit, signal } from './events.ts';
 import type { AccountUser, KitConfig, KitState } from './types.ts';
 
-export type {
-  AccountUser,
-  KitConfig,
-  KitOptions,
-  KitState,
-  MergeHook,
-  MergeOptions,
-  SyncBlob,
-  SyncStatus,
-} from './types.ts';
+export type { AccountUser, KitConfig, KitOptions, KitState, SyncBlob, SyncStatus } from './types.ts';
 
 export const ACCOUNT_KEY = 'halvora.account';
 export const PHOTO_KEY = 'halvora.photo';
@@ -36,7 +27,6 @@ export const kit: KitState = blankState();
 interface Flags {
   inited: boolean;
   applying: boolean;
-  pushing: boolean;
   pushTimer: ReturnType<typeof setTimeout> | undefined;
   writes: number;
   failedWrites: Set<string>;
@@ -48,7 +38,6 @@ function blankFlags(): Flags {
   return {
     inited: false,
     applying: false,
-    pushing: false,
     pushTimer: undefined,
     writes: 0,
     failedWrites: new Set(),

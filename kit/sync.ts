@@ -323,9 +323,7 @@ export function push(force?: boolean): Promise<boolean> {
   if (inflight) return inflight;
   // While a restore restarts the app, the store is settled and the next start uploads what is left.
   if (!isSignedIn() || config.sync === false || flags.restarting) return Promise.resolve(false);
-  flags.pushing = true;
   const run = upload(force === true).finally(() => {
-    flags.pushing = false;
     inflight = null;
   });
   inflight = run;

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, kit } from '../state.ts';
-import { VIEWS } from './index.ts';
+import './index.ts';
 import { photo } from './avatars.ts';
 import { wireScreens } from './wire.ts';
 import {
+  VIEWS,
   back,
   busy,
   close,

@@ -1,11 +1,11 @@
 // The account sheet: one modal bottom sheet with its own screen stack, navigation bar, toast and blocks.
 import { config, kit } from '../state.ts';
 import { forgetPhoto, initials } from './avatars.ts';
-import { icon, ICON } from './icons.ts';
+import { icon } from './icons.ts';
 import { h, hexOr, trusted, type Markup } from './markup.ts';
 import { registerStyle } from './style.ts';
 
-export { ICON, icon, registerStyle };
+export { icon, registerStyle };
 
 export type ScreenData = Record<string, any>;
 
@@ -136,7 +136,10 @@ export function isShown(entry: Entry | null): boolean {
   return entry !== null && current() === entry;
 }
 
-/** A copy of the stack, bottom first. */
+/**
+ * A copy of the stack, bottom first.
+ * @internal Tests read the stack the sheet shows.
+ */
 export function stack(): Entry[] {
   return S.stack.slice();
 }
