@@ -103,8 +103,8 @@ function folderRules() {
     },
     {
       target: './kit/merge.ts',
-      from: './kit/!(types).ts',
-      message: 'The merge is pure: it imports types only.',
+      from: './kit/!(types|values).ts',
+      message: 'The merge is pure: it imports the types and the value helpers only.',
     },
     {
       // Rules give results; only routes know HTTP.

@@ -1,6 +1,7 @@
 // The account service client: one request operation, the service addresses and the wire formatters.
 import { signal } from './events.ts';
 import { config, isSignedIn, kit } from './state.ts';
+import { isObj } from './values.ts';
 
 declare const __HALVORA_API_MAIN__: string | undefined;
 declare const __HALVORA_API_FALLBACK__: string | undefined;
@@ -107,7 +108,7 @@ export async function req(method: string, path: string, body?: unknown): Promise
   let data: Json = {};
   try {
     const v: unknown = JSON.parse(await res.text());
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) data = v as Json;
+    if (isObj(v)) data = v;
   } catch {
     /* not JSON: an empty object */
   }

@@ -1,6 +1,7 @@
 // The kit's memory: configuration, session and sync state, its stored records and the watch on the store.
 import { emit, signal } from './events.ts';
 import type { AccountUser, KitConfig, KitState } from './types.ts';
+import { isObj, num, type Digest } from './values.ts';
 
 export type { AccountUser, KitConfig, KitOptions, KitState, SyncBlob, SyncStatus } from './types.ts';
 
@@ -31,7 +32,7 @@ interface Flags {
   writes: number;
   failedWrites: Set<string>;
   restarting: boolean;
-  synced: { rev: number; ls: Record<string, string>; extra: string } | null;
+  synced: { rev: number; ls: Record<string, Digest>; extra: string } | null;
 }
 
 function blankFlags(): Flags {
@@ -175,8 +176,6 @@ export function readRecord(key: string): Rec | null {
   }
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 // ---- records
 
 export function appKey(): string {
@@ -208,7 +207,7 @@ export function loadShared(): { token: string; user: AccountUser | null } {
   const r = readRecord(ACCOUNT_KEY);
   const token = r && typeof r.token === 'string' ? r.token : '';
   const u = r?.user;
-  const user = typeof u === 'object' && u !== null && !Array.isArray(u) ? (u as AccountUser) : null;
+  const user = isObj(u) ? (u as AccountUser) : null;
   return { token, user };
 }
 

@@ -23,6 +23,7 @@ import {
   type SyncBlob,
   type SyncStatus,
 } from './state.ts';
+import { digest, isObj, num, once, sameText, type Digest } from './values.ts';
 
 /** The service's reply to GET "/data/{app}". */
 export interface CloudReply {
@@ -32,8 +33,6 @@ export interface CloudReply {
   device?: string;
   [k: string]: unknown;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 interface ProfileModule {
   achievements?: () => unknown;
@@ -106,10 +105,6 @@ export async function snapshot(): Promise<SyncBlob> {
     if (extra !== undefined) blob.extra = extra;
   }
   return blob;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Shown when the store refuses to take a downloaded copy (it is full): plain words, not the platform's. */
@@ -256,15 +251,32 @@ function sameCopy(cloud: unknown, local: SyncBlob): boolean {
   return JSON.stringify(cloud.extra) === JSON.stringify(local.extra);
 }
 
-/** Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. */
+/**
+ * Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. A
+ * digest of each text stands in for it: the store holds the text, and a second copy would double the
+ * kit's memory for the largest thing the page keeps.
+ */
+const NO_TEXT: Digest = { len: -1, a: 0, b: 0 };
+
 function remember(rev: number, blob: SyncBlob): void {
-  flags.synced = { rev, ls: { ...blob.ls }, extra: JSON.stringify(blob.extra) };
+  const ls: Record<string, Digest> = {};
+  // A value that is no text (a damaged download) matches no text.
+  for (const [k, t] of Object.entries(blob.ls)) ls[k] = typeof t === 'string' ? digest(t) : NO_TEXT;
+  flags.synced = { rev, ls, extra: JSON.stringify(blob.extra) };
 }
 
 // Whether `blob` is what the cloud already holds at this device's revision.
 function known(blob: SyncBlob): boolean {
   const s = flags.synced;
-  return !!s && s.rev > 0 && s.rev === kit.rev && s.extra === JSON.stringify(blob.extra) && sameCopy(s, blob);
+  if (!s || s.rev <= 0 || s.rev !== kit.rev || s.extra !== JSON.stringify(blob.extra)) return false;
+  const held = Object.keys(s.ls).filter(matches);
+  const lk = Object.keys(blob.ls);
+  if (held.length !== lk.length) return false;
+  return lk.every((k) => {
+    const d = Object.prototype.hasOwnProperty.call(s.ls, k) ? s.ls[k] : undefined;
+    const t = blob.ls[k];
+    return d !== undefined && typeof t === 'string' && sameText(d, t);
+  });
 }
 
 /**
@@ -313,26 +325,22 @@ export function scheduleUpload(): void {
 }
 
 /** The upload under way, shared by everyone who asks while it runs. */
-let inflight: Promise<boolean> | null = null;
+const uploading = once(upload);
 
 /**
  * Uploads a fresh snapshot. An upload asked for while one runs gets that upload's result. True only
  * when the service stored a copy holding everything the app has written.
  */
 export function push(force?: boolean): Promise<boolean> {
-  if (inflight) return inflight;
+  if (uploading.running) return uploading.running;
   // While a restore restarts the app, the store is settled and the next start uploads what is left.
   if (!isSignedIn() || config.sync === false || flags.restarting) return Promise.resolve(false);
-  const run = upload(force === true).finally(() => {
-    inflight = null;
-  });
-  inflight = run;
-  return run;
+  return uploading(force === true);
 }
 
 /** Settles once no upload is under way, counting one that starts while waiting. */
 export async function uploadsDone(): Promise<void> {
-  while (inflight) await inflight.catch(() => false);
+  while (uploading.running) await uploading.running.catch(() => false);
 }
 
 /**

@@ -4,6 +4,7 @@ import { ago, portal, req } from '../client.ts';
 import { emit, signal } from '../events.ts';
 import { pull, push, setStatus } from '../sync.ts';
 import { config, kit, save, type AccountUser } from '../state.ts';
+import { num } from '../values.ts';
 import { avatarHTML, loadPhoto, userColor } from './avatars.ts';
 import { syncLine } from './syncLine.ts';
 import { exportData } from './leave.ts';
@@ -18,7 +19,6 @@ interface OtherApp {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function deletionDate(v: unknown): string {
   const d = new Date(typeof v === 'number' || typeof v === 'string' ? v : NaN);

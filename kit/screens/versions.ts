@@ -2,6 +2,7 @@
 import { req, when, ServiceError } from '../client.ts';
 import { adopt, push, pushAll, restored, setStatus, UNREADABLE, type CloudReply } from '../sync.ts';
 import { config, kit } from '../state.ts';
+import { num } from '../values.ts';
 import { icon } from './icons.ts';
 import { h, type Markup } from './markup.ts';
 import {
@@ -38,7 +39,6 @@ interface Version {
   device?: unknown;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const appPath = () => '/data/' + encodeURIComponent(config.app);
 
 function listOf(reply: Record<string, unknown>): Version[] {
