@@ -31,8 +31,8 @@ class DeviceDouble {
 const device = new DeviceDouble();
 (globalThis as { deviceStore?: unknown }).deviceStore = device;
 
-const { config, flags, installWatch, kit, loadApp, rawGet, rawSet, resetKit, save, store } =
-  await import('./state.ts');
+const { config, flags, installWatch, kit, loadApp, resetKit, save } = await import('./state.ts');
+const { rawGet, rawSet, store } = await import('./watch.ts');
 
 beforeEach(() => {
   device.m.clear();

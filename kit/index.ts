@@ -17,16 +17,8 @@ import {
   sharedChanged,
   syncNow,
 } from './engine.ts';
-import {
-  ACCOUNT_KEY,
-  config,
-  installWatch,
-  isStore,
-  isSignedIn,
-  kit,
-  resetKit,
-  type KitOptions,
-} from './state.ts';
+import { ACCOUNT_KEY, config, installWatch, isSignedIn, kit, resetKit, type KitOptions } from './state.ts';
+import { isStore } from './watch.ts';
 
 export { resolveConflict, syncNow };
 

@@ -10,19 +10,16 @@ import {
   isSignedIn,
   kit,
   matches,
-  rawGet,
-  rawRemove,
-  rawSet,
   replaceState,
   save,
   SAVE_FAILED,
   storeCurrent,
-  storeKeys,
   UPLOAD_DELAY,
   type AccountUser,
   type SyncBlob,
   type SyncStatus,
 } from './state.ts';
+import { rawGet, rawRemove, rawSet, storeKeys } from './watch.ts';
 import { digest, isObj, num, once, sameText, type Digest } from './values.ts';
 
 /** The service's reply to GET "/data/{app}". */
