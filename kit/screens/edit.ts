@@ -4,20 +4,8 @@ import { emit, signal } from '../events.ts';
 import { config, kit, save, type AccountUser } from '../state.ts';
 import { AVATAR_ART, avatarHTML, avatarSvg, initials } from './avatars.ts';
 import { h, trusted } from './markup.ts';
-import {
-  back,
-  current,
-  err,
-  errLine,
-  field,
-  grad,
-  guardPhotos,
-  isShown,
-  toast,
-  val,
-  type Builder,
-  type Entry,
-} from './sheet.ts';
+import { back, current, guardPhotos, isShown, toast, type Builder, type Entry } from './sheet.ts';
+import { err, errLine, field, grad, val } from './blocks.ts';
 
 export const EMOJI = [
   '😀', '😎', '🦊', '🐼', '🦁', '🐯', '🐨', '🐸', '🦄', '🐙', '🌸', '🌙',

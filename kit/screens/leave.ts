@@ -6,19 +6,8 @@ import { config, isSignedIn, kit, save, signedOut, type AccountUser } from '../s
 import { codeField } from './signin.ts';
 import { icon } from './icons.ts';
 import { h, trusted } from './markup.ts';
-import {
-  busy,
-  close,
-  current,
-  err,
-  errLine,
-  field,
-  isShown,
-  only,
-  toast,
-  val,
-  type Builder,
-} from './sheet.ts';
+import { close, current, isShown, only, toast, type Builder } from './sheet.ts';
+import { busy, err, errLine, field, val } from './blocks.ts';
 
 const RESTART_MS = 700;
 

@@ -9,7 +9,8 @@ import { avatarHTML, loadPhoto, userColor } from './avatars.ts';
 import { syncLine } from './syncLine.ts';
 import { exportData } from './leave.ts';
 import { h, trusted, type Markup } from './markup.ts';
-import { badge, current, grad, isShown, replace, row, sheet, toast, type Builder } from './sheet.ts';
+import { current, isShown, replace, sheet, toast, type Builder } from './sheet.ts';
+import { badge, grad, row } from './blocks.ts';
 
 interface OtherApp {
   app?: unknown;

@@ -1,19 +1,8 @@
 // Security screens reached from the profile: the password change and the signed-in devices.
 import { ago, req } from '../client.ts';
 import { h, type Markup } from './markup.ts';
-import {
-  back,
-  badge,
-  busy,
-  current,
-  err,
-  errLine,
-  field,
-  isShown,
-  toast,
-  val,
-  type Builder,
-} from './sheet.ts';
+import { back, current, isShown, toast, type Builder } from './sheet.ts';
+import { badge, busy, err, errLine, field, val } from './blocks.ts';
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

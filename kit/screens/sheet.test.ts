@@ -7,22 +7,17 @@ import { wireScreens } from './wire.ts';
 import {
   VIEWS,
   back,
-  busy,
   close,
   current,
-  err,
-  field,
-  grad,
   only,
   open,
   replace,
-  row,
   screenName,
   sheet,
   stack,
   toast,
-  val,
 } from './sheet.ts';
+import { busy, err, field, grad, row, val } from './blocks.ts';
 
 wireScreens();
 

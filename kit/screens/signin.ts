@@ -5,23 +5,8 @@ import { signedIn } from '../sync.ts';
 import { config } from '../state.ts';
 import { icon } from './icons.ts';
 import { h, type Markup } from './markup.ts';
-import {
-  back,
-  badge,
-  busy,
-  current,
-  err,
-  errLine,
-  field,
-  hero,
-  isShown,
-  sheet,
-  toast,
-  val,
-  type Builder,
-  type Entry,
-  type ScreenData,
-} from './sheet.ts';
+import { back, current, isShown, sheet, toast, type Builder, type Entry, type ScreenData } from './sheet.ts';
+import { badge, busy, err, errLine, field, hero, val } from './blocks.ts';
 
 const SAMPLE = 'name@example.com';
 

@@ -5,18 +5,8 @@ import { config, kit } from '../state.ts';
 import { num } from '../values.ts';
 import { icon } from './icons.ts';
 import { h, type Markup } from './markup.ts';
-import {
-  busy,
-  close,
-  current,
-  err,
-  errLine,
-  hero,
-  isShown,
-  sheet,
-  type Builder,
-  type Entry,
-} from './sheet.ts';
+import { close, current, isShown, sheet, type Builder, type Entry } from './sheet.ts';
+import { busy, err, errLine, hero } from './blocks.ts';
 
 const ORANGE = '#ff9f0a';
 
