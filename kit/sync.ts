@@ -365,8 +365,18 @@ async function upload(force: boolean): Promise<boolean> {
       if (!kit.dirty) cancelUpload();
       return true;
     }
-    const r = await putCopy(blob, kit.rev || 0, force);
+    const reply = await putCopy(blob, kit.rev || 0, force);
+    if (!reply.ok) {
+      if (reply.error.status === 409) {
+        setStatus('conflict');
+        // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
+        return conflict();
+      }
+      failStatus(reply.error);
+      return false;
+    }
     if (kit.token !== token) return false;
+    const r = reply.data;
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
     remember(kit.rev, blob);
@@ -385,11 +395,6 @@ async function upload(force: boolean): Promise<boolean> {
     else if (kit.sync !== false && flags.pushTimer === undefined) scheduleUpload();
     return true;
   } catch (e) {
-    if (e instanceof ServiceError && e.status === 409) {
-      setStatus('conflict');
-      // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
-      return conflict();
-    }
     failStatus(e);
     return false;
   }
@@ -401,7 +406,9 @@ export async function pull(silent?: boolean): Promise<void> {
     setStatus('syncing');
     const token = kit.token;
     const base = kit.rev;
-    const r = (await req('GET', `/data/${config.app}`)) as CloudReply;
+    const reply = await req('GET', `/data/${config.app}`);
+    if (!reply.ok) return failStatus(reply.error);
+    const r = reply.data as CloudReply;
     // Signed out, or into another account, while the reply was on its way: it is not this session's copy.
     if (kit.token !== token || flags.restarting) return;
     const rrev = num(r.rev);
@@ -450,11 +457,9 @@ export async function pull(silent?: boolean): Promise<void> {
 export async function conflict(reply?: CloudReply): Promise<boolean> {
   let r = reply;
   if (!r || !('data' in r)) {
-    try {
-      r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-    } catch {
-      return false;
-    }
+    const got = await req('GET', `/data/${config.app}`);
+    if (!got.ok) return false;
+    r = got.data as CloudReply;
   }
   if (await takeIfSame(r)) return true;
   emit('conflict', r);
@@ -497,7 +502,13 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
     return;
   }
   try {
-    const d = (await req('GET', `/data/${config.app}`)) as CloudReply;
+    const reply = await req('GET', `/data/${config.app}`);
+    if (!reply.ok) {
+      signal('notice', reply.error.message);
+      signal('profile');
+      return;
+    }
+    const d = reply.data as CloudReply;
     const rev = num(d.rev);
     if (!rev) {
       await push();

@@ -44,12 +44,9 @@ function openPortal(section: string): void {
 
 async function refresh(body: HTMLElement): Promise<void> {
   const me = current();
-  let reply: Record<string, unknown>;
-  try {
-    reply = await req('GET', '/me');
-  } catch {
-    return;
-  }
+  const got = await req('GET', '/me');
+  if (!got.ok) return;
+  const reply = got.data;
   if (!kit.token) return;
   if (reply.user && typeof reply.user === 'object') {
     kit.user = reply.user as AccountUser;
@@ -137,15 +134,12 @@ async function syncNow(rowEl: HTMLElement): Promise<void> {
 }
 
 async function keep(): Promise<void> {
-  try {
-    const r = await req('POST', '/me/delete/cancel', {});
-    kit.user = (r.user as AccountUser) ?? kit.user;
-    save();
-    emit('change', kit.user);
-    signal('user', kit.user);
-    toast('Your account will be kept');
-    replace('profile');
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-  }
+  const reply = await req('POST', '/me/delete/cancel', {});
+  if (!reply.ok) return toast(reply.error.message);
+  kit.user = (reply.data.user as AccountUser) ?? kit.user;
+  save();
+  emit('change', kit.user);
+  signal('user', kit.user);
+  toast('Your account will be kept');
+  replace('profile');
 }
