@@ -6,7 +6,7 @@ import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { applyTheme } from './theme.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 import { rand32 } from './random.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */

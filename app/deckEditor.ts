@@ -6,7 +6,8 @@ import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
 

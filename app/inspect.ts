@@ -2,7 +2,8 @@
 // live records, operations are the very ones the screens use.
 import { state } from './state.ts';
 import { setTab, renderAll } from './tabs.ts';
-import { sheets, openSheet, sheetHead, closeSheet, rerenderSheet, confirmSheet, toast } from './sheets.ts';
+import { sheets, openSheet, sheetHead, closeSheet, rerenderSheet, confirmSheet } from './sheets.ts';
+import { toast } from './toast.ts';
 import { applyTheme } from './theme.ts';
 import { getSession, startStudy } from './study.ts';
 import { loadSampleDeck, clearSampleDeck } from './sample.ts';

@@ -2,7 +2,7 @@
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 
 export interface RemoveOptions {
   /** The toast's text, from what was removed. */

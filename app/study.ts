@@ -30,9 +30,9 @@ import {
   rerenderSheet,
   sheetHead,
   sheets,
-  toast,
   topSheetName,
 } from './sheets.ts';
+import { toast } from './toast.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';

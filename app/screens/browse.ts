@@ -24,7 +24,7 @@ import {
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { commit } from '../changes.ts';
-import { toast } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { draw } from '../render.ts';
 import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
