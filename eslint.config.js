@@ -54,6 +54,34 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: folderRules() }],
     },
   },
+  {
+    // No platform behind the pure logic's back, nor the device store's.
+    files: ['core/**/*.ts', 'public/device-store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'No platform here.' }] }],
+    },
+  },
+  {
+    // The app reaches the account kit through one adapter.
+    files: ['app/**/*.ts'],
+    ignores: ['app/account.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'window',
+          property: 'Halvora',
+          message: 'Reach the kit through accountKit() (app/account.ts).',
+        },
+        {
+          object: 'globalThis',
+          property: 'Halvora',
+          message: 'Reach the kit through accountKit() (app/account.ts).',
+        },
+      ],
+    },
+  },
 );
 
 function folderRules() {

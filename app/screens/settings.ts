@@ -15,6 +15,7 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { accountKit } from '../account.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -39,7 +40,7 @@ export function openSettings(): void {
 function accountRow(): Html {
   let user: { name?: unknown; email?: unknown } | null;
   try {
-    user = window.Halvora?.user ?? null;
+    user = accountKit()?.user ?? null;
   } catch {
     user = null;
   }
@@ -295,7 +296,7 @@ function onClick(e: Event): void {
 }
 
 function openAccount(): void {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit || typeof kit.open !== 'function') return toast('Account sync unavailable.');
   try {
     kit.open();
