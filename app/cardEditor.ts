@@ -12,6 +12,7 @@ import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
+import { segmented } from './controls.ts';
 
 interface Draft {
   type: CardType;
@@ -48,19 +49,15 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
       panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
         <form class="sheet-body" novalidate>
-          <div class="seg" role="group" aria-label="Card type">
-            ${(['standard', 'cloze'] as const).map(
-              (t) =>
-                html`<button
-                  type="button"
-                  class="seg-btn${draft.type === t ? ' active' : ''}"
-                  data-type="${t}"
-                  aria-pressed="${draft.type === t ? 'true' : 'false'}"
-                >
-                  ${t === 'cloze' ? 'Cloze' : 'Standard'}
-                </button>`,
-            )}
-          </div>
+          ${segmented(
+            'Card type',
+            [
+              ['standard', 'Standard'],
+              ['cloze', 'Cloze'],
+            ] as const,
+            draft.type,
+            (t) => html`data-type="${t}"`,
+          )}
           <label class="field"
             ><span class="field-label">Deck</span>
             <select name="deck">

@@ -37,6 +37,7 @@ import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { segmented } from './controls.ts';
 
 export type { StudySession } from '../core/session.ts';
 
@@ -264,20 +265,7 @@ function sessionHtml(s: StudySession, card: Card): Html {
         </button>
       </div>
       ${progressBar('Session progress', s.done, s.total, pct)}
-      <div class="seg" role="group" aria-label="Study direction">
-        ${dirs.map(
-          ([d, l]) =>
-            html`<button
-              type="button"
-              class="seg-btn"
-              data-action="dir"
-              data-dir="${d}"
-              aria-pressed="${s.direction === d ? 'true' : 'false'}"
-            >
-              ${l}
-            </button>`,
-        )}
-      </div>
+      ${segmented('Study direction', dirs, s.direction, (d) => html`data-action="dir" data-dir="${d}"`)}
       ${cardHtml(s, card)} ${controlsHtml(s, card)}
     </div>`;
 }

@@ -16,6 +16,7 @@ import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
 import { accountKit } from '../account.ts';
+import { segmented } from '../controls.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -67,21 +68,12 @@ function seg<T extends string | number>(
   options: readonly (readonly [T, string])[],
   current: T,
 ): Html {
-  return html`<div class="seg" role="group" aria-label="${label}">
-    ${options.map(
-      ([v, name]) =>
-        html`<button
-          type="button"
-          class="seg-btn${v === current ? ' active' : ''}"
-          id="${`set-${action}-${v}`}"
-          data-action="${action}"
-          data-value="${v}"
-          aria-pressed="${v === current ? 'true' : 'false'}"
-        >
-          ${name}
-        </button>`,
-    )}
-  </div>`;
+  return segmented(
+    label,
+    options,
+    current,
+    (v) => html`id="${`set-${action}-${v}`}" data-action="${action}" data-value="${v}"`,
+  );
 }
 
 function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value: number): Html {
