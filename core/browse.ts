@@ -6,6 +6,7 @@ import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval, type ScheduleFields } from './scheduler.ts';
 import { plural } from './text.ts';
+import { newSchedule } from './limits.ts';
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -566,15 +567,7 @@ export function bulkReset(
   now: number,
   today: DayString,
 ): BulkResult {
-  const { data, snapshots } = changeSelected(d, selected, () => ({
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
-    lastReview: null,
-    dueDate: today,
-    updatedAt: now,
-  }));
+  const { data, snapshots } = changeSelected(d, selected, () => ({ ...newSchedule(today), updatedAt: now }));
   const n = snapshots.length;
   return {
     data,

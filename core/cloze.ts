@@ -2,6 +2,7 @@
 import type { Card, CardType, Collection } from './types.ts';
 import { dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
+import { newSchedule } from './limits.ts';
 
 export interface Gap {
   /** Index of the opening braces in the text. */
@@ -159,12 +160,7 @@ export function cardWithId(
     front,
     back,
     tags: tags ? [...tags] : [],
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
-    dueDate: dayStr(now),
-    lastReview: null,
+    ...newSchedule(dayStr(now)),
     clozeN: cloze ? Math.max(0, Math.floor(clozeN ?? 0)) || 0 : 0,
     noteId: noteId ?? '',
     suspended: false,

@@ -1,8 +1,8 @@
 // The settings sheet: every preference, the account entry, backup and data actions, About.
 // Each control changes the Settings at once; there is no Save button.
 import type { Settings, ThemeName } from '../../core/types.ts';
-import { ACCENTS, defaultData } from '../../core/collection.ts';
-import { tombstone } from '../../core/removal.ts';
+import { ACCENTS } from '../../core/collection.ts';
+import { resetCollection } from '../../core/removal.ts';
 import { clamp } from '../../core/text.ts';
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
@@ -297,25 +297,9 @@ function openAccount(): void {
   }
 }
 
-/**
- * Erases every deck, card, review and day count, keeping the Settings. Every erased deck and card
- * id gets a tombstone, so merging another copy that still holds them cannot bring them back.
- */
+/** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const now = Date.now();
-  const old = state.data;
-  const next = defaultData();
-  next.settings = { ...old.settings };
-  tombstone(
-    next,
-    old.decks.map((x) => x.id),
-    now,
-  );
-  tombstone(
-    next,
-    old.cards.map((c) => c.id),
-    now,
-  );
+  const next = resetCollection(state.data, Date.now());
   closeAllSheets();
   commit('all', () => {
     state.data = next;
