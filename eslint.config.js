@@ -34,8 +34,8 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // The folder rules of docs/architecture.md ("may import"). Tests, benches and browser tests
-    // sit outside them: they reach into any folder to drive it.
+    // The folder rules of docs/architecture.md ("may import"). Tests, the doubles they share
+    // (`fakes.ts`), benches and browser tests sit outside them: they reach into any folder to drive it.
     files: [
       'app/**/*.ts',
       'core/**/*.ts',
@@ -44,7 +44,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'server/**/*.mjs',
     ],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/fakes.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.mjs', '.js'],

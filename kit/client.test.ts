@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { local, fakeFetch, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 
 import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
 import { kit, resetKit } from './state.ts';
 import { wireEngine } from './engine.ts';
+import { local, fakeFetch, type Reply } from './fakes.ts';
 
 wireEngine();
 

@@ -1,10 +1,28 @@
 // The page's persistent store as the kit reaches it: raw reads and writes the watch does not see (the
 // original Storage methods, captured before the watch wraps them), and the watch itself.
 
-const proto = typeof Storage === 'undefined' ? undefined : Storage.prototype;
-const origSet = proto?.setItem;
-const origRemove = proto?.removeItem;
-const origGet = proto?.getItem;
+interface Platform {
+  proto: Storage;
+  get: Storage['getItem'];
+  set: Storage['setItem'];
+  remove: Storage['removeItem'];
+}
+
+let platform: Platform | null | undefined;
+
+/**
+ * The platform's own Storage methods, taken when the kit first reaches the store: before its watch
+ * wraps them, and after whatever set the platform up (a test's stand-in store included).
+ */
+function own(): Platform | null {
+  if (platform === undefined) {
+    const proto = typeof Storage === 'undefined' ? undefined : (Storage.prototype as Storage);
+    const ok =
+      proto && [proto.getItem, proto.setItem, proto.removeItem].every((f) => typeof f === 'function');
+    platform = ok ? { proto, get: proto.getItem, set: proto.setItem, remove: proto.removeItem } : null;
+  }
+  return platform;
+}
 
 /** The real store behind the page's `localStorage` once the watch has put its stand-in in place. */
 let real: Storage | null = null;
@@ -51,11 +69,12 @@ function rawOps(): {
       }
     );
   }
-  if (!origGet || !origSet || !origRemove) return null;
+  const o = own();
+  if (!o) return null;
   return {
-    get: (k) => origGet.call(s, k),
-    set: (k, v) => origSet.call(s, k, v),
-    remove: (k) => origRemove.call(s, k),
+    get: (k) => o.get.call(s, k),
+    set: (k, v) => o.set.call(s, k, v),
+    remove: (k) => o.remove.call(s, k),
   };
 }
 
@@ -151,10 +170,12 @@ export function watchStore(watch: StoreWatch): void {
     };
     return;
   }
-  if (!proto || !origSet || !origRemove) return;
+  const o = own();
+  if (!o) return;
+  const proto = o.proto;
   watching = true;
-  const set = origSet;
-  const remove = origRemove;
+  const set = o.set;
+  const remove = o.remove;
   proto.setItem = function (this: Storage, key: string, value: string): void {
     const s = this === stand ? store() : this;
     if (s !== store()) return set.call(s, key, value);
