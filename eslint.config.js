@@ -35,7 +35,8 @@ export default tseslint.config(
   },
   {
     // The folder rules of docs/architecture.md ("may import"). Tests, the doubles they share
-    // (`fakes.ts`), benches and browser tests sit outside them: they reach into any folder to drive it.
+    // (`fakes.ts`, `testing.ts`), benches and browser tests sit outside them: they reach into any
+    // folder to drive it.
     files: [
       'app/**/*.ts',
       'core/**/*.ts',
@@ -44,7 +45,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'server/**/*.mjs',
     ],
-    ignores: ['**/*.test.ts', '**/fakes.ts'],
+    ignores: ['**/*.test.ts', '**/fakes.ts', '**/testing.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.mjs', '.js'],
@@ -135,14 +136,10 @@ function folderRules() {
       message: 'The merge is pure: it imports the types and the value helpers only.',
     },
     {
-      // Rules give results; only routes know HTTP.
-      target: [
-        './server/accounts.ts',
-        './server/db/**',
-        './server/security.ts',
-        './server/secretbox.ts',
-        './server/mail.ts',
-      ],
+      // Rules give results; only the HTTP side (the start, the app and its routes, the pages, static
+      // files, uploads and their helpers) knows HTTP. Every other server file is a rule, a store or a
+      // tool of theirs.
+      target: ['./server/!(main|app|api|http|static|multipart|upload).ts', './server/db/**'],
       from: [
         './server/api.ts',
         './server/app.ts',
