@@ -59,11 +59,17 @@ function skeleton(el: HTMLElement): void {
           autocapitalize="off"
           spellcheck="false"
           enterkeyhint="search"
+          aria-describedby="browseSearchHelp"
         />
         <button type="button" class="icon-btn search-clear" data-action="clear" aria-label="Clear search" hidden>
           ${ICON.cross}
         </button>
       </div>
+      <p class="search-help" id="browseSearchHelp">
+        Words match separately · <kbd>"exact phrase"</kbd> · <kbd>-word</kbd> excludes ·
+        <kbd>tag:name</kbd> or <kbd>#name</kbd> · <kbd>deck:"Name"</kbd> · <kbd>is:due</kbd>, <kbd>is:new</kbd>,
+        <kbd>is:suspended</kbd>, <kbd>is:cloze</kbd>
+      </p>
       <div data-region="controls"></div>
       <div data-region="list"></div>`,
   );
