@@ -9,6 +9,8 @@ export interface RemoveOptions {
   message: (removed: Removed) => string;
   /** Runs after the records are out and before the change is committed (closing sheets). */
   before?: () => void;
+  /** Runs after Undo put the records back and before that is committed. */
+  onUndo?: (removed: Removed) => void;
 }
 
 /**
@@ -21,6 +23,7 @@ export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed 
   commit(['decks', 'cards', 'reviews']);
   toast(opts.message(removed), () => {
     restoreRecords(state.data, removed, Date.now());
+    opts.onUndo?.(removed);
     commit(['decks', 'cards', 'reviews']);
   });
   return removed;

@@ -7,7 +7,7 @@ import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval, type ScheduleFields } from './scheduler.ts';
 import { plural } from './text.ts';
 import { tombstone, untombstone } from './removal.ts';
-import { compileSearch, narrows, parseSearch, searchTexts, type SearchTerm } from './search.ts';
+import { compileSearch, narrows, parseSearch, sameTerm, searchTexts, type SearchTerm } from './search.ts';
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -255,9 +255,9 @@ export function browseCards(
   const decks = d.decks ?? [];
   const deckKey = decksKey(decks);
   const all = d.cards;
-  const match = compileSearch(terms, decks, today);
-  const typed = narrowed(ix, all, view, today, deckKey, q, terms, match);
+  const typed = narrowed(ix, all, view, today, decks, deckKey, q, terms);
   if (typed) return typed;
+  const match = compileSearch(terms, decks, today);
   // Sized for every card and cut afterwards: cheaper than growing two lists by push.
   const out = new Array<Card>(all.length);
   const ents = new Array<Entry>(all.length);
@@ -342,10 +342,10 @@ function narrowed(
   all: readonly Card[],
   view: Pick<BrowseState, 'filter' | 'sort'>,
   today: DayString,
+  decks: readonly { id: string; name: string }[],
   deckKey: string,
   q: string,
   terms: readonly SearchTerm[],
-  match: ReturnType<typeof compileSearch>,
 ): Card[] | undefined {
   const t = ix.typed;
   if (!t || t.of !== all || t.cards.length !== all.length) return undefined;
@@ -363,7 +363,17 @@ function narrowed(
   while (chain.length && !fits(chain[chain.length - 1] as Typed['chain'][number])) chain.pop();
   const top = chain[chain.length - 1];
   if (!top) return undefined;
-  if (top.q === q || !match) return top.list.slice();
+  if (top.q === q) return top.list.slice();
+  // Only the terms that are new or stricter need testing: the list passed the others.
+  const match = compileSearch(
+    terms.filter((t) => !top.terms.some((p) => sameTerm(p, t))),
+    decks,
+    today,
+  );
+  if (!match) {
+    chain.push({ q, terms: [...terms], list: top.list, ents: top.ents });
+    return top.list.slice();
+  }
   const list: Card[] = [];
   const ents: Entry[] = [];
   for (let i = 0; i < top.list.length; i++) {

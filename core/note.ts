@@ -105,3 +105,18 @@ export function saveNote(
   }
   return out;
 }
+
+/**
+ * A card of deck `deckId` whose front is `front` by the import's duplicate rule (trimmed, case
+ * ignored), other than the cards of `note` (the one being edited and its siblings).
+ */
+export function duplicateFront(
+  cards: readonly Card[],
+  deckId: string,
+  front: string,
+  note: readonly Card[] = [],
+): Card | undefined {
+  const key = front.trim().toLowerCase();
+  if (!key) return undefined;
+  return cards.find((c) => c.deckId === deckId && !note.includes(c) && c.front.trim().toLowerCase() === key);
+}

@@ -95,6 +95,9 @@ export function narrows(next: readonly SearchTerm[], prev: readonly SearchTerm[]
   );
 }
 
+export const sameTerm = (a: SearchTerm, b: SearchTerm): boolean =>
+  a.kind === b.kind && a.not === b.not && a.value === b.value;
+
 /** The per-card texts a match reads (cached by Browse). */
 export interface SearchTexts {
   /** Front, back and tags, folded, separated by spaces. */

@@ -1,0 +1,176 @@
+// The daily tools: editing, suspending and deleting the card in front of you during study,
+// cloze siblings kept apart, and the Browse search language.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { card, collection, deck, live } from './study-helpers.ts';
+
+const sheet = (page: Page) => page.locator('.sheet[data-sheet="study"]');
+const counter = (page: Page) => sheet(page).locator('.study-count');
+const prompt = (page: Page) => sheet(page).locator('.study-prompt');
+const editor = (page: Page) => page.locator('.sheet[data-sheet="cardEdit"]');
+
+async function study(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Study \(\d+\)$/ }).click();
+  await expect(sheet(page)).toBeVisible();
+}
+
+test('edit during study by mouse and by key e: the same card, edited, with counter and undo intact', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([card(1), card(2), card(3)]) });
+  await study(page);
+  await page.keyboard.press('Space');
+  await page.keyboard.press('3');
+  await expect(counter(page)).toHaveText('2 of 3 · New');
+  await expect(prompt(page)).toHaveText('Q2');
+
+  await sheet(page).getByRole('button', { name: 'Edit' }).click();
+  await expect(editor(page)).toBeVisible();
+  await editor(page).getByLabel('Front').fill('Q2 edited');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(prompt(page)).toHaveText('Q2 edited');
+  await expect(counter(page)).toHaveText('2 of 3 · New');
+
+  // By keyboard: e opens the editor, Ctrl+Enter saves, focus is back in the study sheet.
+  await page.keyboard.press('e');
+  await expect(editor(page).getByLabel('Front')).toBeVisible();
+  await editor(page).getByLabel('Back').fill('A2 again');
+  await editor(page).getByLabel('Back').press('Control+Enter');
+  await expect(editor(page)).toHaveCount(0);
+  // Focus went back to the Edit button that opened the first editor: Space would press it.
+  await expect(sheet(page).getByRole('button', { name: 'Edit' })).toBeFocused();
+  await sheet(page).getByRole('button', { name: 'Show Answer' }).click();
+  await expect(sheet(page).locator('.study-text').nth(1)).toHaveText('A2 again');
+  // The rating before the edits is still there to undo.
+  await sheet(page).getByRole('button', { name: 'Undo last rating' }).click();
+  await expect(prompt(page)).toHaveText('Q1');
+  await expect(counter(page)).toHaveText('1 of 3 · New');
+  expect((await live(page)).reviews).toHaveLength(0);
+});
+
+test('suspend and delete from the study sheet, each undone back to the same card', async ({ openApp }) => {
+  const { page } = await openApp({ data: collection([card(1), card(2)]) });
+  await study(page);
+  await sheet(page).getByRole('button', { name: 'Suspend' }).click();
+  await expect(page.getByRole('status')).toContainText('Card suspended.');
+  await expect(prompt(page)).toHaveText('Q2');
+  await expect(counter(page)).toHaveText('1 of 1 · New');
+  expect((await live(page)).cards.find((c: any) => c.id === 'c1').suspended).toBe(true);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(prompt(page)).toHaveText('Q1');
+  await expect(counter(page)).toHaveText('1 of 2 · New');
+  expect((await live(page)).cards.find((c: any) => c.id === 'c1').suspended).toBe(false);
+
+  await sheet(page).getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('status')).toContainText('Card deleted.');
+  await expect(prompt(page)).toHaveText('Q2');
+  expect((await live(page)).cards).toHaveLength(1);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(prompt(page)).toHaveText('Q1');
+  await expect(counter(page)).toHaveText('1 of 2 · New');
+  const d = await live(page);
+  expect(d.cards).toHaveLength(2);
+  expect(Object.keys(d.deleted)).toHaveLength(0);
+});
+
+test('a session with cloze siblings shows another card between them', async ({ openApp }) => {
+  const cz = (i: number, n: number) =>
+    card(i, {
+      type: 'cloze',
+      front: '{{c1::Paris}} is in {{c2::France}}',
+      clozeN: n,
+      noteId: 'note',
+      back: '',
+    });
+  const { page } = await openApp({ data: collection([cz(1, 1), cz(2, 2), card(3)]) });
+  await study(page);
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    seen.push((await counter(page).textContent())?.split(' · ')[1] ?? '');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('3');
+  }
+  expect(seen).toEqual(['Cloze 1', 'New', 'Cloze 2']);
+});
+
+test('Browse search: words, accents, phrases, exclusions, tags and decks with spaces', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: collection(
+      [
+        card(1, { front: 'Capital of France', back: 'París', tags: ['geo'] }),
+        card(2, { front: 'Capital of Spain', back: 'Madrid', tags: ['geo'], deckId: 'd2' }),
+        card(3, { front: 'être', back: 'to be', deckId: 'd2', suspended: true }),
+      ],
+      { decks: [deck('d1', 'Spanish'), deck('d2', 'World Cities')] },
+    ),
+  });
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  const field = page.getByRole('searchbox', { name: 'Search cards' });
+  await expect(page.locator('#browseSearchHelp')).toContainText('deck:"Name"');
+  const titles = page.locator('#view-browse .b-list .row-title');
+  for (const [q, want] of [
+    ['paris', ['Capital of France']],
+    ['spain capital', ['Capital of Spain']],
+    ['capital -spain', ['Capital of France']],
+    ['"of spain"', ['Capital of Spain']],
+    ['#geo', ['Capital of France', 'Capital of Spain']],
+    ['deck:"world cities" is:suspended', ['être']],
+    ['etre', ['être']],
+  ] as const) {
+    await field.fill(q);
+    await expect(titles, q).toHaveText([...want]);
+  }
+  await field.fill('tag:nothing');
+  await expect(page.locator('#view-browse .empty')).toHaveText('No cards match your filters.');
+});
+
+test('Save & Add Another keeps deck, type and tags; Ctrl+Enter saves; a duplicate front is pointed out', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: collection([card(1, { front: 'Hola', back: 'Hello', deckId: 'd2' })], {
+      decks: [deck('d1', 'Spanish'), deck('d2', 'Greetings')],
+    }),
+  });
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  await page.getByRole('button', { name: 'Card' }).click();
+  const ed = editor(page);
+  await ed.getByLabel('Deck').selectOption('d2');
+  await ed.getByLabel('Tags (comma separated)').fill('basics, es');
+  await ed.getByLabel('Front').fill('  hola ');
+  await expect(ed.locator('.dup-hint')).toContainText('This deck already has a card with this front.');
+  await ed.getByLabel('Deck').selectOption('d1');
+  await expect(ed.locator('.dup-hint')).toHaveCount(0);
+  await ed.getByLabel('Deck').selectOption('d2');
+  await ed.getByLabel('Front').fill('Adiós');
+  await expect(ed.locator('.dup-hint')).toHaveCount(0);
+  await ed.getByLabel('Back').fill('Goodbye');
+  await ed.getByRole('button', { name: 'Save & Add Another' }).click();
+  await expect(page.getByRole('status')).toContainText('Card added.');
+  await expect(ed.getByLabel('Front')).toBeFocused();
+  await expect(ed.getByLabel('Front')).toHaveValue('');
+  await expect(ed.getByLabel('Back')).toHaveValue('');
+  await expect(ed.getByLabel('Deck')).toHaveValue('d2');
+  await expect(ed.getByLabel('Tags (comma separated)')).toHaveValue('basics, es');
+  await page.keyboard.type('Buenos días');
+  await ed.getByLabel('Back').fill('Good morning');
+  await page.keyboard.press('Control+Enter');
+  await expect(ed).toHaveCount(0);
+  const d = await live(page);
+  expect(d.cards.map((c: any) => [c.front, c.deckId, c.tags.join('|')])).toEqual([
+    ['Hola', 'd2', ''],
+    ['Adiós', 'd2', 'basics|es'],
+    ['Buenos días', 'd2', 'basics|es'],
+  ]);
+
+  // The link opens the card it matches.
+  await page.getByRole('button', { name: 'Card' }).click();
+  await ed.getByLabel('Deck').selectOption('d2');
+  await ed.getByLabel('Front').fill('ADIÓS');
+  await ed.getByRole('button', { name: 'Show it' }).click();
+  await expect(page.getByRole('dialog', { name: 'Edit Card' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Edit Card' }).getByLabel('Front')).toHaveValue('Adiós');
+});
