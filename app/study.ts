@@ -42,6 +42,7 @@ import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { removeWithUndo } from './removal.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
 import { siblingsOf } from '../core/cloze.ts';
 
 export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
@@ -275,11 +276,13 @@ function editCurrent(): void {
 
 function suspendCard(): void {
   const s = session;
-  if (!s) return;
+  const current = s?.queue[0];
+  if (!s || !current) return;
+  const before = stampsOf([current]);
   const card = suspendCurrent(s, Date.now());
   if (!card) return;
   commit('cards');
-  toast('Card suspended.', () => {
+  recordUndo('Card suspended.', before, () => {
     card.suspended = false;
     card.updatedAt = Date.now();
     if (session === s) returnToQueue(state.data, s, [card]);

@@ -174,3 +174,94 @@ test('Save & Add Another keeps deck, type and tags; Ctrl+Enter saves; a duplicat
   await expect(page.getByRole('dialog', { name: 'Edit Card' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Edit Card' }).getByLabel('Front')).toHaveValue('Adiós');
 });
+
+test('bulk Move to Deck, Add Tags and Remove Tags, each undone', async ({ openApp }) => {
+  const { page } = await openApp({
+    data: collection([card(1, { tags: ['verbs'] }), card(2, { tags: ['Verbs', 'old'] }), card(3)], {
+      decks: [deck('d1', 'Spanish'), deck('d2', 'French Words')],
+    }),
+  });
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  const view = page.locator('#view-browse');
+  const pick = async (...titles: string[]) => {
+    await view.getByRole('button', { name: 'Select', exact: true }).click();
+    for (const t of titles) await view.locator('.b-row', { hasText: t }).click();
+  };
+  const places = async () =>
+    (await live(page)).cards.map((c: any) => `${c.id}:${c.deckId}:${c.tags.join('|')}`);
+  const start = await places();
+
+  await pick('Q1', 'Q3');
+  await view.getByRole('button', { name: 'Move to Deck…' }).click();
+  await page
+    .getByRole('dialog', { name: 'Move to Deck' })
+    .getByRole('button', { name: 'French Words' })
+    .click();
+  await expect(page.getByRole('status')).toContainText('Moved 2 cards to "French Words".');
+  expect(await places()).toEqual(['c1:d2:verbs', 'c2:d1:Verbs|old', 'c3:d2:']);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(places).toEqual(start);
+
+  await pick('Q2', 'Q3');
+  await view.getByRole('button', { name: 'Add Tags…' }).click();
+  const add = page.getByRole('dialog', { name: 'Add Tags' });
+  await add.getByLabel('Tags (comma separated)').fill('exam, verbs');
+  await add.getByLabel('Tags (comma separated)').press('Enter');
+  await expect(page.getByRole('status')).toContainText('Tagged 2 cards.');
+  expect(await places()).toEqual(['c1:d1:verbs', 'c2:d1:Verbs|old|exam', 'c3:d1:exam|verbs']);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(places).toEqual(start);
+
+  await pick('Q1', 'Q2');
+  await view.getByRole('button', { name: 'Remove Tags…' }).click();
+  const rm = page.getByRole('dialog', { name: 'Remove Tags' });
+  await rm.getByRole('button', { name: '#verbs · 2' }).click();
+  await rm.getByRole('button', { name: 'Remove', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Removed tags from 2 cards.');
+  expect(await places()).toEqual(['c1:d1:', 'c2:d1:old', 'c3:d1:']);
+  // Ctrl+Z undoes it as well as the toast would.
+  await page.locator('body').press('Control+z');
+  await expect.poll(places).toEqual(start);
+});
+
+test('Tags screen: rename, merge and delete a tag across all cards, each undone', async ({ openApp }) => {
+  const { page } = await openApp({
+    data: collection([
+      card(1, { tags: ['bio', 'cells'] }),
+      card(2, { tags: ['Bio'] }),
+      card(3, { tags: ['cell'] }),
+    ]),
+  });
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  await page.getByRole('button', { name: 'Tags', exact: true }).click();
+  const tags = page.getByRole('dialog', { name: 'Tags' });
+  await expect(tags.locator('.tag-row .row-title')).toHaveText(['#bio', '#cell', '#cells']);
+  await expect(tags.locator('.tag-row .row-sub')).toHaveText(['2 cards', '1 card', '1 card']);
+  const tagsOf = async () => (await live(page)).cards.map((c: any) => c.tags.join('|'));
+
+  await tags.getByRole('button', { name: 'Rename #bio' }).click();
+  await tags.getByLabel('New name for #bio').fill('biology');
+  await tags.getByLabel('New name for #bio').press('Enter');
+  await expect(page.getByRole('status')).toContainText('Renamed #bio to #biology on 2 cards.');
+  expect(await tagsOf()).toEqual(['biology|cells', 'biology', 'cell']);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(tagsOf).toEqual(['bio|cells', 'Bio', 'cell']);
+
+  // Merge: renaming cells to the existing cell.
+  await tags.getByRole('button', { name: 'Rename #cells' }).click();
+  await tags.getByLabel('New name for #cells').fill('cell');
+  await tags.getByRole('button', { name: 'Rename', exact: true }).click();
+  await expect(tags.locator('.tag-row .row-title')).toHaveText(['#bio', '#cell']);
+  await expect(tags.locator('.tag-row .row-sub')).toHaveText(['2 cards', '2 cards']);
+
+  await tags.getByRole('button', { name: 'Delete #bio' }).click();
+  await expect(page.getByRole('status')).toContainText('Removed #bio from 2 cards.');
+  expect(await tagsOf()).toEqual(['cell', '', 'cell']);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(tagsOf).toEqual(['bio|cell', 'Bio', 'cell']);
+
+  // A tag's row opens Browse on its cards.
+  await tags.getByRole('button', { name: /^#cell/ }).click();
+  await expect(page.getByRole('searchbox', { name: 'Search cards' })).toHaveValue('#cell');
+  await expect(page.locator('#view-browse .b-list .row-title')).toHaveText(['Q1', 'Q3']);
+});

@@ -24,12 +24,13 @@ import {
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { commit } from '../changes.ts';
-import { toast } from '../sheets.ts';
 import { draw } from '../render.ts';
 import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
 import { openCardEditor } from '../cardEditor.ts';
 import { registerView } from '../registry.ts';
+import { recordUndo, stampsBefore } from '../undoHistory.ts';
+import { openMoveSheet, openTagsEdit, openTagsScreen } from './tags.ts';
 
 /** Lives for the page's life, across tab changes; never stored. */
 export const browseState = defaultBrowseState();
@@ -125,6 +126,7 @@ export function renderBrowse(progressive = false): void {
         <button type="button" class="btn small secondary" data-action="select">
           ${bs.selectMode ? 'Cancel' : 'Select'}
         </button>
+        <button type="button" class="btn small secondary" data-action="tags">Tags</button>
         <button type="button" class="btn small primary" data-action="add">${ICON.plus}Card</button>
       </div>
     </header>`),
@@ -139,6 +141,9 @@ export function renderBrowse(progressive = false): void {
             <button type="button" class="btn small secondary" data-action="select-all">Select all</button>
             <button type="button" class="btn small secondary" data-action="suspend"${off}>Suspend</button>
             <button type="button" class="btn small secondary" data-action="reset"${off}>Reset</button>
+            <button type="button" class="btn small secondary" data-action="move"${off}>Move to Deck…</button>
+            <button type="button" class="btn small secondary" data-action="add-tags"${off}>Add Tags…</button>
+            <button type="button" class="btn small secondary" data-action="remove-tags"${off}>Remove Tags…</button>
             <button type="button" class="btn small danger" data-action="delete"${off}>Delete</button>
           </div>
         </div>`)
@@ -258,12 +263,19 @@ function adopt(d: Collection, next: Collection): void {
 }
 
 function bulk(make: (d: Collection, now: number) => BulkResult): void {
+  const before = stampsBefore({ cards: browseState.selected });
   const r = make(state.data, Date.now());
   endSelect();
   // Every selected card was deleted meanwhile (another window): nothing to do or undo.
   if (!r.count) return renderBrowse();
   commit('cards', (d) => adopt(d, r.data));
-  toast(r.toast, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, Date.now()))));
+  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, Date.now()))));
+}
+
+/** Shows one tag's cards (from the Tags screen). */
+function showTag(tag: string): void {
+  browseState.q = /\s/.test(tag) ? `tag:"${tag.replace(/"/g, '')}"` : `#${tag}`;
+  renderBrowse();
 }
 
 function bulkDelete(): void {
@@ -291,6 +303,14 @@ function onClick(e: Event): void {
       return renderBrowse();
     case 'add':
       return openCardEditor();
+    case 'tags':
+      return openTagsScreen(showTag);
+    case 'move':
+      return openMoveSheet(new Set(bs.selected), () => (endSelect(), renderBrowse()));
+    case 'add-tags':
+      return openTagsEdit('add', new Set(bs.selected), () => (endSelect(), renderBrowse()));
+    case 'remove-tags':
+      return openTagsEdit('remove', new Set(bs.selected), () => (endSelect(), renderBrowse()));
     case 'clear': {
       bs.q = '';
       renderBrowse();
