@@ -265,3 +265,25 @@ test('Tags screen: rename, merge and delete a tag across all cards, each undone'
   await expect(page.getByRole('searchbox', { name: 'Search cards' })).toHaveValue('#cell');
   await expect(page.locator('#view-browse .b-list .row-title')).toHaveText(['Q1', 'Q3']);
 });
+
+test('deck detail lists its first cards and opens Browse on the deck', async ({ openApp }) => {
+  const cards = Array.from({ length: 7 }, (_, i) => card(i + 1, { deckId: 'd2' }));
+  const { page } = await openApp({
+    data: collection([card(0), ...cards], {
+      decks: [deck('d1', 'Spanish'), deck('d2', 'Verbs "Irregular" B1')],
+    }),
+  });
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await page.locator('#view-decks .row', { hasText: 'Verbs' }).click();
+  const detail = page.locator('.sheet[data-sheet="deck"]');
+  await expect(detail.locator('.deck-cards .row-title')).toHaveText(['Q1', 'Q2', 'Q3', 'Q4', 'Q5']);
+  await detail.locator('.deck-cards .row', { hasText: 'Q2' }).click();
+  await expect(page.getByRole('dialog', { name: 'Edit Card' }).getByLabel('Front')).toHaveValue('Q2');
+  await page.getByRole('dialog', { name: 'Edit Card' }).getByRole('button', { name: 'Close' }).click();
+  await detail.getByRole('button', { name: /Browse Cards/ }).click();
+  await expect(page.locator('.sheet')).toHaveCount(0);
+  await expect(page.getByRole('searchbox', { name: 'Search cards' })).toHaveValue(
+    'deck:"Verbs Irregular B1"',
+  );
+  await expect(page.locator('#view-browse .b-list .b-row')).toHaveCount(7);
+});

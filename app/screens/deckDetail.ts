@@ -16,6 +16,13 @@ import { openCustomStudy } from '../customStudy.ts';
 import { clearSampleDeck } from '../sample.ts';
 import { openCsvImport } from './csvImport.ts';
 import { exportCsv } from '../exports.ts';
+import { cardTitle } from '../../core/cloze.ts';
+import { deckQuery } from '../../core/search.ts';
+import { setTab } from '../tabs.ts';
+import { browseState } from './browse.ts';
+
+/** Cards of the deck listed in its detail, in stored order; the rest are a tap away in Browse. */
+const FIRST_CARDS = 5;
 
 export function openDeckDetail(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
@@ -71,7 +78,32 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
         >
           Custom Study
         </button>
+        ${
+          cards.length
+            ? html`<h3 class="section-title deck-cards-title">Cards</h3>
+                <ul class="list deck-cards">
+                  ${cards.slice(0, FIRST_CARDS).map(
+                    (c) =>
+                      html`<li>
+                        <button type="button" class="row" data-action="open-card" data-card="${c.id}">
+                          <span class="row-main"><span class="row-title">${cardTitle(c)}</span></span
+                          ><span class="chev" aria-hidden="true"></span>
+                        </button>
+                      </li>`,
+                  )}
+                </ul>`
+            : ''
+        }
         <ul class="list deck-actions">
+          <li>
+            <button type="button" class="row" data-action="browse" ${cards.length ? '' : html` disabled`}>
+              <span class="row-icon" aria-hidden="true">${ICON.search}</span>
+              <span class="row-main"
+                ><span class="row-title">Browse Cards</span
+                ><span class="row-sub">${`All ${plural(cards.length, 'card')} of this deck in Browse`}</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
           <li>
             <button type="button" class="row" data-action="add">
               <span class="row-icon" aria-hidden="true">${ICON.card}</span>
@@ -134,6 +166,15 @@ function onClick(e: Event, deckId: string): void {
       break;
     case 'add':
       openCardEditor(undefined, deckId);
+      break;
+    case 'open-card':
+      if (t.dataset.card) openCardEditor(t.dataset.card);
+      break;
+    case 'browse':
+      closeAllSheets();
+      browseState.q = deckQuery(deck.name);
+      browseState.filter = 'all';
+      setTab('browse');
       break;
     case 'import':
       openCsvImport(deckId);
