@@ -1,7 +1,16 @@
 // The card editor: a standard card or a whole cloze note, written, changed, suspended or deleted.
 import type { Card, CardType } from '../core/types.ts';
 import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
-import { checkNote, duplicateFront, parseTags, saveNote, type NoteSaved } from '../core/note.ts';
+import {
+  checkNote,
+  duplicateFront,
+  noteSnapshot,
+  parseTags,
+  saveNote,
+  undoNoteSave,
+  type NoteSaved,
+} from '../core/note.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
 import { uid } from './random.ts';
 import { html, type Html } from './html.ts';
 import { draw } from './render.ts';
@@ -253,12 +262,19 @@ function saveCard(card: Card | undefined, draft: Draft, opts: CardEditorOptions,
     return false;
   }
   const now = Date.now();
+  const snapshot = noteSnapshot(d, card);
   const saved = saveNote(d, card, note, { now, newId: () => uid(now) });
   if (!keepOpen) closeSheet();
   opts.onChange?.(saved);
   commit('cards');
   const added = saved.added.length;
-  toast(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.');
+  // The history knows the cards as they were, and the new ones as not there yet.
+  const before = stampsOf(snapshot);
+  for (const c of saved.added) before.set(c.id, -1);
+  recordUndo(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.', before, () => {
+    undoNoteSave(state.data, snapshot, saved, Date.now());
+    commit('cards');
+  });
   return true;
 }
 

@@ -40,7 +40,7 @@ function changed(): void {
   for (const fn of listeners) fn();
 }
 
-const deckKey = (id: string): string => `deck:${id}`;
+export const deckKey = (id: string): string => `deck:${id}`;
 
 function stamps(t: Touched): Map<string, number> {
   const out = new Map<string, number>();
@@ -102,6 +102,8 @@ export function undoEntry(entry: UndoEntry): boolean {
   const i = entries.indexOf(entry);
   if (i < 0) return false;
   if (!canUndo(entry)) {
+    // Said once; it leaves the history, so the next Ctrl/Cmd+Z reaches the change before it.
+    entries.splice(i, 1);
     toast(STALE_TEXT);
     changed();
     return false;

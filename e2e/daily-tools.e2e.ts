@@ -287,3 +287,43 @@ test('deck detail lists its first cards and opens Browse on the deck', async ({ 
   );
   await expect(page.locator('#view-browse .b-list .b-row')).toHaveCount(7);
 });
+
+test("Recent Changes lists the session's changes, undoes them in any order, and says when one cannot be", async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([card(1), card(2), card(3)]) });
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  const view = page.locator('#view-browse');
+  // 1: suspend Q1 and Q2 in bulk. 2: edit Q2 (a later change of a card of 1). 3: delete Q3.
+  await view.getByRole('button', { name: 'Select', exact: true }).click();
+  await view.locator('.b-row', { hasText: 'Q1' }).click();
+  await view.locator('.b-row', { hasText: 'Q2' }).click();
+  await view.getByRole('button', { name: 'Suspend', exact: true }).click();
+  await view.locator('.b-row', { hasText: 'Q2' }).click();
+  const ed = editor(page);
+  await ed.getByLabel('Front').fill('Q2 new');
+  await ed.getByRole('button', { name: 'Save', exact: true }).click();
+  await view.locator('.b-row', { hasText: 'Q3' }).click();
+  await ed.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('status')).toContainText('Card deleted.');
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Recent Changes/ }).click();
+  const recent = page.getByRole('dialog', { name: 'Recent Changes' });
+  await expect(recent.locator('.recent-row .row-title')).toHaveText([
+    'Card deleted.',
+    'Card saved.',
+    'Suspended 2 cards.',
+  ]);
+  await expect(recent.locator('.recent-row').nth(2)).toContainText('Can no longer be undone');
+  await expect(recent.getByRole('button', { name: 'Undo: Suspended 2 cards.' })).toBeDisabled();
+
+  // The edit is undone from the list, out of turn: its card was not touched since.
+  await recent.getByRole('button', { name: 'Undo: Card saved.' }).click();
+  await expect(recent.locator('.recent-row .row-title')).toHaveText(['Card deleted.', 'Suspended 2 cards.']);
+  expect((await live(page)).cards.map((c: any) => c.front)).toEqual(['Q1', 'Q2']);
+  // Ctrl+Z undoes the newest: the deletion.
+  await recent.press('Control+z');
+  await expect(recent.locator('.recent-row .row-title')).toHaveText(['Suspended 2 cards.']);
+  expect((await live(page)).cards.map((c: any) => c.front)).toEqual(['Q1', 'Q2', 'Q3']);
+});
