@@ -7,6 +7,7 @@ import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
 import { registerStudyKeys } from './study.ts';
 import { registerUndoKey } from './undoHistory.ts';
+import { watchDay } from './dayWatch.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
@@ -61,6 +62,7 @@ function start(): void {
   wireSettingsButton();
   applyTheme();
   renderAll();
+  watchDay();
   if (!state.local.onboarded) showOnboard();
   navSync();
   try {

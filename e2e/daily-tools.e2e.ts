@@ -327,3 +327,37 @@ test("Recent Changes lists the session's changes, undoes them in any order, and 
   await expect(recent.locator('.recent-row .row-title')).toHaveText(['Suspended 2 cards.']);
   expect((await live(page)).cards.map((c: any) => c.front)).toEqual(['Q1', 'Q2', 'Q3']);
 });
+
+test('the icon badge shows the due count; Today is drawn again when midnight passes', async ({ openApp }) => {
+  const { page, context } = await openApp({
+    clockAt: new Date('2026-03-10T23:58:00+01:00'),
+    data: collection([card(1, { dueDate: '2026-03-10' }), card(2, { dueDate: '2026-03-11' })]),
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __badges: number[] };
+    w.__badges = [];
+    Object.defineProperty(navigator, 'setAppBadge', {
+      value: (n?: number) => (w.__badges.push(n ?? -1), Promise.resolve()),
+    });
+    Object.defineProperty(navigator, 'clearAppBadge', {
+      value: () => (w.__badges.push(0), Promise.resolve()),
+    });
+  });
+  await page.reload();
+  await page.waitForFunction(() => '__memvale' in window);
+  const badges = () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges);
+  await expect(page.getByRole('button', { name: 'Study (1)' })).toBeVisible();
+  expect(await badges()).toEqual([1]);
+  await page.clock.runFor(3 * 60_000);
+  await expect(page.getByRole('button', { name: 'Study (2)' })).toBeVisible();
+  expect(await badges()).toEqual([1, 2]);
+  // After study: rating both cards Good clears it.
+  await page.getByRole('button', { name: 'Study (2)' }).click();
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Space');
+    await page.clock.runFor(400);
+    await page.keyboard.press('3');
+  }
+  await page.clock.runFor(1500);
+  await expect.poll(badges).toEqual([1, 2, 0]);
+});
