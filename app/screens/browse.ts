@@ -67,9 +67,8 @@ function skeleton(el: HTMLElement): void {
         </button>
       </div>
       <p class="search-help" id="browseSearchHelp">
-        Words match separately · <kbd>"exact phrase"</kbd> · <kbd>-word</kbd> excludes ·
-        <kbd>tag:name</kbd> or <kbd>#name</kbd> · <kbd>deck:"Name"</kbd> · <kbd>is:due</kbd>, <kbd>is:new</kbd>,
-        <kbd>is:suspended</kbd>, <kbd>is:cloze</kbd>
+        <kbd>"exact phrase"</kbd> · <kbd>-word</kbd> · <kbd>#tag</kbd> or <kbd>tag:name</kbd> ·
+        <kbd>deck:"Name"</kbd> · <kbd>is:due</kbd> <kbd>is:new</kbd> <kbd>is:suspended</kbd> <kbd>is:cloze</kbd>
       </p>
       <div data-region="controls"></div>
       <div data-region="list"></div>`,
@@ -126,7 +125,6 @@ export function renderBrowse(progressive = false): void {
         <button type="button" class="btn small secondary" data-action="select">
           ${bs.selectMode ? 'Cancel' : 'Select'}
         </button>
-        <button type="button" class="btn small secondary" data-action="tags">Tags</button>
         <button type="button" class="btn small primary" data-action="add">${ICON.plus}Card</button>
       </div>
     </header>`),
@@ -182,6 +180,7 @@ export function renderBrowse(progressive = false): void {
               html`<option value="${s.value}"${s.value === bs.sort ? html` selected` : ''}>${s.label}</option>`,
           )}
         </select>
+        <button type="button" class="btn small secondary sort-tags" data-action="tags">Tags</button>
       </div>`),
   );
 
