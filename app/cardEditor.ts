@@ -35,7 +35,15 @@ let editors = 0;
 export interface CardEditorOptions {
   /** Runs after a save or a delete has changed the Collection and before it is committed. */
   onChange?: (saved: NoteSaved | undefined) => void;
+  /**
+   * Draw the editor into this element beside a list (the desktop Browse) rather than in a
+   * sheet; `onClose` then hears when it is done with.
+   */
+  pane?: HTMLElement;
+  onClose?: (why: 'saved' | 'deleted' | 'closed') => void;
 }
+
+type Close = (why: 'saved' | 'deleted' | 'closed') => void;
 
 export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: CardEditorOptions = {}): void {
   const d = state.data;
@@ -56,6 +64,16 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
 
   // Ids of this editor's own: a duplicate's link opens a second editor above this one.
   const frontId = `cardFront${++editors}`;
+  const pane = opts.pane;
+  const close: Close = pane ? (why) => opts.onClose?.(why) : () => closeSheet();
+  // A fresh element per card in a pane, so its listeners go with it.
+  const paneEl = pane ? document.createElement('div') : null;
+  if (paneEl) {
+    paneEl.className = 'pane-editor';
+    paneEl.setAttribute('role', 'region');
+    paneEl.setAttribute('aria-label', card ? 'Edit Card' : 'New Card');
+  }
+  const redraw = (): void => (paneEl ? render(paneEl) : rerenderSheet('cardEdit'));
   const render = (panel: HTMLElement): void => {
     readFields(panel, draft);
     // A card whose deck is gone shows (and saves into) the first deck.
@@ -152,22 +170,23 @@ ${draft.back}</textarea>
   };
   const wire = (panel: HTMLElement): void => {
     panel.addEventListener('click', (e) => {
+      if (pane && (e.target as Element | null)?.closest('[data-close]')) return close('closed');
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-type], [data-action]');
       if (!t) return;
       if (t.dataset.type) {
         // The redraw reads the fields first, so a type switch loses nothing.
         draft.type = t.dataset.type === 'cloze' ? 'cloze' : 'standard';
-        rerenderSheet('cardEdit');
+        redraw();
       } else if (t.dataset.action === 'wrap') {
         const ta = panel.querySelector<HTMLTextAreaElement>('textarea[name="front"]');
         if (ta) wrapCloze(ta);
       } else if (t.dataset.action === 'delete' && card) {
-        deleteNote(card, opts);
+        deleteNote(card, opts, close);
       } else if (t.dataset.action === 'dup' && t.dataset.card) {
         openCardEditor(t.dataset.card);
       } else if (t.dataset.action === 'save-another') {
         readFields(panel, draft);
-        if (!saveCard(card, draft, opts, true)) return;
+        if (!saveCard(card, draft, opts, close, true)) return;
         // Deck, type and tags stay for the next card; the texts start empty, typing in Front.
         draft.front = '';
         draft.back = '';
@@ -176,7 +195,7 @@ ${draft.back}</textarea>
           const f = form?.elements.namedItem(n) as HTMLTextAreaElement | null;
           if (f) f.value = '';
         }
-        rerenderSheet('cardEdit');
+        redraw();
         panel.querySelector<HTMLElement>('textarea[name="front"]')?.focus();
       }
     });
@@ -195,15 +214,18 @@ ${draft.back}</textarea>
       if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.isComposing) return;
       e.preventDefault();
       readFields(panel, draft);
-      saveCard(card, draft, opts);
+      saveCard(card, draft, opts, close);
     });
     panel.addEventListener('submit', (e) => {
       e.preventDefault();
       readFields(panel, draft);
-      saveCard(card, draft, opts);
+      saveCard(card, draft, opts, close);
     });
   };
-  openSheet('cardEdit', render, { wire });
+  if (!paneEl) return openSheet('cardEdit', render, { wire });
+  pane?.replaceChildren(paneEl);
+  wire(paneEl);
+  render(paneEl);
 }
 
 function readFields(panel: HTMLElement, draft: Draft): void {
@@ -252,7 +274,13 @@ function dupHtml(card: Card | undefined, draft: Draft): Html | '' {
 }
 
 /** Saves the draft; false when a check stopped it. `keepOpen` leaves the sheet for the next card. */
-function saveCard(card: Card | undefined, draft: Draft, opts: CardEditorOptions, keepOpen = false): boolean {
+function saveCard(
+  card: Card | undefined,
+  draft: Draft,
+  opts: CardEditorOptions,
+  close: Close,
+  keepOpen = false,
+): boolean {
   const d = state.data;
   const deckId = d.decks.some((x) => x.id === draft.deckId) ? draft.deckId : (d.decks[0]?.id ?? '');
   const note = { ...draft, deckId, tags: parseTags(draft.tags) };
@@ -264,7 +292,7 @@ function saveCard(card: Card | undefined, draft: Draft, opts: CardEditorOptions,
   const now = Date.now();
   const snapshot = noteSnapshot(d, card);
   const saved = saveNote(d, card, note, { now, newId: () => uid(now) });
-  if (!keepOpen) closeSheet();
+  if (!keepOpen) close('saved');
   opts.onChange?.(saved);
   commit('cards');
   const added = saved.added.length;
@@ -278,12 +306,12 @@ function saveCard(card: Card | undefined, draft: Draft, opts: CardEditorOptions,
   return true;
 }
 
-function deleteNote(card: Card, opts: CardEditorOptions): void {
+function deleteNote(card: Card, opts: CardEditorOptions, close: Close): void {
   removeWithUndo(
     { cardIds: siblingsOf(state.data, card).map((c) => c.id) },
     {
       before: () => {
-        closeSheet();
+        close('deleted');
         opts.onChange?.(undefined);
       },
       message: (r) => (r.cards.length > 1 ? `Deleted ${r.cards.length} cloze cards.` : 'Card deleted.'),

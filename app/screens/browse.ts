@@ -46,7 +46,8 @@ type Region = 'head' | 'bar' | 'controls' | 'list';
 function skeleton(el: HTMLElement): void {
   draw(
     el,
-    html`<div data-region="head"></div>
+    html`<div class="browse-main">
+      <div data-region="head"></div>
       <div data-region="bar" class="sel-bar-host"></div>
       <div class="search browse-search">
         <span class="search-icon" aria-hidden="true">${ICON.search}</span>
@@ -71,9 +72,36 @@ function skeleton(el: HTMLElement): void {
         <kbd>deck:"Name"</kbd> · <kbd>is:due</kbd> <kbd>is:new</kbd> <kbd>is:suspended</kbd> <kbd>is:cloze</kbd>
       </p>
       <div data-region="controls"></div>
-      <div data-region="list"></div>`,
+      <div data-region="list"></div>
+      </div>
+      <aside class="browse-pane" id="browsePane" aria-label="Selected card">
+        <div class="card empty pane-empty">Select a card to edit it here.</div>
+      </aside>`,
   );
   el.dataset.built = '1';
+}
+
+// From 1,000 px the list and the selected card's editor stand side by side.
+const wide = typeof matchMedia === 'function' ? matchMedia('(min-width: 1000px)') : null;
+/** The card shown in the side pane (wide screens only). */
+let paneCard = '';
+
+function showInPane(id: string): void {
+  const pane = document.getElementById('browsePane');
+  if (!pane) return;
+  paneCard = id;
+  if (!id || !state.data.cards.some((c) => c.id === id)) {
+    paneCard = '';
+    draw(pane, html`<div class="card empty pane-empty">Select a card to edit it here.</div>`);
+    renderBrowse();
+    return;
+  }
+  openCardEditor(id, undefined, {
+    pane,
+    // A save shows the card as saved; a delete or close empties the pane.
+    onClose: (why) => queueMicrotask(() => showInPane(why === 'saved' ? id : '')),
+  });
+  renderBrowse();
 }
 
 const shown = new WeakMap<HTMLElement, string>();
@@ -92,7 +120,7 @@ function rowHtml(r: BrowseRow, selectMode: boolean, selected: boolean): Html {
       type="button"
       class="row b-row"
       data-card="${r.id}"
-      ${selectMode ? html` aria-pressed="${selected ? 'true' : 'false'}"` : ''}
+      ${selectMode ? html` aria-pressed="${selected ? 'true' : 'false'}"` : ''}${!selectMode && r.id === paneCard ? html` aria-current="true"` : ''}
     >
       ${selectMode ? html`<span class="sel-mark${selected ? ' on' : ''}" aria-hidden="true">${selected ? ICON.check : ''}</span>` : ''}
       <span class="row-main"><span class="row-title">${r.title}</span><span class="row-sub">${r.line}</span></span>
@@ -291,7 +319,7 @@ function onClick(e: Event): void {
   const bs = browseState;
   const id = t.dataset.card;
   if (id) {
-    if (!bs.selectMode) return openCardEditor(id);
+    if (!bs.selectMode) return wide?.matches ? showInPane(id) : openCardEditor(id);
     bs.selected = toggleSelected(bs.selected, id);
     return renderBrowse();
   }

@@ -3,7 +3,7 @@ import type { Card, Deck } from '../../core/types.ts';
 import { todayStr } from '../clock.ts';
 import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
-import { html } from '../html.ts';
+import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { closeAllSheets, closeSheet, closeSheetOf, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
@@ -32,19 +32,21 @@ export function openDeckDetail(deckId: string): void {
 }
 
 function renderDeckDetail(panel: HTMLElement, deckId: string): void {
+  const markup = deckDetailHtml(deckId);
+  // Gone (deleted elsewhere): this sheet has nothing left to show.
+  if (markup) draw(panel, markup);
+  else queueMicrotask(() => closeSheetOf(panel));
+}
+
+/** The deck detail's markup (a sheet, or the pane beside the wide Decks list); null when gone. */
+export function deckDetailHtml(deckId: string): Html | null {
   const d = state.data;
   const deck = d.decks.find((x) => x.id === deckId);
-  if (!deck) {
-    // Gone (deleted elsewhere): this sheet has nothing left to show.
-    queueMicrotask(() => closeSheetOf(panel));
-    return;
-  }
+  if (!deck) return null;
   const cards = d.cards.filter((c) => c.deckId === deckId);
   const due = dueCardsFor(d, deckId, todayStr()).length;
   const mastered = cards.filter((c) => cardStatus(c) === 'mastered').length;
-  draw(
-    panel,
-    html`${sheetHead(deck.name)}
+  return html`${sheetHead(deck.name)}
       <div class="sheet-body deck-detail">
         ${deck.sample ? html`<p class="sample-note"><span class="badge warn">Sample</span> Sample data to try the app. Remove it in one tap below.</p>` : ''}
         ${deck.desc ? html`<p class="muted deck-desc">${deck.desc}</p>` : ''}
@@ -144,8 +146,12 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
         <button type="button" class="btn danger block" data-action="delete">
           ${ICON.bin}${deck.sample ? 'Remove Sample Deck' : 'Delete Deck'}
         </button>
-      </div>`,
-  );
+      </div>`;
+}
+
+/** The deck detail's controls, for the sheet and the pane alike. */
+export function onDeckDetailClick(e: Event, deckId: string): void {
+  onClick(e, deckId);
 }
 
 function onClick(e: Event, deckId: string): void {
