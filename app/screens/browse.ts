@@ -75,7 +75,7 @@ function skeleton(el: HTMLElement): void {
       <div data-region="list"></div>
       </div>
       <aside class="browse-pane" id="browsePane" aria-label="Selected card">
-        <div class="card empty pane-empty">Select a card to edit it here.</div>
+        <div class="pane-empty">Select a card to edit it here.</div>
       </aside>`,
   );
   el.dataset.built = '1';
@@ -92,7 +92,7 @@ function showInPane(id: string): void {
   paneCard = id;
   if (!id || !state.data.cards.some((c) => c.id === id)) {
     paneCard = '';
-    draw(pane, html`<div class="card empty pane-empty">Select a card to edit it here.</div>`);
+    draw(pane, html`<div class="pane-empty">Select a card to edit it here.</div>`);
     renderBrowse();
     return;
   }

@@ -82,7 +82,7 @@ export function renderDecks(): void {
             </div>`
       }</div>
       <aside class="decks-pane" id="decksPane" aria-label="Deck">
-        ${detail ?? html`<div class="card empty pane-empty">Choose a deck to see it here.</div>`}
+        ${detail ?? html`<div class="pane-empty">Choose a deck to see it here.</div>`}
       </aside>`,
   );
 }
