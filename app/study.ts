@@ -268,8 +268,15 @@ function editCurrent(): void {
   if (!s || !card) return;
   openCardEditor(card.id, undefined, {
     onChange: (saved) => {
+      if (session !== s) return;
       // A type switch makes new cards of the note: the first of them stands in for this one.
-      if (session === s) reconcileQueue(state.data, s, saved?.added[0]);
+      reconcileQueue(state.data, s, saved?.added[0]);
+      // Suspended in the editor: it leaves the session as by the Suspend button.
+      if (!card.suspended || s.queue[0] !== card) return;
+      s.queue.shift();
+      s.total = Math.max(s.done, s.total - 1);
+      s.flipped = false;
+      s.typed = undefined;
     },
   });
 }

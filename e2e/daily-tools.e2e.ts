@@ -47,6 +47,13 @@ test('edit during study by mouse and by key e: the same card, edited, with count
   await expect(prompt(page)).toHaveText('Q1');
   await expect(counter(page)).toHaveText('1 of 3 · New');
   expect((await live(page)).reviews).toHaveLength(0);
+
+  // Suspended in the editor, the card leaves the session.
+  await page.keyboard.press('e');
+  await editor(page).getByRole('switch', { name: 'Suspend card' }).check();
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(prompt(page)).toHaveText('Q2 edited');
+  await expect(counter(page)).toHaveText('1 of 2 · New');
 });
 
 test('suspend and delete from the study sheet, each undone back to the same card', async ({ openApp }) => {
