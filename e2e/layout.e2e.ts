@@ -121,6 +121,9 @@ test.describe('desktop layout, 1,280 px', () => {
     await expect(page.getByRole('region', { name: 'Edit Card' }).getByLabel('Front')).toHaveValue(
       'Word 2 edited',
     );
+    // Undo shows in the pane too.
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.getByRole('region', { name: 'Edit Card' }).getByLabel('Front')).toHaveValue('Word 2');
     // Another row replaces it; Close empties the pane.
     await page.locator('#view-browse .b-row', { hasText: 'Word 4' }).click();
     await expect(page.getByRole('region', { name: 'Edit Card' }).getByLabel('Front')).toHaveValue('Word 4');

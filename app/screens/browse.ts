@@ -83,8 +83,20 @@ function skeleton(el: HTMLElement): void {
 
 // From 1,000 px the list and the selected card's editor stand side by side.
 const wide = typeof matchMedia === 'function' ? matchMedia('(min-width: 1000px)') : null;
-/** The card shown in the side pane (wide screens only). */
+/** The card shown in the side pane (wide screens only), and its stamp when it was drawn. */
 let paneCard = '';
+let paneStamp = 0;
+
+/** A change made elsewhere (an Undo, another window) to the card in the pane redraws it. */
+function followPane(): void {
+  if (!paneCard) return;
+  const c = state.data.cards.find((x) => x.id === paneCard);
+  const pane = document.getElementById('browsePane');
+  if (c && c.updatedAt === paneStamp) return;
+  // Not while the user is typing in it: their draft wins until they save or close.
+  if (c && pane?.contains(document.activeElement) && document.activeElement !== document.body) return;
+  queueMicrotask(() => showInPane(c ? paneCard : ''));
+}
 
 function showInPane(id: string): void {
   const pane = document.getElementById('browsePane');
@@ -96,6 +108,7 @@ function showInPane(id: string): void {
     renderBrowse();
     return;
   }
+  paneStamp = state.data.cards.find((c) => c.id === id)?.updatedAt ?? 0;
   openCardEditor(id, undefined, {
     pane,
     // A save shows the card as saved; a delete or close empties the pane.
@@ -213,6 +226,7 @@ export function renderBrowse(progressive = false): void {
   );
 
   drawList(el, v, progressive);
+  followPane();
   // A control that is gone (a bulk action ended select mode) hands the focus to "Select".
   if (hadFocus && !el.contains(document.activeElement))
     el.querySelector<HTMLElement>('[data-action="select"]')?.focus({ preventScroll: true });
