@@ -6,6 +6,7 @@
 // undo (the sheet's button and the z key).
 import { state } from './state.ts';
 import { toast, topSheetName } from './sheets.ts';
+import { openAbove, Z } from './registry.ts';
 
 export const HISTORY_MAX = 20;
 
@@ -149,7 +150,8 @@ export function stampsOf(
 export function registerUndoKey(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey || e.altKey) return;
-    if (e.defaultPrevented || topSheetName() === 'study') return;
+    // Not beneath the account kit's sheet or the introduction, which cover the app.
+    if (e.defaultPrevented || topSheetName() === 'study' || openAbove(Z.sheets)) return;
     const t = e.target;
     if (
       t instanceof HTMLElement &&
