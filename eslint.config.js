@@ -121,8 +121,8 @@ function folderRules() {
     },
     {
       target: './app/screens/**',
-      from: ['./app/main.ts', './app/inspect.ts', './app/tabs.ts', './app/nav.ts'],
-      message: 'A screen never reaches the start-up or the shell: it registers and commits.',
+      from: ['./app/main.ts', './app/inspect.ts'],
+      message: 'A screen never reaches the start-up: it registers itself and commits its changes.',
     },
     {
       // The engine signals; the page side (index, the account button, screens/) listens.

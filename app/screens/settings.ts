@@ -17,6 +17,7 @@ import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
 import { accountKit } from '../account.ts';
 import { segmented } from '../controls.ts';
+import { openRecentChanges } from './recentChanges.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -209,6 +210,7 @@ function renderSettings(panel: HTMLElement): void {
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
+          ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
           ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
         </ul>
         <h3 class="section-title">About</h3>
@@ -271,6 +273,9 @@ function onClick(e: Event): void {
       break;
     case 'csv-all':
       void exportCsv(null, 'all-cards');
+      break;
+    case 'recent':
+      openRecentChanges();
       break;
     case 'restore':
       openJsonImport();
