@@ -10,19 +10,17 @@ import {
   isSignedIn,
   kit,
   matches,
-  rawGet,
-  rawRemove,
-  rawSet,
   replaceState,
   save,
   SAVE_FAILED,
   storeCurrent,
-  storeKeys,
   UPLOAD_DELAY,
   type AccountUser,
   type SyncBlob,
   type SyncStatus,
 } from './state.ts';
+import { rawGet, rawRemove, rawSet, storeKeys } from './watch.ts';
+import { digest, isObj, num, once, sameText, type Digest } from './values.ts';
 
 /** The service's reply to GET "/data/{app}": the whole copy, or (asked `since`) what changed. */
 export interface CloudReply {
@@ -45,14 +43,15 @@ function changesFrom(blob: SyncBlob): ChangeSet | null {
   const s = flags.synced;
   if (!s || s.rev <= 0 || s.rev !== kit.rev || wholeOnly || !byKey()) return null;
   const ls: Record<string, string | null> = {};
-  for (const [k, t] of Object.entries(blob.ls)) if (s.ls[k] !== t) ls[k] = t;
+  for (const [k, t] of Object.entries(blob.ls)) {
+    const d = Object.prototype.hasOwnProperty.call(s.ls, k) ? s.ls[k] : undefined;
+    if (!d || !sameText(d, t)) ls[k] = t;
+  }
   for (const k of Object.keys(s.ls)) if (!Object.prototype.hasOwnProperty.call(blob.ls, k)) ls[k] = null;
   const { ls: _ls, ...meta } = blob;
   void _ls;
   return { ls, meta };
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 interface ProfileModule {
   achievements?: () => unknown;
@@ -125,10 +124,6 @@ export async function snapshot(): Promise<SyncBlob> {
     if (extra !== undefined) blob.extra = extra;
   }
   return blob;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Shown when the store refuses to take a downloaded copy (it is full): plain words, not the platform's. */
@@ -275,15 +270,32 @@ function sameCopy(cloud: unknown, local: SyncBlob): boolean {
   return JSON.stringify(cloud.extra) === JSON.stringify(local.extra);
 }
 
-/** Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. */
+/**
+ * Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. A
+ * digest of each text stands in for it: the store holds the text, and a second copy would double the
+ * kit's memory for the largest thing the page keeps.
+ */
+const NO_TEXT: Digest = { len: -1, a: 0, b: 0 };
+
 function remember(rev: number, blob: SyncBlob): void {
-  flags.synced = { rev, ls: { ...blob.ls }, extra: JSON.stringify(blob.extra) };
+  const ls: Record<string, Digest> = {};
+  // A value that is no text (a damaged download) matches no text.
+  for (const [k, t] of Object.entries(blob.ls)) ls[k] = typeof t === 'string' ? digest(t) : NO_TEXT;
+  flags.synced = { rev, ls, extra: JSON.stringify(blob.extra) };
 }
 
 // Whether `blob` is what the cloud already holds at this device's revision.
 function known(blob: SyncBlob): boolean {
   const s = flags.synced;
-  return !!s && s.rev > 0 && s.rev === kit.rev && s.extra === JSON.stringify(blob.extra) && sameCopy(s, blob);
+  if (!s || s.rev <= 0 || s.rev !== kit.rev || s.extra !== JSON.stringify(blob.extra)) return false;
+  const held = Object.keys(s.ls).filter(matches);
+  const lk = Object.keys(blob.ls);
+  if (held.length !== lk.length) return false;
+  return lk.every((k) => {
+    const d = Object.prototype.hasOwnProperty.call(s.ls, k) ? s.ls[k] : undefined;
+    const t = blob.ls[k];
+    return d !== undefined && typeof t === 'string' && sameText(d, t);
+  });
 }
 
 /**
@@ -332,28 +344,22 @@ export function scheduleUpload(): void {
 }
 
 /** The upload under way, shared by everyone who asks while it runs. */
-let inflight: Promise<boolean> | null = null;
+const uploading = once(upload);
 
 /**
  * Uploads a fresh snapshot. An upload asked for while one runs gets that upload's result. True only
  * when the service stored a copy holding everything the app has written.
  */
 export function push(force?: boolean): Promise<boolean> {
-  if (inflight) return inflight;
+  if (uploading.running) return uploading.running;
   // While a restore restarts the app, the store is settled and the next start uploads what is left.
   if (!isSignedIn() || config.sync === false || flags.restarting) return Promise.resolve(false);
-  flags.pushing = true;
-  const run = upload(force === true).finally(() => {
-    flags.pushing = false;
-    inflight = null;
-  });
-  inflight = run;
-  return run;
+  return uploading(force === true);
 }
 
 /** Settles once no upload is under way, counting one that starts while waiting. */
 export async function uploadsDone(): Promise<void> {
-  while (inflight) await inflight.catch(() => false);
+  while (uploading.running) await uploading.running.catch(() => false);
 }
 
 /**
@@ -382,18 +388,23 @@ async function upload(force: boolean): Promise<boolean> {
       return true;
     }
     const set = force ? null : changesFrom(blob);
-    let r: Record<string, unknown>;
-    if (!set) r = await putCopy(blob, kit.rev || 0, force);
-    else
-      try {
-        r = await putChanges(set, kit.rev);
-      } catch (e) {
-        if (!(e instanceof ServiceError) || e.status !== 400) throw e;
-        // A service that cannot read uploads by key takes the whole copy.
-        wholeOnly = true;
-        r = await putCopy(blob, kit.rev || 0, false);
+    let reply = set ? await putChanges(set, kit.rev) : await putCopy(blob, kit.rev || 0, force);
+    if (set && !reply.ok && reply.error.status === 400) {
+      // A service that cannot read uploads by key takes the whole copy.
+      wholeOnly = true;
+      reply = await putCopy(blob, kit.rev || 0, false);
+    }
+    if (!reply.ok) {
+      if (reply.error.status === 409) {
+        setStatus('conflict');
+        // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
+        return conflict();
       }
+      failStatus(reply.error);
+      return false;
+    }
     if (kit.token !== token) return false;
+    const r = reply.data;
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
     remember(kit.rev, blob);
@@ -412,11 +423,6 @@ async function upload(force: boolean): Promise<boolean> {
     else if (kit.sync !== false && flags.pushTimer === undefined) scheduleUpload();
     return true;
   } catch (e) {
-    if (e instanceof ServiceError && e.status === 409) {
-      setStatus('conflict');
-      // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
-      return conflict();
-    }
     failStatus(e);
     return false;
   }
@@ -431,7 +437,9 @@ export async function pull(silent?: boolean): Promise<void> {
     // A device in step with a revision asks only what changed since; the service answers the whole
     // copy when it cannot say (or predates the question).
     const since = base > 0 && !kit.unverified && byKey();
-    let r = (await req('GET', `/data/${config.app}${since ? `?since=${base}` : ''}`)) as CloudReply;
+    const reply = await req('GET', `/data/${config.app}${since ? `?since=${base}` : ''}`);
+    if (!reply.ok) return failStatus(reply.error);
+    let r = reply.data as CloudReply;
     // Signed out, or into another account, while the reply was on its way: it is not this session's copy.
     if (kit.token !== token || flags.restarting) return;
     if ('changes' in r) {
@@ -439,7 +447,9 @@ export async function pull(silent?: boolean): Promise<void> {
       const done = await takeChanges(r, silent === true);
       if (done || kit.token !== token || flags.restarting) return;
       // Changes this device cannot take on its own (unsaved changes here, a removal): the whole copy.
-      r = (await req('GET', `/data/${config.app}`)) as CloudReply;
+      const whole = await req('GET', `/data/${config.app}`);
+      if (!whole.ok) return failStatus(whole.error);
+      r = whole.data as CloudReply;
       if (kit.token !== token || flags.restarting) return;
     }
     const rrev = num(r.rev);
@@ -577,11 +587,9 @@ async function applyChanges(set: ChangeSet): Promise<void> {
 export async function conflict(reply?: CloudReply): Promise<boolean> {
   let r = reply;
   if (!r || !('data' in r)) {
-    try {
-      r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-    } catch {
-      return false;
-    }
+    const got = await req('GET', `/data/${config.app}`);
+    if (!got.ok) return false;
+    r = got.data as CloudReply;
   }
   if (await takeIfSame(r)) return true;
   emit('conflict', r);
@@ -624,7 +632,13 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
     return;
   }
   try {
-    const d = (await req('GET', `/data/${config.app}`)) as CloudReply;
+    const reply = await req('GET', `/data/${config.app}`);
+    if (!reply.ok) {
+      signal('notice', reply.error.message);
+      signal('profile');
+      return;
+    }
+    const d = reply.data as CloudReply;
     const rev = num(d.rev);
     if (!rev) {
       await push();
