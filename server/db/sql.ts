@@ -619,9 +619,18 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         [userId, app],
       );
       if (!row || num(row.full_rev) === num(row.rev)) return toCopy(row);
-      // Change sets lie over the body: read in one transaction, so a fold meanwhile cannot split them.
-      const blob = await db.tx((t) => current(t, userId, app));
-      return toCopy({ ...row, body: await zip(JSON.stringify(blob)) });
+      // Change sets lie over the body: read with the account held, so an upload or a fold meanwhile
+      // cannot pair one revision with another's data.
+      return db.tx(async (t) => {
+        await t.get(db.lockUser, [userId]);
+        const now = await t.get<CopyRecord>(`SELECT ${COPY_COLS} FROM copies WHERE user_id = ? AND app = ?`, [
+          userId,
+          app,
+        ]);
+        if (!now) return null;
+        const blob = await current(t, userId, app);
+        return toCopy({ ...now, body: await zip(JSON.stringify(blob)) });
+      });
     },
     putChanges: (userId, app, up) =>
       db
