@@ -1,0 +1,115 @@
+// What axe cannot see: what a screen reader hears, where focus goes, whether a focused control
+// is visible and in view, and how the screens hold up in forced colours.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { card, collection } from './study-helpers.ts';
+
+/** Records every text a live region (the announcer, a status, an alert) takes, in order. */
+async function listen(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__heard = [];
+    new MutationObserver((list) => {
+      const touched = new Set<Element>();
+      for (const m of list) {
+        const el = m.target instanceof Element ? m.target : m.target.parentElement;
+        const region = el?.closest('[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"]');
+        if (region) touched.add(region);
+      }
+      for (const r of touched) {
+        const text = (r.textContent ?? '').replace(/\s+/g, ' ').trim();
+        if (text) w.__heard.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return async () => {
+    const heard = await page.evaluate(() => (window as any).__heard.splice(0) as string[]);
+    return heard;
+  };
+}
+
+const focusedName = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '<body>';
+    return (el.getAttribute('aria-label') || el.textContent || el.getAttribute('role') || el.tagName)
+      .replace(/\s+/g, ' ')
+      .trim();
+  });
+
+test.describe('the study loop is heard once and keeps focus on the next control', () => {
+  const CASES = [
+    { how: 'buttons', reveal: 'Show Answer', rate: 'Good', undo: 'Undo last rating' },
+    { how: 'keys', reveal: 'Space', rate: '3', undo: 'z' },
+  ] as const;
+  for (const c of CASES) {
+    test(`by ${c.how}`, async ({ openApp }) => {
+      const { page } = await openApp({
+        data: collection([
+          card(1),
+          card(2, { type: 'cloze', front: 'Water boils at {{c1::100}} degrees', back: '', clozeN: 1 }),
+        ]),
+      });
+      await page.getByRole('button', { name: 'Study (2)' }).click();
+      const study = page.getByRole('dialog', { name: 'All Decks' });
+      await expect(study).toBeVisible();
+      await expect.poll(() => focusedName(page)).toBe('Show Answer');
+      const heard = await listen(page);
+      const act = async (what: string): Promise<void> => {
+        if (c.how === 'keys') await page.keyboard.press(what);
+        else if (/^[A-Z]/.test(what) && what !== 'Good')
+          await study.getByRole('button', { name: what, exact: true }).click();
+        else await study.locator('.rate-btn', { hasText: what }).click();
+      };
+
+      await act(c.reveal);
+      await expect(study.locator('.rate-btn')).toHaveCount(4);
+      await expect.poll(() => focusedName(page)).toMatch(/^Good/);
+      expect(await heard()).toEqual(['Back. A1']);
+
+      // A rating is taken only after the short pause that guards a double tap.
+      await expect(study.locator('.rate-btn').first()).toHaveAttribute('aria-disabled', 'false');
+      await act(c.rate);
+      await expect(study.locator('.study-count')).toHaveText('2 of 2 · Cloze 1');
+      await expect.poll(() => focusedName(page)).toBe('Show Answer');
+      expect(await heard()).toEqual(['2 of 2 · Cloze 1. Water boils at blank degrees']);
+
+      await act(c.undo);
+      await expect(study.locator('.study-count')).toHaveText('1 of 2 · New');
+      await expect.poll(() => focusedName(page)).toBe('Show Answer');
+      expect(await heard()).toEqual(['Rating undone. 1 of 2 · New. Q1']);
+
+      // The cloze card read with its gap filled, then the end of the session.
+      await act(c.reveal);
+      await expect(study.locator('.rate-btn').first()).toHaveAttribute('aria-disabled', 'false');
+      await act(c.rate);
+      await act(c.reveal);
+      await expect.poll(() => focusedName(page)).toMatch(/^Good/);
+      await expect(study.locator('.rate-btn').first()).toHaveAttribute('aria-disabled', 'false');
+      await act(c.rate);
+      await expect(study.getByText('Session Complete')).toBeVisible();
+      await expect.poll(() => focusedName(page)).toBe('Done');
+      expect(await heard()).toEqual([
+        'Back. A1',
+        '2 of 2 · Cloze 1. Water boils at blank degrees',
+        'Water boils at 100 degrees',
+        'Session Complete',
+      ]);
+    });
+  }
+
+  test('the card itself is no live region, and a typed answer is checked aloud once', async ({ openApp }) => {
+    const { page } = await openApp({ data: collection([card(1)], { settings: { typeAnswer: true } }) });
+    await page.getByRole('button', { name: 'Study (1)' }).click();
+    const study = page.getByRole('dialog', { name: 'All Decks' });
+    await expect(study.locator('[aria-live], [role="status"]')).toHaveCount(0);
+    await expect.poll(() => focusedName(page)).toBe('Your answer');
+    const heard = await listen(page);
+    await page.keyboard.type('A2');
+    await page.keyboard.press('Enter');
+    await expect(study.locator('.rate-btn')).toHaveCount(4);
+    await expect.poll(() => focusedName(page)).toMatch(/^Again/);
+    expect(await heard()).toEqual(['Back. A1. Not quite. You typed: A2. Answer: A1']);
+    await expect(study.locator('[aria-live], [role="status"]')).toHaveCount(0);
+  });
+});
