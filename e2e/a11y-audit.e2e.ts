@@ -2,7 +2,7 @@
 // is visible and in view, and how the screens hold up in forced colours.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { card, collection } from './study-helpers.ts';
+import { card, collection, deck } from './study-helpers.ts';
 
 /** Records every text a live region (the announcer, a status, an alert) takes, in order. */
 async function listen(page: Page): Promise<() => Promise<string[]>> {
@@ -112,4 +112,76 @@ test.describe('the study loop is heard once and keeps focus on the next control'
     expect(await heard()).toEqual(['Back. A1. Not quite. You typed: A2. Answer: A1']);
     await expect(study.locator('[aria-live], [role="status"]')).toHaveCount(0);
   });
+});
+
+const many = () =>
+  collection(
+    Array.from({ length: 30 }, (_, i) => card(i + 1, { deckId: i % 2 ? 'd1' : 'd2' })),
+    { decks: [deck('d1', 'Spanish'), deck('d2', 'Physics')] },
+  );
+
+test.describe('a focused list row is visibly outlined', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(scheme, async ({ openApp }) => {
+      const { page } = await openApp({ data: many(), colorScheme: scheme });
+      const LISTS = [
+        { tab: 'Today', row: '#view-today .list .row[data-deck]' },
+        { tab: 'Decks', row: '#view-decks .list .row[data-deck]' },
+        { tab: 'Browse', row: '#view-browse .b-row' },
+        { tab: 'Browse', row: '#view-browse .b-row', select: true },
+      ];
+      for (const l of LISTS) {
+        await page.getByRole('button', { name: l.tab, exact: true }).click();
+        if (l.select) await page.getByRole('button', { name: 'Select', exact: true }).click();
+        const row = page.locator(l.row).nth(1);
+        await row.scrollIntoViewIfNeeded();
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        const before = await row.screenshot({ animations: 'disabled' });
+        // A key press first, so the focus that follows counts as keyboard focus.
+        await page.keyboard.press('Shift');
+        await row.focus();
+        await expect(row).toBeFocused();
+        const after = await row.screenshot({ animations: 'disabled' });
+        expect(before.equals(after), `${l.tab}${l.select ? ' (select)' : ''}: focus changes nothing`).toBe(
+          false,
+        );
+      }
+    });
+  }
+});
+
+test.describe('a control reached by Tab is never under the fixed bars', () => {
+  const SIZES = [
+    { name: '320 × 568', viewport: { width: 320, height: 568 } },
+    { name: '200 % zoom on a laptop', viewport: { width: 640, height: 400 } },
+  ];
+  for (const { name, viewport } of SIZES) {
+    test(name, async ({ openApp }) => {
+      const { page } = await openApp({ data: many(), viewport });
+      await page.getByRole('button', { name: 'Browse', exact: true }).click();
+      const covered = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          // The middle of the focused control must be the control itself, not a bar drawn over it.
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit && (el === hit || el.contains(hit))
+            ? ''
+            : `${el.textContent?.trim().slice(0, 30)} under ${hit?.closest('[id], [class]')?.className}`;
+        });
+      for (const select of [false, true]) {
+        if (select) await page.getByRole('button', { name: 'Select', exact: true }).click();
+        await page.locator('#browseSearch').focus();
+        const found: string[] = [];
+        for (const key of ['Tab', 'Shift+Tab']) {
+          for (let i = 0; i < 12; i++) {
+            await page.keyboard.press(key);
+            const c = await covered();
+            if (c) found.push(`${key} ${i + 1}: ${c}`);
+          }
+        }
+        expect(found, select ? 'in select mode' : '').toEqual([]);
+      }
+    });
+  }
 });
