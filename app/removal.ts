@@ -2,7 +2,8 @@
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
-import { toast } from './sheets.ts';
+import { sheets, toast } from './sheets.ts';
+import { activeView, focusHeading } from './focus.ts';
 
 export interface RemoveOptions {
   /** The toast's text, from what was removed. */
@@ -19,9 +20,18 @@ export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed 
   const removed = removeRecords(state.data, pick, Date.now());
   opts.before?.();
   commit(['decks', 'cards', 'reviews']);
+  keepFocusInPlace();
   toast(opts.message(removed), () => {
     restoreRecords(state.data, removed, Date.now());
     commit(['decks', 'cards', 'reviews']);
+    keepFocusInPlace();
   });
   return removed;
+}
+
+/** A removed row may have held focus: it lands on the heading of what is now in front. */
+function keepFocusInPlace(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected) return;
+  focusHeading(sheets[sheets.length - 1]?.panel ?? activeView());
 }

@@ -275,11 +275,42 @@ function clearToastTimer(): void {
 
 let toastUndo: (() => void) | null = null;
 let toastSeq = 0;
+let toastMs = 0;
+// A toast under the pointer or holding focus stays until both have left it.
+let toastHeld = { hover: false, focus: false };
+// Where focus was before Tab reached the toast: it goes back there when the toast goes.
+let beforeToast: Element | null = null;
 
 function removeToast(el: HTMLElement): void {
   clearToastTimer();
   toastUndo = null;
+  const hadFocus = el.contains(document.activeElement);
   draw(el, '');
+  toastHeld = { hover: false, focus: false };
+  if (hadFocus) restoreFocus(beforeToast, sheets[sheets.length - 1]?.panel ?? null);
+}
+
+function startToastTimer(el: HTMLElement): void {
+  clearToastTimer();
+  if (toastHeld.hover || toastHeld.focus || !el.firstElementChild) return;
+  toastTimer = setTimeout(() => removeToast(el), toastMs);
+}
+
+function isTextField(t: EventTarget | null): boolean {
+  return (
+    t instanceof HTMLElement &&
+    (t.isContentEditable || t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement)
+  );
+}
+
+/** Takes the Undo the toast offers, as its button does. */
+export function undoFromToast(): boolean {
+  const el = document.getElementById('toastHost');
+  const undo = toastUndo;
+  if (!el || !undo) return false;
+  removeToast(el);
+  undo();
+  return true;
 }
 
 function wireToasts(el: HTMLElement): void {
@@ -287,9 +318,33 @@ function wireToasts(el: HTMLElement): void {
   el.dataset.wired = '1';
   el.addEventListener('click', (e) => {
     if (!(e.target as Element | null)?.closest('.toast-undo')) return;
-    const undo = toastUndo;
-    removeToast(el);
-    undo?.();
+    undoFromToast();
+  });
+  el.addEventListener('pointerenter', () => {
+    toastHeld.hover = true;
+    clearToastTimer();
+  });
+  el.addEventListener('pointerleave', () => {
+    toastHeld.hover = false;
+    startToastTimer(el);
+  });
+  el.addEventListener('focusin', (e) => {
+    if (!toastHeld.focus && !el.contains(e.relatedTarget as Node | null))
+      beforeToast = e.relatedTarget as Element;
+    toastHeld.focus = true;
+    clearToastTimer();
+  });
+  el.addEventListener('focusout', (e) => {
+    if (el.contains(e.relatedTarget as Node | null)) return;
+    toastHeld.focus = false;
+    startToastTimer(el);
+  });
+  // Ctrl+Z (Cmd+Z) takes the Undo while its toast shows; a text field keeps its own undo.
+  document.addEventListener('keydown', (e) => {
+    if (e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey || e.altKey) return;
+    if (e.defaultPrevented || isTextField(e.target) || !toastUndo) return;
+    e.preventDefault();
+    undoFromToast();
   });
 }
 
@@ -300,23 +355,27 @@ export function toast(msg: string, undoFn?: () => void, actionLabel: string = ST
   wireToasts(el);
   clearToastTimer();
   toastUndo = undoFn ?? null;
+  toastMs = undoFn ? 5000 : 3000;
   // A new key each time: a new toast is a new element, which fades in again.
   draw(
     el,
     html`<div class="toast" role="status" data-key="${`t${++toastSeq}`}">
       <span class="toast-msg">${msg}</span>${
-        undoFn ? html`<button type="button" class="toast-undo">${actionLabel}</button>` : ''
+        undoFn
+          ? html`<button type="button" class="toast-undo" aria-keyshortcuts="Control+Z Meta+Z">
+              ${actionLabel}
+            </button>`
+          : ''
       }
     </div>`,
   );
-  toastTimer = setTimeout(
-    () => {
-      toastTimer = null;
-      toastUndo = null;
-      draw(el, '');
-    },
-    undoFn ? 5000 : 3000,
-  );
+  // A replaced toast that held focus keeps it on the new one's button, else gives it back.
+  if (toastHeld.focus && !el.contains(document.activeElement)) {
+    const next = el.querySelector<HTMLElement>('.toast-undo');
+    if (next) next.focus();
+    else restoreFocus(beforeToast, sheets[sheets.length - 1]?.panel ?? null);
+  }
+  startToastTimer(el);
 }
 
 /** Whether the top sheet is the one the user can reach: no layer (kit sheet, introduction) above it. */

@@ -185,3 +185,50 @@ test.describe('a control reached by Tab is never under the fixed bars', () => {
     });
   }
 });
+
+test('Undo can be reached in time: the toast stays while hovered or focused, Ctrl+Z takes it, focus stays on the screen', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: many(), clockAt: Date.now() });
+  const live = () => page.evaluate(() => (window as any).__memvale.state.cards.length as number);
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+
+  // Deleted from the card editor opened on a row: the row is gone, focus is not on the page.
+  await page.keyboard.press('Shift');
+  await page.locator('#view-browse .b-row').first().focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await live()).toBe(29);
+  expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  const undo = page.locator('#toastHost').getByRole('button', { name: 'Undo' });
+  await expect(undo).toHaveAttribute('aria-keyshortcuts', /Control\+Z/);
+  await page.keyboard.press('Control+z');
+  await expect(undo).toHaveCount(0);
+  expect(await live()).toBe(30);
+  expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  // Nothing left to undo: Ctrl+Z does nothing more.
+  await page.keyboard.press('Control+z');
+  expect(await live()).toBe(30);
+
+  for (const hold of ['hover', 'focus'] as const) {
+    await page.evaluate(() => (window as any).__memvale.toast('Deck deleted.', () => {}));
+    await expect(undo).toBeVisible();
+    if (hold === 'hover') await undo.hover();
+    else await undo.focus();
+    await page.clock.runFor(8000);
+    await expect(undo, `kept while ${hold}ed`).toBeVisible();
+    if (hold === 'hover') await page.mouse.move(5, 200);
+    else await page.keyboard.press('Shift+Tab');
+    await page.clock.runFor(5100);
+    await expect(undo).toHaveCount(0);
+  }
+
+  // The Undo pressed from the keyboard gives focus back to where it was before the toast.
+  await page.evaluate(() => (window as any).__memvale.toast('Deck deleted.', () => {}));
+  await page.locator('#browseSearch').focus();
+  await undo.focus();
+  await page.keyboard.press('Enter');
+  await expect(undo).toHaveCount(0);
+  await expect(page.locator('#browseSearch')).toBeFocused();
+});
