@@ -232,3 +232,34 @@ test('Undo can be reached in time: the toast stays while hovered or focused, Ctr
   await expect(undo).toHaveCount(0);
   await expect(page.locator('#browseSearch')).toBeFocused();
 });
+
+test('each new account screen takes focus on its heading, and headings run h1 first', async ({ openApp }) => {
+  const { page } = await openApp({ data: { v: 2, decks: [], cards: [] } });
+  const s = page.locator('.hvk-root');
+  const focusedHeading = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && /^H[1-6]$/.test(el.tagName) ? (el.textContent ?? '').trim() : `<${el?.tagName}>`;
+    });
+  const headings = () =>
+    s.evaluate((root) =>
+      Array.from(root.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]'))
+        .filter((h) => h.getAttribute('role') !== 'none' && !h.closest('[aria-hidden="true"]'))
+        .map((h) => `${h.getAttribute('aria-level') ?? h.tagName[1]}:${(h.textContent ?? '').trim()}`),
+    );
+  await page.locator('#acctSlot .hvk-fab').click();
+  await expect.poll(focusedHeading).toBe('Halvora Account');
+  expect(await headings()).toEqual(['1:Halvora Account']);
+  await s.getByRole('button', { name: 'Create Account' }).click();
+  // A form screen starts in its first field.
+  await expect(s.getByLabel('Name')).toBeFocused();
+  await s.getByLabel('Name').fill('Bea');
+  await s.getByLabel('Email').fill(`focus${Date.now()}@example.test`);
+  await s.getByLabel('Password').fill('correct horse battery');
+  await s.getByLabel('Password').press('Enter');
+  await expect(s.getByRole('heading', { name: 'Bea' })).toBeVisible();
+  await expect.poll(focusedHeading).toBe('Bea');
+  expect((await headings())[0]).toBe('1:Bea');
+  await s.getByRole('button', { name: 'Devices' }).click();
+  await expect.poll(focusedHeading).toBe('Devices');
+});

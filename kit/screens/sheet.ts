@@ -304,12 +304,29 @@ export function sheet(screen: string, data?: unknown): void {
   view.bind?.(ui.body);
   if (S.focusTimer !== undefined) clearTimeout(S.focusTimer);
   S.focusTimer = undefined;
+  // The body's own h1 is the screen's heading; the bar's title then is a plain label before it.
+  const h1 = ui.body.querySelector<HTMLElement>('h1');
+  if (h1) ui.title.setAttribute('role', 'none');
+  else ui.title.removeAttribute('role');
   if (view.focus) {
     S.focusTimer = setTimeout(() => {
       S.focusTimer = undefined;
       if (!isShown(entry)) return;
       ui.body.querySelector<HTMLInputElement>('input')?.focus();
     }, FOCUS_MS);
+  } else {
+    // Every new screen takes focus on its heading (else its first control), so focus never stays
+    // on a control of the screen before or falls to the page. After the page's own watch of the
+    // sheet has noted where focus came from.
+    queueMicrotask(() => {
+      if (!isShown(entry)) return;
+      const head = h1 ?? (view.title ? ui.title : null);
+      const target =
+        head ?? Array.from(ui.panel.querySelectorAll<HTMLElement>(FOCUSABLE)).find((el) => el.tabIndex >= 0);
+      if (!target) return;
+      if (target === head) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    });
   }
 }
 
