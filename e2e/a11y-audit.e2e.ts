@@ -263,3 +263,70 @@ test('each new account screen takes focus on its heading, and headings run h1 fi
   await s.getByRole('button', { name: 'Devices' }).click();
   await expect.poll(focusedHeading).toBe('Devices');
 });
+
+test('an account error marks its field, is tied to it and takes focus there', async ({ openApp }) => {
+  const { page } = await openApp({ data: { v: 2, decks: [], cards: [] } });
+  const s = page.locator('.hvk-root');
+  await page.locator('#acctSlot .hvk-fab').click();
+  await s.getByRole('button', { name: 'Create Account' }).click();
+  await expect(s.getByLabel('Name')).toBeFocused();
+  await s.locator('[data-act="submit"]').click();
+  const email = s.getByLabel('Email');
+  await expect(email).toBeFocused();
+  await expect(email).toHaveAttribute('aria-invalid', 'true');
+  await expect(email).toHaveAccessibleDescription('Enter a valid email address.');
+  await expect(s.getByLabel('Name')).not.toHaveAttribute('aria-invalid', 'true');
+  // The next error moves the mark to the field it names.
+  await email.fill(`err${Date.now()}@example.test`);
+  await s.getByLabel('Password').fill('short');
+  await s.locator('[data-act="submit"]').click();
+  const pw = s.getByLabel('Password');
+  await expect(pw).toBeFocused();
+  await expect(pw).toHaveAttribute('aria-invalid', 'true');
+  await expect(email).not.toHaveAttribute('aria-invalid', 'true');
+});
+
+/** Contrast of `sel`'s text against the backgrounds beneath it, blended down to the page's own. */
+function contrastOf(page: Page, sel: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const parse = (c: string): number[] => {
+      const m = c.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [m[0] ?? 0, m[1] ?? 0, m[2] ?? 0, m[3] ?? 1];
+    };
+    const over = (top: number[], under: number[]): number[] => {
+      const a = top[3] ?? 1;
+      return [0, 1, 2].map((i) => (top[i] ?? 0) * a + (under[i] ?? 0) * (1 - a)).concat(1);
+    };
+    const el = document.querySelector(sel) as HTMLElement;
+    const layers: number[][] = [];
+    for (let n: HTMLElement | null = el; n; n = n.parentElement)
+      layers.push(parse(getComputedStyle(n).backgroundColor));
+    let bg = parse(getComputedStyle(document.body).backgroundColor);
+    for (const l of layers.reverse()) bg = over(l, bg);
+    const fg = over(parse(getComputedStyle(el).color), bg);
+    const lum = (c: number[]) =>
+      [0, 1, 2]
+        .map((i) => (c[i] ?? 0) / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+    return (a! + 0.05) / (b! + 0.05);
+  }, sel);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the kit's red texts and buttons reach 4.5:1 (${scheme})`, async ({ openApp }) => {
+    const { page } = await openApp({ data: { v: 2, decks: [], cards: [] }, colorScheme: scheme });
+    await page.evaluate(() => window.Halvora?.open('register'));
+    const s = page.locator('.hvk-root');
+    await s.locator('[data-act="submit"]').click();
+    await expect(s.locator('.hvk-err')).not.toBeEmpty();
+    // The sheet slides in: colours are judged once it has settled.
+    await page.waitForTimeout(500);
+    expect(await contrastOf(page, '.hvk-err')).toBeGreaterThanOrEqual(4.5);
+    await page.evaluate(() => window.Halvora?.open('delete'));
+    await expect(s.locator('.hvk-btn.red').first()).toBeVisible();
+    for (const sel of ['.hvk-btn.red:not(.ghost)', '.hvk-btn.ghost.red'])
+      expect(await contrastOf(page, sel), sel).toBeGreaterThanOrEqual(4.5);
+  });
+}
