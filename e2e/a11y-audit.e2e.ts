@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
+import { register } from './accounts.ts';
 
 /** Records every text a live region (the announcer, a status, an alert) takes, in order. */
 async function listen(page: Page): Promise<() => Promise<string[]>> {
@@ -330,3 +331,24 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(await contrastOf(page, sel), sel).toBeGreaterThanOrEqual(4.5);
   });
 }
+
+test('/account: a refused sign-in marks the fields and focuses the first; the photo chooser starts valid', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const { page } = await openApp();
+  await page.goto('/account');
+  await page.getByLabel('Email').first().fill(String(a.user.email));
+  await page.getByLabel('Password').fill('wrong password');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  const email = page.getByLabel('Email').first();
+  await expect(email).toBeFocused();
+  await expect(email).toHaveAttribute('aria-invalid', 'true');
+  await expect(email).toHaveAccessibleDescription(/Incorrect email or password/);
+  await page.getByLabel('Password').fill('correct horse');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  const photo = page.getByLabel(/^Photo/);
+  await expect(photo).toBeVisible();
+  expect(await photo.evaluate((el) => (el as HTMLInputElement).matches(':invalid'))).toBe(false);
+});

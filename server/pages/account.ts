@@ -140,7 +140,7 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
           ${csrfField(csrf)}
           <label class="field" for="photo-file"
             ><span>Photo (WebP, PNG or JPEG, at most 300 KB)</span>
-            <input id="photo-file" name="photo" type="file" accept="image/webp,image/png,image/jpeg" required
+            <input id="photo-file" name="photo" type="file" accept="image/webp,image/png,image/jpeg"
           /></label>
           <button class="btn" type="submit">Upload Photo</button>
         </form>

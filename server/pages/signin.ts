@@ -11,7 +11,7 @@ import {
   type Ctx,
 } from '../accounts.ts';
 import { publicBase } from '../api.ts';
-import { html } from '../html.ts';
+import { html, type Html } from '../html.ts';
 import { cookies, csrfField, field, frame, notice, PAGE_STATUS, type Notice } from './frame.ts';
 import type { WebTools } from './session.ts';
 
@@ -24,8 +24,9 @@ export function signInPage(reply: FastifyReply, csrf: string, n: Notice, email =
         <p class="sub">Manage your profile, photo, password and two-step verification.</p>
         ${notice(n, 'top')}
         <form method="post" action="/account/login">
-          ${csrfField(csrf)} ${field('Email', 'email', 'email', 'email', html`required value="${email}"`)}
-          ${field('Password', 'password', 'password', 'current-password', html`required`)}
+          ${csrfField(csrf)}
+          ${field('Email', 'email', 'email', 'email', html`required value="${email}" ${failed(n, true)}`)}
+          ${field('Password', 'password', 'password', 'current-password', html`required ${failed(n, false)}`)}
           <button class="btn primary" type="submit">Sign In</button>
         </form>
       </section>
@@ -38,6 +39,12 @@ export function signInPage(reply: FastifyReply, csrf: string, n: Notice, email =
         </form>
       </section>`,
   );
+}
+
+/** A refused sign-in marks both fields, ties them to the message and puts focus in the first. */
+function failed(n: Notice, first: boolean): Html | string {
+  if (n?.kind !== 'err' || (n.at ?? 'top') !== 'top') return '';
+  return html`aria-invalid="true" aria-describedby="err-top" ${first ? html`autofocus` : ''}`;
 }
 
 function codePage(reply: FastifyReply, csrf: string, n: Notice): FastifyReply {
