@@ -352,3 +352,41 @@ test('/account: a refused sign-in marks the fields and focuses the first; the ph
   await expect(photo).toBeVisible();
   expect(await photo.evaluate((el) => (el as HTMLInputElement).matches(':invalid'))).toBe(false);
 });
+
+test('in forced colours the progress fill, the chosen segment and chip, the current tab and button edges stay visible', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: many() });
+  await page.emulateMedia({ forcedColors: 'active' });
+  const style = (sel: string) =>
+    page
+      .locator(sel)
+      .first()
+      .evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { bg: s.backgroundColor, fg: s.color, border: `${s.borderTopWidth} ${s.borderTopColor}` };
+      });
+  // The study sheet: its progress bar and its direction segments.
+  await page.getByRole('button', { name: /^Study \(\d+\)$/ }).click();
+  await page.getByRole('button', { name: 'Show Answer' }).click();
+  await page.locator('.rate-btn', { hasText: 'Good' }).click();
+  const bar = await style('.sheet .progress');
+  const fill = await style('.sheet .progress > span');
+  expect(fill.bg).not.toBe(bar.bg);
+  expect(bar.border).not.toMatch(/^0px/);
+  const on = await style('.sheet .seg-btn[aria-pressed="true"]');
+  const off = await style('.sheet .seg-btn[aria-pressed="false"]');
+  expect(on.bg).not.toBe(off.bg);
+  await page.keyboard.press('Escape');
+  // The filled primary button has an edge that differs from the page.
+  const primary = await style('.btn.primary');
+  expect(primary.border).not.toMatch(/^0px/);
+  // The current tab and the chosen filter chip.
+  await page.getByRole('button', { name: 'Browse', exact: true }).click();
+  const cur = await style('.tab[aria-current="page"]');
+  const other = await style('.tab:not([aria-current])');
+  expect(cur.bg).not.toBe(other.bg);
+  const chipOn = await style('#view-browse .chip[aria-pressed="true"], #view-browse .chip.on');
+  const chipOff = await style('#view-browse .chip[aria-pressed="false"]');
+  expect(chipOn.bg).not.toBe(chipOff.bg);
+});
