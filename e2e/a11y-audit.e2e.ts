@@ -390,3 +390,56 @@ test('in forced colours the progress fill, the chosen segment and chip, the curr
   const chipOff = await style('#view-browse .chip[aria-pressed="false"]');
   expect(chipOn.bg).not.toBe(chipOff.bg);
 });
+
+test('charts have a summary, the keys, and their values as a table or list', async ({ openApp }) => {
+  const day = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+  const reviews = Array.from({ length: 6 }, (_, i) => ({
+    id: `r${i}`,
+    cardId: 'c1',
+    deckId: 'd1',
+    day: day(i % 3),
+    rating: 3,
+    ts: Date.now() - (i % 3) * 86_400_000,
+    n: 1,
+  }));
+  const { page } = await openApp({ data: collection([card(1)], { reviews }) });
+  await page.getByRole('button', { name: 'Stats', exact: true }).click();
+  const history = page.getByRole('img', { name: 'Review history chart' });
+  await expect(history).toHaveAccessibleDescription(
+    /6 reviews in all, the most on .+\. Arrow keys read the bars\./,
+  );
+  const table = page.getByRole('table', { name: 'Review history chart' });
+  await expect(table.getByRole('row')).toHaveCount(7);
+  await expect(page.getByRole('img', { name: 'Review forecast chart' })).toHaveAccessibleDescription(
+    /Arrow keys read the bars/,
+  );
+  const heat = page.getByRole('img', { name: '12-week activity heatmap' });
+  await expect(heat).toHaveAccessibleDescription(/^Reviews on 3 of \d+ days\.$/);
+  const cells = await heat.locator('rect').count();
+  expect(cells).toBeGreaterThan(77);
+  await expect(page.getByRole('list', { name: 'Reviews per day' }).getByRole('listitem')).toHaveCount(cells);
+});
+
+test('a tap beside a thin forecast bar reads the nearest one (320 px)', async ({ openApp }) => {
+  const { page } = await openApp({
+    data: collection([
+      card(1),
+      card(2, {
+        dueDate: new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10),
+        reps: 2,
+        interval: 3,
+      }),
+    ]),
+    viewport: { width: 320, height: 640 },
+  });
+  const chart = page.getByRole('img', { name: 'Review forecast for the next 30 days' });
+  await chart.scrollIntoViewIfNeeded();
+  const hits = chart.locator('.chart-hit');
+  const box = (await chart.boundingBox())!;
+  for (const i of [3, 17]) {
+    const h = (await hits.nth(i).boundingBox())!;
+    // Below the bars, on the day labels: no bar's own slot is there.
+    await page.mouse.click(h.x + h.width / 2 + 2, box.y + box.height - 3);
+    await expect(page.locator('.tip').first()).toHaveText((await hits.nth(i).getAttribute('data-tip'))!);
+  }
+});
