@@ -443,3 +443,33 @@ test('a tap beside a thin forecast bar reads the nearest one (320 px)', async ({
     await expect(page.locator('.tip').first()).toHaveText((await hits.nth(i).getAttribute('data-tip'))!);
   }
 });
+
+test('smaller things heard and named: steppers, the introduction steps, a parsed CSV, the page title', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ local: null, data: many() });
+  // The introduction says where it is.
+  await expect(page.getByRole('img', { name: 'Step 1 of 3' })).toBeVisible();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByRole('img', { name: 'Step 2 of 3' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page).toHaveTitle('Memvale — Spaced Repetition Flashcards');
+
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await expect(page).toHaveTitle('Decks — Memvale');
+  const heard = await listen(page);
+  await page.evaluate(() => (window as any).__memvale.openSettings());
+  await expect(page).toHaveTitle('Settings — Memvale');
+  await page.getByRole('button', { name: 'Increase goal' }).click();
+  await expect.poll(heard).toEqual(['Daily Review Goal: 25']);
+  await page.keyboard.press('Escape');
+
+  await page.evaluate(() => (window as any).__memvale.openCsvImport('d1'));
+  await expect(page).toHaveTitle('Import CSV — Memvale');
+  await page.getByRole('textbox', { name: 'Or paste rows' }).fill('hola,hello\nadios,bye');
+  await expect(page.getByRole('table', { name: 'Preview of the first rows' })).toBeVisible();
+  await expect.poll(heard).toEqual([expect.stringMatching(/^2 cards/)]);
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveTitle('Decks — Memvale');
+});

@@ -10,6 +10,7 @@ import { STR } from '../strings.ts';
 import { ICON } from '../icons.ts';
 import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
@@ -98,7 +99,7 @@ function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value:
       >
         -
       </button>
-      <span class="step-val" aria-live="polite">${value}</span>
+      <span class="step-val">${value}</span>
       <button
         type="button"
         class="icon-btn step-btn"
@@ -261,7 +262,10 @@ function onClick(e: Event): void {
       const st = STEPPERS[t.dataset.kind === 'newCards' ? 'newCards' : 'goal'];
       const dir = t.dataset.dir === '-1' ? -1 : 1;
       // From the stored value, which need not be a multiple of 5, then held within the bounds.
-      set(st.field, clamp(s[st.field] + dir * STEP, st.min, st.max));
+      const next = clamp(s[st.field] + dir * STEP, st.min, st.max);
+      set(st.field, next);
+      // Heard once, also when the bound holds the value where it was.
+      announce(`${t.closest('[role="group"]')?.getAttribute('aria-label') ?? ''}: ${next}`);
       break;
     }
     case 'week':
