@@ -19,17 +19,29 @@ export function parseBackup(text: unknown): Collection | null {
  * Restores a validated backup: replaces the Collection with it, or merges it in. The new
  * Collection is built whole before it becomes the live one, so a restore never half-applies.
  */
-export function applyBackup(backup: Collection, replace: boolean): void {
+export function applyBackup(backup: Collection, replace: boolean, undoable = false): void {
   if (!isObj(backup)) return;
   const now = Date.now();
   const today = dayStr(now);
   // Reading again costs little and keeps a hand-made record (through __memvale) from
   // becoming the live Collection unchecked.
   const clean = sanitizeData(backup, now, rand32, today);
-  const next = restoreBackup(state.data, clean, replace === true, now, today);
+  const before = state.data;
+  const next = restoreBackup(before, clean, replace === true, now, today);
   commit('all', () => {
     state.data = next;
   });
   applyTheme();
-  toast(replace === true ? 'Backup restored.' : 'Backup merged.');
+  // A replace builds a new Collection and leaves the one before untouched: Undo puts it back.
+  const undo =
+    undoable && replace === true
+      ? () => {
+          if (state.data !== next) return;
+          commit('all', () => {
+            state.data = before;
+          });
+          applyTheme();
+        }
+      : undefined;
+  toast(replace === true ? 'Backup restored.' : 'Backup merged.', undo);
 }
