@@ -6,6 +6,7 @@ import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
 import { registerStudyKeys } from './study.ts';
+import { registerShortcutKeys } from './shortcuts.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
@@ -55,6 +56,7 @@ function start(): void {
   wireTabs();
   initNav();
   registerStudyKeys();
+  registerShortcutKeys();
   wireSheetKeys();
   wireSettingsButton();
   applyTheme();

@@ -35,6 +35,7 @@ import {
 } from './sheets.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
+import { singleKeysOn } from './shortcuts.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
 
@@ -109,7 +110,13 @@ function kindLabel(card: Card): string {
 
 function undoButton(s: StudySession): Html | undefined {
   return s.history.length
-    ? html`<button type="button" class="icon-btn" data-action="undo" aria-label="Undo last rating">
+    ? html`<button
+        type="button"
+        class="icon-btn"
+        data-action="undo"
+        aria-label="Undo last rating"
+        aria-keyshortcuts="${singleKeysOn() ? 'Z' : ''}"
+      >
         ${ICON.undo}
       </button>`
     : undefined;
@@ -201,6 +208,11 @@ function cardHtml(s: StudySession, card: Card): Html {
   </div>`;
 }
 
+/** Show Answer's keys, named for assistive technology and shown where a keyboard is. */
+function showKeys(): Html | string {
+  return singleKeysOn() ? html`aria-keyshortcuts="Space Enter" data-key-hint="Space"` : '';
+}
+
 function controlsHtml(s: StudySession, card: Card): Html {
   if (!s.flipped) {
     if (s.typeOn) {
@@ -220,11 +232,15 @@ function controlsHtml(s: StudySession, card: Card): Html {
           />
           <button type="button" class="btn primary" data-action="check">Check</button>
         </div>
-        <button type="button" class="btn secondary block" data-action="show">${STR.showAnswer}</button>
+        <button type="button" class="btn secondary block" data-action="show" ${showKeys()}>
+          ${STR.showAnswer}
+        </button>
       </div>`;
     }
     return html`<div class="study-actions">
-      <button type="button" class="btn primary block" data-action="show">${STR.showAnswer}</button>
+      <button type="button" class="btn primary block" data-action="show" ${showKeys()}>
+        ${STR.showAnswer}
+      </button>
     </div>`;
   }
   const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, todayStr()) : null;
@@ -241,6 +257,7 @@ function controlsHtml(s: StudySession, card: Card): Html {
           class="rate-btn ${b.cls}${suggested === b.r ? ' suggested' : ''}"
           data-action="rate"
           data-rating="${b.r}"
+          ${singleKeysOn() ? html`aria-keyshortcuts="${b.r}" data-key-hint="${b.r}"` : ''}
           aria-disabled="${locked ? 'true' : 'false'}"
         >
           <span class="rate-label">${b.label}</span
@@ -487,7 +504,7 @@ export function registerStudyKeys(): void {
   document.addEventListener('keydown', (e) => {
     const s = session;
     // The account kit's sheet and the introduction lie above every sheet of ours.
-    if (!s || !s.queue.length || topSheetName() !== 'study') return;
+    if (!s || !s.queue.length || topSheetName() !== 'study' || !singleKeysOn()) return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
       if (onControl(e.target)) return;

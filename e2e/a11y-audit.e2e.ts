@@ -473,3 +473,46 @@ test('smaller things heard and named: steppers, the introduction steps, a parsed
   await page.keyboard.press('Escape');
   await expect(page).toHaveTitle('Decks — Memvale');
 });
+
+test('shortcut keys are shown and named, "?" lists them, and single keys can be turned off', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: collection([card(1), card(2)]),
+    viewport: { width: 1280, height: 800 },
+  });
+  const hint = (sel: string) =>
+    page
+      .locator(sel)
+      .first()
+      .evaluate((el) => getComputedStyle(el, '::after').content);
+  await page.getByRole('button', { name: 'Study (2)' }).click();
+  const show = page.getByRole('button', { name: 'Show Answer', exact: true });
+  await expect(show).toHaveAttribute('aria-keyshortcuts', 'Space Enter');
+  expect(await hint('[data-action="show"]')).toContain('Space');
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: /^Good/ })).toHaveAttribute('aria-keyshortcuts', '3');
+  expect(await hint('.rate-btn.good')).toContain('3');
+
+  await page.keyboard.press('?');
+  const list = page.getByRole('dialog', { name: 'Keyboard Shortcuts' });
+  await expect(list).toBeVisible();
+  for (const k of ['Space or Enter', '1, 2, 3, 4', 'Z', 'Ctrl+Z or ⌘Z', 'Escape', '?'])
+    await expect(list.getByRole('cell', { name: k, exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+
+  await page.evaluate(() => (window as any).__memvale.openSettings());
+  await page.getByRole('switch', { name: 'Single-key shortcuts' }).click();
+  await page.keyboard.press('Escape');
+  await page.reload();
+  await page.waitForFunction(() => '__memvale' in window);
+  await page.getByRole('button', { name: 'Study (2)' }).click();
+  await page.getByRole('button', { name: 'Show Answer', exact: true }).focus();
+  await page.locator('.sheet[data-sheet="study"]').focus();
+  await page.keyboard.press('Space');
+  await page.keyboard.press('?');
+  await expect(page.locator('.rate-btn')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Keyboard Shortcuts' })).toHaveCount(0);
+  expect(await hint('[data-action="show"]')).toBe('none');
+});

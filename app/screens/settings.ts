@@ -11,6 +11,7 @@ import { ICON } from '../icons.ts';
 import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
 import { draw } from '../render.ts';
 import { announce } from '../focus.ts';
+import { openShortcuts, setSingleKeys, singleKeysOn } from '../shortcuts.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
@@ -210,6 +211,22 @@ function renderSettings(panel: HTMLElement): void {
             s.showIntervals,
           )}
           ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
+          <div class="switch-row setting-row">
+            <div class="row-main">
+              <span class="row-title">Single-Key Shortcuts</span
+              ><span class="row-sub">Space, 1–4, Z and ? on this device</span>
+            </div>
+            <input
+              type="checkbox"
+              role="switch"
+              class="switch"
+              data-action="keys"
+              id="set-keys"
+              aria-label="Single-key shortcuts"
+              ${singleKeysOn() ? html` checked` : ''}
+            />
+          </div>
+          <button type="button" class="btn secondary block keys-btn" data-action="shortcuts">Keyboard Shortcuts</button>
         </div>
         <h3 class="section-title">Backup &amp; Data</h3>
         <ul class="list settings-list">
@@ -268,6 +285,12 @@ function onClick(e: Event): void {
       announce(`${t.closest('[role="group"]')?.getAttribute('aria-label') ?? ''}: ${next}`);
       break;
     }
+    case 'keys':
+      setSingleKeys((t as HTMLInputElement).checked);
+      break;
+    case 'shortcuts':
+      openShortcuts();
+      break;
     case 'week':
       set('firstDayOfWeek', v === '0' ? 0 : 1);
       break;
