@@ -201,7 +201,7 @@ function cardHtml(s: StudySession, card: Card): Html {
   }
   const check = s.flipped && s.typed !== undefined ? checkHtml(card, back, s.typed) : '';
   // Not a live region: each change of face is announced once, by `announceFace`.
-  return html`<div class="study-card">
+  return html`<div class="study-card${s.flipped ? '' : ' tap-flip'}">
     <div class="face-label">${cloze ? 'Fill the gap' : back ? 'Back' : 'Front'}</div>
     <div class="study-text study-prompt">${prompt}</div>
     ${answer}${check}
@@ -379,7 +379,16 @@ function wireStudy(panel: HTMLElement): void {
   panel.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     const s = session;
-    if (!el || !s) return;
+    if (!s) return;
+    if (!el) {
+      // A tap on the card's face turns it over, as Show Answer does (not a text selection).
+      const face = (e.target as Element | null)?.closest('.study-card');
+      if (face && !s.flipped && !String(window.getSelection() ?? '')) {
+        vibrate(8);
+        flip(undefined);
+      }
+      return;
+    }
     switch (el.dataset.action) {
       case 'undo':
         undoStudy();

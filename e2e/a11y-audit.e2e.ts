@@ -516,3 +516,15 @@ test('shortcut keys are shown and named, "?" lists them, and single keys can be 
   await expect(page.getByRole('dialog', { name: 'Keyboard Shortcuts' })).toHaveCount(0);
   expect(await hint('[data-action="show"]')).toBe('none');
 });
+
+test('a tap on the card face reveals it, once; a second tap does not rate', async ({ openApp }) => {
+  const { page } = await openApp({ data: collection([card(1), card(2)]) });
+  await page.getByRole('button', { name: 'Study (2)' }).click();
+  const face = page.locator('.study-card');
+  const heard = await listen(page);
+  await face.click();
+  await expect(page.locator('.rate-btn')).toHaveCount(4);
+  await face.click();
+  await expect(page.locator('.study-count')).toHaveText('1 of 2 · New');
+  expect(await heard()).toEqual(['Back. A1']);
+});
