@@ -528,3 +528,17 @@ test('a tap on the card face reveals it, once; a second tap does not rate', asyn
   await expect(page.locator('.study-count')).toHaveText('1 of 2 · New');
   expect(await heard()).toEqual(['Back. A1']);
 });
+
+test('an empty deck says so, and a shared new-card allowance is explained', async ({ openApp }) => {
+  const decks = ['a', 'b', 'c', 'd'].map((id) => deck(id, id.toUpperCase()));
+  const cards = decks.flatMap((d, i) => [1, 2, 3].map((j) => card(i * 10 + j, { deckId: String(d.id) })));
+  const { page } = await openApp({
+    data: collection(cards, { decks: [...decks, deck('e', 'Fresh')], settings: { newPerDay: 3 } }),
+  });
+  const badges = page.locator('#view-today .deck-rows .badge');
+  await expect(badges).toHaveText(['3 due', '3 due', '3 due', '3 due', 'Empty']);
+  await expect(page.getByRole('button', { name: 'Study (3)' })).toBeVisible();
+  await expect(page.locator('.share-note')).toContainText('Decks share one daily allowance of new cards');
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await expect(page.locator('#view-decks .deck-rows .badge').last()).toHaveText('Empty');
+});

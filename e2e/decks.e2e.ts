@@ -145,7 +145,7 @@ test('Today: decks ready, Done badges, sample banner removal and the forecast ti
     }),
   });
   await expect(page.getByRole('button', { name: 'All Caught Up' })).toBeDisabled();
-  await expect(page.locator('#view-today .row .badge')).toHaveText(['Done', 'Done']);
+  await expect(page.locator('#view-today .row .badge')).toHaveText(['Done', 'Empty']);
   await expect(page.getByText('75% recall')).toBeVisible();
   await expect(
     page.getByText(
