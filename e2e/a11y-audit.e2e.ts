@@ -542,3 +542,33 @@ test('an empty deck says so, and a shared new-card allowance is explained', asyn
   await page.getByRole('button', { name: 'Decks', exact: true }).click();
   await expect(page.locator('#view-decks .deck-rows .badge').last()).toHaveText('Empty');
 });
+
+test('deck detail: room above the actions, a quieter Delete, and no ring on a heading a tap moved focus to', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: many() });
+  await page.locator('#view-today .deck-rows .row').first().click();
+  const sheet = page.getByRole('dialog');
+  const gap = await sheet.evaluate((el) => {
+    const a = el.querySelector('.custom-btn')!.getBoundingClientRect();
+    const b = el.querySelector('.deck-actions')!.getBoundingClientRect();
+    return b.top - a.bottom;
+  });
+  expect(gap).toBeGreaterThanOrEqual(16);
+  const bg = (sel: string) => sheet.locator(sel).evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(await bg('[data-action="delete"]')).not.toBe(await bg('[data-action="study"]'));
+
+  // Closing by a tap: focus goes back to the row, or the heading when the row went, with no ring.
+  await sheet.getByRole('button', { name: 'Delete Deck' }).click();
+  await page
+    .getByRole('dialog', { name: /Delete/ })
+    .locator('[data-action="confirm-ok"]')
+    .click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const ring = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { tag: el.tagName, outline: getComputedStyle(el).outlineStyle };
+    });
+  expect(await ring()).toEqual({ tag: 'H1', outline: 'none' });
+});

@@ -109,7 +109,7 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
             </button>
           </li>
         </ul>
-        <button type="button" class="btn danger block" data-action="delete">
+        <button type="button" class="btn danger-quiet block" data-action="delete">
           ${ICON.bin}${deck.sample ? 'Remove Sample Deck' : 'Delete Deck'}
         </button>
       </div>`,
