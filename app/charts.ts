@@ -36,11 +36,12 @@ export function barsSvg(buckets: readonly Bucket[], tipId: string, aria: string,
   const alt =
     `<p class="sr-only" id="${esc(tipId)}-sum">${esc(summary)}</p>` +
     `<p class="chart-keys" id="${esc(tipId)}-keys">Arrow keys read the bars.</p>` +
-    `<table class="sr-only"><caption>${esc(aria)}</caption><tbody>` +
+    // A table cannot be shrunk out of sight itself: its box holds it.
+    `<div class="sr-only"><table><caption>${esc(aria)}</caption><tbody>` +
     buckets
       .map((b) => `<tr><th scope="row">${esc(b.label)}</th><td>${esc(plural(b.count, 'review'))}</td></tr>`)
       .join('') +
-    `</tbody></table>`;
+    `</tbody></table></div>`;
   let bars = '';
   let hits = '';
   let labels = '';
