@@ -5,8 +5,9 @@ import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
-import { registerStudyKeys } from './study.ts';
-import { registerShortcutKeys } from './shortcuts.ts';
+import { registerStudyKeys, startStudy } from './study.ts';
+import { registerShortcutKeys, runLaunchAction } from './shortcuts.ts';
+import { openCardEditor } from './cardEditor.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
@@ -62,6 +63,11 @@ function start(): void {
   applyTheme();
   renderAll();
   if (!state.local.onboarded) showOnboard();
+  else
+    runLaunchAction(
+      () => startStudy(),
+      () => openCardEditor(undefined, state.data.decks[0]?.id),
+    );
   navSync();
   try {
     startKit();

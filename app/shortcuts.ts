@@ -73,6 +73,24 @@ function inTextField(t: EventTarget | null): boolean {
   );
 }
 
+/**
+ * The installed app's shortcuts ("Study due", "Add card") open the page with `?action=`: the
+ * action runs once at start-up and leaves the address as the plain page.
+ */
+export function runLaunchAction(study: () => void, add: () => void): void {
+  const url = new URL(location.href);
+  const action = url.searchParams.get('action');
+  if (!action) return;
+  url.searchParams.delete('action');
+  try {
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  } catch {
+    // An address that cannot be rewritten keeps its query; the action still runs once.
+  }
+  if (action === 'study') study();
+  else if (action === 'add') add();
+}
+
 /** "?" opens the list, from any screen with no text field in use. */
 export function registerShortcutKeys(): void {
   markKeys();
