@@ -26,6 +26,9 @@ export function applyTheme(): void {
     document.head.appendChild(meta);
   }
   meta.content = dark ? THEME_COLOR.dark : THEME_COLOR.light;
+  // The account sheet follows the theme and accent chosen here; "system" leaves it to the device.
+  const accent = getComputedStyle(root).getPropertyValue('--accent-fill').trim();
+  window.Halvora?.setAppearance?.(theme === 'system' ? undefined : root.dataset.theme, accent || undefined);
 }
 
 /** Start-up: follow the system's dark mode while the theme is "system". */

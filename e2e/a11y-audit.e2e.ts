@@ -572,3 +572,33 @@ test('deck detail: room above the actions, a quieter Delete, and no ring on a he
     });
   expect(await ring()).toEqual({ tag: 'H1', outline: 'none' });
 });
+
+test("the account sheet follows the app's theme and accent, and its head is laid out as the app's sheets", async ({
+  openApp,
+}) => {
+  const { page } = await openApp({
+    data: collection([], { settings: { theme: 'dark', accentTheme: 'rose' } }),
+    colorScheme: 'light',
+  });
+  await page.evaluate(() => window.Halvora?.open());
+  const root = page.locator('.hvk-root');
+  await expect(root).toHaveAttribute('data-hvk-theme', 'dark');
+  const look = () =>
+    root.evaluate((el) => ({
+      text: getComputedStyle(el).color,
+      accent: getComputedStyle(el).getPropertyValue('--hvk-accent').trim(),
+      align: getComputedStyle(el.querySelector('.hvk-title')!).textAlign,
+    }));
+  const appAccent = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--accent-fill').trim(),
+  );
+  expect(await look()).toEqual({ text: 'rgb(242, 242, 247)', accent: appAccent, align: 'left' });
+  // Back to the device's preference: light here.
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => (window as any).__memvale.openSettings());
+  await page.getByRole('button', { name: 'System', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => window.Halvora?.open());
+  await expect(root).not.toHaveAttribute('data-hvk-theme', /./);
+  expect((await look()).text).toBe('rgb(28, 28, 30)');
+});

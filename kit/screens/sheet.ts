@@ -256,6 +256,21 @@ function drag(ui: Parts): void {
   ui.panel.addEventListener('touchcancel', end);
 }
 
+/** The host app's theme and accent on a kit element (the device's preference when it gave none). */
+function paint(el: HTMLElement): void {
+  el.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  if (config.theme === 'light' || config.theme === 'dark') el.dataset.hvkTheme = config.theme;
+  else delete el.dataset.hvkTheme;
+}
+
+/** Follows the host app's theme and accent, also on a sheet or toast already shown. */
+export function setAppearance(theme?: unknown, accent?: unknown): void {
+  config.theme = theme === 'light' || theme === 'dark' ? theme : undefined;
+  if (typeof accent === 'string' && accent) config.accent = accent;
+  if (S.ui) paint(S.ui.root);
+  if (S.toastEl) paint(S.toastEl);
+}
+
 /** Shows `screen` and pushes it on the stack, creating the sheet first when it is closed. */
 export function sheet(screen: string, data?: unknown): void {
   registerStyle();
@@ -275,7 +290,7 @@ export function sheet(screen: string, data?: unknown): void {
     );
   }
   const ui = S.ui;
-  ui.root.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  paint(ui.root);
   S.name = screen;
   const entry: Entry = { name: screen, data: d };
   S.stack.push(entry);
@@ -408,6 +423,7 @@ export function toast(message: unknown): void {
     S.toastEl = el;
   }
   if (!el.isConnected) (document.body ?? document.documentElement).appendChild(el);
+  paint(el);
   el.textContent = message === undefined || message === null ? '' : String(message);
   if (S.toastTimer !== undefined) clearTimeout(S.toastTimer);
   const t = el;
