@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
-import { register } from './accounts.ts';
+import { register, signedIn } from './accounts.ts';
 
 /** Records every text a live region (the announcer, a status, an alert) takes, in order. */
 async function listen(page: Page): Promise<() => Promise<string[]>> {
@@ -601,4 +601,26 @@ test("the account sheet follows the app's theme and accent, and its head is laid
   await page.evaluate(() => window.Halvora?.open());
   await expect(root).not.toHaveAttribute('data-hvk-theme', /./);
   expect((await look()).text).toBe('rgb(28, 28, 30)');
+});
+
+test('a device whose session the service ended is told once why it was signed out', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const { page } = await openApp({ storage: signedIn(a), data: collection([card(1)]) });
+  await expect(page.getByRole('button', { name: /^Account: / })).toBeVisible();
+  // As a password reset elsewhere does: the session ends on the service.
+  const out = await fetch(server.url + '/api/v1/auth/logout', {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + a.token, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  expect(out.ok).toBe(true);
+  const heard = await listen(page);
+  await page.evaluate(() => window.Halvora?.syncNow());
+  await expect(page.locator('.hvk-toast')).toContainText('because your password was changed. Sign in again');
+  await expect.poll(() => page.evaluate(() => window.Halvora?.signedIn)).toBe(false);
+  await page.evaluate(() => window.Halvora?.syncNow());
+  expect((await heard()).filter((t) => t.includes('password was changed'))).toHaveLength(1);
 });

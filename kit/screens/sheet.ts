@@ -428,10 +428,14 @@ export function toast(message: unknown): void {
   if (S.toastTimer !== undefined) clearTimeout(S.toastTimer);
   const t = el;
   requestAnimationFrame(() => t.classList.add('show'));
-  S.toastTimer = setTimeout(() => {
-    S.toastTimer = undefined;
-    t.classList.remove('show');
-  }, TOAST_MS);
+  // A long message stays long enough to be read (about 60 ms a character).
+  S.toastTimer = setTimeout(
+    () => {
+      S.toastTimer = undefined;
+      t.classList.remove('show');
+    },
+    Math.max(TOAST_MS, t.textContent.length * 60),
+  );
 }
 
 const labels = new WeakMap<HTMLElement, string>();
