@@ -28,6 +28,9 @@ test('the account page turns two-step verification on', async ({ openApp, server
 
   await page.getByRole('button', { name: 'Turn On Two-Step Verification' }).click();
   const secret = (await page.locator('[data-secret]').getAttribute('data-secret')) as string;
+  // Beside the key, the same set-up address as a QR code drawn in SVG.
+  const qr = page.getByRole('img', { name: /Setup address as a QR image/ });
+  await expect(qr.locator('svg path').first()).toBeAttached();
   expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
   await expect(page.getByText(/^otpauth:\/\/totp\//)).toBeVisible();
   const code = new OTPAuth.TOTP({
