@@ -581,7 +581,8 @@ test("the account sheet follows the app's theme and accent, and its head is laid
     colorScheme: 'light',
   });
   await page.evaluate(() => window.Halvora?.open());
-  const root = page.locator('.hvk-root');
+  // A closed sheet's root lingers while it slides out.
+  const root = page.locator('.hvk-root:not(.closing)');
   await expect(root).toHaveAttribute('data-hvk-theme', 'dark');
   const look = () =>
     root.evaluate((el) => ({
