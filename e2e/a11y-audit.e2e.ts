@@ -594,6 +594,7 @@ test("the account sheet follows the app's theme and accent, and its head is laid
     getComputedStyle(document.documentElement).getPropertyValue('--accent-fill').trim(),
   );
   expect(await look()).toEqual({ text: 'rgb(242, 242, 247)', accent: appAccent, align: 'left' });
+  await expect(root.locator('.hvk-right.hvk-x')).toHaveAccessibleName('Close');
   // Back to the device's preference: light here.
   await page.keyboard.press('Escape');
   await page.evaluate(() => (window as any).__memvale.openSettings());

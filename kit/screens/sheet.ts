@@ -361,8 +361,20 @@ export function guardPhotos(el: ParentNode): void {
   }
 }
 
+// As in the host app's sheets, closing is a round × button; its name stays the screen's word.
+const CLOSE_X =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>';
+
 function setNav(b: HTMLButtonElement, label: string | undefined): void {
-  b.textContent = label ?? '';
+  const x = b.classList.contains('hvk-right') && (label === 'Close' || label === 'Done');
+  b.classList.toggle('hvk-x', x);
+  if (x) {
+    b.innerHTML = CLOSE_X;
+    b.setAttribute('aria-label', label);
+  } else {
+    b.textContent = label ?? '';
+    b.removeAttribute('aria-label');
+  }
   b.classList.toggle('on', !!label);
   b.tabIndex = label ? 0 : -1;
 }

@@ -28,6 +28,7 @@ box-shadow:0 -8px 40px rgba(0,0,0,.18);transform:translateY(105%);transition:tra
 font-size:17px;cursor:pointer;border-radius:10px;white-space:nowrap}
 .hvk-nav-btn.hvk-left{text-align:left}.hvk-nav-btn.hvk-right{text-align:right;font-weight:700}
 .hvk-nav-btn:not(.on){display:none}
+.hvk-nav-btn.hvk-x{min-width:44px;width:44px;padding:0;display:grid;place-items:center;border-radius:12px;color:var(--hvk-muted);background:var(--hvk-fill)}
 .hvk-title{flex:1;text-align:left;padding:0 10px;font-weight:700;font-size:19px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;margin:0}
 .hvk-body{flex:1 1 auto;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch;padding:8px 16px 24px}
 .hvk-root button:focus-visible,.hvk-root a:focus-visible,.hvk-root input:focus-visible,.hvk-root [tabindex]:focus-visible{
