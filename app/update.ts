@@ -1,7 +1,8 @@
 // The offline shell's service worker: registered after start-up. A new build installs in the
 // background and takes over at the next load of any page of the app, or at once when the user
 // accepts the toast; every other open page then follows (see `followNewBuild`).
-import { sheets, toast } from './sheets.ts';
+import { sheets } from './sheets.ts';
+import { toast } from './toast.ts';
 
 const READY = 'A new version is ready';
 const RELOAD = 'Reload';

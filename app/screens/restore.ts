@@ -1,7 +1,9 @@
 // The restore sheet: a backup file or pasted JSON, merged in or replacing everything.
 import { html } from '../html.ts';
+import { accountKit } from '../account.ts';
 import { draw } from '../render.ts';
-import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { applyBackup, parseBackup } from '../backup.ts';
 import { plural } from '../../core/text.ts';
 import { state } from '../state.ts';
@@ -83,13 +85,13 @@ const sizeOf = (d: Collection): string =>
 
 /** Replace All asks first, as Reset All Data does, saying what goes and what comes. */
 function confirmReplace(backup: Collection): void {
-  const cloud = window.Halvora?.signedIn ? ' The copy in your account is replaced as well.' : '';
+  const cloud = accountKit()?.signedIn ? ' The copy in your account is replaced as well.' : '';
   confirmSheet(
     'Replace All Data?',
     `The ${sizeOf(state.data)} on this device are replaced by the backup's ${sizeOf(backup)}.${cloud}`,
     'Replace All',
     () => {
-      applyBackup(backup, true, true);
+      applyBackup(backup, true);
       closeAllSheets();
     },
     true,
