@@ -76,6 +76,12 @@ function wireToasts(el: HTMLElement): void {
   });
 }
 
+/** Takes the toast away now (its Undo was used another way, by Ctrl/Cmd+Z). */
+export function clearToast(): void {
+  const el = document.getElementById('toastHost');
+  if (el?.firstElementChild) removeToast(el);
+}
+
 /** Shows one short message; a new toast replaces the old one and its Undo (or other action). */
 export function toast(msg: string, undoFn?: () => void, actionLabel: string = STR.undo): void {
   const el = document.getElementById('toastHost');
