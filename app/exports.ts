@@ -1,5 +1,6 @@
 // The exports: a deck or every card as CSV, and the whole Collection as a JSON backup.
-import { buildCsv, csvFileName } from '../core/csv.ts';
+import { buildCsv } from '../core/csvExport.ts';
+import { csvFileName } from '../core/fileNames.ts';
 import { backupFileName, backupText } from '../core/backup.ts';
 import { dayStr } from '../core/days.ts';
 import { todayStr } from './clock.ts';
