@@ -1,4 +1,4 @@
-// An import lands as one change with Undo: new decks, cards, reviews and day counts in one commit;
+// An import lands as one change, with Undo where offered: new decks, cards, reviews and day counts in one commit;
 // the Undo takes them out again with tombstones, so a copy already sent elsewhere loses them too.
 import type { Card, Deck, Review } from '../core/types.ts';
 import { removeRecords } from '../core/removal.ts';
@@ -13,7 +13,8 @@ export interface ImportedRecords {
   hist?: Readonly<Record<string, number>>;
 }
 
-export function commitImport(r: ImportedRecords, message: string): void {
+/** Commits the records and tells `message`; with `undo`, the toast offers to take them out again. */
+export function commitImport(r: ImportedRecords, message: string, undo: boolean): void {
   const histBefore = new Map<string, number | undefined>();
   commit(['decks', 'cards', 'reviews'], (d) => {
     // One by one: a spread of a very large list would overflow the call stack.
@@ -25,6 +26,7 @@ export function commitImport(r: ImportedRecords, message: string): void {
       d.hist[day] = (d.hist[day] ?? 0) + n;
     }
   });
+  if (!undo) return toast(message);
   toast(message, () => {
     commit(['decks', 'cards', 'reviews'], (d) => {
       removeRecords(

@@ -15,3 +15,8 @@ export function csvSlug(name: string | null | undefined): string {
 export function csvFileName(name: string | null | undefined, day: DayString): string {
   return `memvale-${csvSlug(name)}-${day}.csv`;
 }
+
+/** "memvale-{slug}-{day}.apkg". */
+export function packageFileName(name: string | null | undefined, day: DayString): string {
+  return `memvale-${csvSlug(name)}-${day}.apkg`;
+}

@@ -72,6 +72,46 @@ export interface PackageData {
   mediaFiles: number;
 }
 
+/** Marks the note ids of cards that came from a package, so a second import finds them. */
+export const PKG_NOTE = 'pkg:';
+
+/** What the import needs of the Collection it goes into. */
+export interface PkgTarget {
+  /** Note keys already present (`knownNoteKeys`). */
+  known: readonly string[];
+  decks: readonly { id: string; name: string }[];
+  deckCount: number;
+}
+
+/**
+ * The package note keys a Collection holds: notes imported before, and every card and note id
+ * (a package this app wrote names its notes by them).
+ */
+export function knownNoteKeys(cards: readonly { id: string; noteId: string }[]): string[] {
+  const out = new Set<string>();
+  for (const c of cards) {
+    out.add(PKG_NOTE + c.id);
+    if (!c.noteId) continue;
+    const hash = c.noteId.indexOf('#');
+    out.add(
+      c.noteId.startsWith(PKG_NOTE) ? (hash < 0 ? c.noteId : c.noteId.slice(0, hash)) : PKG_NOTE + c.noteId,
+    );
+  }
+  return [...out];
+}
+
+/** The Collection as the import sees it. */
+export function targetOf(d: {
+  cards: readonly { id: string; noteId: string }[];
+  decks: readonly { id: string; name: string }[];
+}): PkgTarget {
+  return {
+    known: knownNoteKeys(d.cards),
+    decks: d.decks.map((x) => ({ id: x.id, name: x.name })),
+    deckCount: d.decks.length,
+  };
+}
+
 /** A failure the user is told about, in words fit to show. */
 export class PackageError extends Error {}
 

@@ -1,8 +1,8 @@
 // A read package turned into Memvale records: cards by note type, plain text from field markup,
 // decks by full name, tags, suspension, the schedule in our days, the recent review log as
 // reviews and older days as day counts. Pure: the Collection, today, now and ids come in.
-import type { Card, Collection, DayString, Deck, Review } from './types.ts';
-import type { PackageData, PkgCard, PkgNote, PkgNoteType } from './pkgFormat.ts';
+import type { Card, DayString, Deck, Review } from './types.ts';
+import type { PackageData, PkgCard, PkgNote, PkgNoteType, PkgTarget } from './pkgFormat.ts';
 import type { RandomSource } from './random.ts';
 import { uidFrom } from './random.ts';
 import { cardWithId, clozeNumbers } from './cloze.ts';
@@ -12,8 +12,7 @@ import { REVIEW_KEEP_DAYS } from './collection.ts';
 import { addDays, dayStr } from './days.ts';
 import { clamp } from './text.ts';
 
-/** Marks the note ids of cards that came from a package, so a second import finds them. */
-export const PKG_NOTE = 'pkg:';
+import { PKG_NOTE } from './pkgFormat.ts';
 
 export interface PkgImportOptions {
   /** Put cards into an existing deck of the same name instead of a new deck. */
@@ -125,12 +124,12 @@ interface Made {
 }
 
 /**
- * The records of a package for the Collection `d`: what the import would add, with the counts the
- * preview shows. Changes nothing; every call makes new ids.
+ * The records of a package for a Collection (`d`, its note keys and decks): what the import would
+ * add, with the counts the preview shows. Changes nothing; every call makes new ids.
  */
 export function packageRecords(
   data: PackageData,
-  d: Pick<Collection, 'cards' | 'decks'>,
+  d: PkgTarget,
   opts: PkgImportOptions,
   today: DayString,
   now: number,
@@ -146,16 +145,7 @@ export function packageRecords(
   }
   const lastDay = new Map<number, DayString>();
   for (const r of data.revlog) if (r.ease > 0) lastDay.set(r.cid, dayStr(r.id));
-  const known = new Set<string>();
-  for (const c of d.cards) {
-    // A package this app wrote names each note by its card or note id.
-    known.add(PKG_NOTE + c.id);
-    if (!c.noteId) continue;
-    const hash = c.noteId.indexOf('#');
-    known.add(
-      c.noteId.startsWith(PKG_NOTE) ? (hash < 0 ? c.noteId : c.noteId.slice(0, hash)) : PKG_NOTE + c.noteId,
-    );
-  }
+  const known = new Set(d.known);
   const existing = new Map<string, string>();
   for (const x of d.decks) if (!existing.has(x.name)) existing.set(x.name, x.id);
 
@@ -184,7 +174,7 @@ export function packageRecords(
       const have = opts.mergeDecks ? existing.get(name) : undefined;
       if (have) id = have;
       else {
-        const deck = newDeck(name, d.decks.length + newDecks.length, now, rnd);
+        const deck = newDeck(name, d.deckCount + newDecks.length, now, rnd);
         newDecks.push(deck);
         id = deck.id;
       }

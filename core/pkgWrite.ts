@@ -4,8 +4,7 @@
 import type { SqlJsStatic } from 'sql.js';
 import { zipSync, strToU8 } from 'fflate';
 import type { Card, Collection, DayString, Review } from './types.ts';
-import { SCHEMA_11 } from './pkgFormat.ts';
-import { PKG_NOTE } from './pkgImport.ts';
+import { PKG_NOTE, SCHEMA_11 } from './pkgFormat.ts';
 import { daysBetween } from './days.ts';
 
 /** SHA-1 of a text's UTF-8 bytes, as hex. */

@@ -7,7 +7,7 @@ import { readAnkiPackage } from 'anki-reader';
 import { readPackage } from '../core/pkgRead.ts';
 import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
 import { writePackage } from '../core/pkgWrite.ts';
-import { PackageError, PKG_TEXT, type PackageData } from '../core/pkgFormat.ts';
+import { PackageError, PKG_TEXT, targetOf, type PackageData } from '../core/pkgFormat.ts';
 import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { seededSource } from '../core/random.ts';
@@ -50,7 +50,7 @@ describe('package import', () => {
     async (gen) => {
       const data = await read(await buildPackage(samplePackage(NOW), gen));
       expect(data.generation).toBe(gen);
-      const r = packageRecords(data, defaultData(), { mergeDecks: true }, TODAY, NOW, rnd);
+      const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
       expect(summary(r)).toEqual([
         {
           ...sched,
@@ -168,15 +168,15 @@ describe('package import', () => {
     const data = await read(await buildPackage(samplePackage(NOW), 'anki2'));
     const d = defaultData();
     d.decks.push({ id: 'g', name: 'Geography', desc: '', color: '#2563eb', createdAt: 0, updatedAt: 0 });
-    const first = packageRecords(data, d, { mergeDecks: true }, TODAY, NOW, rnd);
+    const first = packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd);
     expect(first.decks.map((x) => x.name)).toEqual(['Languages::French', 'Languages::French::Verbs']);
     expect(first.cards.filter((c) => c.type === 'cloze').every((c) => c.deckId === 'g')).toBe(true);
     expect(
-      packageRecords(data, d, { mergeDecks: false }, TODAY, NOW, rnd).decks.map((x) => x.name),
+      packageRecords(data, targetOf(d), { mergeDecks: false }, TODAY, NOW, rnd).decks.map((x) => x.name),
     ).toContain('Geography');
     d.decks.push(...first.decks);
     d.cards.push(...first.cards);
-    const again = packageRecords(data, d, { mergeDecks: true }, TODAY, NOW, rnd);
+    const again = packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd);
     expect([again.cards.length, again.plan.dupes, again.reviews.length, again.decks.length]).toEqual([
       0, 4, 0, 0,
     ]);
@@ -301,7 +301,7 @@ describe('package export', () => {
       'Science::Physics',
       'Spanish',
     ]);
-    const r = packageRecords(data, defaultData(), { mergeDecks: true }, TODAY, NOW, rnd);
+    const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
     const pick = (cards: Card[], decks: Deck[]) =>
       cards.map((c) => ({
         deck: decks.find((x) => x.id === c.deckId)?.name,
@@ -328,7 +328,7 @@ describe('package export', () => {
       ['2026-02-25', 4, 0],
     ]);
     // Imported back into the Collection it came from, every note is found as already there.
-    expect(packageRecords(data, d, { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(3);
+    expect(packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(3);
     // One deck alone: only its cards and its deck.
     const one = await read(writePackage(d, 'b', await loadSql(), TODAY, NOW));
     expect([one.notes.length, one.cards.length]).toEqual([1, 2]);

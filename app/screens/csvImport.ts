@@ -13,6 +13,7 @@ import { detectHeader } from '../../core/csvColumns.ts';
 import { todayStr } from '../clock.ts';
 import { plural } from '../../core/text.ts';
 import { commitImport } from '../importCommit.ts';
+import { isPackageFile, openPackageImport } from './packageImport.ts';
 import { parseImport, type CsvImport } from '../../core/csvDialect.ts';
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
@@ -88,7 +89,7 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
         <p class="muted">${HELP}</p>
         <label class="field"
           ><span class="field-label">CSV or TSV file</span>
-          <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,text/csv,text/plain"
+          <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,.apkg,.colpkg,text/csv,text/plain"
         /></label>
         <label class="field"
           ><span class="field-label">Or paste rows</span>
@@ -138,6 +139,8 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
     } else if (t.dataset?.role === 'csv-file') {
       const f = t.files?.[0];
       if (!f) return;
+      // A package is no text: it opens its own sheet.
+      if (isPackageFile(f)) return openPackageImport(f);
       f.text().then(
         (text) => {
           const ta = field(panel);
@@ -227,5 +230,5 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);
-  commitImport(r, importedText(r.cards.length));
+  commitImport(r, importedText(r.cards.length), false);
 }
