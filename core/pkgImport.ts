@@ -67,6 +67,8 @@ export function fieldText(html: string): { text: string; refs: number } {
   return { text: htmlToText(bare).trim(), refs };
 }
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
 type Sched = Pick<Card, 'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'suspended'>;
 
 const easeOf = (factor: number): number => (factor > 0 ? clamp(factor / 1000, 1.3, 3.5) : 2.5);
@@ -99,11 +101,13 @@ function schedOf(
   if (c.type === 2 && crt > 0) {
     const due = c.odid ? c.odue : c.due;
     const day = dayStr((crt + due * 86400) * 1000);
-    s.interval = Math.max(1, Math.floor(c.ivl));
+    // At most the program's own longest interval, a hundred years.
+    s.interval = clamp(Math.floor(c.ivl), 1, 36500) || 1;
     // Two or more successes grow the interval by the ease, as a review card's should.
-    s.reps = Math.max(2, Math.floor(c.reps));
-    s.dueDate = /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : today;
-    s.lastReview = addDays(s.dueDate, -s.interval);
+    s.reps = Math.max(2, Math.floor(c.reps) || 0);
+    s.dueDate = DAY.test(day) ? day : today;
+    const last = addDays(s.dueDate, -s.interval);
+    s.lastReview = DAY.test(last) ? last : today;
     return s;
   }
   // Learning and relearning: due today, back on the first steps, seen before.
