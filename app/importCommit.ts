@@ -5,7 +5,7 @@ import { removeRecords } from '../core/removal.ts';
 import { commit } from './changes.ts';
 import { toast } from './sheets.ts';
 
-export interface ImportedRecords {
+interface ImportedRecords {
   decks: readonly Deck[];
   cards: readonly Card[];
   reviews?: readonly Review[];

@@ -8,7 +8,7 @@ import type { PackageContext, PackageReply, PackageRequest } from './packages/pr
 declare const __PACKAGES_WORKER__: string | undefined;
 
 /** The worker could not start (an old browser, or the file missing offline). */
-export const WORKER_FAILED = 'Packages cannot be opened here.';
+const WORKER_FAILED = 'Packages cannot be opened here.';
 
 type Waiting = { resolve: (r: PackageReply) => void; progress?: (f: number) => void };
 

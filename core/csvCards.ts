@@ -21,14 +21,14 @@ export interface CsvCards {
   decks: Deck[];
 }
 
-export interface NoteFields {
+interface NoteFields {
   front: string;
   back: string;
   tags: string[];
 }
 
 /** How a text is read: whether its first row is a header (detected when absent), whether its decks and schedule are kept. */
-export interface CsvOptions {
+interface CsvOptions {
   header?: boolean | null;
   keep?: boolean;
 }
@@ -64,7 +64,7 @@ export function rowFields(
   return { front: plain(row[cols.front] ?? ''), back: plain(row[cols.back] ?? ''), tags };
 }
 
-export interface CsvNote extends NoteFields {
+interface CsvNote extends NoteFields {
   /** Gap numbers of a cloze Front; empty for a standard card. */
   gaps: number[];
   /** The deck the file names for it, trimmed; empty for the chosen deck. */

@@ -11,7 +11,7 @@ const FIELD_BACK = new Set([...HEADER_BACK, 'extra', 'back extra']);
 const OWN_HEADER = CSV_HEADER.toLowerCase().split(',');
 
 /** The rows as read and the notes-export header they were read under. */
-export interface ReadRows {
+interface ReadRows {
   readonly rows: readonly (readonly string[])[];
   readonly notes: NotesHeader | null;
 }
@@ -26,7 +26,7 @@ export function csvHasHeader(rows: readonly (readonly string[])[]): boolean {
 }
 
 /** Whether a row is the app's own export header (Front,Back,Tags,Deck,Type,Interval,Ease,Due). */
-export function isOwnHeader(row: readonly string[] | undefined): boolean {
+function isOwnHeader(row: readonly string[] | undefined): boolean {
   return !!row && row.length >= OWN_HEADER.length && OWN_HEADER.every((h, i) => norm(row[i]) === h);
 }
 

@@ -87,7 +87,7 @@ export interface PkgTarget {
  * The package note keys a Collection holds: notes imported before, and every card and note id
  * (a package this app wrote names its notes by them).
  */
-export function knownNoteKeys(cards: readonly { id: string; noteId: string }[]): string[] {
+function knownNoteKeys(cards: readonly { id: string; noteId: string }[]): string[] {
   const out = new Set<string>();
   for (const c of cards) {
     out.add(PKG_NOTE + c.id);

@@ -53,7 +53,7 @@ const SOUND = /\[sound:[^\]]*\]/g;
 const IMG = /<img\b[^>]*>/gi;
 
 /** A field's plain text with sound and picture references taken out, and how many there were. */
-export function fieldText(html: string): { text: string; refs: number } {
+function fieldText(html: string): { text: string; refs: number } {
   let refs = 0;
   const bare = html
     .replace(SOUND, () => {

@@ -30,7 +30,7 @@ const u16 = (b: Uint8Array, i: number): number => (b[i] ?? 0) | ((b[i + 1] ?? 0)
 const u32 = (b: Uint8Array, i: number): number => (u16(b, i) | (u16(b, i + 2) << 16)) >>> 0;
 
 /** The zip's central directory: every entry's name, sizes and where its data starts. */
-export function zipEntries(b: Uint8Array): ZipEntry[] {
+function zipEntries(b: Uint8Array): ZipEntry[] {
   if (b.length < 4 || u32(b, 0) !== 0x04034b50) {
     throw new PackageError(
       b.length >= 4 && u32(b, 0) === 0x06054b50 ? PKG_TEXT.noCollection : PKG_TEXT.notZip,
@@ -232,7 +232,7 @@ function count(db: Database, table: string): number {
 }
 
 /** Reads an opened collection database. */
-export function readDatabase(
+function readDatabase(
   db: Database,
   generation: PackageData['generation'],
   mediaFiles: number,

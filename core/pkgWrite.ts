@@ -8,7 +8,7 @@ import { PKG_NOTE, SCHEMA_11 } from './pkgFormat.ts';
 import { daysBetween } from './days.ts';
 
 /** SHA-1 of a text's UTF-8 bytes, as hex. */
-export function sha1Hex(s: string): string {
+function sha1Hex(s: string): string {
   const msg = strToU8(s);
   const len = msg.length;
   const words = new Uint32Array((((len + 8) >> 6) + 1) * 16);
@@ -49,7 +49,7 @@ export function sha1Hex(s: string): string {
 }
 
 /** Our plain text as field markup: markup characters escaped, line breaks as <br>. */
-export function textToField(s: string): string {
+function textToField(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
 }
 

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { collection, deck, live } from './study-helpers.ts';
-import { buildPackage, samplePackage } from '../test/pkgFixture.ts';
+import { readFileSync } from 'node:fs';
+import { card, collection, deck, live } from './study-helpers.ts';
+import { buildPackage, loadSql, samplePackage } from '../test/pkgFixture.ts';
+import { readPackage } from '../core/pkgRead.ts';
 
 async function openPackageSheet(page: Page) {
   await page.getByRole('button', { name: 'Decks', exact: true }).click();
@@ -96,4 +98,52 @@ test('a damaged or foreign file gets a clear message and changes nothing', async
   );
   await expect(sheet.getByRole('button', { name: 'Import' })).toBeDisabled();
   expect((await live(page)).cards).toHaveLength(0);
+});
+
+test('a deck exports as a package the reader takes back; the CSV chooser hands a package to its sheet', async ({
+  openApp,
+}) => {
+  const cards = [
+    card(1, {
+      front: 'hola',
+      back: 'hello',
+      interval: 9,
+      ease: 2.2,
+      dueDate: '2031-02-03',
+      lastReview: '2031-01-25',
+      reps: 3,
+    }),
+    card(2, { front: '{{c1::uno}} {{c2::dos}}', back: '', type: 'cloze', clozeN: 1, noteId: 'n1' }),
+    card(3, { front: '{{c1::uno}} {{c2::dos}}', back: '', type: 'cloze', clozeN: 2, noteId: 'n1' }),
+  ];
+  const { page } = await openApp({ data: collection(cards) });
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await page.getByRole('button', { name: /Spanish/ }).click();
+  const wait = page.waitForEvent('download');
+  await page.getByRole('button', { name: /Export Package/ }).click();
+  const dl = await wait;
+  expect(dl.suggestedFilename()).toMatch(/^memvale-spanish-\d{4}-\d{2}-\d{2}\.apkg$/);
+  await expect(page.getByRole('status')).toHaveText('Package exported.');
+  const bytes = new Uint8Array(readFileSync((await dl.path()) as string));
+  const data = readPackage(bytes, await loadSql());
+  expect(data.decks.map((x) => x.name).sort()).toEqual(['Default', 'Spanish']);
+  expect(data.notes.map((n) => n.fields)).toEqual([
+    ['hola', 'hello'],
+    ['{{c1::uno}} {{c2::dos}}', ''],
+  ]);
+  expect(data.cards.map((c) => [c.type, c.ivl, c.factor])).toEqual([
+    [2, 9, 2200],
+    [0, 0, 0],
+    [0, 0, 0],
+  ]);
+
+  await page.getByRole('button', { name: /Import CSV/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Import CSV' })
+    .getByLabel('CSV or TSV file')
+    .setInputFiles({ name: 'back.apkg', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+  const sheet = page.getByRole('dialog', { name: 'Import Package' });
+  await expect(sheet.locator('[data-role="pkg-preview"]')).toContainText(
+    '2 notes already imported, skipped.',
+  );
 });

@@ -2,6 +2,7 @@
 // decks, schedule and review log; damaged files give their message; our export reads back the
 // same, in our reader, in an independent one, and through the import.
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { unzipSync, zipSync } from 'fflate';
 import { readAnkiPackage } from 'anki-reader';
 import { readPackage } from '../core/pkgRead.ts';
@@ -292,7 +293,16 @@ describe('package export', () => {
   it('reads back through our reader and import with the same cards and schedule', async () => {
     const d = sampleCollection();
     const bytes = writePackage(d, null, await loadSql(), TODAY, NOW);
-    expect(Object.keys(unzipSync(bytes)).sort()).toEqual(['collection.anki2', 'media']);
+    const files = unzipSync(bytes);
+    expect(Object.keys(files).sort()).toEqual(['collection.anki2', 'media']);
+    // The duplicate check field: the first 8 hex digits of the SHA-1 of the sort field, as a number.
+    const db = new (await loadSql()).Database(files['collection.anki2']);
+    const sums = db.exec('SELECT sfld, csum FROM notes')[0]?.values ?? [];
+    db.close();
+    expect(sums.length).toBe(3);
+    for (const [sfld, csum] of sums) {
+      expect(csum).toBe(parseInt(createHash('sha1').update(String(sfld)).digest('hex').slice(0, 8), 16));
+    }
     const data = await read(bytes);
     expect(data.notes.length).toBe(3);
     expect(data.decks.map((x) => x.name).sort()).toEqual([
