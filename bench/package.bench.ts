@@ -15,7 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const DAY = 86_400_000;
 
 /** `n` notes: basic, basic-and-reversed and two-gap cloze; new, review and suspended cards; 60 days of reviews. */
-function bigPackage(n: number, now: number): FxPackage {
+export function bigPackage(n: number, now: number): FxPackage {
   const next = seededSource(n);
   const int = (k: number) => Math.floor((next() / 4294967296) * k);
   const crt = Math.floor((now - 400 * DAY) / 1000);
