@@ -128,7 +128,13 @@ export function planCsvImport(
   const deckByName = new Map<string, string>();
   for (const x of d.decks ?? []) if (!deckByName.has(x.name)) deckByName.set(x.name, x.id);
   const known = new Set<string>();
-  if (skipDupes) for (const c of d.cards) known.add(`${c.deckId}\n${c.front.trim().toLowerCase()}`);
+  // Only the chosen deck's cards can be duplicates unless the file's decks are kept: the preview
+  // runs at every keystroke, and a large Collection should not cost it more than the deck does.
+  if (skipDupes) {
+    for (const c of d.cards) {
+      if (keepDecks || c.deckId === deckId) known.add(`${c.deckId}\n${c.front.trim().toLowerCase()}`);
+    }
+  }
   const out: CsvNote[] = [];
   const newDecks = new Set<string>();
   let cards = 0;
