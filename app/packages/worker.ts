@@ -46,8 +46,12 @@ self.onmessage = async (e: MessageEvent<PackageRequest>) => {
       );
       reply({ id: m.id, plan: records(m).plan });
     } else if (m.op === 'plan') reply({ id: m.id, plan: records(m).plan });
-    else if (m.op === 'records') reply({ id: m.id, records: records(m) });
-    else {
+    else if (m.op === 'records') {
+      const r = records(m);
+      // Imported: the package's rows are not needed again.
+      if (r.cards.length) last = null;
+      reply({ id: m.id, records: r });
+    } else {
       const bytes = writePackage(m.collection, m.deckId, await engine(), m.today, m.now);
       reply({ id: m.id, bytes: bytes.buffer as ArrayBuffer }, [bytes.buffer as ArrayBuffer]);
     }
