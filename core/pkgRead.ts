@@ -44,9 +44,19 @@ function zipEntries(b: Uint8Array): ZipEntry[] {
     }
   }
   if (end < 0) throw new PackageError(PKG_TEXT.truncated);
-  const count = u16(b, end + 10);
+  let count = u16(b, end + 10);
   let p = u32(b, end + 16);
-  if (p === 0xffffffff || count === 0xffff) throw new PackageError(PKG_TEXT.tooLarge);
+  // More than 65,535 entries (a collection with many media files): the 64-bit record, found
+  // through its locator just before the end record, holds the count and where the directory is.
+  if ((count === 0xffff || p === 0xffffffff) && end >= 20 && u32(b, end - 20) === 0x07064b50) {
+    const at = u32(b, end - 12);
+    if (u32(b, end - 8) !== 0 || at + 56 > b.length || u32(b, at) !== 0x06064b50)
+      throw new PackageError(PKG_TEXT.truncated);
+    if (u32(b, at + 36) !== 0 || u32(b, at + 52) !== 0) throw new PackageError(PKG_TEXT.tooLarge);
+    count = u32(b, at + 32);
+    p = u32(b, at + 48);
+  }
+  if (p === 0xffffffff) throw new PackageError(PKG_TEXT.tooLarge);
   const out: ZipEntry[] = [];
   const dec = new TextDecoder();
   for (let k = 0; k < count; k++) {

@@ -165,6 +165,13 @@ describe('package import', () => {
     },
   );
 
+  it('a package of more than 65,535 entries (many media files) is read through its 64-bit directory', async () => {
+    const files = unzipSync(await buildPackage(samplePackage(NOW), 'anki2'));
+    for (let i = 2; i < 70_000; i++) files[String(i)] = new Uint8Array([i & 255]);
+    const data = await read(zipSync(files, { level: 0 }));
+    expect([data.notes.length, data.mediaFiles]).toEqual([5, 70_000]);
+  });
+
   it('a second import finds the notes already there; decks merge by name when asked', async () => {
     const data = await read(await buildPackage(samplePackage(NOW), 'anki2'));
     const d = defaultData();
