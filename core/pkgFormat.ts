@@ -87,22 +87,21 @@ export interface PkgTarget {
  * The package note keys a Collection holds: notes imported before, and every card and note id
  * (a package this app wrote names its notes by them).
  */
-function knownNoteKeys(cards: readonly { id: string; noteId: string }[]): string[] {
+function knownNoteKeys(cards: readonly { id: string; noteId: string; type: string }[]): string[] {
   const out = new Set<string>();
   for (const c of cards) {
     out.add(PKG_NOTE + c.id);
     if (!c.noteId) continue;
-    const hash = c.noteId.indexOf('#');
-    out.add(
-      c.noteId.startsWith(PKG_NOTE) ? (hash < 0 ? c.noteId : c.noteId.slice(0, hash)) : PKG_NOTE + c.noteId,
-    );
+    if (!c.noteId.startsWith(PKG_NOTE)) out.add(PKG_NOTE + c.noteId);
+    // A standard card's note id ends in its template number; guids may hold "#" themselves.
+    else out.add(c.type === 'cloze' ? c.noteId : c.noteId.replace(/#\d+$/, ''));
   }
   return [...out];
 }
 
 /** The Collection as the import sees it. */
 export function targetOf(d: {
-  cards: readonly { id: string; noteId: string }[];
+  cards: readonly { id: string; noteId: string; type: string }[];
   decks: readonly { id: string; name: string }[];
 }): PkgTarget {
   return {

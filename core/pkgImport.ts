@@ -224,8 +224,8 @@ export function packageRecords(
     if (!cards.length) return;
     const guid = n.guid || String(n.id);
     const key = PKG_NOTE + guid;
-    // A note whose guid carries "#" came from one card of a note imported before.
-    const base = guid.includes('#') ? PKG_NOTE + guid.slice(0, guid.indexOf('#')) : key;
+    // A guid ending in "#{template}" is one card of a note imported before, written out by us.
+    const base = PKG_NOTE + guid.replace(/#\d+$/, '');
     if (known.has(key) || known.has(base)) {
       plan.dupes++;
       return;

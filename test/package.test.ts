@@ -188,6 +188,20 @@ describe('package import', () => {
     expect([again.cards.length, again.plan.dupes, again.reviews.length, again.decks.length]).toEqual([
       0, 4, 0, 0,
     ]);
+    // Guids may hold "#": two notes that share what comes before it are still two notes.
+    const hashed = (guids: string[]) => {
+      const p = samplePackage(NOW);
+      p.notes.forEach((n, i) => (n.guid = guids[i] ?? n.guid));
+      return buildPackage(p, 'anki2').then(read);
+    };
+    const one = await hashed(['x#1', 'x#2ab', 'x#3', 'x#4']);
+    const e = defaultData();
+    const firstHashed = packageRecords(one, targetOf(e), { mergeDecks: true }, TODAY, NOW, rnd);
+    e.cards.push(...firstHashed.cards);
+    e.decks.push(...firstHashed.decks);
+    const other = await hashed(['x#9', 'x#8ab', 'x#7', 'x#6']);
+    expect(packageRecords(other, targetOf(e), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(0);
+    expect(packageRecords(one, targetOf(e), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(4);
   });
 
   const zip = async () => buildPackage(samplePackage(NOW), 'anki2');
