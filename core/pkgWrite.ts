@@ -203,8 +203,12 @@ export function writePackage(
   const decksOut: Record<string, ReturnType<typeof deckJson>> = { 1: deckJson(1, 'Default', '', mod) };
   const names = new Set(['Default']);
   let nextId = now;
+  let defaultTaken = false;
   for (const x of decks) {
-    const id = ++nextId;
+    // A deck of ours named "Default" is the program's own default deck, not a second one.
+    const isDefault = x.name === 'Default' && !defaultTaken;
+    if (isDefault) defaultTaken = true;
+    const id = isDefault ? 1 : ++nextId;
     deckNum.set(x.id, id);
     decksOut[id] = deckJson(id, x.name, x.desc, mod);
     names.add(x.name);

@@ -363,6 +363,11 @@ describe('package export', () => {
     // One deck alone: only its cards and its deck.
     const one = await read(writePackage(d, 'b', await loadSql(), TODAY, NOW));
     expect([one.notes.length, one.cards.length]).toEqual([1, 2]);
+    // Our deck named "Default" is the program's default deck, not a second one of that name.
+    d.decks[0] = { ...(d.decks[0] as Deck), name: 'Default' };
+    const def = await read(writePackage(d, 'a', await loadSql(), TODAY, NOW));
+    expect(def.decks.map((x) => [x.id, x.name])).toEqual([[1, 'Default']]);
+    expect(def.cards.every((c) => c.did === 1)).toBe(true);
   });
 
   it('opens in an independent reader with the same decks and fields', async () => {
