@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { card, collection, deck, live } from './study-helpers.ts';
 import { buildPackage, loadSql, samplePackage } from '../test/pkgFixture.ts';
 import { readPackage } from '../core/pkgRead.ts';
@@ -36,6 +37,22 @@ test('a package previews what comes in and what cannot, imports as one change, a
     /Geography\s*2 cards, into the deck of this name/,
     /Languages::French::Verbs\s*1 card, new deck/,
   ]);
+  // The preview, its deck list and its switch pass the accessibility rules, colours included.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const axe = await new AxeBuilder({ page })
+    .include('[data-sheet="pkgImport"]')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
   const merge = sheet.getByRole('checkbox', { name: 'Add to existing decks of the same name' });
   await merge.uncheck();
   await expect(preview.locator('.pkg-decks li').nth(1)).toHaveText(/Geography\s*2 cards, new deck/);
