@@ -1,9 +1,11 @@
-// An import lands as one change, with Undo where offered: new decks, cards, reviews and day counts in one commit;
-// the Undo takes them out again with tombstones, so a copy already sent elsewhere loses them too.
+// An import lands as one change in the undo history: new decks, cards, reviews and day counts in
+// one commit; its Undo takes them out again with tombstones, so a copy already sent elsewhere
+// loses them too.
 import type { Card, Deck, Review } from '../core/types.ts';
 import { removeRecords } from '../core/removal.ts';
 import { commit } from './changes.ts';
-import { toast } from './sheets.ts';
+import { state } from './state.ts';
+import { deckKey, recordUndo } from './undoHistory.ts';
 
 interface ImportedRecords {
   decks: readonly Deck[];
@@ -13,8 +15,8 @@ interface ImportedRecords {
   hist?: Readonly<Record<string, number>>;
 }
 
-/** Commits the records and tells `message`; with `undo`, the toast offers to take them out again. */
-export function commitImport(r: ImportedRecords, message: string, undo: boolean): void {
+/** Commits the records and shows `message` with Undo. */
+export function commitImport(r: ImportedRecords, message: string): void {
   const histBefore = new Map<string, number | undefined>();
   commit(['decks', 'cards', 'reviews'], (d) => {
     // One by one: a spread of a very large list would overflow the call stack.
@@ -26,18 +28,21 @@ export function commitImport(r: ImportedRecords, message: string, undo: boolean)
       d.hist[day] = (d.hist[day] ?? 0) + n;
     }
   });
-  if (!undo) return toast(message);
-  toast(message, () => {
-    commit(['decks', 'cards', 'reviews'], (d) => {
-      removeRecords(
-        d,
-        { deckIds: r.decks.map((x) => x.id), cardIds: r.cards.map((c) => c.id), withReviews: true },
-        Date.now(),
-      );
-      for (const [day, n] of histBefore) {
-        if (n === undefined) delete d.hist[day];
-        else d.hist[day] = n;
-      }
-    });
+  // Absent before the import: an Undo finds them as the import left them, or refuses.
+  const before = new Map<string, number>();
+  for (const c of r.cards) before.set(c.id, -1);
+  for (const x of r.decks) before.set(deckKey(x.id), -1);
+  recordUndo(message, before, () => {
+    const d = state.data;
+    removeRecords(
+      d,
+      { deckIds: r.decks.map((x) => x.id), cardIds: r.cards.map((c) => c.id), withReviews: true },
+      Date.now(),
+    );
+    for (const [day, n] of histBefore) {
+      if (n === undefined) delete d.hist[day];
+      else d.hist[day] = n;
+    }
+    commit(['decks', 'cards', 'reviews']);
   });
 }

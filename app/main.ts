@@ -6,6 +6,8 @@ import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
 import { registerStudyKeys } from './study.ts';
+import { registerUndoKey } from './undoHistory.ts';
+import { watchDay } from './dayWatch.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
@@ -55,10 +57,12 @@ function start(): void {
   wireTabs();
   initNav();
   registerStudyKeys();
+  registerUndoKey();
   wireSheetKeys();
   wireSettingsButton();
   applyTheme();
   renderAll();
+  watchDay();
   if (!state.local.onboarded) showOnboard();
   navSync();
   try {

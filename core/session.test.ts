@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { backFirst, newSession, rateCurrent, undoLast, type StudySession } from './session.ts';
+import {
+  backFirst,
+  newSession,
+  rateCurrent,
+  reconcileQueue,
+  returnToQueue,
+  suspendCurrent,
+  undoLast,
+  type StudySession,
+} from './session.ts';
 import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import { addDays } from './days.ts';
@@ -225,5 +234,68 @@ describe('backFirst', () => {
     s.direction = 'mixed';
     expect(backFirst(s, c, () => 0)).toBe(true);
     expect(draws).toBe(1);
+  });
+});
+
+describe('cloze siblings kept apart', () => {
+  const sib = (id: string, note: string) =>
+    card(id, { type: 'cloze', noteId: note, clozeN: Number(id.slice(1)) });
+  // Rates every card as given (Good unless listed) and returns the order they were shown in.
+  function play(cards: Card[], ratings: Record<number, Rating> = {}): string[] {
+    const { d, s } = setup(cards);
+    const shown: string[] = [];
+    for (let i = 0; s.queue.length && i < 50; i++) {
+      shown.push((s.queue[0] as Card).id);
+      s.flipped = true;
+      rateCurrent(d, s, ratings[i] ?? 3, at(`r${i}`));
+    }
+    return shown;
+  }
+  it.each<[string, Card[], Record<number, Rating>, string]>([
+    [
+      'three gaps of one note and two others',
+      [sib('a1', 'A'), sib('a2', 'A'), sib('a3', 'A'), card('x'), card('y')],
+      {},
+      'a1 x a2 y a3',
+    ],
+    [
+      'two notes interleave',
+      [sib('a1', 'A'), sib('a2', 'A'), sib('b1', 'B'), sib('b2', 'B')],
+      {},
+      'a1 b1 a2 b2',
+    ],
+    // Only siblings left: the queue allows nothing else.
+    ['only siblings', [sib('a1', 'A'), sib('a2', 'A'), sib('a3', 'A')], {}, 'a1 a2 a3'],
+    // Again sends a1 to the end; its sibling a2 still does not follow it at once.
+    ['after Again', [sib('a1', 'A'), sib('a2', 'A'), card('x')], { 0: 1 }, 'a1 x a2 a1'],
+    ['standard cards untouched', [card('p'), card('q'), card('r')], {}, 'p q r'],
+  ])('%s', (_name, cards, ratings, want) => {
+    expect(play(cards, ratings).join(' ')).toBe(want);
+  });
+});
+
+describe('changing the current card during a session', () => {
+  it('suspend takes it out and Undo puts it back in front; counter follows', () => {
+    const { d, s } = setup([card('a'), card('b'), card('c')]);
+    rateCurrent(d, s, 3, at());
+    const c = suspendCurrent(s, NOW + 5);
+    expect(c?.id).toBe('b');
+    expect(c?.suspended).toBe(true);
+    expect([s.queue.map((x) => x.id), s.done, s.total, s.flipped]).toEqual([['c'], 1, 2, false]);
+    (c as Card).suspended = false;
+    returnToQueue(d, s, [c as Card]);
+    expect([s.queue.map((x) => x.id), s.done, s.total, s.history.length]).toEqual([['b', 'c'], 1, 3, 1]);
+  });
+  it('an edit keeps the card; a removed card leaves the queue; a replacement takes its place', () => {
+    const { d, s } = setup([card('a'), card('b'), card('c')]);
+    reconcileQueue(d, s);
+    expect([s.queue.length, s.total, s.flipped]).toEqual([3, 3, true]);
+    d.cards = d.cards.filter((x) => x.id !== 'c');
+    reconcileQueue(d, s);
+    expect([s.queue.map((x) => x.id), s.total]).toEqual([['a', 'b'], 2]);
+    const fresh = card('a2');
+    d.cards = [fresh, ...d.cards.filter((x) => x.id !== 'a')];
+    reconcileQueue(d, s, fresh);
+    expect([s.queue.map((x) => x.id), s.total, s.flipped]).toEqual([['a2', 'b'], 2, false]);
   });
 });

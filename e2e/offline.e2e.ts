@@ -52,12 +52,12 @@ test('offline after one visit: opens on Today, studies, adds and edits, keeps it
   await page.getByRole('button', { name: 'Quick add card' }).click();
   await editor(page).locator('textarea[name="front"]').fill('made offline');
   await editor(page).locator('textarea[name="back"]').fill('still saved');
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card added.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card added.');
   await page.evaluate(() => (window as any).__memvale.openCardEditor('c1'));
   await editor(page).locator('textarea[name="front"]').fill('Q1 edited offline');
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card saved.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card saved.');
 
   // The kit tries its upload and reports the lost connection.
   await page.clock.runFor(16_000);

@@ -230,5 +230,5 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);
-  commitImport(r, importedText(r.cards.length), false);
+  commitImport(r, importedText(r.cards.length));
 }

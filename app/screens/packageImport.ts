@@ -230,5 +230,5 @@ async function runImport(panel: HTMLElement, s: PkgSheet): Promise<void> {
     );
   }
   closeSheetOf(panel);
-  commitImport(records, importedText(records.cards.length), true);
+  commitImport(records, importedText(records.cards.length));
 }

@@ -14,6 +14,7 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { openRecentChanges } from './recentChanges.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -216,6 +217,7 @@ function renderSettings(panel: HTMLElement): void {
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
           ${dataRow('pkg-all', ICON.download, 'Export All as Package', 'Every deck in one .apkg file')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
+          ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
           ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
         </ul>
         <h3 class="section-title">About</h3>
@@ -281,6 +283,9 @@ function onClick(e: Event): void {
       break;
     case 'pkg-all':
       void exportPackage(null, 'all-cards');
+      break;
+    case 'recent':
+      openRecentChanges();
       break;
     case 'restore':
       openJsonImport();
