@@ -33,19 +33,20 @@ import {
   rerenderSheet,
   sheetHead,
   sheets,
-  toast,
   topSheetName,
 } from './sheets.ts';
+import { toast } from './toast.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { segmented } from './controls.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { removeWithUndo } from './removal.ts';
 import { recordUndo, stampsOf } from './undoHistory.ts';
 import { siblingsOf } from '../core/cloze.ts';
 
-export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
+export type { StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 
@@ -337,20 +338,7 @@ function sessionHtml(s: StudySession, card: Card): Html {
         </button>
       </div>
       ${progressBar('Session progress', s.done, s.total, pct)}
-      <div class="seg" role="group" aria-label="Study direction">
-        ${dirs.map(
-          ([d, l]) =>
-            html`<button
-              type="button"
-              class="seg-btn"
-              data-action="dir"
-              data-dir="${d}"
-              aria-pressed="${s.direction === d ? 'true' : 'false'}"
-            >
-              ${l}
-            </button>`,
-        )}
-      </div>
+      ${segmented('Study direction', dirs, s.direction, (d) => html`data-action="dir" data-dir="${d}"`)}
       ${cardHtml(s, card)} ${toolsHtml()} ${controlsHtml(s, card)}
     </div>`;
 }

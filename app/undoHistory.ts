@@ -5,7 +5,8 @@
 // it, and an Undo that finds other stamps refuses. The study session's ratings keep their own
 // undo (the sheet's button and the z key).
 import { state } from './state.ts';
-import { toast, topSheetName } from './sheets.ts';
+import { topSheetName } from './sheets.ts';
+import { toast } from './toast.ts';
 import { openAbove, Z } from './registry.ts';
 
 export const HISTORY_MAX = 20;

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import initSqlJs from 'sql.js';
 import { readPackage } from '../core/pkgRead.ts';
+import { packageLibs } from '../app/packages/libs.ts';
 import { packageRecords } from '../core/pkgImport.ts';
 import { targetOf } from '../core/pkgFormat.ts';
 import { defaultData } from '../core/collection.ts';
@@ -11,14 +12,14 @@ import { seededSource } from '../core/random.ts';
 import { median } from './stats.ts';
 
 const [file, nowArg] = process.argv.slice(2);
-const SQL = await initSqlJs();
+const libs = packageLibs(await initSqlJs());
 const times: number[] = [];
 if (file) {
   const now = Number(nowArg);
   const bytes = new Uint8Array(readFileSync(file));
   for (let i = 0; i < 3; i++) {
     const t = performance.now();
-    const data = readPackage(bytes, SQL);
+    const data = readPackage(bytes, libs);
     const r = packageRecords(
       data,
       targetOf(defaultData()),

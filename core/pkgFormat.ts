@@ -111,6 +111,38 @@ export function targetOf(d: {
   };
 }
 
+/** One prepared statement of the SQLite engine. */
+export interface SqlStatement {
+  step(): boolean;
+  get(): unknown[];
+  getAsObject(): Record<string, unknown>;
+  run(params?: unknown[]): void;
+  free(): unknown;
+}
+
+/** An open SQLite database. */
+export interface SqlDatabase {
+  prepare(sql: string): SqlStatement;
+  exec(sql: string): { columns: string[]; values: unknown[][] }[];
+  run(sql: string, params?: unknown[]): unknown;
+  export(): Uint8Array;
+  close(): void;
+}
+
+/**
+ * The libraries the reader and writer work with, handed in by their caller (the package worker,
+ * the tests): core itself imports none.
+ */
+export interface PkgLibs {
+  sql: { Database: new (data?: Uint8Array) => SqlDatabase };
+  /** Raw deflate data inflated into exactly `size` bytes. */
+  inflate(data: Uint8Array, size: number): Uint8Array;
+  /** A Zstandard frame decompressed. */
+  unzstd(data: Uint8Array): Uint8Array;
+  /** A zip of the named files. */
+  zip(files: Record<string, Uint8Array>): Uint8Array;
+}
+
 /** A failure the user is told about, in words fit to show. */
 export class PackageError extends Error {}
 

@@ -1,15 +1,14 @@
 // Reads a package file: the zip, its database (Zstandard-compressed in the newest generation) and
-// the rows the import needs. Bytes in, plain data out; the SQLite engine is handed in, because
-// loading its WebAssembly is the caller's business.
-import type { Database, SqlJsStatic } from 'sql.js';
-import { inflateSync } from 'fflate';
-import { decompress as unzstd } from 'fzstd';
+// the rows the import needs. Bytes in, plain data out; the libraries (zip, Zstandard, SQLite) are
+// handed in, loading them is the caller's business.
 import {
   MAX_DATABASE_BYTES,
   MAX_PACKAGE_BYTES,
   PackageError,
   PKG_TEXT,
   type PackageData,
+  type PkgLibs,
+  type SqlDatabase as Database,
   type PkgCard,
   type PkgDeck,
   type PkgNote,
@@ -77,7 +76,7 @@ function zipEntries(b: Uint8Array): ZipEntry[] {
 }
 
 /** One entry's bytes, inflated; refuses encrypted and oversized entries. */
-function entryData(b: Uint8Array, e: ZipEntry): Uint8Array {
+function entryData(b: Uint8Array, e: ZipEntry, inflate: PkgLibs['inflate']): Uint8Array {
   if (e.flags & 1) throw new PackageError(PKG_TEXT.encrypted);
   if (e.size > MAX_DATABASE_BYTES || e.packed === 0xffffffff) throw new PackageError(PKG_TEXT.tooLarge);
   const at = e.offset;
@@ -88,7 +87,7 @@ function entryData(b: Uint8Array, e: ZipEntry): Uint8Array {
   if (e.method === 0) return packed;
   if (e.method !== 8) throw new PackageError(PKG_TEXT.badDatabase);
   try {
-    const out = inflateSync(packed, { out: new Uint8Array(e.size) });
+    const out = inflate(packed, e.size);
     if (out.length !== e.size) throw new PackageError(PKG_TEXT.truncated);
     return out;
   } catch (err) {
@@ -110,7 +109,7 @@ function zstdContentSize(b: Uint8Array): number {
   return fcsLen === 2 ? v + 256 : v;
 }
 
-function unpackZstd(b: Uint8Array): Uint8Array {
+function unpackZstd(b: Uint8Array, unzstd: PkgLibs['unzstd']): Uint8Array {
   if (zstdContentSize(b) > MAX_DATABASE_BYTES) throw new PackageError(PKG_TEXT.tooLarge);
   try {
     return unzstd(b);
@@ -332,7 +331,7 @@ const GENERATIONS = [
  */
 export function readPackage(
   bytes: Uint8Array,
-  SQL: SqlJsStatic,
+  libs: PkgLibs,
   onProgress?: (done: number, total: number) => void,
 ): PackageData {
   if (bytes.length > MAX_PACKAGE_BYTES) throw new PackageError(PKG_TEXT.tooLarge);
@@ -345,15 +344,15 @@ export function readPackage(
     throw new PackageError(PKG_TEXT.noCollection);
   }
   const [entry, generation] = pick;
-  let data = entryData(bytes, entry);
-  if (generation === 'anki21b') data = unpackZstd(data);
+  let data = entryData(bytes, entry, libs.inflate);
+  if (generation === 'anki21b') data = unpackZstd(data, libs.unzstd);
   // An SQLite file starts with this text; anything else is no database.
   if (new TextDecoder().decode(data.subarray(0, 15)) !== 'SQLite format 3')
     throw new PackageError(PKG_TEXT.badDatabase);
   const mediaFiles = entries.filter((e) => /^\d+$/.test(e.name)).length;
   let db: Database;
   try {
-    db = new SQL.Database(data);
+    db = new libs.sql.Database(data);
   } catch {
     throw new PackageError(PKG_TEXT.badDatabase);
   }

@@ -1,10 +1,10 @@
 // Writes a package of the older database generation, which every version of the desktop program
 // opens: standard cards as notes of a basic type, cloze notes as notes of a cloze type, decks,
-// tags, schedule, suspension and the detailed review log. Bytes out; the SQLite engine comes in.
-import type { SqlJsStatic } from 'sql.js';
-import { zipSync, strToU8 } from 'fflate';
+// tags, schedule, suspension and the detailed review log. Bytes out; the libraries come in.
 import type { Card, Collection, DayString, Review } from './types.ts';
-import { PKG_NOTE, SCHEMA_11 } from './pkgFormat.ts';
+import { PKG_NOTE, SCHEMA_11, type PkgLibs } from './pkgFormat.ts';
+
+const strToU8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 import { daysBetween } from './days.ts';
 
 /** SHA-1 of a text's UTF-8 bytes, as hex. */
@@ -186,7 +186,7 @@ function dayStart(day: DayString): number {
 export function writePackage(
   d: Pick<Collection, 'cards' | 'decks' | 'reviews'>,
   deckId: string | null | undefined,
-  SQL: SqlJsStatic,
+  libs: PkgLibs,
   today: DayString,
   now: number,
 ): Uint8Array {
@@ -224,7 +224,7 @@ export function writePackage(
       decksOut[id] = deckJson(id, parent, '', mod);
     }
   }
-  const db = new SQL.Database();
+  const db = new libs.sql.Database();
   try {
     db.exec(SCHEMA_11);
     const conf = {
@@ -323,7 +323,7 @@ export function writePackage(
       rev.free();
     }
     const collection = db.export();
-    return zipSync({ 'collection.anki2': collection, media: strToU8('{}') });
+    return libs.zip({ 'collection.anki2': collection, media: strToU8('{}') });
   } finally {
     db.close();
   }

@@ -3,7 +3,7 @@ import { test, expect } from './fixtures.ts';
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { card, collection, deck, live } from './study-helpers.ts';
-import { buildPackage, loadSql, samplePackage } from '../test/pkgFixture.ts';
+import { buildPackage, loadLibs, samplePackage } from '../test/pkgFixture.ts';
 import { readPackage } from '../core/pkgRead.ts';
 
 async function openPackageSheet(page: Page) {
@@ -142,7 +142,7 @@ test('a deck exports as a package the reader takes back; the CSV chooser hands a
   expect(dl.suggestedFilename()).toMatch(/^memvale-spanish-\d{4}-\d{2}-\d{2}\.apkg$/);
   await expect(page.getByRole('status')).toHaveText('Package exported.');
   const bytes = new Uint8Array(readFileSync((await dl.path()) as string));
-  const data = readPackage(bytes, await loadSql());
+  const data = readPackage(bytes, await loadLibs());
   expect(data.decks.map((x) => x.name).sort()).toEqual(['Default', 'Spanish']);
   expect(data.notes.map((n) => n.fields)).toEqual([
     ['hola', 'hello'],

@@ -13,14 +13,14 @@ import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { seededSource } from '../core/random.ts';
 import type { Card, Collection, Deck } from '../core/types.ts';
-import { buildPackage, loadSql, samplePackage, type Generation } from './pkgFixture.ts';
+import { buildPackage, loadLibs, loadSql, samplePackage, type Generation } from './pkgFixture.ts';
 
 const NOW = Date.UTC(2026, 2, 5, 12);
 const TODAY = '2026-03-05';
 const rnd = seededSource(7);
 
 async function read(bytes: Uint8Array): Promise<PackageData> {
-  return readPackage(bytes, await loadSql());
+  return readPackage(bytes, await loadLibs());
 }
 
 const deckName = (r: Pick<PkgRecords, 'decks'>, d: Pick<Collection, 'decks'>, id: string): string =>
@@ -313,7 +313,7 @@ function sampleCollection(): Collection {
 describe('package export', () => {
   it('reads back through our reader and import with the same cards and schedule', async () => {
     const d = sampleCollection();
-    const bytes = writePackage(d, null, await loadSql(), TODAY, NOW);
+    const bytes = writePackage(d, null, await loadLibs(), TODAY, NOW);
     const files = unzipSync(bytes);
     expect(Object.keys(files).sort()).toEqual(['collection.anki2', 'media']);
     // The duplicate check field: the first 8 hex digits of the SHA-1 of the sort field, as a number.
@@ -361,18 +361,18 @@ describe('package export', () => {
     // Imported back into the Collection it came from, every note is found as already there.
     expect(packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(3);
     // One deck alone: only its cards and its deck.
-    const one = await read(writePackage(d, 'b', await loadSql(), TODAY, NOW));
+    const one = await read(writePackage(d, 'b', await loadLibs(), TODAY, NOW));
     expect([one.notes.length, one.cards.length]).toEqual([1, 2]);
     // Our deck named "Default" is the program's default deck, not a second one of that name.
     d.decks[0] = { ...(d.decks[0] as Deck), name: 'Default' };
-    const def = await read(writePackage(d, 'a', await loadSql(), TODAY, NOW));
+    const def = await read(writePackage(d, 'a', await loadLibs(), TODAY, NOW));
     expect(def.decks.map((x) => [x.id, x.name])).toEqual([[1, 'Default']]);
     expect(def.cards.every((c) => c.did === 1)).toBe(true);
   });
 
   it('opens in an independent reader with the same decks and fields', async () => {
     const d = sampleCollection();
-    const bytes = writePackage(d, null, await loadSql(), TODAY, NOW);
+    const bytes = writePackage(d, null, await loadLibs(), TODAY, NOW);
     const { collection } = await readAnkiPackage(new Blob([new Uint8Array(bytes)]));
     const got: [string, unknown][] = [];
     for (const deck of Object.values(collection.getDecks())) {

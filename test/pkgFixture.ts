@@ -3,10 +3,13 @@
 // ("collection.anki21b", Zstandard-compressed, note types and decks in tables of their own).
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { strToU8, zipSync } from 'fflate';
-import { SCHEMA_11 } from '../core/pkgFormat.ts';
+import { SCHEMA_11, type PkgLibs } from '../core/pkgFormat.ts';
+import { packageLibs } from '../app/packages/libs.ts';
 
 let sql: Promise<SqlJsStatic> | null = null;
 export const loadSql = (): Promise<SqlJsStatic> => (sql ??= initSqlJs());
+/** The libraries the package reader and writer take, as the package worker binds them. */
+export const loadLibs = async (): Promise<PkgLibs> => packageLibs(await loadSql());
 
 export type Generation = 'anki2' | 'anki21' | 'anki21b';
 

@@ -1,18 +1,19 @@
 // The package worker: reads packages, turns them into records and writes packages off the page's
 // thread, so the page answers while a large package is read. Loaded only when a package is
 // chosen or exported.
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import initSqlJs from 'sql.js';
 import { readPackage } from '../../core/pkgRead.ts';
 import { writePackage } from '../../core/pkgWrite.ts';
 import { packageRecords } from '../../core/pkgImport.ts';
-import { PackageError, PKG_TEXT, type PackageData } from '../../core/pkgFormat.ts';
+import { PackageError, PKG_TEXT, type PackageData, type PkgLibs } from '../../core/pkgFormat.ts';
 import type { PackageContext, PackageReply, PackageRequest } from './protocol.ts';
+import { packageLibs } from './libs.ts';
 
 declare const __SQL_WASM__: string;
 
-let sql: Promise<SqlJsStatic> | null = null;
-const engine = (): Promise<SqlJsStatic> =>
-  (sql ??= initSqlJs({ locateFile: () => new URL(__SQL_WASM__, self.location.href).href }));
+let sql: Promise<PkgLibs> | null = null;
+const engine = (): Promise<PkgLibs> =>
+  (sql ??= initSqlJs({ locateFile: () => new URL(__SQL_WASM__, self.location.href).href }).then(packageLibs));
 
 // Ids come from the cryptographic source, drawn in batches.
 const pool = new Uint32Array(1024);

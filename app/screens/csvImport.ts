@@ -18,7 +18,8 @@ import { parseImport, type CsvImport } from '../../core/csvDialect.ts';
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
-import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { rand32 } from '../random.ts';
 
 const HELP =

@@ -3,13 +3,12 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync, zipSync } from 'fflate';
-import type { SqlJsStatic } from 'sql.js';
 import { readPackage } from '../../core/pkgRead.ts';
 import { packageRecords } from '../../core/pkgImport.ts';
-import { PackageError, targetOf, type PackageData } from '../../core/pkgFormat.ts';
+import { PackageError, targetOf, type PackageData, type PkgLibs } from '../../core/pkgFormat.ts';
 import { seededSource } from '../../core/random.ts';
 import type { Collection } from '../../core/types.ts';
-import { buildPackage, loadSql, samplePackage, type FxPackage, type Generation } from '../pkgFixture.ts';
+import { buildPackage, loadLibs, samplePackage, type FxPackage, type Generation } from '../pkgFixture.ts';
 import { NOW, SAMPLE, TODAY } from './fixtures.ts';
 import { bounded, FUZZ_TIMEOUT, fuzzed, RUNS } from './gen.ts';
 import { faults } from './invariants.ts';
@@ -18,10 +17,10 @@ const rnd = seededSource(3);
 // A package read costs milliseconds, not microseconds: fewer runs than the text readers.
 const PKG_RUNS = Math.max(50, Math.floor(RUNS / 40));
 
-let SQL: SqlJsStatic;
+let libs: PkgLibs;
 const valid: Record<Generation, Uint8Array> = {} as Record<Generation, Uint8Array>;
 beforeAll(async () => {
-  SQL = await loadSql();
+  libs = await loadLibs();
   for (const g of ['anki2', 'anki21', 'anki21b'] as const) {
     // Stored, not deflated, so damage reaches the database pages rather than only the deflate stream.
     const files = unzipSync(await buildPackage(samplePackage(NOW), g));
@@ -33,7 +32,7 @@ beforeAll(async () => {
 function tryRead(bytes: Uint8Array): PackageData | null {
   try {
     return bounded(
-      () => readPackage(bytes, SQL),
+      () => readPackage(bytes, libs),
       () => `${bytes.length} bytes`,
     );
   } catch (e) {
