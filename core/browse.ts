@@ -7,6 +7,10 @@ import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval, type ScheduleFields } from './scheduler.ts';
 import { plural } from './text.ts';
 import { tombstone, untombstone } from './removal.ts';
+import { sameGroup, stampAll, stampGroups, type CardGroup } from './groups.ts';
+
+/** The groups a bulk action's Undo may write back. */
+const UNDONE: readonly CardGroup[] = ['schedule', 'suspension'];
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -538,13 +542,13 @@ const snap = (c: Card): ScheduleSnapshot => ({
 function changeSelected(
   d: Collection,
   selected: ReadonlySet<string>,
-  change: (c: Card) => Partial<Card>,
+  change: (c: Card) => Card,
 ): { data: Collection; snapshots: ScheduleSnapshot[] } {
   const snapshots: ScheduleSnapshot[] = [];
   const cards = d.cards.map((c) => {
     if (!selected.has(c.id)) return c;
     snapshots.push(snap(c));
-    return { ...c, ...change(c) };
+    return change(c);
   });
   return { data: snapshots.length ? { ...d, cards } : d, snapshots };
 }
@@ -553,7 +557,9 @@ function changeSelected(
 export function bulkSuspend(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
   const chosen = d.cards.filter((c) => selected.has(c.id));
   const suspend = !chosen.every((c) => c.suspended);
-  const { data, snapshots } = changeSelected(d, selected, () => ({ suspended: suspend, updatedAt: now }));
+  const { data, snapshots } = changeSelected(d, selected, (c) =>
+    stampGroups({ ...c, suspended: suspend }, ['suspension'], now),
+  );
   const n = snapshots.length;
   return {
     data,
@@ -570,15 +576,13 @@ export function bulkReset(
   now: number,
   today: DayString,
 ): BulkResult {
-  const { data, snapshots } = changeSelected(d, selected, () => ({
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
-    lastReview: null,
-    dueDate: today,
-    updatedAt: now,
-  }));
+  const { data, snapshots } = changeSelected(d, selected, (c) =>
+    stampGroups(
+      { ...c, ease: 2.5, interval: 0, reps: 0, lapses: 0, lastReview: null, dueDate: today },
+      ['schedule'],
+      now,
+    ),
+  );
   const n = snapshots.length;
   return {
     data,
@@ -617,7 +621,7 @@ export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection
   if (undo.kind === 'deleted') {
     if (!undo.cards.length) return d;
     const have = new Set(d.cards.map((c) => c.id));
-    const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => ({ ...c, updatedAt: now }));
+    const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => stampAll({ ...c }, now));
     const out = { ...d, cards: [...d.cards, ...back], deleted: { ...d.deleted } };
     untombstone(
       out,
@@ -631,7 +635,10 @@ export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection
     const s = byId.get(c.id);
     if (!s) return c;
     const { id: _id, ...fields } = s;
-    return { ...c, ...fields, updatedAt: now };
+    const back: Card = { ...c, ...fields };
+    // Only the groups the undo changes are stamped: a rating elsewhere of an unsuspended card stays.
+    const groups = UNDONE.filter((g) => !sameGroup(back, c, g));
+    return groups.length ? stampGroups(back, groups, now) : back;
   });
   return { ...d, cards };
 }

@@ -138,8 +138,12 @@ describe('mergeData by field group', () => {
 
   it('reads records stored without group stamps as stamped at `updatedAt` throughout', () => {
     const stored = { ...card('c', 'd', 500), stamps: { content: 200, schedule: 'x', bogus: 1 } };
-    const read = sanitizeData(coll({ decks: [deck('d')], cards: [stored as Card] }), NOW, rnd, TODAY)
-      .cards[0];
+    const read = sanitizeData(
+      coll({ decks: [deck('d')], cards: [stored as unknown as Card] }),
+      NOW,
+      rnd,
+      TODAY,
+    ).cards[0];
     expect([read?.updatedAt, read?.stamps]).toEqual([500, { content: 200 }]);
     // A group stamp above `updatedAt` (a hand-edited backup) raises it: it stays the largest.
     const ahead = { ...card('c', 'd', 500), stamps: { schedule: 900 } };

@@ -3,6 +3,7 @@
 import type { Card, CardType, Collection } from './types.ts';
 import { cardWithId, clozeNumbers, siblingsOf } from './cloze.ts';
 import { tombstone } from './removal.ts';
+import { stampGroups } from './groups.ts';
 
 export interface NoteDraft {
   type: CardType;
@@ -84,8 +85,10 @@ export function saveNote(
     for (const n of nums) {
       const s = byN.get(n);
       if (s) {
-        Object.assign(s, { deckId, front, back, tags: [...tags], updatedAt: now });
-        if (s === edited) s.suspended = draft.suspended;
+        Object.assign(s, { deckId, front, back, tags: [...tags] });
+        const suspend = s === edited && s.suspended !== draft.suspended;
+        if (suspend) s.suspended = draft.suspended;
+        stampGroups(s, suspend ? ['content', 'suspension'] : ['content'], now);
         out.updated.push(s);
       } else {
         const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now);
@@ -96,7 +99,9 @@ export function saveNote(
     const keep = new Set(nums);
     drop(new Set(sibs.filter((s) => !keep.has(s.clozeN) || byN.get(s.clozeN) !== s).map((s) => s.id)));
   } else if (edited && edited.type === draft.type) {
-    Object.assign(edited, { deckId, front, back, tags, suspended: draft.suspended, updatedAt: now });
+    const suspend = edited.suspended !== draft.suspended;
+    Object.assign(edited, { deckId, front, back, tags, suspended: draft.suspended });
+    stampGroups(edited, suspend ? ['content', 'suspension'] : ['content'], now);
     out.updated.push(edited);
   } else {
     if (edited) drop(new Set(siblingsOf(d, edited).map((c) => c.id)));

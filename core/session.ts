@@ -7,13 +7,17 @@ import { randIntFrom } from './random.ts';
 import { calcSM2 } from './scheduler.ts';
 import { isNewCard } from './queue.ts';
 import { clozeAnswers } from './cloze.ts';
+import { allStamps, groupStamp, setStamps, stampGroups } from './groups.ts';
 
 export type Direction = 'front' | 'back' | 'mixed';
 
 export type PrevSchedule = Pick<
   Card,
   'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'
->;
+> & {
+  /** When the schedule was last changed before the rating. */
+  scheduleAt: number;
+};
 
 export interface RatingRecord {
   cardId: string;
@@ -95,13 +99,14 @@ export function rateCurrent(
       dueDate: card.dueDate,
       lastReview: card.lastReview,
       updatedAt: card.updatedAt,
+      scheduleAt: groupStamp(card, 'schedule'),
     },
     requeued: rating === 1,
   };
   if (!s.cram) {
     const wasNew = isNewCard(card);
     Object.assign(card, calcSM2(card, rating, at.today));
-    card.updatedAt = at.now;
+    stampGroups(card, ['schedule'], at.now);
     const review: Review = {
       id: at.reviewId,
       cardId: card.id,
@@ -133,7 +138,12 @@ export function undoLast(d: Collection, s: StudySession): { changed: boolean } |
   const card = d.cards.find((c) => c.id === rec.cardId);
   let changed = false;
   if (card) {
-    if (!s.cram) Object.assign(card, rec.prev);
+    if (!s.cram) {
+      // The schedule and its stamp as they were; a group changed meanwhile (an edit) keeps its stamp.
+      const { scheduleAt, updatedAt: _u, ...fields } = rec.prev;
+      Object.assign(card, fields);
+      setStamps(card, { ...allStamps(card), schedule: scheduleAt });
+    }
     s.queue = s.queue.filter((c) => c.id !== card.id);
     s.queue.unshift(card);
     if (rec.reviewId) {
