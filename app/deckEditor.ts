@@ -2,6 +2,7 @@
 import type { Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
 import { uid } from './random.ts';
+import { stampNow } from './stamps.ts';
 import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
@@ -89,7 +90,7 @@ function saveDeck(deck: Deck | undefined, name: string, desc: string, color: str
     toast('Enter a deck name.');
     return;
   }
-  const now = Date.now();
+  const now = stampNow();
   if (deck) {
     deck.name = name.slice(0, 80);
     deck.desc = desc.slice(0, 200);

@@ -37,6 +37,7 @@ import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { stampNow } from './stamps.ts';
 
 export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
 
@@ -391,8 +392,9 @@ export function rateCard(rating: Rating): void {
   if (!s || !s.queue.length || !s.flipped) return;
   const r = readRating(rating);
   vibrate(r === 1 ? 24 : 12);
-  const now = Date.now();
-  rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
+  // The stamp is corrected to the service's clock; the scheduler's day is the device's own.
+  const now = stampNow();
+  rateCurrent(state.data, s, r, { now, today: todayStr(), reviewId: uid(now) });
   redraw(!s.cram);
 }
 

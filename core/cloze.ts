@@ -1,5 +1,5 @@
 // Cloze notes: gaps written {{c1::answer}} or {{c1::answer::hint}}, and the cards made from them.
-import type { Card, CardType, Collection } from './types.ts';
+import type { Card, CardType, Collection, DayString } from './types.ts';
 import { dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 
@@ -160,6 +160,8 @@ export function cardWithId(
   clozeN: number | undefined,
   noteId: string | undefined,
   now: number,
+  /** The device's own day, when `now` is a corrected stamp whose day may differ. */
+  today: DayString = dayStr(now),
 ): Card {
   const cloze = type === 'cloze';
   return {
@@ -173,7 +175,7 @@ export function cardWithId(
     interval: 0,
     reps: 0,
     lapses: 0,
-    dueDate: dayStr(now),
+    dueDate: today,
     lastReview: null,
     clozeN: cloze ? Math.max(0, Math.floor(clozeN ?? 0)) || 0 : 0,
     noteId: noteId ?? '',

@@ -1,6 +1,7 @@
 // Saving a note from the card editor: which cards are added, updated and tombstoned.
 // Deterministic: the time and the maker of new ids are arguments; `d` is changed in place.
-import type { Card, CardType, Collection } from './types.ts';
+import type { Card, CardType, Collection, DayString } from './types.ts';
+import { dayStr } from './days.ts';
 import { cardWithId, clozeNumbers, siblingsOf } from './cloze.ts';
 import { tombstone } from './removal.ts';
 import { stampGroups } from './groups.ts';
@@ -53,9 +54,10 @@ export function saveNote(
   d: Collection,
   edited: Card | undefined,
   draft: NoteDraft,
-  at: { now: number; newId: () => string },
+  at: { now: number; newId: () => string; today?: DayString },
 ): NoteSaved {
   const { now, newId } = at;
+  const today = at.today ?? dayStr(now);
   const front = draft.front.trim();
   const back = draft.back.trim();
   const { deckId, tags } = draft;
@@ -69,9 +71,9 @@ export function saveNote(
     out.removed.push(...ids);
   };
   const fresh = (): Card[] => {
-    if (!cloze) return [cardWithId(newId(), deckId, 'standard', front, back, tags, 0, '', now)];
+    if (!cloze) return [cardWithId(newId(), deckId, 'standard', front, back, tags, 0, '', now, today)];
     const noteId = newId();
-    return nums.map((n) => cardWithId(newId(), deckId, 'cloze', front, back, tags, n, noteId, now));
+    return nums.map((n) => cardWithId(newId(), deckId, 'cloze', front, back, tags, n, noteId, now, today));
   };
 
   if (edited && edited.type === 'cloze' && cloze) {
@@ -91,7 +93,7 @@ export function saveNote(
         stampGroups(s, suspend ? ['content', 'suspension'] : ['content'], now);
         out.updated.push(s);
       } else {
-        const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now);
+        const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now, today);
         d.cards.push(c);
         out.added.push(c);
       }

@@ -1,6 +1,7 @@
 // The sample deck's fixed content. Its ids are derived from that content, so every phone makes the
 // same deck and cards and two phones' sample decks merge into one.
-import type { Card, Deck } from './types.ts';
+import type { Card, DayString, Deck } from './types.ts';
+import { dayStr } from './days.ts';
 import { DECK_COLORS } from './collection.ts';
 import { cardWithId, clozeNumbers } from './cloze.ts';
 
@@ -58,7 +59,7 @@ export const SAMPLE_DECK_ID = idOf(
 );
 
 /** The sample deck and its seven cards, made at `now`, with ids that depend only on the content. */
-export function sampleDeck(now: number): { deck: Deck; cards: Card[] } {
+export function sampleDeck(now: number, today: DayString = dayStr(now)): { deck: Deck; cards: Card[] } {
   const deck: Deck = {
     id: SAMPLE_DECK_ID,
     name: SAMPLE_NAME,
@@ -73,12 +74,14 @@ export function sampleDeck(now: number): { deck: Deck; cards: Card[] } {
     const key = `${SAMPLE_DECK_ID}/${i}`;
     const nums = clozeNumbers(front);
     if (!nums.length) {
-      cards.push(cardWithId(idOf(key), deck.id, 'standard', front, back, [tag], 0, '', now));
+      cards.push(cardWithId(idOf(key), deck.id, 'standard', front, back, [tag], 0, '', now, today));
       return;
     }
     const noteId = idOf(`${key}/note`);
     for (const n of nums)
-      cards.push(cardWithId(idOf(`${key}/c${n}`), deck.id, 'cloze', front, back, [tag], n, noteId, now));
+      cards.push(
+        cardWithId(idOf(`${key}/c${n}`), deck.id, 'cloze', front, back, [tag], n, noteId, now, today),
+      );
   });
   return { deck, cards };
 }

@@ -14,6 +14,7 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { stampNow } from '../stamps.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -308,7 +309,7 @@ function openAccount(): void {
  * id gets a tombstone, so merging another copy that still holds them cannot bring them back.
  */
 export function resetAllData(): void {
-  const now = Date.now();
+  const now = stampNow();
   const old = state.data;
   const next = defaultData();
   next.settings = { ...old.settings };

@@ -116,7 +116,7 @@ async function doRestore(
     }
     setStatus('ok');
     close();
-    restored();
+    restored(false, true);
   } catch (e) {
     busy(btn, false);
     if (!isShown(me)) return;
