@@ -401,7 +401,7 @@ export function rateCard(rating: Rating): void {
 export function undoStudy(): void {
   const s = session;
   if (!s) return;
-  const undone = undoLast(state.data, s);
+  const undone = undoLast(state.data, s, stampNow());
   if (undone) redraw(undone.changed);
 }
 

@@ -131,8 +131,10 @@ export function rateCurrent(
  * Takes the last rating back: the card gets its earlier schedule (unless practice) and goes to
  * the front of the queue, its review goes, `done` steps back. Returns whether the Collection
  * changed; null when there is nothing to undo. A card deleted meanwhile only drops the record.
+ * With `now` the schedule taken back counts as changed then, so a copy elsewhere that already
+ * holds the rating does not bring it back; without, its earlier stamp returns too.
  */
-export function undoLast(d: Collection, s: StudySession): { changed: boolean } | null {
+export function undoLast(d: Collection, s: StudySession, now?: number): { changed: boolean } | null {
   const rec = s.history.pop();
   if (!rec) return null;
   const card = d.cards.find((c) => c.id === rec.cardId);
@@ -142,7 +144,7 @@ export function undoLast(d: Collection, s: StudySession): { changed: boolean } |
       // The schedule and its stamp as they were; a group changed meanwhile (an edit) keeps its stamp.
       const { scheduleAt, updatedAt: _u, ...fields } = rec.prev;
       Object.assign(card, fields);
-      setStamps(card, { ...allStamps(card), schedule: scheduleAt });
+      setStamps(card, { ...allStamps(card), schedule: now ?? scheduleAt });
     }
     s.queue = s.queue.filter((c) => c.id !== card.id);
     s.queue.unshift(card);
