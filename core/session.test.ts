@@ -209,8 +209,8 @@ describe('undoLast', () => {
     expect([c.reps, c.interval, c.updatedAt, c.stamps]).toEqual([
       2,
       5,
-      700,
-      { content: 600, suspension: c.createdAt },
+      NOW + 700,
+      { content: NOW + 600, suspension: NOW - 1000 },
     ]);
   });
 
