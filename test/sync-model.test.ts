@@ -172,6 +172,7 @@ function storageOver(map: Map<string, string>): { S: unknown; s: Storage } {
 function fetchFor(dev: Device, page: Page) {
   return async (url: string, init: RequestInit = {}): Promise<Response> => {
     if (dev.offline) throw new TypeError('Failed to fetch');
+    const sent = clock.now;
     const fault = dev.fault;
     dev.fault = null;
     if (fault === '500') return new Response('{"error":"Service is resting"}', { status: 500 });
@@ -216,10 +217,10 @@ function fetchFor(dev: Device, page: Page) {
     // The page is gone (or goes now): the service did its work, the reply reaches no one.
     if (!page.alive || fault === 'lost') return new Promise<Response>(() => {});
     if (fault === 'timeout') throw new TypeError('Failed to fetch');
-    // The service runs on the true clock.
+    // The service runs on the true clock and answers halfway through the request's time on the network.
     return new Response(res.payload, {
       status: res.statusCode,
-      headers: { 'X-Server-Time': String(clock.now) },
+      headers: { 'X-Server-Time': String((sent + clock.now) / 2) },
     });
   };
 }
@@ -446,7 +447,12 @@ type Act =
   | { t: 'foreign'; k: number };
 
 const dev = fc.integer({ min: 0, max: 2 });
-const k = fc.nat(1000);
+// Often the first cards: after a sync every phone lists them alike, so phones change the same card.
+const k = fc.oneof(
+  { weight: 2, arbitrary: fc.constant(0) },
+  { weight: 1, arbitrary: fc.nat(3) },
+  { weight: 2, arbitrary: fc.nat(1000) },
+);
 const actArb: fc.Arbitrary<Act> = fc.oneof(
   {
     weight: 5,
