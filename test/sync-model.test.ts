@@ -441,6 +441,7 @@ type Act =
       k: number;
     }
   | { t: 'syncNow' | 'reload' | 'hide' | 'show' | 'offline' | 'online' | 'restore'; d: number; k: number }
+  | { t: 'restoreRace' | 'deckRace'; d: number; k: number }
   | { t: 'fault'; d: number; f: Fault }
   | { t: 'resolve'; d: number; choice: 'cloud' | 'local' }
   | { t: 'wait'; ms: number }
@@ -494,6 +495,7 @@ const actArb: fc.Arbitrary<Act> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('foreign' as const), k }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constantFrom('restoreRace', 'deckRace'), d: dev, k }) },
 );
 
 const pick = <T>(xs: T[], n: number): T | undefined => (xs.length ? xs[n % xs.length] : undefined);
@@ -634,6 +636,27 @@ async function act(devs: Device[], a: Act): Promise<void> {
     case 'restore':
       if (blocked) return;
       return restoreVersion(d, a.k);
+    case 'restoreRace': {
+      // The next phone goes offline with unsent work on the same card while this one restores.
+      const other = devs[(a.d + 1) % devs.length] as Device;
+      other.offline = true;
+      await act(devs, { t: a.k % 2 ? 'edit' : 'rate', d: a.d + 1, k: 0 });
+      await act(devs, { t: 'delCard', d: a.d, k: 0 });
+      await act(devs, { t: 'syncNow', d: a.d, k: 0 });
+      return act(devs, { t: 'restore', d: a.d, k: a.k });
+    }
+    case 'deckRace': {
+      // This phone deletes a deck while the next, offline, adds a card to it.
+      const other = devs[(a.d + 1) % devs.length] as Device;
+      const deck = pick(m.decks, a.k);
+      if (blocked || !deck) return;
+      other.offline = true;
+      await act(devs, { t: 'delDeck', d: a.d, k: m.decks.indexOf(deck) });
+      await act(devs, { t: 'syncNow', d: a.d, k: 0 });
+      const i = other.mem.decks.findIndex((x) => x.id === deck.id);
+      if (i >= 0) await act(devs, { t: 'addCard', d: a.d + 1, k: i });
+      return;
+    }
   }
 }
 
@@ -776,7 +799,9 @@ function check(devs: Device[], cloudText: string | undefined): void {
     const want = log.groups.get(c.id) ?? {};
     for (const g of GROUP_NAMES) {
       const w = want[g];
-      if (w) expect(groupText(c, g), `card ${c.id} lost its last ${g} change (made at ${w.at})`).toBe(w.v);
+      // A deletion after the change took that copy away; a later change elsewhere brought back its own.
+      if (!w || (log.deletedAt.get(c.id) ?? 0) >= w.at) continue;
+      expect(groupText(c, g), `card ${c.id} lost its last ${g} change (made at ${w.at})`).toBe(w.v);
     }
   }
 }
