@@ -4,6 +4,7 @@ import { generateCollection, SIZES, varyCollection } from './generate.ts';
 import { timeIt } from './stats.ts';
 import { sanitizeData } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
+import { stampGroups } from '../core/groups.ts';
 import { seededSource } from '../core/random.ts';
 
 const rnd = seededSource(1);
@@ -15,11 +16,25 @@ function mergeRows(label: string, opts: (typeof SIZES)[number]['opts'], now: num
   const text = JSON.stringify(data);
   const runs = label === '10k' ? 10 : 5;
   const merged = mergeData(data, other, now, rnd);
+  // The same, with a tenth of the cards rated on one side and edited on the other: groups split.
+  const split = structuredClone(other);
+  split.cards.forEach((c, i) => {
+    if (i % 10 === 0) stampGroups(c, ['schedule'], now + 1);
+  });
+  const splitData = structuredClone(data);
+  splitData.cards.forEach((c, i) => {
+    if (i % 10 === 0) stampGroups(c, ['content'], now + 2);
+  });
   return [
     {
       name: `core: mergeData ${label} vs ${label}`,
       value: timeIt(() => mergeData(data, other, now, rnd), runs, 2),
       note: `a tenth differs; result ${merged.cards.length} cards`,
+    },
+    {
+      name: `core: mergeData ${label} vs ${label}, groups split`,
+      value: timeIt(() => mergeData(splitData, split, now, rnd), runs, 2),
+      note: 'a tenth edited on one side and rated on the other',
     },
     {
       name: `core: mergeData ${label} with itself`,
