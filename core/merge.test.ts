@@ -385,7 +385,7 @@ describe('mergeData properties', () => {
           );
         for (const [id, d] of newest([...p.decks, ...o.decks]))
           expect(m.decks.find((x) => x.id === id)).toEqual(
-            tomb(id) < d.updatedAt || late(id) ? d : undefined,
+            tomb(id) < d.updatedAt ? d : late(id) ? { ...d, updatedAt: tomb(id) + 1 } : undefined,
           );
         for (const [id, c] of cards)
           expect(m.cards.find((x) => x.id === id)).toEqual(

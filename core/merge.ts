@@ -82,7 +82,11 @@ export function mergeData(
     if (deck && dead(deleted, deck.id, deck.updatedAt) && !dead(deleted, deck.id, c.updatedAt))
       revived.add(deck.id);
   }
-  d.decks = decks.filter((x) => revived.has(x.id) || !dead(deleted, x.id, x.updatedAt));
+  // A deck brought back counts as changed just after its deletion, so it stays on every phone that
+  // merges it again; its tombstone stays for the cards older than the deletion.
+  d.decks = decks
+    .filter((x) => revived.has(x.id) || !dead(deleted, x.id, x.updatedAt))
+    .map((x) => (revived.has(x.id) ? { ...x, updatedAt: (deleted[x.id] as number) + 1 } : x));
   const deckIds = new Set(d.decks.map((x) => x.id));
   d.cards = cards.filter((c) => deckIds.has(c.deckId) && !dead(deleted, c.deckId, c.updatedAt));
   const seen = new Set<string>();
