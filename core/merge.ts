@@ -75,13 +75,11 @@ export function mergeData(
   const cards = union(a.cards, b.cards, mergeCard).filter((c) => !dead(deleted, c.id, c.updatedAt));
   // A card changed after its deck was deleted was changed on a phone that had not heard of the
   // deletion: it stays and brings its deck back. Cards older than the deletion go with the deck.
-  const deckOf = new Map(decks.map((x) => [x.id, x]));
+  const deadDecks = new Set(decks.filter((x) => dead(deleted, x.id, x.updatedAt)).map((x) => x.id));
   const revived = new Set<string>();
-  for (const c of cards) {
-    const deck = deckOf.get(c.deckId);
-    if (deck && dead(deleted, deck.id, deck.updatedAt) && !dead(deleted, deck.id, c.updatedAt))
-      revived.add(deck.id);
-  }
+  if (deadDecks.size)
+    for (const c of cards)
+      if (deadDecks.has(c.deckId) && !dead(deleted, c.deckId, c.updatedAt)) revived.add(c.deckId);
   // A deck brought back counts as changed just after its deletion, so it stays on every phone that
   // merges it again; its tombstone stays for the cards older than the deletion.
   d.decks = decks
