@@ -8,6 +8,8 @@ import { commit } from './changes.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './sheets.ts';
 import { rand32 } from './random.ts';
+import { stampNow } from './stamps.ts';
+import { todayStr } from './clock.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
 export function parseBackup(text: unknown): Collection | null {
@@ -21,8 +23,9 @@ export function parseBackup(text: unknown): Collection | null {
  */
 export function applyBackup(backup: Collection, replace: boolean): void {
   if (!isObj(backup)) return;
-  const now = Date.now();
-  const today = dayStr(now);
+  // Records the merge adds are stamped as changed now; the day is the device's own.
+  const now = stampNow();
+  const today = todayStr();
   // Reading again costs little and keeps a hand-made record (through __memvale) from
   // becoming the live Collection unchecked.
   const clean = sanitizeData(backup, now, rand32, today);

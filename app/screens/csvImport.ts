@@ -17,6 +17,8 @@ import { state } from '../state.ts';
 import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
 import { commit } from '../changes.ts';
 import { rand32 } from '../random.ts';
+import { stampNow } from '../stamps.ts';
+import { dayStr, todayStr } from '../clock.ts';
 
 const HELP =
   'Columns: Front, Back, Tags (optional). Comma, tab or semicolon separated; a header row is detected. Use {{c1::…}} in Front for cloze cards.';
@@ -162,7 +164,11 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
   const ta = field(panel);
   if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
   const imp = readText(s, ta.value);
-  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), rand32, imp.notes);
+  const now = stampNow();
+  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, now, rand32, imp.notes);
+  // New cards are due on the device's own day, whatever day the corrected stamp falls on.
+  const today = todayStr();
+  if (dayStr(now) !== today) for (const c of r.cards) if (c.dueDate === dayStr(now)) c.dueDate = today;
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);
