@@ -8,6 +8,7 @@ import { syncMerge, validText } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
+import { accountKit } from './account.ts';
 import { state } from './state.ts';
 import { stampNow, followService } from './stamps.ts';
 import { adoptInPlace, restoreAsChange } from '../core/merge.ts';
@@ -40,7 +41,7 @@ let started = false;
 
 /** Start-up step 11: initialise the kit when its script is on the page. */
 export function startKit(): void {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit || started) return;
   started = true;
   try {

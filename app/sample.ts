@@ -2,7 +2,7 @@
 import { sampleDeck, SAMPLE_NAME } from '../core/sample.ts';
 import { untombstone } from '../core/removal.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { startStudy } from './study.ts';

@@ -5,6 +5,7 @@ import type { Collection } from '../core/types.ts';
 import { stampClock, type StampClock } from '../core/stampClock.ts';
 import { deviceStore } from './store.ts';
 import { state } from './state.ts';
+import { accountKit } from './account.ts';
 
 export const CLOCK_KEY = 'memvale.clock';
 
@@ -40,7 +41,7 @@ export function followService(): void {
   const c = theClock();
   let t: { offset: number; at: number } | null | undefined;
   try {
-    t = window.Halvora?.timeOffset;
+    t = accountKit()?.timeOffset;
   } catch {
     return;
   }

@@ -14,11 +14,15 @@ import {
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
-import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { commit } from '../changes.ts';
+import { recordUndo } from '../undoHistory.ts';
+import { removeRecords } from '../../core/removal.ts';
 import { rand32 } from '../random.ts';
 import { stampNow } from '../stamps.ts';
-import { dayStr, todayStr } from '../clock.ts';
+import { todayStr } from '../clock.ts';
+import { dayStr } from '../../core/days.ts';
 
 const HELP =
   'Columns: Front, Back, Tags (optional). Comma, tab or semicolon separated; a header row is detected. Use {{c1::…}} in Front for cloze cards.';
@@ -176,5 +180,9 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
     // One by one: a spread of a very large list would overflow the call stack.
     for (const c of r.cards) d.cards.push(c);
   });
-  toast(importedText(r.cards.length));
+  const ids = r.cards.map((c) => c.id);
+  recordUndo(importedText(r.cards.length), new Map(ids.map((id) => [id, -1])), () => {
+    removeRecords(state.data, { cardIds: ids }, stampNow());
+    commit('cards');
+  });
 }
