@@ -320,8 +320,8 @@ const cardOf = async (page: Page, id: string) => (await stored(page)).cards.find
 /** Edits a card's front in the card editor and saves. */
 async function editFront(page: Page, id: string, text: string): Promise<void> {
   await page.evaluate((id) => (window as any).__memvale.openCardEditor(id), id);
-  await page.locator('#cardFront').fill(text);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.locator('.sheet[data-sheet="cardEdit"] textarea[name="front"]').fill(text);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.clock.runFor(300);
 }
 
@@ -442,9 +442,9 @@ test('a card added on a phone that had not heard of its deck’s deletion keeps 
   expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
   await two.page.clock.runFor(60_000);
   await two.page.evaluate(() => (window as any).__memvale.openCardEditor(undefined, 'd1'));
-  await two.page.locator('#cardFront').fill('Added late');
+  await two.page.locator('.sheet[data-sheet="cardEdit"] textarea[name="front"]').fill('Added late');
   await two.page.locator('textarea[name="back"]').fill('Kept');
-  await two.page.getByRole('button', { name: 'Save' }).click();
+  await two.page.getByRole('button', { name: 'Save', exact: true }).click();
   await two.page.clock.runFor(300);
   await syncAndAnswer(two, 'Use Cloud Data');
   const s = await stored(two.page);
