@@ -79,7 +79,7 @@ export function stampNow(): number {
   return c.next();
 }
 
-/** Forgets the page's clock (tests: a new page). */
+/** @internal Forgets the page's clock: tests start a new page with it. */
 export function resetStamps(): void {
   clock = null;
   sampledAt = 0;
