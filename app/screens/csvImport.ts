@@ -22,6 +22,8 @@ import { state } from '../state.ts';
 import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { rand32 } from '../random.ts';
+import { stampNow } from '../stamps.ts';
+import { dayStr } from '../../core/days.ts';
 
 const HELP =
   'Columns: Front, Back, Tags (optional). Comma, tab or semicolon separated; a header row is detected. Use {{c1::…}} in Front for cloze cards.';
@@ -236,7 +238,11 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
   if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
   const imp = readText(s, ta.value);
   const opts = { header: s.header ?? detectHeader(imp), keep: s.keep };
-  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), rand32, imp.notes, opts);
+  const now = stampNow();
+  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, now, rand32, imp.notes, opts);
+  // New cards are due on the device's own day, whatever day the corrected stamp falls on.
+  const today = todayStr();
+  if (dayStr(now) !== today) for (const c of r.cards) if (c.dueDate === dayStr(now)) c.dueDate = today;
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);

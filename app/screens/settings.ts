@@ -17,6 +17,7 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { stampNow } from '../stamps.ts';
 import { accountKit } from '../account.ts';
 import { segmented } from '../controls.ts';
 import { openRecentChanges } from './recentChanges.ts';
@@ -335,7 +336,7 @@ function openAccount(): void {
 
 /** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const next = resetCollection(state.data, Date.now());
+  const next = resetCollection(state.data, stampNow());
   closeAllSheets();
   commit('all', () => {
     state.data = next;
