@@ -45,6 +45,7 @@ interface HalvoraKit {
   init(options: HalvoraConfig): HalvoraKit;
   open(screen?: string, data?: Record<string, unknown>): void;
   close(): void;
+  setAppearance?(theme?: string, accent?: string): void;
   toast(message: string): void;
   mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
   syncNow(): Promise<boolean | undefined>;
@@ -60,6 +61,8 @@ interface HalvoraKit {
   readonly signedIn: boolean;
   readonly status: string;
   readonly isNative: boolean;
+  /** The service's clock minus this device's, in ms, measured at device time `at`; null before any reply. */
+  readonly timeOffset: { offset: number; at: number } | null;
   readonly syncState: {
     app: string;
     rev: number;

@@ -101,8 +101,9 @@ test('Again, Good, Good, Good: counter, requeue, reviews, completion and undo', 
     interval: 0,
     lastReview: null,
     dueDate: '2020-01-01',
-    updatedAt: 1001,
   });
+  // Taken back is a change of its own: a copy elsewhere that holds the rating does not bring it back.
+  expect(after.cards[0].updatedAt).toBeGreaterThan(1001);
 });
 
 test('Today behind the sheet follows every rating', async ({ openApp }) => {
@@ -323,7 +324,7 @@ test('a click the moment the rating buttons are enabled rates the card', async (
         const panel = document.querySelector('.sheet[data-sheet="study"]')!;
         const watch = new MutationObserver(() => {
           const good = panel.querySelector<HTMLButtonElement>('[data-action="rate"][data-rating="3"]');
-          if (!good || good.disabled) return;
+          if (!good || good.getAttribute('aria-disabled') !== 'false') return;
           watch.disconnect();
           good.click();
           done();
@@ -332,7 +333,7 @@ test('a click the moment the rating buttons are enabled rates the card', async (
           subtree: true,
           childList: true,
           attributes: true,
-          attributeFilter: ['disabled'],
+          attributeFilter: ['aria-disabled'],
         });
         panel.querySelector<HTMLElement>('[data-action="show"]')!.click();
       }),

@@ -1,12 +1,12 @@
 // The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
-import { portal, initAddresses } from './client.ts';
+import { portal, initAddresses, timeOffset } from './client.ts';
 import { on, onSignal } from './events.ts';
 import { setLive } from './live.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
 import { isNative } from './native.ts';
 import { avatarSvg, loadPhoto, readPhoto } from './screens/avatars.ts';
-import { close, isOpen, open, toast } from './screens/sheet.ts';
+import { close, isOpen, open, setAppearance, toast } from './screens/sheet.ts';
 import { wireScreens } from './screens/wire.ts';
 import {
   cameOnline,
@@ -71,6 +71,8 @@ export const Halvora = {
   init,
   open: (screen?: string, data?: Record<string, unknown>) => open(screen, data),
   close: () => close(),
+  /** The app's chosen theme ('light', 'dark'; anything else: the device's) and accent colour. */
+  setAppearance: (theme?: string, accent?: string) => setAppearance(theme, accent),
   toast: (message: string) => toast(message),
   mountButton,
   syncNow,
@@ -90,6 +92,10 @@ export const Halvora = {
   },
   get isNative() {
     return isNative();
+  },
+  /** The service's clock minus this device's, in ms, as last measured; null before any reply. */
+  get timeOffset() {
+    return timeOffset();
   },
   get syncState() {
     return {

@@ -1,7 +1,7 @@
 // The Browse tab: every card, searched, filtered and sorted, with select mode and bulk actions.
 import type { Collection } from '../../core/types.ts';
-import { dayStr } from '../../core/days.ts';
 import { todayStr } from '../clock.ts';
+import { stampNow } from '../stamps.ts';
 import { plural } from '../../core/text.ts';
 import {
   BROWSE_FILTERS,
@@ -79,6 +79,12 @@ function skeleton(el: HTMLElement): void {
       </aside>`,
   );
   el.dataset.built = '1';
+  // The page's scroll padding keeps a focused row clear of the sticky select bar.
+  const bar = el.querySelector<HTMLElement>('.sel-bar-host');
+  if (bar && typeof ResizeObserver === 'function')
+    new ResizeObserver(() =>
+      document.documentElement.style.setProperty('--selbar-h', `${bar.offsetHeight}px`),
+    ).observe(bar);
 }
 
 // From 1,000 px the list and the selected card's editor stand side by side.
@@ -166,7 +172,9 @@ export function renderBrowse(progressive = false): void {
         <button type="button" class="btn small secondary" data-action="select">
           ${bs.selectMode ? 'Cancel' : 'Select'}
         </button>
-        <button type="button" class="btn small primary" data-action="add">${ICON.plus}Card</button>
+        <button type="button" class="btn small primary" data-action="add" aria-label="Add card">
+          ${ICON.plus}Card
+        </button>
       </div>
     </header>`),
   );
@@ -305,12 +313,12 @@ function adopt(d: Collection, next: Collection): void {
 
 function bulk(make: (d: Collection, now: number) => BulkResult): void {
   const before = stampsBefore({ cards: browseState.selected });
-  const r = make(state.data, Date.now());
+  const r = make(state.data, stampNow());
   endSelect();
   // Every selected card was deleted meanwhile (another window): nothing to do or undo.
   if (!r.count) return renderBrowse();
   commit('cards', (d) => adopt(d, r.data));
-  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, Date.now()))));
+  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, stampNow()))));
 }
 
 /** Shows one tag's cards (from the Tags screen). */
@@ -367,7 +375,7 @@ function onClick(e: Event): void {
     case 'suspend':
       return bulk((d, now) => bulkSuspend(d, bs.selected, now));
     case 'reset':
-      return bulk((d, now) => bulkReset(d, bs.selected, now, dayStr(now)));
+      return bulk((d, now) => bulkReset(d, bs.selected, now, todayStr()));
     case 'delete':
       return bulkDelete();
   }

@@ -11,10 +11,13 @@ import { ICON } from '../icons.ts';
 import { closeAllSheets, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
+import { openShortcuts, setSingleKeys, singleKeysOn } from '../shortcuts.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
-import { exportBackup, exportCsv } from '../exports.ts';
+import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { stampNow } from '../stamps.ts';
 import { accountKit } from '../account.ts';
 import { segmented } from '../controls.ts';
 import { openRecentChanges } from './recentChanges.ts';
@@ -93,7 +96,7 @@ function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value:
       >
         -
       </button>
-      <span class="step-val" aria-live="polite">${value}</span>
+      <span class="step-val">${value}</span>
       <button
         type="button"
         class="icon-btn step-btn"
@@ -204,11 +207,28 @@ function renderSettings(panel: HTMLElement): void {
             s.showIntervals,
           )}
           ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
+          <div class="switch-row setting-row">
+            <div class="row-main">
+              <span class="row-title">Single-Key Shortcuts</span
+              ><span class="row-sub">Space, 1–4, Z and ? on this device</span>
+            </div>
+            <input
+              type="checkbox"
+              role="switch"
+              class="switch"
+              data-action="keys"
+              id="set-keys"
+              aria-label="Single-key shortcuts"
+              ${singleKeysOn() ? html` checked` : ''}
+            />
+          </div>
+          <button type="button" class="btn secondary block keys-btn" data-action="shortcuts">Keyboard Shortcuts</button>
         </div>
         <h3 class="section-title">Backup &amp; Data</h3>
         <ul class="list settings-list">
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
+          ${dataRow('pkg-all', ICON.download, 'Export All as Package', 'Every deck in one .apkg file')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
           ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
           ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
@@ -257,9 +277,18 @@ function onClick(e: Event): void {
       const st = STEPPERS[t.dataset.kind === 'newCards' ? 'newCards' : 'goal'];
       const dir = t.dataset.dir === '-1' ? -1 : 1;
       // From the stored value, which need not be a multiple of 5, then held within the bounds.
-      set(st.field, clamp(s[st.field] + dir * STEP, st.min, st.max));
+      const next = clamp(s[st.field] + dir * STEP, st.min, st.max);
+      set(st.field, next);
+      // Heard once, also when the bound holds the value where it was.
+      announce(`${t.closest('[role="group"]')?.getAttribute('aria-label') ?? ''}: ${next}`);
       break;
     }
+    case 'keys':
+      setSingleKeys((t as HTMLInputElement).checked);
+      break;
+    case 'shortcuts':
+      openShortcuts();
+      break;
     case 'week':
       set('firstDayOfWeek', v === '0' ? 0 : 1);
       break;
@@ -273,6 +302,9 @@ function onClick(e: Event): void {
       break;
     case 'csv-all':
       void exportCsv(null, 'all-cards');
+      break;
+    case 'pkg-all':
+      void exportPackage(null, 'all-cards');
       break;
     case 'recent':
       openRecentChanges();
@@ -304,7 +336,7 @@ function openAccount(): void {
 
 /** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const next = resetCollection(state.data, Date.now());
+  const next = resetCollection(state.data, stampNow());
   closeAllSheets();
   commit('all', () => {
     state.data = next;
