@@ -35,7 +35,7 @@ export interface DeviceOptions {
    * repeat loads from its cache, out of sight of the routes tests put on the network.
    */
   serviceWorkers?: 'allow' | 'block';
-  /** False: the kit holds no event stream (as behind a proxy that cuts it). */
+  /** False: the kit takes no live updates (no event stream, no minute checks). */
   live?: boolean;
 }
 

@@ -402,9 +402,9 @@ test('a restored version stays restored when a phone that was offline comes back
   await one.page.locator('.del-btn').click();
   await one.page.clock.runFor(300);
   expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  // Taken in place, without a restart.
   await two.page.evaluate(() => window.Halvora?.syncNow());
-  await restart(two.page);
-  expect((await stored(two.page)).cards.map((c) => c.id)).toEqual(['c1', 'c2']);
+  await expect.poll(async () => (await stored(two.page)).cards.map((c) => c.id)).toEqual(['c1', 'c2']);
   await two.context.setOffline(true);
   await two.page.clock.runFor(60_000);
   await rateFirst(two.page);

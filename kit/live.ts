@@ -21,14 +21,15 @@ let heard = 0;
 
 /** Holds the stream while `want` is true (visible, signed in, syncing), drops it otherwise. */
 export function setLive(want: boolean): void {
-  // A page may do without the stream (HALVORA_LIVE = false): the minute checks still run.
+  // A page may do without live updates (HALVORA_LIVE = false): it downloads on its own triggers only.
   const held = (globalThis as { HALVORA_LIVE?: unknown }).HALVORA_LIVE !== false;
   const on = want && isSignedIn() && config.sync !== false && kit.sync !== false && byKey();
   if (on === wanted) return;
   wanted = on;
   if (on) {
     failures = 0;
-    if (held) connect();
+    if (!held) return;
+    connect();
     check = setInterval(() => {
       if (!connected) void pull(true);
     }, CHECK_EVERY);
