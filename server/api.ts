@@ -26,7 +26,14 @@ import {
 } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { newToken, sha256 } from './security.ts';
-import { LARGE_BODY_BYTES, bodyGate, inflating, watched, type UploadReader } from './upload.ts';
+import {
+  LARGE_BODY_BYTES,
+  SMALL_COMPRESSED_BYTES,
+  bodyGate,
+  inflating,
+  watched,
+  type UploadReader,
+} from './upload.ts';
 import type { Live } from './live.ts';
 import { readChangeSet } from './db/changes.ts';
 
@@ -363,7 +370,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
             if (type !== 'application/json') throw new HttpError(415, 'Send the request as JSON.');
             const length = Number(req.headers['content-length'] ?? NaN);
             const compressed = (req.headers['content-encoding'] ?? 'identity') !== 'identity';
-            if (length <= LARGE_BODY_BYTES && !compressed) return;
+            // A small compressed body (a change of a few records) inflates to a few MB at most under
+            // the ratio bound, so only larger ones, or ones of unknown length, take a gated place.
+            if (length <= (compressed ? SMALL_COMPRESSED_BYTES : LARGE_BODY_BYTES)) return;
             const leave = gate.enter(user.id);
             const wait = { 'Retry-After': '2' };
             if (leave === 'process')

@@ -96,6 +96,8 @@ export function uploadReader(threads: number): UploadReader {
 
 /** Below this many bytes a body is small: it is read at once, outside the bound below. */
 export const LARGE_BODY_BYTES = INLINE_BYTES;
+/** Compressed bodies up to this size are read without a gated place (see `inflating`'s ratio). */
+export const SMALL_COMPRESSED_BYTES = 16 * 1024;
 
 /**
  * Bounds the large bodies being read at once, in this process and per account, so that a burst
