@@ -14,6 +14,7 @@ import { tombstone, untombstone } from '../core/removal.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
+import { CollectionParts, joinParts, splitCollection } from './records.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -22,6 +23,70 @@ export const SAVE_FAILED_MSG =
 export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   readonly ready: Promise<void>;
   flushed(): Promise<boolean>;
+  /** Keeps a key in parts (see public/device-store); older stores lack it. */
+  useParts?(
+    key: string,
+    hooks: {
+      whole(): string;
+      split(text: string): Map<string, string> | null;
+      heard(parts: Map<string, string | null>): void;
+      all(): Map<string, string>;
+    },
+  ): { parts: Map<string, string>; whole: string | null };
+  writeParts?(key: string, parts: ReadonlyMap<string, string | null>, replace?: boolean): void;
+}
+
+// What this page last wrote of the Collection, once it is kept in parts.
+let written: CollectionParts | null = null;
+// The next save writes every part and drops the rest (the first start on parts, a new Collection).
+let replaceAll = false;
+const heardListeners: ((parts: Map<string, string | null>) => void)[] = [];
+
+/** Hears the parts other pages wrote (app/otherPages.ts). */
+export function onPartsHeard(fn: (parts: Map<string, string | null>) => void): void {
+  heardListeners.push(fn);
+}
+
+function parseCollection(text: string, now: number): Collection | null {
+  try {
+    const raw = JSON.parse(text) as unknown;
+    return isObj(raw) ? sanitizeData(raw, now, rand32) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Start-up on a store that keeps the Collection in parts: reads them, or the newer whole text. */
+function loadParts(s: DeviceStore, now: number): Collection | null {
+  if (typeof s.useParts !== 'function' || typeof s.writeParts !== 'function') return null;
+  const { parts, whole } = s.useParts(DATA_KEY, {
+    whole: () => dataText(state.data),
+    split: (text) => {
+      const d = parseCollection(text, Date.now());
+      if (!d) return null;
+      // Written by the kit: the next save compares with this, not with what this page wrote.
+      written?.reset();
+      replaceAll = true;
+      return splitCollection(d);
+    },
+    heard: (p) => {
+      for (const fn of heardListeners) fn(p);
+    },
+    all: () => written?.all() ?? new Map(),
+  });
+  written = new CollectionParts();
+  const fromWhole = whole !== null ? parseCollection(whole, now) : null;
+  if (fromWhole) {
+    // The move from the single record: the first save writes every part and removes the whole text,
+    // in one transaction, so a stop at any moment leaves one or the other.
+    replaceAll = true;
+    written.reset();
+    return fromWhole;
+  }
+  const { data, ords } = joinParts(parts, now, rand32);
+  written.adopt(data, ords);
+  if (whole !== null) replaceAll = true;
+  return data;
 }
 
 /** The one place the device's key-value store is obtained. Never localStorage itself: once the
@@ -72,7 +137,10 @@ function storeSet(key: string, text: string): boolean {
 export function loadState(now = Date.now()): { data: Collection; local: LocalState } {
   let data = defaultData();
   const local = defaultLocal();
-  const text = storeGet(DATA_KEY);
+  const s = store();
+  const fromParts = s && !written ? loadParts(s, now) : null;
+  const text = fromParts || written ? null : storeGet(DATA_KEY);
+  if (fromParts) data = fromParts;
   if (text !== null) {
     try {
       data = sanitizeData(JSON.parse(text) as unknown, now, rand32);
@@ -153,12 +221,12 @@ function askPersist(): void {
  * Writes the live Collection. When the store refuses, at once or later on disk, memory stays as it
  * is (the next save tries again) and the listeners are told once per run of failures.
  */
-export function save(): boolean {
+export function save(echo?: ReadonlyMap<string, string | null>): boolean {
   // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
   if (!isObj(state.data)) return false;
   let ok: boolean;
   try {
-    ok = storeSet(DATA_KEY, dataText(state.data));
+    ok = written ? saveParts(echo) : storeSet(DATA_KEY, dataText(state.data));
   } catch {
     ok = false;
   }
@@ -170,6 +238,33 @@ export function save(): boolean {
     if (n === saves || !disk) saved(disk, 'disk');
   });
   return true;
+}
+
+/** Writes the parts that changed since the last save; `echo` holds parts another page just wrote. */
+function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {
+  const s = store();
+  const w = written;
+  if (!s?.writeParts || !w) return false;
+  const replace = replaceAll;
+  if (replace) w.reset();
+  const changes = w.changes(state.data);
+  if (echo) for (const [k, v] of echo) if (changes.get(k) === v) changes.delete(k);
+  if (!changes.size && !replace) return true;
+  try {
+    s.writeParts(DATA_KEY, changes, replace);
+  } catch {
+    // Refused: the next save writes everything again.
+    w.reset();
+    replaceAll = true;
+    return false;
+  }
+  replaceAll = false;
+  return true;
+}
+
+/** A Collection that replaces the live one whole (restore, reset): the next save writes all of it. */
+export function replacedWhole(): void {
+  replaceAll = true;
 }
 
 /** Writes the live LocalState; failures are ignored. */
