@@ -40,6 +40,10 @@ export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'remo
 let written: CollectionParts | null = null;
 // The next save writes every part and drops the rest (the first start on parts, a new Collection).
 let replaceAll = false;
+// A whole text written under the key that is not how this build writes it (an older build's
+// copy, a hand-made one), kept as the part "w" until this page writes: it reads back as written.
+let asWritten: string | null = null;
+const AS_WRITTEN = 'w';
 const heardListeners: ((parts: Map<string, string | null>) => void)[] = [];
 
 /** Hears the parts other pages wrote (app/otherPages.ts). */
@@ -60,14 +64,17 @@ function parseCollection(text: string, now: number): Collection | null {
 function loadParts(s: DeviceStore, now: number): Collection | null {
   if (typeof s.useParts !== 'function' || typeof s.writeParts !== 'function') return null;
   const { parts, whole } = s.useParts(DATA_KEY, {
-    whole: () => dataText(state.data),
+    whole: () => asWritten ?? dataText(state.data),
     split: (text) => {
       const d = parseCollection(text, Date.now());
       if (!d) return null;
       // Written by the kit: the next save compares with this, not with what this page wrote.
       written?.reset();
       replaceAll = true;
-      return splitCollection(d);
+      const parts = splitCollection(d);
+      asWritten = dataText(d) === text ? null : text;
+      if (asWritten !== null) parts.set(AS_WRITTEN, asWritten);
+      return parts;
     },
     heard: (p) => {
       for (const fn of heardListeners) fn(p);
@@ -77,12 +84,24 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
   written = new CollectionParts();
   const fromWhole = whole !== null ? parseCollection(whole, now) : null;
   if (fromWhole) {
-    // The move from the single record: the first save writes every part and removes the whole text,
-    // in one transaction, so a stop at any moment leaves one or the other.
-    replaceAll = true;
-    written.reset();
+    // The move from the single record: every part written and the whole text removed in one
+    // transaction, so a stop at any moment leaves one or the other.
+    const all = splitCollection(fromWhole);
+    const canonical = dataText(fromWhole) === whole;
+    asWritten = canonical ? null : whole;
+    if (asWritten !== null) all.set(AS_WRITTEN, asWritten);
+    try {
+      s.writeParts(DATA_KEY, all, true);
+      written.reset();
+      written.changes(fromWhole);
+    } catch {
+      // Refused: the first save tries again.
+      replaceAll = true;
+      written.reset();
+    }
     return fromWhole;
   }
+  asWritten = parts.get(AS_WRITTEN) ?? null;
   const { data, ords } = joinParts(parts, now, rand32);
   written.adopt(data, ords);
   if (whole !== null) replaceAll = true;
@@ -139,7 +158,8 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
   const local = defaultLocal();
   const s = store();
   const fromParts = s && !written ? loadParts(s, now) : null;
-  const text = fromParts || written ? null : storeGet(DATA_KEY);
+  // Later reads (after the kit wrote a download) take the whole text the store answers.
+  const text = fromParts ? null : storeGet(DATA_KEY);
   if (fromParts) data = fromParts;
   if (text !== null) {
     try {
@@ -250,6 +270,8 @@ function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {
   const changes = w.changes(state.data);
   if (echo) for (const [k, v] of echo) if (changes.get(k) === v) changes.delete(k);
   if (!changes.size && !replace) return true;
+  if (asWritten !== null) changes.set(AS_WRITTEN, null);
+  asWritten = null;
   try {
     s.writeParts(DATA_KEY, changes, replace);
   } catch {

@@ -912,7 +912,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       const whole = view.get(k) ?? null;
       if (whole !== null) view.delete(k);
       const old = composite.get(k);
-      composite.set(k, { hooks, names: old?.names ?? new Set(parts.keys()), cache: null });
+      composite.set(k, { hooks, names: old?.names ?? new Set(parts.keys()), cache: whole });
       keyList = null;
       return { parts, whole };
     },
