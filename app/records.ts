@@ -43,7 +43,6 @@ function smallText(d: Collection, name: (typeof SMALL)[number]): string {
 class Tracked<T extends { id: string }> {
   private refs: T[] = [];
   private stamps: number[] = [];
-  private byId = new Map<string, T>();
   private members = new Map<string, Map<string, T>>();
   readonly ord = new Map<string, number>();
   private next = 0;
@@ -57,31 +56,75 @@ class Tracked<T extends { id: string }> {
   /** The parts whose records differ from the last call; `touched` collects them. */
   diff(items: readonly T[], touched: Set<string>): void {
     const { refs, stamps } = this;
-    if (items.length === refs.length) {
-      let same = true;
-      for (let i = 0; i < items.length; i++) {
-        const t = items[i] as T;
-        if (t !== refs[i]) {
-          same = false;
-          break;
-        }
-        const s = this.stamp(t);
-        if (s !== stamps[i]) {
-          stamps[i] = s;
-          touched.add(this.partOf(t));
-        }
+    // The common cases in one pass: records changed in place, added at the end (a rating's review),
+    // taken from the end (its undo).
+    const n = Math.min(items.length, refs.length);
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      const t = items[i] as T;
+      if (t !== refs[i]) {
+        same = false;
+        break;
       }
-      if (same) return;
+      const s = this.stamp(t);
+      if (s !== stamps[i]) {
+        stamps[i] = s;
+        touched.add(this.partOf(t));
+      }
     }
-    const seen = new Map<string, T>();
+    if (same && items.length === refs.length) return;
+    if (same && items.length > refs.length) {
+      const fresh = items.slice(n);
+      if (fresh.every((t) => !this.ord.has(t.id))) {
+        for (const t of fresh) this.add(t, touched);
+        return;
+      }
+    }
+    if (same && items.length < refs.length) {
+      const gone = refs.slice(n);
+      const ids = new Set(gone.map((t) => t.id));
+      if (ids.size === gone.length) {
+        for (const t of gone) this.remove(t, touched);
+        refs.length = n;
+        stamps.length = n;
+        return;
+      }
+    }
+    this.full(items, touched);
+  }
+
+  private add(t: T, touched: Set<string>): void {
+    const s = this.stamp(t);
+    this.refs.push(t);
+    this.stamps.push(s);
+    const p = this.partOf(t);
+    touched.add(p);
+    let m = this.members.get(p);
+    if (!m) this.members.set(p, (m = new Map()));
+    m.set(t.id, t);
+    if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
+  }
+
+  private remove(t: T, touched: Set<string>): void {
+    const p = this.partOf(t);
+    touched.add(p);
+    this.members.get(p)?.delete(t.id);
+    this.ord.delete(t.id);
+  }
+
+  private full(items: readonly T[], touched: Set<string>): void {
+    // What was written of each record, for this comparison only.
+    const was = new Map<string, [T, number]>();
+    this.refs.forEach((t, i) => was.set(t.id, [t, this.stamps[i] as number]));
+    const seen = new Set<string>();
     const nextStamps: number[] = new Array<number>(items.length);
     for (let i = 0; i < items.length; i++) {
       const t = items[i] as T;
       const s = this.stamp(t);
       nextStamps[i] = s;
-      seen.set(t.id, t);
-      const j = this.byId.get(t.id);
-      if (j !== t || this.stampOf(t.id) !== s) {
+      seen.add(t.id);
+      const w = was.get(t.id);
+      if (!w || w[0] !== t || w[1] !== s) {
         const p = this.partOf(t);
         touched.add(p);
         let m = this.members.get(p);
@@ -90,22 +133,15 @@ class Tracked<T extends { id: string }> {
       }
       if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
     }
-    for (const [id, t] of this.byId) {
+    for (const [id, [t]] of was) {
       if (seen.has(id)) continue;
       const p = this.partOf(t);
       touched.add(p);
       this.members.get(p)?.delete(id);
       this.ord.delete(id);
     }
-    this.byId = seen;
     this.refs = items.slice();
     this.stamps = nextStamps;
-    this.lastStamp = new Map(items.map((t, i) => [t.id, nextStamps[i] as number]));
-  }
-
-  private lastStamp = new Map<string, number>();
-  private stampOf(id: string): number | undefined {
-    return this.lastStamp.get(id);
   }
 
   /** Starts from records read from the parts, with their order numbers. */
@@ -117,11 +153,9 @@ class Tracked<T extends { id: string }> {
       this.ord.set(t.id, o);
       this.next = Math.max(this.next, o + 1);
     }
-    this.byId = new Map();
     this.members = new Map();
     this.refs = [];
     this.stamps = [];
-    this.lastStamp = new Map();
     this.diff(items, new Set());
   }
 
@@ -129,9 +163,7 @@ class Tracked<T extends { id: string }> {
   reset(): void {
     this.refs = [];
     this.stamps = [];
-    this.byId = new Map();
     this.members = new Map();
-    this.lastStamp = new Map();
   }
 
   has(part: string): boolean {
@@ -179,22 +211,37 @@ export class CollectionParts {
     this.small.clear();
   }
 
-  /** The parts that differ from what was written last, with their texts (null: now empty). */
-  changes(d: Collection): Map<string, string | null> {
-    const out = new Map<string, string | null>();
+  /**
+   * The parts that differ from what was written last; their texts come from `text`. Small parts
+   * come with their text already (they are compared by it).
+   */
+  touched(d: Collection): { names: string[]; small: Map<string, string> } {
+    const small = new Map<string, string>();
     for (const n of SMALL) {
       const t = smallText(d, n);
       if (this.small.get(n) !== t) {
         this.small.set(n, t);
-        out.set(n, t);
+        small.set(n, t);
       }
     }
     const tc = new Set<string>();
     this.cards.diff(d.cards, tc);
-    for (const p of tc) out.set(p, this.cards.text(p));
     const tr = new Set<string>();
     this.reviews.diff(d.reviews, tr);
-    for (const p of tr) out.set(p, this.reviews.text(p));
+    return { names: [...small.keys(), ...tc, ...tr], small };
+  }
+
+  /** A part's text as it stands now; null when it holds no record. */
+  text(name: string): string | null {
+    if (name.startsWith('c.')) return this.cards.text(name);
+    if (name.startsWith('r.')) return this.reviews.text(name);
+    return this.small.get(name) ?? null;
+  }
+
+  /** The parts that differ from what was written last, with their texts (null: now empty). */
+  changes(d: Collection): Map<string, string | null> {
+    const out = new Map<string, string | null>();
+    for (const n of this.touched(d).names) out.set(n, this.text(n));
     return out;
   }
 

@@ -260,27 +260,116 @@ export function save(echo?: ReadonlyMap<string, string | null>): boolean {
   return true;
 }
 
+// A save of many parts (a restore, a large import) builds their texts a slice at a time, so no task
+// of it blocks the page for long, and hands them to the store in one write at the end: one transaction.
+const SLICE_PARTS = 96;
+const SLICE_MS = 8;
+interface SlicedSave {
+  names: string[];
+  i: number;
+  texts: Map<string, string | null>;
+  replace: boolean;
+  echo: ReadonlyMap<string, string | null> | undefined;
+  again: boolean;
+}
+let sliced: SlicedSave | null = null;
+
+function nextTask(f: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(f, 0);
+    return;
+  }
+  const c = new MessageChannel();
+  c.port1.onmessage = () => {
+    c.port1.close();
+    f();
+  };
+  c.port2.postMessage(0);
+}
+
 /** Writes the parts that changed since the last save; `echo` holds parts another page just wrote. */
 function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {
   const s = store();
   const w = written;
   if (!s?.writeParts || !w) return false;
+  if (sliced) {
+    // Compared once the sliced save is written, against what it wrote.
+    sliced.again = true;
+    return true;
+  }
   const replace = replaceAll;
   if (replace) w.reset();
-  const changes = w.changes(state.data);
-  if (echo) for (const [k, v] of echo) if (changes.get(k) === v) changes.delete(k);
-  if (!changes.size && !replace) return true;
+  replaceAll = false;
+  const { names } = w.touched(state.data);
+  const job: SlicedSave = { names, i: 0, texts: new Map(), replace, echo, again: false };
+  if (names.length <= SLICE_PARTS) {
+    for (const n of names) job.texts.set(n, w.text(n));
+    return writeJob(job);
+  }
+  sliced = job;
+  nextTask(step);
+  return true;
+}
+
+function step(): void {
+  const job = sliced;
+  const w = written;
+  if (!job || !w) return;
+  const t0 = performance.now();
+  while (job.i < job.names.length && performance.now() - t0 < SLICE_MS) {
+    const n = job.names[job.i++] as string;
+    job.texts.set(n, w.text(n));
+  }
+  if (job.i < job.names.length) nextTask(step);
+  else finishJob();
+}
+
+function finishJob(): void {
+  const job = sliced;
+  sliced = null;
+  if (!job) return;
+  const ok = writeJob(job);
+  saved(ok, 'now');
+  const n = ++saves;
+  void flushed().then((disk) => {
+    if (n === saves || !disk) saved(disk, 'disk');
+  });
+  if (job.again) save();
+}
+
+/** Whether a save is being built a slice at a time. */
+export function saveUnderway(): boolean {
+  return sliced !== null;
+}
+
+/** A save being built a slice at a time is written now (the page is being hidden or closed). */
+export function finishSaves(): void {
+  for (let job = sliced, w = written; job && w; job = sliced, w = written) {
+    while (job.i < job.names.length) {
+      const n = job.names[job.i++] as string;
+      job.texts.set(n, w.text(n));
+    }
+    finishJob();
+  }
+}
+
+function writeJob(job: SlicedSave): boolean {
+  const s = store();
+  const w = written;
+  if (!s?.writeParts || !w) return false;
+  const changes = job.texts;
+  if (job.echo) for (const [k, v] of job.echo) if (changes.get(k) === v) changes.delete(k);
+  if (!changes.size && !job.replace) return true;
   if (asWritten !== null) changes.set(AS_WRITTEN, null);
   asWritten = null;
   try {
-    s.writeParts(DATA_KEY, changes, replace);
+    s.writeParts(DATA_KEY, changes, job.replace);
   } catch {
     // Refused: the next save writes everything again.
     w.reset();
     replaceAll = true;
     return false;
   }
-  replaceAll = false;
   return true;
 }
 

@@ -141,22 +141,15 @@ async function ratingCost(
   const fw: number[] = [];
   for (let i = 0; i < 7; i++) {
     const t0 = await taskTime(cdp);
-    await page.evaluate(
-      (t) =>
-        new Promise<void>((res) => {
-          const r = indexedDB.open('bench-floor', 1);
-          r.onupgradeneeded = () => r.result.createObjectStore('kv');
-          r.onsuccess = () => {
-            const tx = r.result.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put(t, 'one');
-            tx.oncomplete = () => {
-              r.result.close();
-              res();
-            };
-          };
-        }),
-      one,
-    );
+    await page.evaluate(`new Promise((res) => {
+      const r = indexedDB.open('bench-floor', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('kv');
+      r.onsuccess = () => {
+        const tx = r.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(${JSON.stringify(one)}, 'one');
+        tx.oncomplete = () => { r.result.close(); res(); };
+      };
+    })`);
     fw.push((await taskTime(cdp)) - t0);
   }
   return { work: median(work), chars: median(chars), floorWork: median(fw.slice(2)), floorChars: one.length };
@@ -198,27 +191,19 @@ async function readFloor(page: Page): Promise<number> {
   const out: number[] = [];
   for (let i = 0; i < 5; i++)
     out.push(
-      (await page.evaluate(
-        () =>
-          new Promise<number>((res) => {
-            const t0 = performance.now();
-            const r = indexedDB.open('deviceStore');
-            r.onsuccess = () => {
-              const q = r.result.transaction('kv', 'readonly').objectStore('kv').getAll();
-              q.onsuccess = () => {
-                for (const v of q.result as unknown[])
-                  if (typeof v === 'string' && (v.startsWith('{') || v.startsWith('[')))
-                    try {
-                      JSON.parse(v);
-                    } catch {
-                      /* not JSON */
-                    }
-                r.result.close();
-                res(performance.now() - t0);
-              };
-            };
-          }),
-      )) as number,
+      (await page.evaluate(`new Promise((res) => {
+        const t0 = performance.now();
+        const r = indexedDB.open('deviceStore');
+        r.onsuccess = () => {
+          const q = r.result.transaction('kv', 'readonly').objectStore('kv').getAll();
+          q.onsuccess = () => {
+            for (const v of q.result)
+              if (typeof v === 'string' && (v[0] === '{' || v[0] === '[')) try { JSON.parse(v); } catch (_) {}
+            r.result.close();
+            res(performance.now() - t0);
+          };
+        };
+      })`)) as number,
     );
   return median(out.slice(1));
 }
@@ -315,13 +300,11 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
       }),
     });
     // The parsed data alone, on the blank page the seed left open: the heap's floor.
-    const parsedMb = await page.evaluate(async (t) => {
-      const w = window as unknown as { gc?: () => void; __keep?: unknown };
-      const m = () =>
-        (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-      const before = m();
-      w.__keep = JSON.parse(t);
-      return (m() - before) / 1e6;
+    const parsedMb = await page.evaluate((t) => {
+      const mem = performance as unknown as { memory: { usedJSHeapSize: number } };
+      const before = mem.memory.usedJSHeapSize;
+      (window as unknown as { __keep: unknown }).__keep = JSON.parse(t);
+      return (mem.memory.usedJSHeapSize - before) / 1e6;
     }, text);
     await ctx.addInitScript(PROBE);
     rows.push({
