@@ -8,6 +8,7 @@ import { generateCollection, SIZES } from './generate.ts';
 import { median } from './stats.ts';
 import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 import { seededSource } from '../core/random.ts';
+import { backupText } from '../core/backup.ts';
 
 const rnd = seededSource(1);
 
@@ -208,6 +209,161 @@ async function readFloor(page: Page): Promise<number> {
   return median(out.slice(1));
 }
 
+const LONG = `(() => {
+  window.__long = 0;
+  if (!window.__longOn) {
+    window.__longOn = true;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
+    }).observe({ type: 'longtask' });
+  }
+  window.__clicks = 0;
+  window.__clickLate = 0;
+})()`;
+
+// A click every 200 ms while a file is read and committed: how late the page answers it.
+const CLICKER = `(() => {
+  const b = document.createElement('button');
+  b.id = 'bench-clicker';
+  b.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;z-index:99999';
+  b.addEventListener('click', (e) => {
+    window.__clicks++;
+    window.__clickLate = Math.max(window.__clickLate, performance.now() - e.timeStamp);
+  });
+  document.body.append(b);
+})()`;
+
+async function clicking(page: Page, until: () => Promise<unknown>): Promise<void> {
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      await page.evaluate(`document.getElementById('bench-clicker').click()`).catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+  })();
+  try {
+    await until();
+  } finally {
+    on = false;
+    await loop;
+  }
+}
+
+/** Restore of a whole backup file: chosen to sheet ready, then Replace All to its write on disk. */
+async function restore(
+  page: Page,
+  backup: string,
+): Promise<{ ready: number; replace: number; longest: number; floor: number }> {
+  // The floor: the same file read, parsed, and put whole into IndexedDB once.
+  const floor = (await page.evaluate(async (t) => {
+    const t0 = performance.now();
+    const text = await new Blob([t]).text();
+    JSON.parse(text);
+    await new Promise<void>((res) => {
+      const r = indexedDB.open('bench-floor', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('kv');
+      r.onsuccess = () => {
+        const tx = r.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(text, 'whole');
+        tx.oncomplete = () => {
+          r.result.close();
+          res();
+        };
+      };
+    });
+    return performance.now() - t0;
+  }, backup)) as number;
+  await page.evaluate(LONG);
+  await page.evaluate('window.__memvale.openJsonImport()');
+  const input = page.locator('[data-role="backup-file"]');
+  await page.evaluate(
+    `document.addEventListener('change', () => { window.__chosen = performance.now(); }, { capture: true, once: true })`,
+  );
+  await input.setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(backup),
+  });
+  await page.waitForFunction(
+    `(() => {
+      const el = document.querySelector('[data-role="backup-summary"]');
+      if (el && / cards/.test(el.textContent || '')) { window.__ready = performance.now(); return true; }
+      return false;
+    })()`,
+    null,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const ready = (await page.evaluate('window.__ready - window.__chosen')) as number;
+  await page.evaluate(LONG);
+  await page.evaluate(
+    `document.addEventListener('click', () => { window.__replaced = performance.now(); }, { capture: true, once: true })`,
+  );
+  await clicking(page, async () => {
+    await page.locator('[data-action="replace"]').click();
+    await page.waitForSelector('text=Backup restored.', { timeout: 60_000 });
+    await page.evaluate(
+      `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
+    );
+  });
+  const replace = (await page.evaluate('window.__done - window.__replaced - 500')) as number;
+  const longest = (await page.evaluate('window.__long')) as number;
+  return { ready, replace, longest, floor };
+}
+
+/** CSV import of 100,000 rows from a file: chosen to preview, then Import Cards to its write on disk. */
+async function csvImport(
+  page: Page,
+): Promise<{ preview: number; commit: number; longest: number; floor: number; late: number }> {
+  const rows = Array.from(
+    { length: 100_000 },
+    (_, i) => `front ${i} word word,back ${i} other words,tag${i % 50}`,
+  );
+  const csv = 'Front,Back,Tags\n' + rows.join('\n');
+  const floor = (await page.evaluate(`(() => {
+    const t0 = performance.now();
+    window.__memvale.parseCsv(${JSON.stringify(csv)});
+    return performance.now() - t0;
+  })()`)) as number;
+  const deck = (await page.evaluate('window.__memvale.state.decks[0].id')) as string;
+  await page.evaluate(LONG);
+  await page.evaluate(`window.__memvale.openCsvImport(${JSON.stringify(deck)})`);
+  await page.evaluate(
+    `document.addEventListener('change', () => { window.__chosen = performance.now(); }, { capture: true, once: true })`,
+  );
+  await page
+    .locator('[data-role="csv-file"]')
+    .setInputFiles({ name: 'rows.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  await page.waitForFunction(
+    `(() => {
+      const el = document.querySelector('.csv-preview');
+      if (el && /ready/.test(el.textContent || '')) { window.__ready = performance.now(); return true; }
+      return false;
+    })()`,
+    null,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const preview = (await page.evaluate('window.__ready - window.__chosen')) as number;
+  await page.evaluate(LONG);
+  await page.evaluate(
+    `document.addEventListener('click', () => { window.__go = performance.now(); }, { capture: true, once: true })`,
+  );
+  await clicking(page, async () => {
+    await page.locator('[data-action="csv-import"]').click();
+    await page.waitForSelector('text=/Imported/', { timeout: 60_000 });
+    await page.evaluate(
+      `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
+    );
+  });
+  const commit = (await page.evaluate('window.__done - window.__go - 500')) as number;
+  return {
+    preview,
+    commit,
+    longest: (await page.evaluate('window.__long')) as number,
+    floor,
+    late: (await page.evaluate('window.__clickLate')) as number,
+  };
+}
+
 async function sync(
   bb: BenchBrowser,
   page: Page,
@@ -277,7 +433,9 @@ async function register(bb: BenchBrowser): Promise<{ token: string; user: unknow
 
 async function size(bb: BenchBrowser, label: string, opts: object): Promise<BenchRow[]> {
   const now = Date.now();
-  const text = JSON.stringify(sanitizeData(generateCollection({ ...opts, now }), now, rnd));
+  const data = sanitizeData(generateCollection({ ...opts, now }), now, rnd);
+  const text = JSON.stringify(data);
+  const backup = backupText(data, now);
   const mb = (text.length / 1e6).toFixed(1);
   const acct = await register(bb);
   const ctx = await newDevice(bb);
@@ -366,6 +524,35 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
       unit: 'MB',
       note: `after GC; the parsed data alone ${parsedMb.toFixed(1)} MB (${(used / parsedMb).toFixed(2)}x); aim 1.3x`,
     });
+    if (label === '100k') {
+      await page.evaluate(CLICKER);
+      const r = await restore(page, backup);
+      rows.push(
+        {
+          name: name('restore: file chosen to sheet ready'),
+          value: r.ready,
+          note: `floor (read + parse + one put) ${r.floor.toFixed(0)} ms; aim 1000 ms`,
+        },
+        {
+          name: name('restore: Replace All to disk'),
+          value: r.replace,
+          note: `longest task ${r.longest.toFixed(0)} ms; click answered at most ${((await page.evaluate('window.__clickLate')) as number).toFixed(0)} ms late; aim 2000 ms, tasks under 100 ms`,
+        },
+      );
+      const c = await csvImport(page);
+      rows.push(
+        {
+          name: name('CSV import 100k rows: file to preview'),
+          value: c.preview,
+          note: `floor (parse) ${c.floor.toFixed(0)} ms; aim 500 ms`,
+        },
+        {
+          name: name('CSV import 100k rows: Import Cards to disk'),
+          value: c.commit,
+          note: `longest task ${c.longest.toFixed(0)} ms; click answered at most ${c.late.toFixed(0)} ms late; aim 2000 ms, tasks under 100 ms`,
+        },
+      );
+    }
     const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
       usage?: number;
       usageDetails?: { indexedDB?: number };
