@@ -27,6 +27,24 @@ function mergeFromOtherPage(text: string): void {
   commit('all', undefined, { save: dataText(state.data) !== text });
 }
 
+/**
+ * The live records with the heard ones in their places (records of a heard part that it no longer
+ * holds are left out), then the heard records new here: the order stays the live one.
+ */
+function inLiveOrder<T extends { id: string }>(live: T[], heard: T[], inHeardPart: (t: T) => boolean): T[] {
+  const byId = new Map(heard.map((t) => [t.id, t]));
+  const out: T[] = [];
+  for (const t of live) {
+    const h = byId.get(t.id);
+    if (h) {
+      out.push(h);
+      byId.delete(t.id);
+    } else if (!inHeardPart(t)) out.push(t);
+  }
+  for (const t of byId.values()) out.push(t);
+  return out;
+}
+
 /** The other window's copy as far as its parts tell: those parts, and this window's copy for the rest. */
 function otherCopy(parts: Map<string, string | null>): Collection {
   const texts = new Map<string, string>();
@@ -37,8 +55,8 @@ function otherCopy(parts: Map<string, string | null>): Collection {
     v: 2,
     settings: parts.has('s') ? got.settings : live.settings,
     decks: parts.has('d') ? got.decks : live.decks,
-    cards: [...got.cards, ...live.cards.filter((c) => !parts.has(cardPart(c.id)))],
-    reviews: [...got.reviews, ...live.reviews.filter((r) => !parts.has(reviewPart(r)))],
+    cards: inLiveOrder(live.cards, got.cards, (c) => parts.has(cardPart(c.id))),
+    reviews: inLiveOrder(live.reviews, got.reviews, (r) => parts.has(reviewPart(r))),
     hist: parts.has('h') ? got.hist : live.hist,
     deleted: parts.has('t') ? got.deleted : live.deleted,
   };

@@ -2,6 +2,9 @@
 // a rating from key to next frame (Event Timing), the save's main-thread work against
 // JSON.stringify, upload and download through the local service, and the size on disk.
 import type { CDPSession, Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
 import { newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
 import { generateCollection, SIZES } from './generate.ts';
@@ -209,6 +212,14 @@ async function readFloor(page: Page): Promise<number> {
   return median(out.slice(1));
 }
 
+/** Playwright hands over files larger than 50 MB only by path. */
+function tempFile(name: string, text: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'memvale-bench-'));
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
 const LONG = `(() => {
   window.__long = 0;
   if (!window.__longOn) {
@@ -279,11 +290,7 @@ async function restore(
   await page.evaluate(
     `document.addEventListener('change', () => { window.__chosen = performance.now(); }, { capture: true, once: true })`,
   );
-  await input.setInputFiles({
-    name: 'backup.json',
-    mimeType: 'application/json',
-    buffer: Buffer.from(backup),
-  });
+  await input.setInputFiles(tempFile('backup.json', backup));
   await page.waitForFunction(
     `(() => {
       const el = document.querySelector('[data-role="backup-summary"]');
@@ -330,9 +337,7 @@ async function csvImport(
   await page.evaluate(
     `document.addEventListener('change', () => { window.__chosen = performance.now(); }, { capture: true, once: true })`,
   );
-  await page
-    .locator('[data-role="csv-file"]')
-    .setInputFiles({ name: 'rows.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  await page.locator('[data-role="csv-file"]').setInputFiles(tempFile('rows.csv', csv));
   await page.waitForFunction(
     `(() => {
       const el = document.querySelector('.csv-preview');
