@@ -43,8 +43,9 @@ function smallText(d: Collection, name: (typeof SMALL)[number]): string {
 class Tracked<T extends { id: string }> {
   private refs: T[] = [];
   private stamps: number[] = [];
-  private members = new Map<string, Map<string, T>>();
-  readonly ord = new Map<string, number>();
+  // Each part's records, in no particular order (a part holds about a hundred).
+  private members = new Map<string, T[]>();
+  private ord = new Map<string, number>();
   private next = 0;
 
   constructor(
@@ -99,16 +100,32 @@ class Tracked<T extends { id: string }> {
     this.stamps.push(s);
     const p = this.partOf(t);
     touched.add(p);
-    let m = this.members.get(p);
-    if (!m) this.members.set(p, (m = new Map()));
-    m.set(t.id, t);
+    this.put(p, t);
     if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
+  }
+
+  /** Puts `t` into its part, in place of a record of the same id. */
+  private put(p: string, t: T): void {
+    const m = this.members.get(p);
+    if (!m) {
+      this.members.set(p, [t]);
+      return;
+    }
+    const i = m.findIndex((x) => x.id === t.id);
+    if (i < 0) m.push(t);
+    else m[i] = t;
+  }
+
+  private drop(p: string, id: string): void {
+    const m = this.members.get(p);
+    const i = m ? m.findIndex((x) => x.id === id) : -1;
+    if (m && i >= 0) m.splice(i, 1);
   }
 
   private remove(t: T, touched: Set<string>): void {
     const p = this.partOf(t);
     touched.add(p);
-    this.members.get(p)?.delete(t.id);
+    this.drop(p, t.id);
     this.ord.delete(t.id);
   }
 
@@ -127,9 +144,7 @@ class Tracked<T extends { id: string }> {
       if (!w || w[0] !== t || w[1] !== s) {
         const p = this.partOf(t);
         touched.add(p);
-        let m = this.members.get(p);
-        if (!m) this.members.set(p, (m = new Map()));
-        m.set(t.id, t);
+        this.put(p, t);
       }
       if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
     }
@@ -137,26 +152,31 @@ class Tracked<T extends { id: string }> {
       if (seen.has(id)) continue;
       const p = this.partOf(t);
       touched.add(p);
-      this.members.get(p)?.delete(id);
+      this.drop(p, id);
       this.ord.delete(id);
     }
     this.refs = items.slice();
     this.stamps = nextStamps;
   }
 
-  /** Starts from records read from the parts, with their order numbers. */
+  /** Starts from records read from the parts, with their order numbers (the map is taken over). */
   adopt(items: readonly T[], ords: Map<string, number>): void {
-    this.ord.clear();
-    this.next = 0;
-    for (const t of items) {
-      const o = ords.get(t.id) ?? this.next;
-      this.ord.set(t.id, o);
-      this.next = Math.max(this.next, o + 1);
-    }
+    this.ord = ords;
+    let next = 0;
+    for (const o of ords.values()) if (o >= next) next = o + 1;
+    this.next = next;
     this.members = new Map();
-    this.refs = [];
-    this.stamps = [];
-    this.diff(items, new Set());
+    this.refs = items.slice();
+    this.stamps = new Array<number>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const t = items[i] as T;
+      this.stamps[i] = this.stamp(t);
+      if (!ords.has(t.id)) ords.set(t.id, this.next++);
+      const p = this.partOf(t);
+      const m = this.members.get(p);
+      if (m) m.push(t);
+      else this.members.set(p, [t]);
+    }
   }
 
   /** Forgets what was written: the next diff touches every part. */
@@ -167,14 +187,14 @@ class Tracked<T extends { id: string }> {
   }
 
   has(part: string): boolean {
-    return !!this.members.get(part)?.size;
+    return !!this.members.get(part)?.length;
   }
 
   /** A part's text, or null when it holds no record. */
   text(part: string): string | null {
     const m = this.members.get(part);
-    if (!m || !m.size) return null;
-    const items = [...m.values()].sort((a, b) => (this.ord.get(a.id) ?? 0) - (this.ord.get(b.id) ?? 0));
+    if (!m || !m.length) return null;
+    const items = [...m].sort((a, b) => (this.ord.get(a.id) ?? 0) - (this.ord.get(b.id) ?? 0));
     return JSON.stringify({ o: items.map((t) => this.ord.get(t.id) ?? 0), x: this.out(items) });
   }
 
@@ -275,8 +295,8 @@ export function joinParts(
   rnd: RandomSource,
 ): { data: Collection; ords: { cards: Map<string, number>; reviews: Map<string, number> } } {
   const raw: Record<string, unknown> = {};
-  const cards: [number, unknown][] = [];
-  const reviews: [number, unknown][] = [];
+  const cards = { x: [] as unknown[], o: [] as number[], ord: new Map<string, number>() };
+  const reviews = { x: [] as unknown[], o: [] as number[], ord: new Map<string, number>() };
   const read = (t: string): unknown => {
     try {
       return JSON.parse(t) as unknown;
@@ -294,23 +314,25 @@ export function joinParts(
     else if (name === 't') raw.deleted = v;
     else if (name.startsWith('c.') || name.startsWith('r.')) {
       if (!isObj(v) || !Array.isArray(v.x)) continue;
-      const o = Array.isArray(v.o) ? v.o : [];
+      const o: unknown[] = Array.isArray(v.o) ? v.o : [];
       const into = name.startsWith('c.') ? cards : reviews;
-      v.x.forEach((x: unknown, i: number) => {
+      const xs = v.x as unknown[];
+      for (let i = 0; i < xs.length; i++) {
+        const x = xs[i];
         const n = o[i];
-        into.push([typeof n === 'number' && Number.isFinite(n) ? n : Number.MAX_SAFE_INTEGER, x]);
-      });
+        const known = typeof n === 'number' && Number.isFinite(n);
+        into.x.push(x);
+        into.o.push(known ? n : Number.MAX_SAFE_INTEGER);
+        if (known && isObj(x) && typeof x.id === 'string') into.ord.set(x.id, n);
+      }
     }
   }
-  cards.sort((a, b) => a[0] - b[0]);
-  reviews.sort((a, b) => a[0] - b[0]);
-  raw.cards = cards.map((c) => c[1]);
-  raw.reviews = reviews.map((r) => r[1]);
-  const ordsOf = (xs: [number, unknown][]): Map<string, number> => {
-    const m = new Map<string, number>();
-    for (const [n, x] of xs)
-      if (isObj(x) && typeof x.id === 'string' && n !== Number.MAX_SAFE_INTEGER) m.set(x.id, n);
-    return m;
+  const ordered = (l: { x: unknown[]; o: number[] }): unknown[] => {
+    const idx = Uint32Array.from(l.x.keys());
+    idx.sort((a, b) => (l.o[a] as number) - (l.o[b] as number));
+    return Array.from(idx, (i) => l.x[i]);
   };
-  return { data: sanitizeData(raw, now, rnd), ords: { cards: ordsOf(cards), reviews: ordsOf(reviews) } };
+  raw.cards = ordered(cards);
+  raw.reviews = ordered(reviews);
+  return { data: sanitizeData(raw, now, rnd), ords: { cards: cards.ord, reviews: reviews.ord } };
 }
