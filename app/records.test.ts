@@ -80,6 +80,14 @@ describe('finding what a change touched', () => {
       (d) => d.cards.push(card(1000), card(1001)),
       () => [cardPart('card1000'), cardPart('card1001')],
     ],
+    [
+      'compaction: the pieces it emptied and the day counts',
+      (d) => {
+        d.reviews = d.reviews.filter((r) => r.id !== 'rev3');
+        d.hist['2026-10-01'] = 1;
+      },
+      () => ['h', reviewPart({ id: 'rev3', day: '2026-12-30' })],
+    ],
     ['nothing', () => undefined, () => []],
   ];
   it.each(cases)('%s', (_, change, want) => {
