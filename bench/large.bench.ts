@@ -529,6 +529,23 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
       unit: 'MB',
       note: `after GC; the parsed data alone ${parsedMb.toFixed(1)} MB (${(used / parsedMb).toFixed(2)}x); aim 1.3x`,
     });
+    const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
+      usage?: number;
+      usageDetails?: { indexedDB?: number };
+    };
+    const disk = est.usageDetails?.indexedDB ?? est.usage ?? 0;
+    rows.push({ name: name('stored size on disk'), value: disk / 1e6, unit: 'MB', note: 'IndexedDB usage' });
+    // Upload through the kit with sync on for this page, then download the stored copy.
+    await page.evaluate(`(() => {
+      window.deviceStore.setItem('halvora.app.memvale', JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 }));
+    })()`);
+    await page.goto('/');
+    await started(page);
+    const sy = await sync(bb, page, acct.token);
+    rows.push(
+      { name: name('upload to local service'), value: sy.up, note: sy.upNote },
+      { name: name('download from local service'), value: sy.down, note: sy.downNote },
+    );
     if (label === '100k') {
       await page.evaluate(CLICKER);
       const r = await restore(page, backup);
@@ -558,23 +575,6 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
         },
       );
     }
-    const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
-      usage?: number;
-      usageDetails?: { indexedDB?: number };
-    };
-    const disk = est.usageDetails?.indexedDB ?? est.usage ?? 0;
-    rows.push({ name: name('stored size on disk'), value: disk / 1e6, unit: 'MB', note: 'IndexedDB usage' });
-    // Upload through the kit with sync on for this page, then download the stored copy.
-    await page.evaluate(`(() => {
-      window.deviceStore.setItem('halvora.app.memvale', JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 }));
-    })()`);
-    await page.goto('/');
-    await started(page);
-    const sy = await sync(bb, page, acct.token);
-    rows.push(
-      { name: name('upload to local service'), value: sy.up, note: sy.upNote },
-      { name: name('download from local service'), value: sy.down, note: sy.downNote },
-    );
   } catch (e) {
     rows.push({
       name: name('benchmarks'),

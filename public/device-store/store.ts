@@ -108,6 +108,9 @@ type Msg =
   | { parts: string; e: [string, string | null][]; t: number; p: string; read?: true }
   | { clear: true };
 
+/** Characters handed to IndexedDB per task when a write is large. */
+const CHUNK = 1 << 21;
+
 /** Texts longer than this reach other pages through the disk rather than the channel. */
 const LARGE = 1 << 18;
 
@@ -289,13 +292,36 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       for (const [k, n] of notices) if (!late.has(k)) late.set(k, n);
     };
     let tx: IDBTransaction | undefined;
+    const entries = [...batch];
+    let i = 0;
+    // Handing a large batch to IndexedDB copies every text on this thread: a chunk at a time,
+    // the next one from the last request's success, keeps the transaction (and so the write) one
+    // whole while no single task copies it all.
+    const chunk = (os: IDBObjectStore): void => {
+      let size = 0;
+      let last: IDBRequest | undefined;
+      while (i < entries.length && (size < CHUNK || now)) {
+        const [k, e] = entries[i++] as [string, Entry];
+        if (e.v === null) last = os.delete(k);
+        else {
+          last = os.put(e.v, k);
+          size += e.v.length;
+        }
+      }
+      if (i < entries.length && last)
+        last.onsuccess = () => {
+          try {
+            chunk(os);
+          } catch {
+            // Never a part of the batch on disk: the abort makes it fail whole, to be written again.
+            quiet(() => tx?.abort());
+          }
+        };
+      else if (tx) commit(tx);
+    };
     try {
       tx = db.transaction(KV, 'readwrite');
-      const os = tx.objectStore(KV);
-      for (const [k, e] of batch) {
-        if (e.v === null) os.delete(k);
-        else os.put(e.v, k);
-      }
+      chunk(tx.objectStore(KV));
     } catch (err) {
       inFlight.delete(batch);
       requeue(batch);
@@ -304,7 +330,6 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       failedWrite(err);
       return;
     }
-    commit(tx);
     done(tx).then(
       () => {
         inFlight.delete(batch);
