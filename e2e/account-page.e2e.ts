@@ -36,10 +36,14 @@ test('the account page turns two-step verification on', async ({ openApp, server
     period: 30,
   }).generate();
 
+  // Turning it on takes the password too: a session cookie alone must not lock the owner out.
+  const confirm = page.locator('form[action^="/account/twofa/confirm"]');
+  await confirm.getByLabel('Password').fill(password);
   await page.getByLabel('Code').fill('000000');
   await page.getByRole('button', { name: 'Turn On', exact: true }).click();
   await expect(page.getByRole('alert')).toContainText("That code didn't work");
 
+  await confirm.getByLabel('Password').fill(password);
   await page.getByLabel('Code').fill(code);
   await page.getByRole('button', { name: 'Turn On', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Two-step verification is on.');

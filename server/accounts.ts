@@ -5,6 +5,8 @@ import type { ServerConfig } from './config.ts';
 import type { Store, User } from './db/types.ts';
 import type { Mailer } from './mail.ts';
 import type { ServerKeys } from './secretbox.ts';
+import { admit, clientGroup, type Held, type Stage } from './limits.ts';
+import { cleanName, emailKey } from './text.ts';
 import {
   backupCodeHashes,
   checkTotp,
@@ -22,7 +24,6 @@ export interface Ctx {
   mailer: Mailer;
   /** The time in milliseconds since the epoch. */
   now: () => number;
-  sleep: (ms: number) => Promise<void>;
   /** Runs work after the reply (mail, say); failures are logged, never the client's concern. */
   later: (work: () => Promise<void>) => void;
 }
@@ -32,7 +33,8 @@ export interface Ctx {
  * address already "taken", or "limited" by too many attempts.
  */
 export type FailKind = 'invalid' | 'credentials' | 'code' | 'taken' | 'limited';
-export type Failure = { ok: false; kind: FailKind; message: string };
+/** `retryAfter` (seconds) comes with "limited"; `ended` says a pending two-step sign-in is over. */
+export type Failure = { ok: false; kind: FailKind; message: string; retryAfter?: number; ended?: boolean };
 export type Result<T = undefined> = { ok: true; value: T } | Failure;
 
 const fail = (kind: FailKind, message: string): Failure => ({ ok: false, kind, message });
@@ -53,6 +55,9 @@ export const MSG = {
   emailTaken: 'An account with this email already exists. Sign in instead.',
   longName: 'Name must be at most 80 characters.',
   blankPassword: 'Password cannot be only spaces.',
+  signInAgainCode: 'Too many wrong codes. Please sign in again.',
+  blankName: 'Choose a name with letters or other visible characters.',
+  blankAvatar: 'Choose a single emoji as your avatar.',
   badLink: 'This reset link has expired or was already used. Ask for a new one from the sign-in screen.',
 } as const;
 
@@ -63,18 +68,20 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** A display name (or device label, or avatar) without control or text-direction characters, which could disguise it. */
-export function cleanName(v: unknown): string {
-  return text(v)
-    .normalize('NFC')
-    .replace(/[\t\n\r\v\f\u2028\u2029]+/g, ' ')
-    .replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '')
-    .trim();
+export { cleanName, emailKey };
+
+/**
+ * A chosen name or avatar cleaned of hidden characters, or null when something was typed and
+ * nothing visible is left (a name of only zero-width spaces would pass for no name, or for another).
+ */
+export function visibleText(v: unknown): string | null {
+  const clean = cleanName(v);
+  return clean === '' && text(v) !== '' ? null : clean;
 }
 
-/** Addresses compare in one Unicode form, so two accounts cannot look alike. */
+/** An address as it is kept: in one Unicode form, without surrounding blanks, as typed otherwise. */
 export function normEmail(v: unknown): string {
-  return text(v).normalize('NFC').trim().toLowerCase();
+  return text(v).normalize('NFC').trim();
 }
 
 export function validEmail(email: string): boolean {
@@ -114,48 +121,40 @@ export function userJson(u: User): Record<string, unknown> {
   return out;
 }
 
-// Counter keys are hashed: the table then holds no addresses of people or clients.
-const counter = (name: string) => sha256(`limit:${name}`);
+const limitedFor = (retryAfter: number): Failure => ({
+  ok: false,
+  kind: 'limited',
+  message: MSG.tooMany,
+  retryAfter,
+});
 
-async function over(ctx: Ctx, checks: [string, number][]): Promise<boolean> {
-  const w = ctx.config.limits.windowMs;
-  const now = ctx.now();
-  for (const [k, max] of checks) if ((await ctx.store.count(counter(k), w, now)) >= max) return true;
-  return false;
+function stage(ctx: Ctx, key: string, max: number): Stage {
+  return { key, max, windowMs: ctx.config.limits.windowMs };
 }
 
-async function count(ctx: Ctx, keys: string[]): Promise<void> {
-  const w = ctx.config.limits.windowMs;
-  const now = ctx.now();
-  for (const k of keys) await ctx.store.hit(counter(k), w, now);
+/** Takes the attempt's places under `stages`, or gives the refusal to answer with. */
+async function admitted(ctx: Ctx, stages: Stage[]): Promise<Held | Failure> {
+  const r = await admit(ctx.store, ctx.keys, stages, ctx.now());
+  return r.ok ? r.held : limitedFor(r.retryAfter);
 }
+
+const isFailure = (v: Held | Failure): v is Failure => 'ok' in v;
 
 /**
- * Failures count per address and client pair (the hard limit: someone else's mistakes never lock
- * an account), per client, and per address, which only slows attempts on that address down.
+ * Sign-in attempts count per address and client pair (someone else's mistakes never lock the
+ * owner out on their own), per client (an IPv6 client by its /64), and per address from all
+ * clients: past a few failures at most a few evaluated attempts a second, and a bound per window.
  */
-function loginKeys(email: string, client: string) {
-  return { pair: `fail:pair:${email}|${client}`, client: `fail:ip:${client}`, address: `fail:addr:${email}` };
+function loginStages(ctx: Ctx, key: string, client: string): Stage[] {
+  const { limits: l } = ctx.config;
+  const c = clientGroup(client);
+  return [
+    stage(ctx, `fail:pair:${key}|${c}`, l.failuresPerAddress),
+    stage(ctx, `fail:ip:${c}`, l.failuresPerClient),
+    stage(ctx, `fail:addr:${key}`, l.failuresPerAddressAll),
+    { key: `rate:addr:${key}`, max: l.addressPerSecond, windowMs: 1000, onlyPast: l.slowAfterPerAddress },
+  ];
 }
-
-async function loginGuard(ctx: Ctx, email: string, client: string): Promise<Failure | null> {
-  const { limits } = ctx.config;
-  const k = loginKeys(email, client);
-  if (
-    await over(ctx, [
-      [k.pair, limits.failuresPerAddress],
-      [k.client, limits.failuresPerClient],
-    ])
-  )
-    return fail('limited', MSG.tooMany);
-  if (await over(ctx, [[k.address, limits.slowAfterPerAddress]])) await ctx.sleep(limits.slowdownMs);
-  return null;
-}
-
-const loginFailed = (ctx: Ctx, email: string, client: string) => {
-  const k = loginKeys(email, client);
-  return count(ctx, [k.pair, k.client, k.address]);
-};
 
 /**
  * Checks a second factor: a current six-digit code (one step of drift, never the same step twice)
@@ -173,7 +172,7 @@ export async function checkSecondFactor(ctx: Ctx, user: User, code: string): Pro
 
 /**
  * The sign-in check of both the API and the account page. `code` undefined means the first step;
- * a two-step account then fails with kind "code".
+ * a two-step account then fails with kind "code". The attempt is counted before it is checked.
  */
 export async function checkCredentials(
   ctx: Ctx,
@@ -182,33 +181,60 @@ export async function checkCredentials(
   code: string | undefined,
   client: string,
 ): Promise<Result<User>> {
-  const email = normEmail(emailIn);
+  const key = emailKey(normEmail(emailIn));
   const password = text(passwordIn);
-  const limited = await loginGuard(ctx, email, client);
-  if (limited) return limited;
-  const user = email ? await liveUserByEmail(ctx, email) : null;
+  const held = await admitted(ctx, loginStages(ctx, key, client));
+  if (isFailure(held)) return held;
+  const user = key ? await liveUserByEmail(ctx, key) : null;
   const good = await verifyPassword(password, user ? user.passwordHash : await dummyHash());
-  if (!user || !good) {
-    await loginFailed(ctx, email, client);
-    return fail('credentials', MSG.badLogin);
-  }
+  // A wrong password keeps its places: it was a failure.
+  if (!user || !good) return fail('credentials', MSG.badLogin);
   if (user.twofaSecret) {
-    const r = await checkLoginCode(ctx, user, code ?? '', client);
-    if (!r.ok) return r;
+    // The password was right; the code decides whether the attempt failed.
+    if (!code?.trim()) {
+      await held.release();
+      return fail('code', MSG.codeNeeded);
+    }
+    const r = await codeAttempt(ctx, user, code, `api:${user.id}|${clientGroup(client)}`);
+    if (!r.ok) {
+      if (r.kind === 'limited') await held.release();
+      return r;
+    }
   }
+  await held.release();
   return ok(user);
 }
 
-/** The second step of a sign-in that already passed the password check (API and account page). */
-export async function checkLoginCode(ctx: Ctx, user: User, code: string, client: string): Promise<Result> {
-  const limited = await loginGuard(ctx, user.email, client);
-  if (limited) return limited;
-  if (!code.trim()) return fail('code', MSG.codeNeeded);
-  if (!(await checkSecondFactor(ctx, user, code))) {
-    await loginFailed(ctx, user.email, client);
-    return fail('code', MSG.badCode);
+/** One counted try of a second factor within the sign-in `signIn` (at most `codesPerSignIn`). */
+async function codeAttempt(ctx: Ctx, user: User, code: string, signIn: string): Promise<Result> {
+  const max = ctx.config.limits.codesPerSignIn;
+  const r = await admit(ctx.store, ctx.keys, [stage(ctx, `code:${signIn}`, max)], ctx.now());
+  if (!r.ok) return { ...limitedFor(r.retryAfter), message: MSG.signInAgainCode, ended: true };
+  if (await checkSecondFactor(ctx, user, code)) {
+    await r.held.release();
+    return done;
   }
-  return done;
+  return { ...fail('code', MSG.badCode), ended: r.count >= max };
+}
+
+/**
+ * The second step of a sign-in that already passed the password check (the account page). It
+ * counts as a sign-in attempt on the address, and as one of the pending sign-in's codes: with
+ * `ended` set the pending sign-in is over and the password must be given again.
+ */
+export async function checkLoginCode(
+  ctx: Ctx,
+  user: User,
+  code: string,
+  client: string,
+  signIn: string,
+): Promise<Result> {
+  if (!code.trim()) return fail('code', MSG.codeNeeded);
+  const held = await admitted(ctx, loginStages(ctx, emailKey(user.email), client));
+  if (isFailure(held)) return held;
+  const r = await codeAttempt(ctx, user, code, `page:${signIn}`);
+  if (r.ok || r.kind === 'limited') await held.release();
+  return r;
 }
 
 /**
@@ -221,20 +247,21 @@ export async function confirmUser(
   passwordIn: unknown,
   codeIn: unknown,
 ): Promise<Result> {
-  const key = `fail:user:${user.id}`;
-  if (await over(ctx, [[key, ctx.config.limits.failuresPerAddress]])) return fail('limited', MSG.tooMany);
-  if (!(await verifyPassword(text(passwordIn), user.passwordHash))) {
-    await count(ctx, [key]);
+  const held = await admitted(ctx, [
+    stage(ctx, `fail:user:${user.id}`, ctx.config.limits.failuresPerAddress),
+  ]);
+  if (isFailure(held)) return held;
+  if (!(await verifyPassword(text(passwordIn), user.passwordHash)))
     return fail('credentials', MSG.badPassword);
-  }
   if (user.twofaSecret) {
     const code = text(codeIn);
-    if (!code.trim()) return fail('code', MSG.codeNeeded);
-    if (!(await checkSecondFactor(ctx, user, code))) {
-      await count(ctx, [key]);
-      return fail('code', MSG.badCode);
+    if (!code.trim()) {
+      await held.release();
+      return fail('code', MSG.codeNeeded);
     }
+    if (!(await checkSecondFactor(ctx, user, code))) return fail('code', MSG.badCode);
   }
+  await held.release();
   return done;
 }
 
@@ -257,46 +284,82 @@ export async function changePassword(
   if (problem) return fail('invalid', problem);
   await ctx.store.setPassword(user.id, await hashPassword(next));
   await ctx.store.deleteOtherSessions(user.id, keepSession);
+  tellOwner(ctx, user.email, 'password');
   return done;
 }
 
-/** A new account, or why not. Counts registrations per client, and refusals of taken addresses tighter. */
+const CHANGES = {
+  password: {
+    subject: 'Your Halvora password was changed',
+    what: 'The password of the Halvora Account for this address was just changed, and your other devices were signed out.',
+  },
+  'twofa-on': {
+    subject: 'Two-step verification was turned on',
+    what: 'Two-step verification was just turned on for the Halvora Account of this address.',
+  },
+  'twofa-off': {
+    subject: 'Two-step verification was turned off',
+    what: 'Two-step verification was just turned off for the Halvora Account of this address.',
+  },
+} as const;
+
+/** Tells the owner of a change to the account's security by mail, after the reply. */
+export function tellOwner(ctx: Ctx, to: string, change: keyof typeof CHANGES): void {
+  const c = CHANGES[change];
+  ctx.later(() =>
+    ctx.mailer.send({
+      to,
+      subject: c.subject,
+      body: [
+        'Hello,',
+        '',
+        c.what,
+        '',
+        'If this was you, there is nothing to do.',
+        "If it wasn't, reset your password now from the sign-in screen (Forgot password?) and check",
+        'the devices signed in to your account.',
+      ].join('\r\n'),
+    }),
+  );
+}
+
+/**
+ * A new account, or why not. Counts registrations per client, and answers that an address is
+ * taken tighter: each registration holds a place among those before the address is looked at.
+ */
 export async function registerUser(
   ctx: Ctx,
   fields: { name: unknown; email: unknown; password: unknown; color: unknown },
   client: string,
 ): Promise<Result<User>> {
   const { limits } = ctx.config;
-  const taken = `taken:ip:${client}`;
-  if (
-    await over(ctx, [
-      [`reg:ip:${client}`, limits.registrationsPerClient],
-      [taken, limits.takenPerClient],
-    ])
-  )
-    return fail('limited', MSG.tooMany);
-  await count(ctx, [`reg:ip:${client}`]);
-  const name = cleanName(fields.name);
+  const c = clientGroup(client);
+  const reg = await admitted(ctx, [stage(ctx, `reg:ip:${c}`, limits.registrationsPerClient)]);
+  if (isFailure(reg)) return reg;
+  const name = visibleText(fields.name);
   const email = normEmail(fields.email);
   const password = text(fields.password);
+  if (name === null) return fail('invalid', MSG.blankName);
   if (name.length > MAX_NAME) return fail('invalid', MSG.longName);
   if (!validEmail(email)) return fail('invalid', MSG.badEmail);
   const problem = passwordProblem(password);
   if (problem) return fail('invalid', problem);
   const color = validColor(text(fields.color)) ? text(fields.color).toLowerCase() : '';
+  const key = emailKey(email);
+  const taken = await admitted(ctx, [stage(ctx, `taken:ip:${c}`, limits.takenPerClient)]);
+  if (isFailure(taken)) return taken;
   // An account past its deletion time no longer holds the address, even before the sweep.
-  await liveUserByEmail(ctx, email);
+  await liveUserByEmail(ctx, key);
   const user = await ctx.store.createUser({
     email,
+    emailKey: key,
     name,
     color,
     passwordHash: await hashPassword(password),
     createdAt: ctx.now(),
   });
-  if (!user) {
-    await count(ctx, [taken]);
-    return fail('taken', MSG.emailTaken);
-  }
+  if (!user) return fail('taken', MSG.emailTaken);
+  await taken.release();
   return ok(user);
 }
 
@@ -315,17 +378,14 @@ export async function requestReset(
   const email = normEmail(emailIn);
   if (!validEmail(email)) return fail('invalid', MSG.badEmail);
   const { limits } = ctx.config;
-  const keys = [`reset:addr:${email}`, `reset:ip:${client}`];
-  if (
-    await over(ctx, [
-      [keys[0] as string, limits.resetsPerAddress],
-      [keys[1] as string, limits.resetsPerClient],
-    ])
-  )
-    return fail('limited', MSG.tooMany);
-  await count(ctx, keys);
+  const key = emailKey(email);
+  const held = await admitted(ctx, [
+    stage(ctx, `reset:addr:${key}`, limits.resetsPerAddress),
+    stage(ctx, `reset:ip:${clientGroup(client)}`, limits.resetsPerClient),
+  ]);
+  if (isFailure(held)) return held;
   ctx.later(async () => {
-    const user = await liveUserByEmail(ctx, email);
+    const user = await liveUserByEmail(ctx, key);
     if (!user) return;
     const token = newToken();
     const hash = sha256(token);
@@ -370,6 +430,8 @@ export async function resetPassword(ctx: Ctx, token: string, passwordIn: unknown
   await ctx.store.setPassword(userId, await hashPassword(password));
   await ctx.store.deleteOtherSessions(userId, null);
   ctx.later(() => ctx.mailer.drop(resetTag(hash)));
+  const user = await ctx.store.userById(userId);
+  if (user) tellOwner(ctx, user.email, 'password');
   return done;
 }
 
@@ -384,8 +446,11 @@ export async function liveUser(ctx: Ctx, userId: number): Promise<User | null> {
   return user;
 }
 
-/** The account of an address, unless its scheduled deletion has come due (it is deleted then). */
-export async function liveUserByEmail(ctx: Ctx, email: string): Promise<User | null> {
-  const user = await ctx.store.userByEmail(email);
+/**
+ * The account of an address (by its comparison key, `emailKey`), unless its scheduled deletion
+ * has come due (it is deleted then).
+ */
+export async function liveUserByEmail(ctx: Ctx, key: string): Promise<User | null> {
+  const user = await ctx.store.userByEmail(key);
   return user ? liveUser(ctx, user.id) : null;
 }

@@ -1,6 +1,7 @@
 // The JSON API under /api/v1 that the account kit talks to. Only JSON bodies are read here: a
 // form post from another site cannot reach it without a preflight.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { API_SESSION_IDLE_MS, type Session, type User } from './db/types.ts';
@@ -18,15 +19,18 @@ import {
   text,
   userJson,
   validColor,
+  visibleText,
   type Ctx,
   type FailKind,
   type Failure,
 } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { newToken, sha256 } from './security.ts';
-import type { UploadReader } from './upload.ts';
+import { LARGE_BODY_BYTES, bodyGate, inflating, watched, type UploadReader } from './upload.ts';
 
 const TOUCH_EVERY_MS = 60_000;
+/** How an account-page session shows in the kit's device list. */
+const WEB_SIGN_IN = 'Web sign-in · Account page';
 const unzip = promisify(gunzip);
 
 type Body = Record<string, unknown>;
@@ -42,7 +46,12 @@ const SIGN_IN: Record<FailKind, number> = {
 const CONFIRM: Record<FailKind, number> = { ...SIGN_IN, credentials: 403, code: 403 };
 
 function refuse(f: Failure, statuses = SIGN_IN): never {
-  throw new HttpError(statuses[f.kind], f.message, f.kind === 'code' ? { twofa_required: true } : {});
+  throw new HttpError(
+    statuses[f.kind],
+    f.message,
+    f.kind === 'code' ? { twofa_required: true } : {},
+    f.retryAfter ? { 'Retry-After': String(f.retryAfter) } : {},
+  );
 }
 
 function body(req: FastifyRequest): Body {
@@ -109,15 +118,24 @@ export function tooLarge(limit: number): string {
   return `This is too large to store. The limit is ${megabytes(limit)}.`;
 }
 
+/** Large uploads one account may send at once (two devices may sync together). */
+const LARGE_BODIES_PER_ACCOUNT = 2;
+
 /** Room for the upload's other fields beside the copy itself. */
 const UPLOAD_OVERHEAD = 64 * 1024;
 
 export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReader): void {
   const { store, config } = ctx;
   const small = { bodyLimit: config.maxBodyBytes };
+  const gate = bodyGate(config.largeBodiesAtOnce, LARGE_BODIES_PER_ACCOUNT);
 
   app.register(
     async (api) => {
+      // Tokens, profiles and copies: no browser or proxy may keep any answer of the API.
+      api.addHook('onRequest', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+
       api.post('/auth/register', small, async (req) => {
         const b = body(req);
         const r = await registerUser(
@@ -160,11 +178,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
             updated_at: a.updatedAt,
             device: a.device,
           })),
-          sessions: (await store.listSessions(user.id, 'api')).map((s) => ({
-            id: s.id,
-            device: s.device,
-            last_used: s.id === session.id ? now : s.lastUsed,
-          })),
+          // The account page's sign-ins too, so the owner sees (and can end) every way in.
+          sessions: [
+            ...(await store.listSessions(user.id, 'api')),
+            ...(await store.listSessions(user.id, 'web')),
+          ]
+            .map((s) => ({
+              id: s.id,
+              device: s.kind === 'web' ? WEB_SIGN_IN : s.device,
+              last_used: s.id === session.id ? now : s.lastUsed,
+              web: s.kind === 'web' || undefined,
+            }))
+            .sort((a, b) => b.last_used - a.last_used || b.id - a.id),
           current_session: session.id,
         };
       });
@@ -174,7 +199,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         const b = body(req);
         const patch: { name?: string; color?: string; avatar?: string; avatarArt?: string } = {};
         if (b.name !== undefined) {
-          const name = cleanName(b.name);
+          const name = visibleText(b.name);
+          if (name === null) throw new HttpError(400, MSG.blankName);
           if (name.length > MAX_NAME) throw new HttpError(400, MSG.longName);
           patch.name = name;
         }
@@ -183,8 +209,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           patch.color = text(b.color).toLowerCase();
         }
         if (b.avatar !== undefined) {
-          const avatar = cleanName(b.avatar);
-          if (avatar.length > 32) throw new HttpError(400, 'Choose a single emoji as your avatar.');
+          const avatar = visibleText(b.avatar);
+          if (avatar === null || avatar.length > 32) throw new HttpError(400, MSG.blankAvatar);
           patch.avatar = avatar;
         }
         if (b.avatar_art !== undefined) {
@@ -263,9 +289,46 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         data.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, raw, done) =>
           done(null, raw),
         );
-        data.put('/data/:app', { bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD }, async (req) => {
-          const { user } = await auth(ctx, req);
-          const app = appId(req, config.apps);
+        // Who is asking, and for which app, is settled before a byte of the body is read: a
+        // stranger's upload (or gzip bomb) is answered at once and costs no memory.
+        const who = new WeakMap<FastifyRequest, { user: User; app: string }>();
+        const large = new WeakSet<FastifyRequest>();
+        const upload = {
+          bodyLimit: config.maxUploadBytes + UPLOAD_OVERHEAD,
+          // Decompressed here, with bounds on the compressed size and the ratio.
+          decompress: false as const,
+          onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+            const { user } = await auth(ctx, req);
+            who.set(req, { user, app: appId(req, config.apps) });
+            const length = Number(req.headers['content-length'] ?? NaN);
+            const compressed = (req.headers['content-encoding'] ?? 'identity') !== 'identity';
+            if (length <= LARGE_BODY_BYTES && !compressed) return;
+            const leave = gate.enter(user.id);
+            const wait = { 'Retry-After': '2' };
+            if (leave === 'process')
+              throw new HttpError(503, 'The service is busy. Please try again in a moment.', {}, wait);
+            if (leave === 'account')
+              throw new HttpError(
+                429,
+                'Another upload of this account is under way. Please try again in a moment.',
+                {},
+                wait,
+              );
+            reply.raw.once('close', leave);
+            large.add(req);
+          },
+          preParsing: async (req: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+            const body = inflating(
+              payload,
+              req.headers['content-encoding'],
+              config.maxUploadBytes + UPLOAD_OVERHEAD,
+              tooLarge(config.maxUploadBytes),
+            );
+            return large.has(req) ? watched(body, req.raw, config.uploadIdleMs) : body;
+          },
+        };
+        data.put('/data/:app', upload, async (req) => {
+          const { user, app } = who.get(req) as { user: User; app: string };
           const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
           const up = await uploads.read(raw, config.maxUploadBytes);
           if (up.problem === 'deep') throw new HttpError(400, 'The request is nested too deeply to be read.');

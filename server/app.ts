@@ -71,7 +71,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     keys,
     mailer: outboxMailer(config.dataDir, () => ctx.now()),
     now: opts.now ?? (() => Date.now()),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     later(work) {
       const p = work()
         .catch((e: unknown) => console.error(`background work failed: ${safeTrace(e as Error)}`))
@@ -110,6 +109,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       status = err.status;
       message = err.message;
       extra = err.extra;
+      reply.headers(err.headers);
     } else if (err.statusCode === 413) {
       status = 413;
       message = req.url.startsWith('/account/photo')

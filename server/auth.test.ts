@@ -149,7 +149,8 @@ describe('password reset', () => {
     const unknown = await s.api('POST', '/auth/forgot', { email: 'nobody@example.com' });
     const known = await s.api('POST', '/auth/forgot', { email });
     expect(known).toEqual(unknown);
-    const files = readdirSync(outbox);
+    // Reset mails are the ones with a lifetime (named by their expiry).
+    const files = readdirSync(outbox).filter((f) => f.startsWith('x'));
     expect(files).toHaveLength(1);
     const file = join(outbox, files[0] as string);
     expect(statSync(file).mode & 0o077).toBe(0);
@@ -166,6 +167,8 @@ describe('password reset', () => {
     expect((await s.api('GET', '/me', undefined, token)).status).toBe(401);
     expect((await login(s, email, password)).status).toBe(401);
     expect((await login(s, email, 'fresh password')).status).toBe(200);
+    const told = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'));
+    expect(told.some((m) => m.includes(`To: ${email}`) && m.includes('password was changed'))).toBe(true);
     const reused = await page.req('POST', '/account/reset', { token: token2, password: 'other password' });
     expect(reused.status).toBe(400);
 

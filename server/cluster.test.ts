@@ -4,6 +4,7 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BURSTS } from './bursts.ts';
 import { freshDatabase } from './pgtest.ts';
 import { startService, type ServiceProcess } from './proc.ts';
 
@@ -35,7 +36,11 @@ describe('three service processes on one PostgreSQL', () => {
   const at = (i: number) => (procs[i % 3] as ServiceProcess).url;
   beforeAll(async () => {
     url = await freshDatabase();
-    env = { MEMVALE_DATABASE_URL: url, MEMVALE_SECRET_KEY: randomBytes(32).toString('hex') };
+    env = {
+      MEMVALE_DATABASE_URL: url,
+      MEMVALE_SECRET_KEY: randomBytes(32).toString('hex'),
+      MEMVALE_TRUST_PROXY: '1',
+    };
     procs.push(...(await Promise.all([0, 1, 2].map(() => startService(env)))));
   }, 60_000);
   afterAll(async () => {
@@ -116,6 +121,24 @@ describe('three service processes on one PostgreSQL', () => {
     expect(after).toContain('Your password was changed');
     expect((await api(at(2), 'POST', '/auth/login', { ...b, password: 'fresh password' })).status).toBe(200);
   });
+
+  it.each(BURSTS.map((b, i) => [b.name, b, i] as const))(
+    'evaluates at most the limit of a burst spread over the processes: %s',
+    async (_n, b, i) => {
+      const mails = () =>
+        procs.flatMap((p) => {
+          const dir = join(p.dataDir, 'outbox');
+          try {
+            return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'));
+          } catch {
+            return [];
+          }
+        });
+      const r = await b.run({ url: at, mails }, `10.${i + 101}.0.1`);
+      expect(r.evaluated).toBeGreaterThan(0);
+      expect(r.evaluated).toBeLessThanOrEqual(r.limit);
+    },
+  );
 
   it('deletes each due account once when two processes sweep at the same moment', async () => {
     const ids: number[] = [];

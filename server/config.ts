@@ -6,10 +6,14 @@ export interface RateLimits {
   windowMs: number;
   /** Failed sign-in or two-step attempts per e-mail address and client in one window (then 429). */
   failuresPerAddress: number;
-  /** Past this many failures for an address from all clients, each attempt on it waits first. */
+  /** Past this many failures for an address from all clients, its attempts are rated per second. */
   slowAfterPerAddress: number;
-  /** How long such an attempt waits, in milliseconds. */
-  slowdownMs: number;
+  /** Attempts evaluated per second for such an address, from all clients together. */
+  addressPerSecond: number;
+  /** Failed attempts evaluated per address from all clients in one window (then 429). */
+  failuresPerAddressAll: number;
+  /** Wrong codes that end a pending two-step sign-in (the password is then asked again). */
+  codesPerSignIn: number;
   /** Failed sign-in or two-step attempts per client address in one window. */
   failuresPerClient: number;
   /** Accounts created per client address in one window. */
@@ -39,6 +43,10 @@ export interface ServerConfig {
   accountQuotaBytes: number;
   /** Threads that read large uploads off the main thread. */
   uploadWorkers: number;
+  /** Large upload bodies one process reads at once (more answer 503). */
+  largeBodiesAtOnce: number;
+  /** A large upload that sends nothing for this long is ended, milliseconds. */
+  uploadIdleMs: number;
   /** Largest body of every other request in bytes. */
   maxBodyBytes: number;
   /** Address put in front of links in e-mails; the listening address on localhost when unset. */
@@ -63,7 +71,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   windowMs: 15 * 60_000,
   failuresPerAddress: 10,
   slowAfterPerAddress: 10,
-  slowdownMs: 1000,
+  addressPerSecond: 1,
+  failuresPerAddressAll: 100,
+  codesPerSignIn: 5,
   failuresPerClient: 50,
   registrationsPerClient: 200,
   takenPerClient: 20,
@@ -115,6 +125,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     accountQuotaBytes: num(env.MEMVALE_ACCOUNT_QUOTA_BYTES, 256 * 1024 * 1024),
     uploadWorkers: num(env.MEMVALE_UPLOAD_WORKERS, 2),
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
+    largeBodiesAtOnce: num(env.MEMVALE_LARGE_BODIES_AT_ONCE, 4),
+    uploadIdleMs: 30_000,
     publicUrl: (env.MEMVALE_PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: trustProxySetting(env.MEMVALE_TRUST_PROXY),
     databaseUrl: env.MEMVALE_DATABASE_URL ?? '',

@@ -13,7 +13,6 @@ const limits = {
   ...DEFAULT_LIMITS,
   failuresPerAddress: 3,
   slowAfterPerAddress: 3,
-  slowdownMs: 200,
   takenPerClient: 2,
 };
 
@@ -36,11 +35,16 @@ describe('limits that hold against other clients', () => {
     const { email, password } = await register(s);
     for (let i = 0; i < 3; i++)
       expect((await loginFrom('10.0.0.1', email, 'wrong password')).statusCode).toBe(401);
-    expect((await loginFrom('10.0.0.1', email, password)).statusCode).toBe(429);
-    // Another client gets through, only slowed down.
-    const t = performance.now();
+    const locked = await loginFrom('10.0.0.1', email, password);
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(60);
+    // Another client gets through; past the failures, the address takes one attempt a second
+    // from all clients together.
     expect((await loginFrom('10.0.0.2', email, password)).statusCode).toBe(200);
-    expect(performance.now() - t).toBeGreaterThanOrEqual(190);
+    expect((await loginFrom('10.0.0.3', email, 'wrong password')).statusCode).toBe(401);
+    const rated = await loginFrom('10.0.0.4', email, password);
+    expect(rated.statusCode).toBe(429);
+    expect(rated.headers['retry-after']).toBe('1');
   });
 
   it('takes the client address from the trusted hop only, not from what the client wrote', async () => {
@@ -160,13 +164,14 @@ describe('bodies and accounts', () => {
 
     await s.api('POST', '/auth/forgot', { email });
     const outbox = join(s.dataDir, 'outbox');
-    const [file] = readdirSync(outbox);
+    const resets = () => readdirSync(outbox).filter((f) => f.startsWith('x'));
+    const [file] = resets();
     const mail = (await import('node:fs')).readFileSync(join(outbox, file as string), 'utf8');
     expect(mail).toContain('https://accounts.example/account/reset?token=');
     const token = /token=([\w-]+)/.exec(mail)?.[1] as string;
     const p2 = new PageClient(s);
     await p2.req('GET', `/account/reset?token=${token}`);
     await p2.req('POST', '/account/reset', { token, password: 'brand new pass' });
-    expect(readdirSync(outbox)).toEqual([]);
+    expect(resets()).toEqual([]);
   });
 });

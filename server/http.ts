@@ -4,6 +4,8 @@ export class HttpError extends Error {
     public status: number,
     message: string,
     public extra: Record<string, unknown> = {},
+    /** Headers of the answer (Retry-After, say). */
+    public headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -53,6 +53,7 @@ describe.each(kinds)('the store on %s', (_name, open) => {
   const user = async () => {
     const u = await store.createUser({
       email: `u${++n}@example.com`,
+      emailKey: `u${n}@example.com`,
       name: 'N',
       color: '',
       passwordHash: 'h',
@@ -72,7 +73,14 @@ describe.each(kinds)('the store on %s', (_name, open) => {
   it('keeps users: one per address, profile changes, sealed two-step secrets, each code step once', async () => {
     const u = await user();
     expect(
-      await store.createUser({ email: u.email, name: '', color: '', passwordHash: 'x', createdAt: T0 }),
+      await store.createUser({
+        email: u.email.toUpperCase(),
+        emailKey: u.email,
+        name: '',
+        color: '',
+        passwordHash: 'x',
+        createdAt: T0,
+      }),
     ).toBeNull();
     await store.updateProfile(u.id, { name: 'Ada', avatarArt: 'fox' });
     await store.setTwofa(u.id, { secret: 'JBSWY3DPEHPK3PXP', lastStep: 5 });
@@ -199,6 +207,9 @@ describe.each(kinds)('the store on %s', (_name, open) => {
     expect(await store.count(key, 60_000, T0 + 59_999)).toBe(5);
     expect(await store.count(key, 60_000, T0 + 60_000)).toBe(0);
     expect(await store.hit(key, 60_000, T0 + 60_000)).toBe(1);
+    // Taken back, an attempt no longer counts; a window's start comes with its count.
+    await store.unhit(key, 60_000, T0 + 60_001);
+    expect(await store.take(key, 60_000, T0 + 60_002)).toEqual({ count: 1, start: T0 + 60_000 });
 
     await store.putNote('h', 'flash', { userId: null, payload: '{"codes":["secret"]}' }, T0 + 1000);
     expect(await store.note('h', 'flash', T0, false)).toEqual({
@@ -238,6 +249,10 @@ describe('an SQLite database of the first schema', () => {
       db.prepare(
         "INSERT INTO users (id, email, password_hash, created_at) VALUES (1, 'a@example.com', 'h', 1)",
       ).run();
+      // Two accounts of older days whose addresses now compare equal (a full-width "a").
+      db.prepare(
+        "INSERT INTO users (id, email, password_hash, created_at) VALUES (2, '\uff41@example.com', 'h', 2)",
+      ).run();
       db.prepare("INSERT INTO copies VALUES (1, 'memvale', 3, 30, 'Web', ?)").run('{"v":1,"ls":{"k":"now"}}');
       db.prepare("INSERT INTO versions VALUES (7, 1, 'memvale', 20, 'auto', 'Web', ?, 25)").run(
         '{"v":1,"ls":{"k":"before"}}',
@@ -247,6 +262,9 @@ describe('an SQLite database of the first schema', () => {
       try {
         const cur = await store.getCopy(1, 'memvale');
         expect(cur).toMatchObject({ rev: 3, updatedAt: 30, device: 'Web', size: 24 });
+        // The older keeps the address; the later stays as it was, keyed apart.
+        expect((await store.userByEmail('a@example.com'))?.id).toBe(1);
+        expect((await store.userById(2))?.email).toBe('\uff41@example.com');
         expect(gunzipSync(cur!.data).toString()).toBe('{"v":1,"ls":{"k":"now"}}');
         expect(await store.listVersions(1, 'memvale')).toEqual([
           { id: 7, updatedAt: 20, reason: 'auto', device: 'Web' },

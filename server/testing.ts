@@ -114,6 +114,7 @@ export function totpCode(secret: string, at = Date.now()): string {
 export class PageClient {
   cookies = new Map<string, string>();
   csrf = '';
+  password = '';
   constructor(private s: TestServer) {}
 
   private remember(res: Response) {
@@ -155,6 +156,7 @@ export class PageClient {
   }
 
   async signIn(email: string, password: string, code?: string) {
+    this.password = password;
     await this.req('GET', '/account');
     let r = await this.req('POST', '/account/login', { email, password });
     if (code !== undefined) r = await this.req('POST', '/account/login/code', { code });
@@ -162,10 +164,10 @@ export class PageClient {
   }
 
   /** Turns two-step verification on through the page; gives the secret and the backup codes. */
-  async enableTwofa() {
+  async enableTwofa(password = this.password) {
     const start = await this.req('POST', '/account/twofa/start');
     const secret = /data-secret="([A-Z2-7]+)"/.exec(start.html)?.[1] as string;
-    const done = await this.req('POST', '/account/twofa/confirm', { code: totpCode(secret) });
+    const done = await this.req('POST', '/account/twofa/confirm', { password, code: totpCode(secret) });
     const codes = [...done.html.matchAll(/<li><code>([a-z0-9-]+)<\/code><\/li>/g)].map((m) => m[1] as string);
     return { secret, codes };
   }

@@ -3,7 +3,7 @@
 // processes starting together migrate once.
 import pg from 'pg';
 import type { Store } from './types.ts';
-import { sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
+import { fillEmailKeys, sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
 import type { ServerKeys } from '../secretbox.ts';
 
 // Ids and times are BIGINT; they stay far below 2^53.
@@ -94,6 +94,9 @@ const MIGRATIONS: string[] = [
   // A digest of each copy, so an upload sees a change without reading the stored copy back.
   `ALTER TABLE copies ADD COLUMN digest TEXT NOT NULL DEFAULT '';
    UPDATE copies SET digest = encode(sha256(body), 'hex');`,
+  // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
+  `ALTER TABLE users ADD COLUMN email_key TEXT;
+   CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
 ];
 
 // Any fixed number: only this service takes this advisory lock.
@@ -147,6 +150,7 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
   try {
     await migrate(pool);
     await sealAtRest(d, keys);
+    await fillEmailKeys(d);
   } catch (e) {
     await pool.end();
     throw e;

@@ -25,6 +25,7 @@ import {
 } from './types.ts';
 import { createHash } from 'node:crypto';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
+import { emailKey } from '../text.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -173,6 +174,24 @@ export async function sealAtRest(db: Driver, keys: ServerKeys): Promise<boolean>
   return true;
 }
 
+/**
+ * Gives rows of older databases their address's comparison key. Two old accounts whose addresses
+ * now compare equal keep working: the later one is keyed apart (by its id) rather than lost.
+ */
+export async function fillEmailKeys(db: Driver): Promise<void> {
+  const rows = await db.all<{ id: number; email: string }>(
+    'SELECT id, email FROM users WHERE email_key IS NULL ORDER BY id',
+  );
+  for (const r of rows) {
+    const key = emailKey(r.email);
+    const set = (k: string) =>
+      db.run('UPDATE users SET email_key = ? WHERE id = ? AND email_key IS NULL', [k, r.id]);
+    const clash = await db.get('SELECT 1 AS x FROM users WHERE email_key = ? AND id <> ?', [key, r.id]);
+    // Another process starting at the same moment may take the key first.
+    await set(clash ? `${key}#${Number(r.id)}` : key).catch(() => set(`${key}#${Number(r.id)}`));
+  }
+}
+
 export function sqlStore(db: Driver, keys: ServerKeys): Store {
   const sealNote = (hash: string, kind: string, payload: string) =>
     seal(keys.current, payload, notePlace(hash, kind));
@@ -228,18 +247,31 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       [userId, app],
     );
 
+  // One statement: the database serialises racing upserts of one key, on any process.
+  async function take(key: string, windowMs: number, now: number) {
+    const r = await db.get<{ count: number; start: number }>(
+      `INSERT INTO counters (key, start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.start <= ? THEN 1 ELSE counters.count + 1 END,
+         start = CASE WHEN counters.start <= ? THEN excluded.start ELSE counters.start END
+       RETURNING count, start`,
+      [key, now, now - windowMs, now - windowMs],
+    );
+    return { count: num(r?.count), start: num(r?.start ?? now) };
+  }
+
   return {
     async createUser(u: NewUser) {
       const r = await db.get<UserRecord>(
-        `INSERT INTO users (email, name, color, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (email) DO NOTHING RETURNING *`,
-        [u.email, u.name, u.color, u.passwordHash, u.createdAt],
+        `INSERT INTO users (email, email_key, name, color, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING *`,
+        [u.email, u.emailKey, u.name, u.color, u.passwordHash, u.createdAt],
       );
       return toUser(r, keys);
     },
     userById: async (id) => toUser(await db.get<UserRecord>('SELECT * FROM users WHERE id = ?', [id]), keys),
-    userByEmail: async (email) =>
-      toUser(await db.get<UserRecord>('SELECT * FROM users WHERE email = ?', [email]), keys),
+    userByEmail: async (key) =>
+      toUser(await db.get<UserRecord>('SELECT * FROM users WHERE email_key = ?', [key]), keys),
     async updateProfile(id, patch: ProfilePatch) {
       const cols: [string, string][] = [];
       if (patch.name !== undefined) cols.push(['name', patch.name]);
@@ -453,17 +485,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       (await db.get('SELECT 1 AS x FROM resets WHERE token_hash = ? AND expires_at > ?', [hash, now])) !==
       undefined,
 
-    async hit(key, windowMs, now) {
-      const r = await db.get<{ count: number }>(
-        `INSERT INTO counters (key, start, count) VALUES (?, ?, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN counters.start <= ? THEN 1 ELSE counters.count + 1 END,
-           start = CASE WHEN counters.start <= ? THEN excluded.start ELSE counters.start END
-         RETURNING count`,
-        [key, now, now - windowMs, now - windowMs],
-      );
-      return num(r?.count);
-    },
+    take,
+    hit: async (key, windowMs, now) => (await take(key, windowMs, now)).count,
+    unhit: async (key, windowMs, now) =>
+      void (await db.run('UPDATE counters SET count = count - 1 WHERE key = ? AND start > ? AND count > 0', [
+        key,
+        now - windowMs,
+      ])),
     async count(key, windowMs, now) {
       const r = await db.get<{ count: number }>('SELECT count FROM counters WHERE key = ? AND start > ?', [
         key,

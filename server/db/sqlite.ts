@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Store } from './types.ts';
-import { digest, sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
+import { digest, fillEmailKeys, sealAtRest, sqlStore, type Driver, type Tx } from './sql.ts';
 import { loadServerKeys, type ServerKeys } from '../secretbox.ts';
 
 // Each entry moves the schema one version up; the database records how far it has come.
@@ -156,6 +156,9 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
       last = rows[rows.length - 1]?.rid as number;
     }
   },
+  // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
+  `ALTER TABLE users ADD COLUMN email_key TEXT;
+   CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */
@@ -244,6 +247,7 @@ export async function openSqliteStore(
     db.pragma('secure_delete = ON');
     if (await sealAtRest(d, keys)) db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('secure_delete = OFF');
+    await fillEmailKeys(d);
   } catch (e) {
     db.close();
     throw e;

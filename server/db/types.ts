@@ -23,6 +23,8 @@ export interface User {
 
 export interface NewUser {
   email: string;
+  /** The address as compared: two addresses with one key are one account. */
+  emailKey: string;
   name: string;
   color: string;
   passwordHash: string;
@@ -124,7 +126,8 @@ export const SHRINK_RATIO = 0.5;
 export interface Store {
   createUser(u: NewUser): Promise<User | null>;
   userById(id: number): Promise<User | null>;
-  userByEmail(email: string): Promise<User | null>;
+  /** The account whose address has this comparison key (see `emailKey` in accounts.ts). */
+  userByEmail(emailKey: string): Promise<User | null>;
   updateProfile(id: number, patch: ProfilePatch): Promise<void>;
   setPassword(id: number, passwordHash: string): Promise<void>;
   /** Secrets come and go in plain text here; a store keeps them sealed at rest. */
@@ -176,6 +179,10 @@ export interface Store {
 
   /** Counts one event under `key` in a fixed window; gives the count including it. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** As `hit`, in one atomic statement, also giving when the window started. */
+  take(key: string, windowMs: number, now: number): Promise<{ count: number; start: number }>;
+  /** Takes one event back from the current window's count. */
+  unhit(key: string, windowMs: number, now: number): Promise<void>;
   /** The count under `key` in the current window. */
   count(key: string, windowMs: number, now: number): Promise<number>;
 

@@ -1,16 +1,16 @@
 // The signed-in account page: profile, photo, password, two-step verification, a scheduled deletion.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Session, User } from '../db/types.ts';
 import {
   MAX_NAME,
   MSG,
   changePassword,
-  checkSecondFactor,
-  cleanName,
   confirmUser,
-  text,
+  tellOwner,
+  visibleText,
   type Ctx,
+  type Failure,
 } from '../accounts.ts';
 import { html, type Html } from '../html.ts';
 import type { Multipart } from '../multipart.ts';
@@ -73,7 +73,7 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
       <p><a class="btn" href="${v.setup.uri}">Open in Authenticator App</a></p>
       ${notice(n, 'twofa')}
       <form method="post" action="/account/twofa/confirm#security">
-        ${csrfField(csrf)}
+        ${csrfField(csrf)} ${field('Password', 'password', 'password', 'current-password', html`required`)}
         ${field('Code', 'code', 'text', 'one-time-code', html`required inputmode="numeric" maxlength="6"`)}
         <button class="btn primary" type="submit">Turn On</button>
       </form>
@@ -169,6 +169,12 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
   );
 }
 
+/** The status of a refused confirmation, with the wait a limited one is told. */
+function status(reply: FastifyReply, r: Failure): number {
+  if (r.retryAfter) void reply.header('Retry-After', String(r.retryAfter));
+  return CONFIRM_STATUS[r.kind];
+}
+
 export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): void {
   const { store } = ctx;
   const page = async (v: AccountView, reply: FastifyReply) =>
@@ -191,28 +197,39 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     const s = await web.signedIn(req, reply);
     if (!s) return reply;
     const f = web.checkForm(req, s.session.csrf);
-    const name = cleanName(f.name);
-    if (name.length > MAX_NAME)
-      return page({ ...s, notice: { kind: 'err', text: MSG.longName, at: 'profile' } }, reply.code(400));
+    const name = visibleText(f.name);
+    if (name === null || name.length > MAX_NAME)
+      return page(
+        { ...s, notice: { kind: 'err', text: name === null ? MSG.blankName : MSG.longName, at: 'profile' } },
+        reply.code(400),
+      );
     await store.updateProfile(s.user.id, { name });
     return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Name saved.', at: 'profile' });
   });
 
-  app.post('/account/photo', { bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
-    const s = await web.signedIn(req, reply);
-    if (!s) return reply;
-    web.checkForm(req, s.session.csrf);
-    const file = (req.body as Multipart).files?.photo;
-    const fail = (t: string) =>
-      page({ ...s, notice: { kind: 'err', text: t, at: 'photo' } }, reply.code(400));
-    if (!file || file.data.length === 0) return fail('Choose a photo first.');
-    if (file.data.length > PHOTO_MAX_BYTES) return fail(PHOTO_TOO_LARGE);
-    const type = sniffImage(file.data);
-    if (!type)
-      return fail('This file is not a WebP, PNG or JPEG image. Choose a photo in one of those formats.');
-    await store.setPhoto(s.user.id, { id: randomBytes(12).toString('hex'), type, data: file.data });
-    return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Photo saved.', at: 'photo' });
-  });
+  // The photo's megabytes are read only for a signed-in page.
+  const signedInFirst = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!(await web.webSession(req))) return reply.redirect('/account', 303);
+  };
+  app.post(
+    '/account/photo',
+    { bodyLimit: PHOTO_BODY_LIMIT, onRequest: signedInFirst },
+    async (req, reply) => {
+      const s = await web.signedIn(req, reply);
+      if (!s) return reply;
+      web.checkForm(req, s.session.csrf);
+      const file = (req.body as Multipart).files?.photo;
+      const fail = (t: string) =>
+        page({ ...s, notice: { kind: 'err', text: t, at: 'photo' } }, reply.code(400));
+      if (!file || file.data.length === 0) return fail('Choose a photo first.');
+      if (file.data.length > PHOTO_MAX_BYTES) return fail(PHOTO_TOO_LARGE);
+      const type = sniffImage(file.data);
+      if (!type)
+        return fail('This file is not a WebP, PNG or JPEG image. Choose a photo in one of those formats.');
+      await store.setPhoto(s.user.id, { id: randomBytes(12).toString('hex'), type, data: file.data });
+      return web.redirectWith(req, reply, s.user.id, { kind: 'ok', text: 'Photo saved.', at: 'photo' });
+    },
+  );
 
   app.post('/account/photo/remove', async (req, reply) => {
     const s = await web.signedIn(req, reply);
@@ -229,7 +246,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     const fail = (t: string, status = 400) =>
       page({ ...s, notice: { kind: 'err', text: t, at: 'password' } }, reply.code(status));
     const r = await changePassword(ctx, s.user, s.session.id, f.current, f.password);
-    if (!r.ok) return fail(r.message, CONFIRM_STATUS[r.kind]);
+    if (!r.ok) return fail(r.message, status(reply, r));
     return web.redirectWith(req, reply, s.user.id, {
       kind: 'ok',
       text: 'Password changed. Your other devices were signed out.',
@@ -253,20 +270,22 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     const f = web.checkForm(req, s.session.csrf);
     const secret = s.user.twofaPending;
     if (!secret || s.user.twofaSecret) return reply.redirect('/account#security', 303);
-    // Checked as if on already, so the first code is subject to the same rules.
-    const ok = await checkSecondFactor(
+    // The password first: a session cookie held for a moment must not lock the owner out. The
+    // code is checked as if two-step were on already, so it is subject to the same rules.
+    const r = await confirmUser(
       ctx,
       { ...s.user, twofaSecret: secret, twofaLastStep: 0 },
-      text(f.code),
+      f.password,
+      f.code,
     );
-    if (!ok)
+    if (!r.ok)
       return page(
         {
           ...s,
-          notice: { kind: 'err', text: MSG.badCode, at: 'twofa' },
+          notice: { kind: 'err', text: r.message, at: 'twofa' },
           setup: { secret, uri: totpUri(secret, s.user.email) },
         },
-        reply.code(400),
+        reply.code(status(reply, r)),
       );
     const codes = newBackupCodes();
     await store.replaceBackupCodes(
@@ -275,6 +294,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     );
     const lastStep = ((await store.userById(s.user.id)) as User).twofaLastStep;
     await store.setTwofa(s.user.id, { secret, pending: null, lastStep });
+    tellOwner(ctx, s.user.email, 'twofa-on');
     return web.redirectWith(req, reply, s.user.id, null, codes, '/account#security');
   });
 
@@ -286,10 +306,11 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     if (!r.ok)
       return page(
         { ...s, notice: { kind: 'err', text: r.message, at: 'twofa' } },
-        reply.code(CONFIRM_STATUS[r.kind]),
+        reply.code(status(reply, r)),
       );
     await store.setTwofa(s.user.id, { secret: null, pending: null, lastStep: 0 });
     await store.replaceBackupCodes(s.user.id, []);
+    tellOwner(ctx, s.user.email, 'twofa-off');
     return web.redirectWith(req, reply, s.user.id, {
       kind: 'ok',
       text: 'Two-step verification is off.',

@@ -1,15 +1,19 @@
 // The sign-in page, its two-step code page, the forgotten-password form and signing out.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  MSG,
   checkCredentials,
   checkLoginCode,
+  emailKey,
   liveUser,
   liveUserByEmail,
   normEmail,
   requestReset,
   text,
   type Ctx,
+  type Failure,
 } from '../accounts.ts';
+import { sha256 } from '../security.ts';
 import { publicBase } from '../api.ts';
 import { html } from '../html.ts';
 import { cookies, csrfField, field, frame, notice, PAGE_STATUS, type Notice } from './frame.ts';
@@ -58,20 +62,20 @@ function codePage(reply: FastifyReply, csrf: string, n: Notice): FastifyReply {
   );
 }
 
+/** The status of a refused form, with the wait a limited one is told. */
+function refused(reply: FastifyReply, r: Failure): FastifyReply {
+  if (r.retryAfter) reply.header('Retry-After', String(r.retryAfter));
+  return reply.code(PAGE_STATUS[r.kind]);
+}
+
 export function registerSignIn(app: FastifyInstance, ctx: Ctx, web: WebTools): void {
   app.post('/account/login', async (req, reply) => {
     const f = web.checkForm(req, cookies(req).mv_csrf);
     const csrf = web.preCsrf(req, reply);
     const r = await checkCredentials(ctx, f.email, f.password, undefined, req.ip);
     if (r.ok) return web.startWebSession(req, reply, r.value);
-    const user = r.kind === 'code' ? await liveUserByEmail(ctx, normEmail(f.email)) : null;
-    if (!user)
-      return signInPage(
-        reply.code(PAGE_STATUS[r.kind]),
-        csrf,
-        { kind: 'err', text: r.message },
-        text(f.email),
-      );
+    const user = r.kind === 'code' ? await liveUserByEmail(ctx, emailKey(normEmail(f.email))) : null;
+    if (!user) return signInPage(refused(reply, r), csrf, { kind: 'err', text: r.message }, text(f.email));
     await web.pending.start(req, reply, user.id);
     // A reload of the code page then asks for the code again, not for the password.
     return reply.redirect('/account/login/code', 303);
@@ -91,8 +95,14 @@ export function registerSignIn(app: FastifyInstance, ctx: Ctx, web: WebTools): v
       await web.pending.end(req, reply);
       return signInPage(reply, csrf, { kind: 'err', text: 'That took too long. Please sign in again.' });
     }
-    const r = await checkLoginCode(ctx, user, text(f.code), req.ip);
-    if (!r.ok) return codePage(reply.code(PAGE_STATUS[r.kind]), csrf, { kind: 'err', text: r.message });
+    const signIn = sha256(cookies(req).mv_pending ?? '');
+    const r = await checkLoginCode(ctx, user, text(f.code), req.ip, signIn);
+    if (!r.ok && r.ended) {
+      // Too many wrong codes: this sign-in is over, and the password is asked for again.
+      await web.pending.end(req, reply);
+      return signInPage(refused(reply, r), csrf, { kind: 'err', text: MSG.signInAgainCode });
+    }
+    if (!r.ok) return codePage(refused(reply, r), csrf, { kind: 'err', text: r.message });
     await web.pending.end(req, reply);
     return web.startWebSession(req, reply, user);
   });
@@ -102,7 +112,7 @@ export function registerSignIn(app: FastifyInstance, ctx: Ctx, web: WebTools): v
     const csrf = web.preCsrf(req, reply);
     const r = await requestReset(ctx, f.email, req.ip, publicBase(ctx, req));
     if (!r.ok)
-      return signInPage(reply.code(PAGE_STATUS[r.kind]), csrf, {
+      return signInPage(refused(reply, r), csrf, {
         kind: 'err',
         text: r.message,
         at: 'forgot',
