@@ -5,6 +5,7 @@ import { compactReviews, isObj, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
+import { replacedWhole } from './store.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './sheets.ts';
 import { rand32 } from './random.ts';
@@ -108,6 +109,8 @@ export function applyBackup(backup: Collection, replace: boolean, owned = false)
   commit('all', () => {
     state.data = next;
   });
+  // Every part is new: written whole, without comparing record by record.
+  if (replace === true) replacedWhole();
   applyTheme();
   toast(replace === true ? 'Backup restored.' : 'Backup merged.');
 }

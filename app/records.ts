@@ -130,31 +130,30 @@ class Tracked<T extends { id: string }> {
   }
 
   private full(items: readonly T[], touched: Set<string>): void {
-    // What was written of each record, for this comparison only.
+    // What was written of each record, for this comparison only; what is left in it was removed.
     const was = new Map<string, [T, number]>();
     this.refs.forEach((t, i) => was.set(t.id, [t, this.stamps[i] as number]));
-    const seen = new Set<string>();
+    const members = new Map<string, T[]>();
     const nextStamps: number[] = new Array<number>(items.length);
     for (let i = 0; i < items.length; i++) {
       const t = items[i] as T;
       const s = this.stamp(t);
       nextStamps[i] = s;
-      seen.add(t.id);
+      const p = this.partOf(t);
+      const m = members.get(p);
+      if (m) m.push(t);
+      else members.set(p, [t]);
       const w = was.get(t.id);
-      if (!w || w[0] !== t || w[1] !== s) {
-        const p = this.partOf(t);
-        touched.add(p);
-        this.put(p, t);
-      }
+      if (!w || w[0] !== t || w[1] !== s) touched.add(p);
+      was.delete(t.id);
       if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
     }
     for (const [id, [t]] of was) {
-      if (seen.has(id)) continue;
-      const p = this.partOf(t);
-      touched.add(p);
-      this.drop(p, id);
+      touched.add(this.partOf(t));
       this.ord.delete(id);
     }
+    // A part that lost its last record is touched above and now reads as empty.
+    this.members = members;
     this.refs = items.slice();
     this.stamps = nextStamps;
   }
