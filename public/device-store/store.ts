@@ -192,6 +192,8 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   let timer = false;
   let hiding = false;
   let reopening: Promise<void> | null = null;
+  // Writes handed to IndexedDB a chunk at a time that still have chunks to hand over.
+  const hurry = new Set<() => void>();
 
   const ls = (): Storage | null => quiet(() => env.localStorage?.()) ?? null;
   const channel = quiet(() => env.channel?.()) ?? null;
@@ -294,6 +296,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     let tx: IDBTransaction | undefined;
     const entries = [...batch];
     let i = 0;
+    let superseded = false;
     // Handing a large batch to IndexedDB copies every text on this thread: a chunk at a time,
     // the next one from the last request's success, keeps the transaction (and so the write) one
     // whole while no single task copies it all.
@@ -308,8 +311,9 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
           size += e.v.length;
         }
       }
-      if (i < entries.length && last)
-        last.onsuccess = () => {
+      if (i < entries.length && last) {
+        const next = (): void => {
+          hurry.delete(rest);
           try {
             chunk(os);
           } catch {
@@ -317,7 +321,19 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
             quiet(() => tx?.abort());
           }
         };
-      else if (tx) commit(tx);
+        // A page going away cannot wait for the next chunk (a navigation would end the transaction):
+        // this one is given up, all of it, and the batch written again at once in a new one.
+        const rest = (): void => {
+          hurry.delete(rest);
+          superseded = true;
+          inFlight.delete(batch);
+          requeue(batch);
+          unsent();
+          quiet(() => tx?.abort());
+        };
+        hurry.add(rest);
+        last.onsuccess = next;
+      } else if (tx) commit(tx);
     };
     try {
       tx = db.transaction(KV, 'readwrite');
@@ -332,12 +348,14 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     }
     done(tx).then(
       () => {
+        if (superseded) return;
         inFlight.delete(batch);
         tellLate(notices);
         settle(false);
         if (pending.size) flush(false);
       },
       (err: unknown) => {
+        if (superseded) return;
         inFlight.delete(batch);
         requeue(batch);
         unsent();
@@ -949,6 +967,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
 
   const hide = (): void => {
     hiding = true;
+    for (const f of [...hurry]) f();
     flush(true);
   };
   env.window?.addEventListener('pagehide', hide);
