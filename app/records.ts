@@ -100,20 +100,11 @@ class Tracked<T extends { id: string }> {
     this.stamps.push(s);
     const p = this.partOf(t);
     touched.add(p);
-    this.put(p, t);
-    if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
-  }
-
-  /** Puts `t` into its part, in place of a record of the same id. */
-  private put(p: string, t: T): void {
+    // New here (checked by the caller): no search of its part.
     const m = this.members.get(p);
-    if (!m) {
-      this.members.set(p, [t]);
-      return;
-    }
-    const i = m.findIndex((x) => x.id === t.id);
-    if (i < 0) m.push(t);
-    else m[i] = t;
+    if (m) m.push(t);
+    else this.members.set(p, [t]);
+    if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
   }
 
   private drop(p: string, id: string): void {
