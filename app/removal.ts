@@ -2,13 +2,17 @@
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
-import { toast } from './sheets.ts';
+import { sheets } from './sheets.ts';
+import { activeView, focusHeading } from './focus.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
 
 export interface RemoveOptions {
   /** The toast's text, from what was removed. */
   message: (removed: Removed) => string;
   /** Runs after the records are out and before the change is committed (closing sheets). */
   before?: () => void;
+  /** Runs after Undo put the records back and before that is committed. */
+  onUndo?: (removed: Removed) => void;
 }
 
 /**
@@ -19,9 +23,19 @@ export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed 
   const removed = removeRecords(state.data, pick, Date.now());
   opts.before?.();
   commit(['decks', 'cards', 'reviews']);
-  toast(opts.message(removed), () => {
+  keepFocusInPlace();
+  recordUndo(opts.message(removed), stampsOf(removed.cards, removed.decks), () => {
     restoreRecords(state.data, removed, Date.now());
+    opts.onUndo?.(removed);
     commit(['decks', 'cards', 'reviews']);
+    keepFocusInPlace();
   });
   return removed;
+}
+
+/** A removed row may have held focus: it lands on the heading of what is now in front. */
+function keepFocusInPlace(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected) return;
+  focusHeading(sheets[sheets.length - 1]?.panel ?? activeView());
 }

@@ -6,6 +6,9 @@ import {
   newSession,
   rateCurrent,
   readRating,
+  reconcileQueue,
+  returnToQueue,
+  suspendCurrent,
   undoLast,
   type Direction,
   type StudySession,
@@ -30,15 +33,21 @@ import {
   rerenderSheet,
   sheetHead,
   sheets,
-  toast,
   topSheetName,
 } from './sheets.ts';
+import { toast } from './toast.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
+import { singleKeysOn } from './shortcuts.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { segmented } from './controls.ts';
+import { openCardEditor } from './cardEditor.ts';
+import { removeWithUndo } from './removal.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
+import { siblingsOf } from '../core/cloze.ts';
 
-export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
+export type { StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 
@@ -50,6 +59,10 @@ let rateLocked = false;
 let rateLockTimer: ReturnType<typeof setTimeout> | null = null;
 // What the sheet showed last: a new face starts at the top of the body.
 let shownFace = '';
+// Set by the actions that change the face (open, reveal, rating, undo, the answer field's
+// toggle): the next draw puts focus on the control that comes next, whichever way the action
+// was triggered. Other redraws (a sync, the direction) leave focus where it is.
+let focusAfterDraw = false;
 
 /** The page's study session, or undefined before the first one. */
 export function getSession(): StudySession | undefined {
@@ -82,6 +95,7 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
     label,
     typeOn: state.data.settings.typeAnswer,
   });
+  focusAfterDraw = true;
   if (sheets[sheets.length - 1]?.name === 'study') rerenderSheet('study');
   else openSheet('study', renderStudy, { full: true, wire: wireStudy });
 }
@@ -104,7 +118,13 @@ function kindLabel(card: Card): string {
 
 function undoButton(s: StudySession): Html | undefined {
   return s.history.length
-    ? html`<button type="button" class="icon-btn" data-action="undo" aria-label="Undo last rating">
+    ? html`<button
+        type="button"
+        class="icon-btn"
+        data-action="undo"
+        aria-label="Undo last rating"
+        aria-keyshortcuts="${singleKeysOn() ? 'Z' : ''}"
+      >
         ${ICON.undo}
       </button>`
     : undefined;
@@ -156,12 +176,13 @@ function completionHtml(s: StudySession): Html {
     </div>`;
 }
 
+// The check result is read out with the answer by `announceFace`, so it is no live region itself.
 function checkHtml(card: Card, back: boolean, typed: string): Html {
   const expected = expectedAnswer(card, back);
-  if (normAns(typed) === normAns(expected)) return html`<p class="check-res ok" role="status">Correct</p>`;
-  if (!typed) return html`<p class="check-res bad" role="status">No answer typed</p>`;
+  if (normAns(typed) === normAns(expected)) return html`<p class="check-res ok">Correct</p>`;
+  if (!typed) return html`<p class="check-res bad">No answer typed</p>`;
   const d = answerDiff(typed, expected);
-  return html`<div class="check-res bad" role="status">
+  return html`<div class="check-res bad">
     <p>Not quite</p>
     <p class="diff-line"><span class="muted">You typed: </span>${d.typed}</p>
     <p class="diff-line"><span class="muted">Answer: </span>${d.expected}</p>
@@ -172,7 +193,7 @@ function cardHtml(s: StudySession, card: Card): Html {
   const back = backFirst(s, card);
   const cloze = card.type === 'cloze';
   const prompt = cloze
-    ? clozeHtml(card.front, s.flipped, card.clozeN || 0)
+    ? clozeHtml(card.front, s.flipped, card.clozeN || 0, true)
     : html`${back ? card.back : card.front}`;
   let answer: Html | string = '';
   if (s.flipped) {
@@ -187,11 +208,17 @@ function cardHtml(s: StudySession, card: Card): Html {
     }
   }
   const check = s.flipped && s.typed !== undefined ? checkHtml(card, back, s.typed) : '';
-  return html`<div class="study-card" aria-live="polite">
+  // Not a live region: each change of face is announced once, by `announceFace`.
+  return html`<div class="study-card${s.flipped ? '' : ' tap-flip'}">
     <div class="face-label">${cloze ? 'Fill the gap' : back ? 'Back' : 'Front'}</div>
     <div class="study-text study-prompt">${prompt}</div>
     ${answer}${check}
   </div>`;
+}
+
+/** Show Answer's keys, named for assistive technology and shown where a keyboard is. */
+function showKeys(): Html | string {
+  return singleKeysOn() ? html`aria-keyshortcuts="Space Enter" data-key-hint="Space"` : '';
 }
 
 function controlsHtml(s: StudySession, card: Card): Html {
@@ -213,11 +240,15 @@ function controlsHtml(s: StudySession, card: Card): Html {
           />
           <button type="button" class="btn primary" data-action="check">Check</button>
         </div>
-        <button type="button" class="btn secondary block" data-action="show">${STR.showAnswer}</button>
+        <button type="button" class="btn secondary block" data-action="show" ${showKeys()}>
+          ${STR.showAnswer}
+        </button>
       </div>`;
     }
     return html`<div class="study-actions">
-      <button type="button" class="btn primary block" data-action="show">${STR.showAnswer}</button>
+      <button type="button" class="btn primary block" data-action="show" ${showKeys()}>
+        ${STR.showAnswer}
+      </button>
     </div>`;
   }
   const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, todayStr()) : null;
@@ -234,13 +265,80 @@ function controlsHtml(s: StudySession, card: Card): Html {
           class="rate-btn ${b.cls}${suggested === b.r ? ' suggested' : ''}"
           data-action="rate"
           data-rating="${b.r}"
-          ${locked ? html`disabled` : ''}
+          ${singleKeysOn() ? html`aria-keyshortcuts="${b.r}" data-key-hint="${b.r}"` : ''}
+          aria-disabled="${locked ? 'true' : 'false'}"
         >
           <span class="rate-label">${b.label}</span
           >${previews ? html`<span class="rate-iv">${previews[i]}</span>` : ''}
         </button>`,
     )}
   </div>`;
+}
+
+/** Changing the card in front of the user: edit (key e), suspend or delete it, each with Undo. */
+function toolsHtml(): Html {
+  return html`<div class="study-tools" role="group" aria-label="This card">
+    <button type="button" class="btn small secondary" data-action="edit-card" aria-keyshortcuts="e">
+      ${ICON.pencil}Edit
+    </button>
+    <button type="button" class="btn small secondary" data-action="suspend-card">Suspend</button>
+    <button type="button" class="btn small secondary" data-action="delete-card">${ICON.bin}Delete</button>
+  </div>`;
+}
+
+/** Opens the card editor over the session; a save comes back to the same card, edit shown. */
+function editCurrent(): void {
+  const s = session;
+  const card = s?.queue[0];
+  if (!s || !card) return;
+  openCardEditor(card.id, undefined, {
+    onChange: (saved) => {
+      if (session !== s) return;
+      // A type switch makes new cards of the note: the first of them stands in for this one.
+      reconcileQueue(state.data, s, saved?.added[0]);
+      // Suspended in the editor: it leaves the session as by the Suspend button.
+      if (!card.suspended || s.queue[0] !== card) return;
+      s.queue.shift();
+      s.total = Math.max(s.done, s.total - 1);
+      s.flipped = false;
+      s.typed = undefined;
+    },
+  });
+}
+
+function suspendCard(): void {
+  const s = session;
+  const current = s?.queue[0];
+  if (!s || !current) return;
+  const before = stampsOf([current]);
+  const card = suspendCurrent(s, Date.now());
+  if (!card) return;
+  commit('cards');
+  recordUndo('Card suspended.', before, () => {
+    card.suspended = false;
+    card.updatedAt = Date.now();
+    if (session === s) returnToQueue(state.data, s, [card]);
+    commit('cards');
+  });
+}
+
+function deleteCard(): void {
+  const s = session;
+  const card = s?.queue[0];
+  if (!s || !card) return;
+  // As in the card editor: a cloze card goes with its whole note.
+  const note = siblingsOf(state.data, card);
+  const queued = [card, ...s.queue.filter((c) => c !== card && note.includes(c))];
+  removeWithUndo(
+    { cardIds: note.map((c) => c.id) },
+    {
+      before: () => reconcileQueue(state.data, s),
+      message: (r) => (r.cards.length > 1 ? `Deleted ${r.cards.length} cloze cards.` : 'Card deleted.'),
+      onUndo: () => {
+        if (session === s) returnToQueue(state.data, s, queued);
+      },
+    },
+  );
 }
 
 function sessionHtml(s: StudySession, card: Card): Html {
@@ -264,21 +362,8 @@ function sessionHtml(s: StudySession, card: Card): Html {
         </button>
       </div>
       ${progressBar('Session progress', s.done, s.total, pct)}
-      <div class="seg" role="group" aria-label="Study direction">
-        ${dirs.map(
-          ([d, l]) =>
-            html`<button
-              type="button"
-              class="seg-btn"
-              data-action="dir"
-              data-dir="${d}"
-              aria-pressed="${s.direction === d ? 'true' : 'false'}"
-            >
-              ${l}
-            </button>`,
-        )}
-      </div>
-      ${cardHtml(s, card)} ${controlsHtml(s, card)}
+      ${segmented('Study direction', dirs, s.direction, (d) => html`data-action="dir" data-dir="${d}"`)}
+      ${cardHtml(s, card)} ${toolsHtml()} ${controlsHtml(s, card)}
     </div>`;
 }
 
@@ -299,9 +384,18 @@ export function renderStudy(panel: HTMLElement): void {
   // A control that is gone (Show Answer after the flip) took the focus with it; keep keyboard
   // users inside the sheet.
   const active = document.activeElement;
-  if (sheets[sheets.length - 1]?.panel === panel && (!panel.contains(active) || active === panel)) {
-    (panel.querySelector<HTMLElement>('[data-role="answer"]') ?? panel).focus({ preventScroll: true });
+  const top = sheets[sheets.length - 1]?.panel === panel;
+  if (top && (focusAfterDraw || !panel.contains(active) || active === panel)) {
+    (nextControl(panel) ?? panel).focus({ preventScroll: true });
   }
+  if (top) focusAfterDraw = false;
+}
+
+/** The control the user needs next: the answer field or Show Answer, a rating, or Done. */
+function nextControl(panel: HTMLElement): HTMLElement | null {
+  return panel.querySelector<HTMLElement>(
+    '[data-role="answer"], [data-action="show"], .rate-btn.suggested, [data-action="rate"][data-rating="3"], [data-action="done"]',
+  );
 }
 
 /**
@@ -327,8 +421,9 @@ function redraw(changed: boolean): void {
 
 function flip(typed: string | undefined): void {
   const s = session;
-  if (!s || !s.queue.length) return;
+  if (!s || !s.queue.length || s.flipped) return;
   s.flipped = true;
+  focusAfterDraw = true;
   s.typed = typed;
   rateLocked = true;
   if (rateLockTimer !== null) clearTimeout(rateLockTimer);
@@ -338,13 +433,23 @@ function flip(typed: string | undefined): void {
     rerenderSheet('study');
   }, RATE_LOCK_MS);
   rerenderSheet('study');
+  announceFace('reveal');
 }
 
 function wireStudy(panel: HTMLElement): void {
   panel.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     const s = session;
-    if (!el || !s) return;
+    if (!s) return;
+    if (!el) {
+      // A tap on the card's face turns it over, as Show Answer does (not a text selection).
+      const face = (e.target as Element | null)?.closest('.study-card');
+      if (face && !s.flipped && !String(window.getSelection() ?? '')) {
+        vibrate(8);
+        flip(undefined);
+      }
+      return;
+    }
     switch (el.dataset.action) {
       case 'undo':
         undoStudy();
@@ -352,8 +457,19 @@ function wireStudy(panel: HTMLElement): void {
       case 'done':
         closeSheet();
         break;
+      case 'edit-card':
+        editCurrent();
+        break;
+      case 'suspend-card':
+        suspendCard();
+        break;
+      case 'delete-card':
+        deleteCard();
+        break;
       case 'type':
         s.typeOn = !s.typeOn;
+        // Typing goes where the user expects: into the answer field that just appeared.
+        focusAfterDraw = s.typeOn && !s.flipped;
         rerenderSheet('study');
         break;
       case 'dir':
@@ -371,8 +487,9 @@ function wireStudy(panel: HTMLElement): void {
         flip(panel.querySelector<HTMLInputElement>('[data-role="answer"]')?.value ?? '');
         break;
       case 'rate':
-        // A disabled button takes no click; keys 1-4 call rateCard directly and are never held back.
-        if ((el as HTMLButtonElement).disabled) break;
+        // A locked button takes no click (it keeps focus, so it is drawn aria-disabled rather than
+        // disabled); keys 1-4 call rateCard directly and are never held back.
+        if (el.getAttribute('aria-disabled') === 'true') break;
         rateCard(Number(el.dataset.rating) as Rating);
         break;
     }
@@ -393,14 +510,19 @@ export function rateCard(rating: Rating): void {
   vibrate(r === 1 ? 24 : 12);
   const now = Date.now();
   rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
+  focusAfterDraw = true;
   redraw(!s.cram);
+  announceFace('next');
 }
 
 export function undoStudy(): void {
   const s = session;
   if (!s) return;
   const undone = undoLast(state.data, s);
-  if (undone) redraw(undone.changed);
+  if (!undone) return;
+  focusAfterDraw = true;
+  redraw(undone.changed);
+  announceFace('undo');
 }
 
 /** Space and Enter belong to a focused button or link: they press it, not the card. */
@@ -408,17 +530,42 @@ function onControl(t: EventTarget | null): boolean {
   return t instanceof Element && !!t.closest('button, a[href], summary, [role="button"], [role="switch"]');
 }
 
-/** After a rating by key the new card, or the end, is read out: nothing else says it changed. */
-function announceCard(panel: HTMLElement | undefined): void {
+/** Text as a screen reader reads it: without what is hidden from it. */
+function spokenText(el: Element | null): string {
+  if (!el) return '';
+  let out = '';
+  const walk = (n: Node): void => {
+    if (n instanceof Element && n.getAttribute('aria-hidden') === 'true') return;
+    if (n.nodeType === Node.TEXT_NODE) out += n.textContent ?? '';
+    else if (n instanceof Element && n.tagName === 'P' && out.trim()) out += '. ';
+    n.childNodes.forEach(walk);
+  };
+  walk(el);
+  return out.replace(/\s+/g, ' ').replace(/ \./g, '.').trim();
+}
+
+/**
+ * Each change of face is heard exactly once, through the page's announcer, whether a button, a
+ * key or a tap made it: the new card (or the end), the answer after a reveal, the card after an undo.
+ */
+function announceFace(kind: 'reveal' | 'next' | 'undo'): void {
   const s = session;
+  const panel = sheets.find((x) => x.name === 'study')?.panel;
   if (!s || !panel) return;
   if (!s.queue.length) {
     announce('Session Complete');
     return;
   }
+  const cardEl = panel.querySelector('.study-card');
+  if (kind === 'reveal') {
+    const parts = [...(cardEl?.querySelectorAll('.study-div ~ *, .check-res') ?? [])].map(spokenText);
+    const cloze = cardEl?.querySelector('.cloze-ans') ? spokenText(panel.querySelector('.study-prompt')) : '';
+    announce([cloze, ...parts].filter(Boolean).join('. ') || 'Answer shown');
+    return;
+  }
   const count = panel.querySelector('.study-count')?.textContent?.trim() ?? '';
-  const prompt = panel.querySelector('.study-prompt')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-  announce(`${count}. ${prompt}`);
+  const text = `${count}. ${spokenText(panel.querySelector('.study-prompt'))}`;
+  announce(kind === 'undo' ? `Rating undone. ${text}` : text);
 }
 
 function fromTextField(t: EventTarget | null): boolean {
@@ -436,7 +583,7 @@ export function registerStudyKeys(): void {
   document.addEventListener('keydown', (e) => {
     const s = session;
     // The account kit's sheet and the introduction lie above every sheet of ours.
-    if (!s || !s.queue.length || topSheetName() !== 'study') return;
+    if (!s || !s.queue.length || topSheetName() !== 'study' || !singleKeysOn()) return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
       if (onControl(e.target)) return;
@@ -445,10 +592,12 @@ export function registerStudyKeys(): void {
     } else if (s.flipped && e.key >= '1' && e.key <= '4' && e.key.length === 1) {
       e.preventDefault();
       rateCard(Number(e.key) as Rating);
-      announceCard(sheets[sheets.length - 1]?.panel);
     } else if (e.key === 'z' && s.history.length) {
       e.preventDefault();
       undoStudy();
+    } else if (e.key === 'e') {
+      e.preventDefault();
+      editCurrent();
     }
   });
 }

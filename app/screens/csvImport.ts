@@ -13,9 +13,13 @@ import {
 } from '../../core/csv.ts';
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
 import { state } from '../state.ts';
-import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { commit } from '../changes.ts';
+import { recordUndo } from '../undoHistory.ts';
+import { removeRecords } from '../../core/removal.ts';
 import { rand32 } from '../random.ts';
 
 const HELP =
@@ -34,6 +38,8 @@ interface ImportSheet {
   skipDupes: boolean;
   /** The last text read and its rows: a text is parsed once, however often the preview draws. */
   parsed: { text: string; imp: CsvImport } | null;
+  /** The summary last read out. */
+  heard?: string;
   lastCost: number;
   timer: ReturnType<typeof setTimeout> | null;
   /** A chosen file or a huge paste, read here instead of from the paste field. */
@@ -107,7 +113,7 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
             autocomplete="off"
           ></textarea>
         </label>
-        <div class="csv-preview" data-role="csv-preview" aria-live="polite">${preview}</div>
+        <div class="csv-preview" data-role="csv-preview">${preview}</div>
         <label class="check-row"
           ><input type="checkbox" data-role="csv-skip" ${s.skipDupes ? html`checked` : ''} /><span
             >Skip cards already in this deck</span
@@ -117,6 +123,12 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
       </div>`,
   );
   s.lastCost = performance.now() - t0;
+  // What the rows make is read out once per change of it, not at every redraw.
+  const summary = panel.querySelector('.csv-summary')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  if (summary !== s.heard) {
+    s.heard = summary;
+    if (summary) announce(summary);
+  }
 }
 
 function wire(panel: HTMLElement, s: ImportSheet): void {
@@ -171,7 +183,7 @@ function previewOf(s: ImportSheet, text: string): Html | '' {
   const line = previewLine(plan);
   return html`${imp.notes ? html`<p class="csv-note">${notesHeaderText(imp.notes, imp.delim)}</p>` : ''}
     <p class="csv-summary"><b>${line.ready}</b>${line.rest}</p>
-    <table class="csv-table">
+    <table class="csv-table" aria-label="Preview of the first rows">
       <thead>
         <tr>
           <th scope="col">Front</th>
@@ -196,5 +208,9 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
     // One by one: a spread of a very large list would overflow the call stack.
     for (const c of r.cards) d.cards.push(c);
   });
-  toast(importedText(r.cards.length));
+  const ids = r.cards.map((c) => c.id);
+  recordUndo(importedText(r.cards.length), new Map(ids.map((id) => [id, -1])), () => {
+    removeRecords(state.data, { cardIds: ids }, Date.now());
+    commit('cards');
+  });
 }

@@ -2,9 +2,14 @@
 // is read without being put into the paste field (laying out a large text would freeze the page):
 // the sheet shows its name, size, counts and date, and reads its records a slice at a time.
 import { html } from '../html.ts';
+import { accountKit } from '../account.ts';
 import { draw } from '../render.ts';
-import { closeAllSheets, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, confirmSheet, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { applyBackup, parseBackup, readBackupInSlices, type ReadBackup } from '../backup.ts';
+import { plural } from '../../core/text.ts';
+import { state } from '../state.ts';
+import type { Collection } from '../../core/types.ts';
 
 export const INVALID_BACKUP = 'Invalid Memvale backup JSON.';
 
@@ -164,16 +169,47 @@ function wireRestore(panel: HTMLElement, s: RestoreSheet): void {
       if (s.status === 'reading') return;
       if (!s.read) return toast(INVALID_BACKUP);
       const read = s.read;
-      // Taken once: the live Collection owns it from here on.
-      s.read = null;
-      s.file = null;
-      closeAllSheets();
-      applyBackup(read.backup, action === 'replace', true);
+      if (action === 'merge') {
+        // Taken once: the live Collection owns it from here on.
+        s.read = null;
+        s.file = null;
+        closeAllSheets();
+        applyBackup(read.backup, false, true);
+        return;
+      }
+      confirmReplace(read.backup, () => {
+        s.read = null;
+        s.file = null;
+      });
       return;
     }
     const backup = parseBackup(field.value);
     if (!backup) return toast(INVALID_BACKUP);
-    applyBackup(backup, action === 'replace');
-    closeAllSheets();
+    if (action === 'merge') {
+      applyBackup(backup, false);
+      closeAllSheets();
+      return;
+    }
+    confirmReplace(backup);
   });
+}
+
+const sizeOf = (d: Collection): string =>
+  `${plural(d.decks.length, 'deck')} and ${plural(d.cards.length, 'card')}`;
+
+/** Replace All asks first, as Reset All Data does, saying what goes and what comes. */
+function confirmReplace(backup: Collection, taken?: () => void): void {
+  const cloud = accountKit()?.signedIn ? ' The copy in your account is replaced as well.' : '';
+  confirmSheet(
+    'Replace All Data?',
+    `The ${sizeOf(state.data)} on this device are replaced by the backup's ${sizeOf(backup)}.${cloud}`,
+    'Replace All',
+    () => {
+      // A backup read by this sheet (`taken`) is handed over as it is.
+      taken?.();
+      applyBackup(backup, true, taken !== undefined);
+      closeAllSheets();
+    },
+    true,
+  );
 }
