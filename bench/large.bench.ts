@@ -302,11 +302,15 @@ async function restore(
   );
   const ready = (await page.evaluate('window.__ready - window.__chosen')) as number;
   await page.evaluate(LONG);
-  await page.evaluate(
-    `document.addEventListener('click', () => { window.__replaced = performance.now(); }, { capture: true, once: true })`,
-  );
   await clicking(page, async () => {
     await page.locator('[data-action="replace"]').click();
+    // Replace All asks first.
+    const confirm = page
+      .getByRole('dialog', { name: 'Replace All Data?' })
+      .getByRole('button', { name: 'Replace All' });
+    await confirm.waitFor();
+    await page.evaluate(`window.__replaced = performance.now()`);
+    await confirm.click();
     await page.waitForSelector('text=Backup restored.', { timeout: 60_000 });
     await page.evaluate(
       `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
