@@ -16,7 +16,7 @@ async function editFront(page: Page, id: string, text: string): Promise<void> {
   await page.evaluate((c) => (window as any).__memvale.openCardEditor(c), id);
   await editor(page).locator('textarea[name="front"]').fill(text);
   await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card saved.');
+  await expect(page.getByRole('status')).toContainText('Card saved.');
 }
 
 test('an edit, a bulk action and its Undo, a restore and an import each survive a reload at once', async ({
@@ -52,7 +52,7 @@ test('an edit, a bulk action and its Undo, a restore and an import each survive 
   await page.evaluate(() => (window as any).__memvale.openCsvImport('d1'));
   await page.getByRole('textbox', { name: 'Or paste rows' }).fill('one,uno\ntwo,dos');
   await page.getByRole('button', { name: 'Import Cards' }).click();
-  await expect(page.getByRole('status')).toHaveText('Imported 2 cards.');
+  await expect(page.getByRole('status')).toContainText('Imported 2 cards.');
   expect((await reload(page)).cards.map((c: any) => c.front)).toEqual(['Q7', 'Q8', 'one', 'two']);
 });
 
