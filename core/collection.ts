@@ -2,6 +2,7 @@
 import type {
   AccentId,
   Card,
+  CardStamps,
   Collection,
   DayString,
   Deck,
@@ -15,6 +16,7 @@ import { DECK_DESC_MAX, DECK_NAME_MAX, MAX_EASE, MIN_EASE, START_EASE } from './
 import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
+import { GROUP_NAMES, setStamps } from './groups.ts';
 
 export const DATA_KEY = 'memvale.v1';
 export const LOCAL_KEY = 'memvale.local';
@@ -147,7 +149,7 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
   if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId) || !(hasText(r.front) || hasText(r.back)))
     return null;
   const cloze = r.type === 'cloze';
-  return {
+  const card: Card = {
     id: toText(r.id),
     deckId: toText(r.deckId),
     type: cloze ? 'cloze' : 'standard',
@@ -166,6 +168,23 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     createdAt: numOr(r.createdAt, now),
     updatedAt: numOr(r.updatedAt, now),
   };
+  if (r.stamps !== undefined) readStamps(card, r.stamps);
+  return card;
+}
+
+/**
+ * Group stamps: each a positive number, else the group counts as changed at `updatedAt` (as in
+ * records written before groups had stamps). `updatedAt` is raised to the largest.
+ */
+function readStamps(card: Card, raw: unknown): void {
+  if (!isObj(raw)) return;
+  const u = card.updatedAt;
+  const full = { content: u, schedule: u, suspension: u };
+  for (const g of GROUP_NAMES) {
+    const t = numOr(raw[g], 0);
+    if (t > 0) full[g] = t;
+  }
+  setStamps(card, full);
 }
 
 function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
@@ -272,25 +291,36 @@ function deckOut(x: Deck): Deck {
   return o;
 }
 
-const cardOut = (c: Card): Card => ({
-  id: c.id,
-  deckId: c.deckId,
-  type: c.type,
-  front: c.front,
-  back: c.back,
-  tags: c.tags,
-  ease: c.ease,
-  interval: c.interval,
-  reps: c.reps,
-  lapses: c.lapses,
-  dueDate: c.dueDate,
-  lastReview: c.lastReview,
-  clozeN: c.clozeN,
-  noteId: c.noteId,
-  suspended: c.suspended,
-  createdAt: c.createdAt,
-  updatedAt: c.updatedAt,
-});
+function cardOut(c: Card): Card {
+  const o: Card = {
+    id: c.id,
+    deckId: c.deckId,
+    type: c.type,
+    front: c.front,
+    back: c.back,
+    tags: c.tags,
+    ease: c.ease,
+    interval: c.interval,
+    reps: c.reps,
+    lapses: c.lapses,
+    dueDate: c.dueDate,
+    lastReview: c.lastReview,
+    clozeN: c.clozeN,
+    noteId: c.noteId,
+    suspended: c.suspended,
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+  };
+  const s = c.stamps;
+  if (s) {
+    const w: CardStamps = {};
+    if (s.content !== undefined) w.content = s.content;
+    if (s.schedule !== undefined) w.schedule = s.schedule;
+    if (s.suspension !== undefined) w.suspension = s.suspension;
+    o.stamps = w;
+  }
+  return o;
+}
 
 const reviewOut = (r: Review): Review => ({
   id: r.id,

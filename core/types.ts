@@ -48,6 +48,18 @@ export interface Card {
   suspended: boolean;
   createdAt: number;
   updatedAt: number;
+  /**
+   * Stamps of the card's field groups (core/groups.ts) that are older than `updatedAt`; a group
+   * missing here was last changed at `updatedAt`. Absent when every group was.
+   */
+  stamps?: CardStamps;
+}
+
+/** The last change of each field group of a card, where it differs from `updatedAt`. */
+export interface CardStamps {
+  content?: number;
+  schedule?: number;
+  suspension?: number;
 }
 
 /** 1 Again, 2 Hard, 3 Good, 4 Easy. */
