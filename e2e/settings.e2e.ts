@@ -245,7 +245,13 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
     mimeType: 'application/json',
     buffer: Buffer.from(backupText),
   });
-  await expect(field).toHaveValue(backupText);
+  // The file is read without filling the paste field (it keeps what was typed, and the file is what
+  // the buttons restore): its name, size, counts and date show instead.
+  const summary = sheet.locator('[data-role="backup-summary"]');
+  await expect(summary).toContainText('backup.json');
+  await expect(summary).toContainText('1 deck · 2 cards · 1 review');
+  await expect(summary).toContainText(/Backup from \w{3} \d+, \d{4}/);
+  await expect(field).toHaveValue('not json');
   await sheet.getByRole('button', { name: 'Replace All' }).click();
   // It asks first, saying what goes and what comes.
   const ask = page.getByRole('dialog', { name: 'Replace All Data?' });
