@@ -56,6 +56,8 @@ test('a rating on one phone shows on the other while it is open, without a resta
     if (r.method() === 'PUT' && r.url().endsWith('/api/v1/data/memvale'))
       uploads.push(JSON.parse(gunzipSync(r.postDataBuffer() ?? Buffer.from('')).toString('utf8')));
   });
+  // The page's clock is held: let the rating's save, written after the frame, reach the store.
+  await one.page.clock.runFor(1000);
   await one.page.evaluate(() => (window as any).Halvora.syncNow());
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(2);
   expect(uploads.at(-1)?.changes).toBeTruthy();
