@@ -30,7 +30,7 @@ export function calcSM2(card: Card, rating: Rating, today: DayString = todayStr(
 
 /** Labels for ratings 1–4 (index 0 is Again, always "Today"), as if rated now. */
 export function previewIntervals(card: Card): [string, string, string, string] {
-  return sched.previewIntervals(card, todayStr());
+  return sched.previewIntervals(card, todayStr(), state.data.settings);
 }
 
 export function siblingsOf(card: Card | null | undefined): Card[] {

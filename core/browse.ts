@@ -508,7 +508,8 @@ export function selectAllShown(selected: ReadonlySet<string>, visible: readonly 
 
 // ---- bulk actions -----------------------------------------------------------------------------
 
-export type ScheduleSnapshot = ScheduleFields & Pick<Card, 'id' | 'suspended'>;
+export type ScheduleSnapshot = ScheduleFields &
+  Pick<Card, 'id' | 'suspended' | 'stability' | 'difficulty' | 'memoryDay' | 'revlog'>;
 
 export type BulkUndo =
   { kind: 'schedule'; snapshots: ScheduleSnapshot[] } | { kind: 'deleted'; cards: Card[] };
@@ -533,6 +534,10 @@ const snap = (c: Card): ScheduleSnapshot => ({
   dueDate: c.dueDate,
   lastReview: c.lastReview,
   suspended: c.suspended,
+  stability: c.stability,
+  difficulty: c.difficulty,
+  memoryDay: c.memoryDay,
+  revlog: c.revlog,
 });
 
 function changeSelected(
@@ -577,6 +582,11 @@ export function bulkReset(
     lapses: 0,
     lastReview: null,
     dueDate: today,
+    // A new card again for either scheduler: no memory state, and a history that starts afresh.
+    stability: undefined,
+    difficulty: undefined,
+    memoryDay: undefined,
+    revlog: undefined,
     updatedAt: now,
   }));
   const n = snapshots.length;

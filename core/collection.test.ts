@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compactReviews, defaultData, numOr, present, readNum, sanitizeData } from './collection.ts';
+import { compactReviews, dataText, defaultData, numOr, present, readNum, sanitizeData } from './collection.ts';
 import { addDays } from './days.ts';
 import type { Collection } from './types.ts';
 import { seededSource } from './random.ts';
@@ -85,7 +85,8 @@ describe('sanitizeData', () => {
       reviews: [{ rating: 3, day: TODAY, id: 'r' }],
       v: 9,
     });
-    expect(JSON.stringify(d)).toBe(
+    // Data that never chose a scheduler writes back exactly as before.
+    expect(dataText(d)).toBe(
       '{"v":2,"settings":{"theme":"system","accentTheme":"cobalt","dailyGoal":20,"newPerDay":15,' +
         '"firstDayOfWeek":1,"haptics":true,"showIntervals":true,"shuffle":true,"typeAnswer":false},' +
         `"decks":[{"id":"d","name":"N","desc":"","color":"#2563eb","createdAt":${NOW},"updatedAt":${NOW},"sample":true}],` +

@@ -14,6 +14,7 @@ import type {
 import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
+import { readMemory, readSchedulerSettings, schedulerSettingsOut, withMemory } from './memoryFields.ts';
 
 export const DATA_KEY = 'memvale.v1';
 export const LOCAL_KEY = 'memvale.local';
@@ -55,6 +56,8 @@ function defaultSettings(): Settings {
     showIntervals: true,
     shuffle: true,
     typeAnswer: false,
+    scheduler: 'sm2',
+    retention: 0.9,
   };
 }
 
@@ -120,6 +123,7 @@ function readSettings(s: unknown): Settings {
   out.showIntervals = s.showIntervals !== false;
   out.shuffle = s.shuffle !== false;
   out.typeAnswer = s.typeAnswer === true;
+  Object.assign(out, readSchedulerSettings(s));
   return out;
 }
 
@@ -146,7 +150,7 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
   if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId) || !(hasText(r.front) || hasText(r.back)))
     return null;
   const cloze = r.type === 'cloze';
-  return {
+  const card: Card = {
     id: toText(r.id),
     deckId: toText(r.deckId),
     type: cloze ? 'cloze' : 'standard',
@@ -165,6 +169,7 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     createdAt: numOr(r.createdAt, now),
     updatedAt: numOr(r.updatedAt, now),
   };
+  return readMemory(card, r);
 }
 
 function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
@@ -246,17 +251,20 @@ export function compactReviews(d: Collection, today: DayString, now: number): Co
 
 // ---- writing --------------------------------------------------------------
 
-const settingsOut = (s: Settings): Settings => ({
-  theme: s.theme,
-  accentTheme: s.accentTheme,
-  dailyGoal: s.dailyGoal,
-  newPerDay: s.newPerDay,
-  firstDayOfWeek: s.firstDayOfWeek,
-  haptics: s.haptics,
-  showIntervals: s.showIntervals,
-  shuffle: s.shuffle,
-  typeAnswer: s.typeAnswer,
-});
+const settingsOut = (s: Settings): Settings =>
+  ({
+    // The scheduler's members are written only when set, so data that never chose one reads as before.
+    theme: s.theme,
+    accentTheme: s.accentTheme,
+    dailyGoal: s.dailyGoal,
+    newPerDay: s.newPerDay,
+    firstDayOfWeek: s.firstDayOfWeek,
+    haptics: s.haptics,
+    showIntervals: s.showIntervals,
+    shuffle: s.shuffle,
+    typeAnswer: s.typeAnswer,
+    ...schedulerSettingsOut(s),
+  }) as Settings;
 
 function deckOut(x: Deck): Deck {
   const o: Deck = {
@@ -271,25 +279,26 @@ function deckOut(x: Deck): Deck {
   return o;
 }
 
-const cardOut = (c: Card): Card => ({
-  id: c.id,
-  deckId: c.deckId,
-  type: c.type,
-  front: c.front,
-  back: c.back,
-  tags: c.tags,
-  ease: c.ease,
-  interval: c.interval,
-  reps: c.reps,
-  lapses: c.lapses,
-  dueDate: c.dueDate,
-  lastReview: c.lastReview,
-  clozeN: c.clozeN,
-  noteId: c.noteId,
-  suspended: c.suspended,
-  createdAt: c.createdAt,
-  updatedAt: c.updatedAt,
-});
+const cardOut = (c: Card): Card =>
+  withMemory(c, {
+    id: c.id,
+    deckId: c.deckId,
+    type: c.type,
+    front: c.front,
+    back: c.back,
+    tags: c.tags,
+    ease: c.ease,
+    interval: c.interval,
+    reps: c.reps,
+    lapses: c.lapses,
+    dueDate: c.dueDate,
+    lastReview: c.lastReview,
+    clozeN: c.clozeN,
+    noteId: c.noteId,
+    suspended: c.suspended,
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+  });
 
 const reviewOut = (r: Review): Review => ({
   id: r.id,

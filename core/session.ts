@@ -4,7 +4,8 @@
 import type { Card, Collection, DayString, Rating, Review } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { randIntFrom } from './random.ts';
-import { calcSM2 } from './scheduler.ts';
+import { scheduleCard } from './scheduler.ts';
+import { appendLog } from './revlog.ts';
 import { isNewCard } from './queue.ts';
 import { clozeAnswers } from './cloze.ts';
 
@@ -12,8 +13,40 @@ export type Direction = 'front' | 'back' | 'mixed';
 
 export type PrevSchedule = Pick<
   Card,
-  'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'
+  | 'ease'
+  | 'interval'
+  | 'reps'
+  | 'lapses'
+  | 'dueDate'
+  | 'lastReview'
+  | 'updatedAt'
+  | 'stability'
+  | 'difficulty'
+  | 'memoryDay'
+  | 'revlog'
 >;
+
+/** The optional members a rating may add: undo removes them again when the card had none. */
+const OPTIONAL: readonly (keyof PrevSchedule)[] = ['stability', 'difficulty', 'memoryDay', 'revlog'];
+
+function takePrev(card: Card): PrevSchedule {
+  const prev: PrevSchedule = {
+    ease: card.ease,
+    interval: card.interval,
+    reps: card.reps,
+    lapses: card.lapses,
+    dueDate: card.dueDate,
+    lastReview: card.lastReview,
+    updatedAt: card.updatedAt,
+  };
+  for (const k of OPTIONAL) if (card[k] !== undefined) Object.assign(prev, { [k]: card[k] });
+  return prev;
+}
+
+function putPrev(card: Card, prev: PrevSchedule): void {
+  for (const k of OPTIONAL) if (prev[k] === undefined) delete card[k];
+  Object.assign(card, prev);
+}
 
 export interface RatingRecord {
   cardId: string;
@@ -87,20 +120,17 @@ export function rateCurrent(
   s.queue.shift();
   const rec: RatingRecord = {
     cardId: card.id,
-    prev: {
-      ease: card.ease,
-      interval: card.interval,
-      reps: card.reps,
-      lapses: card.lapses,
-      dueDate: card.dueDate,
-      lastReview: card.lastReview,
-      updatedAt: card.updatedAt,
-    },
+    prev: takePrev(card),
     requeued: rating === 1,
   };
   if (!s.cram) {
     const wasNew = isNewCard(card);
-    Object.assign(card, calcSM2(card, rating, at.today));
+    const ivBefore = card.interval;
+    Object.assign(card, scheduleCard(card, rating, at.today, d.settings));
+    // Every scheduled rating is logged, whichever scheduler made it, so the memory model can
+    // be fitted and a later switch can replay the card's history.
+    const log = appendLog(card.revlog, at.today, rating, wasNew ? null : ivBefore);
+    if (log) card.revlog = log;
     card.updatedAt = at.now;
     const review: Review = {
       id: at.reviewId,
@@ -133,7 +163,7 @@ export function undoLast(d: Collection, s: StudySession): { changed: boolean } |
   const card = d.cards.find((c) => c.id === rec.cardId);
   let changed = false;
   if (card) {
-    if (!s.cram) Object.assign(card, rec.prev);
+    if (!s.cram) putPrev(card, rec.prev);
     s.queue = s.queue.filter((c) => c.id !== card.id);
     s.queue.unshift(card);
     if (rec.reviewId) {

@@ -1,6 +1,6 @@
 // The settings sheet: every preference, the account entry, backup and data actions, About.
 // Each control changes the Settings at once; there is no Save button.
-import type { Settings, ThemeName } from '../../core/types.ts';
+import type { SchedulerName, Settings, ThemeName } from '../../core/types.ts';
 import { ACCENTS, defaultData } from '../../core/collection.ts';
 import { tombstone } from '../../core/removal.ts';
 import { clamp } from '../../core/text.ts';
@@ -14,6 +14,16 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { switchScheduler } from '../../core/scheduler.ts';
+import { RETENTION_MAX, RETENTION_MIN } from '../../core/fsrs.ts';
+
+const SCHEDULERS: readonly [SchedulerName, string][] = [
+  ['sm2', 'Classic (SM-2)'],
+  ['fsrs', 'Memory model (FSRS)'],
+];
+
+/** Whole per cent of a retention share. */
+const pctOf = (r: number): number => Math.round(r * 100);
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -130,6 +140,47 @@ function flag(field: Flag, title: string, sub: string, name: string, on: boolean
   </div>`;
 }
 
+function schedulerCard(s: Settings): Html {
+  const pct = pctOf(s.retention);
+  const retention =
+    s.scheduler === 'fsrs'
+      ? html`<div class="switch-row setting-row">
+          <div class="row-main">
+            <span class="row-title">Desired retention</span
+            ><span class="row-sub">Higher: more reviews, fewer forgotten cards</span>
+          </div>
+          <div class="stepper" role="group" aria-label="Desired retention">
+            <button
+              type="button"
+              class="icon-btn step-btn"
+              data-action="retention"
+              data-dir="-1"
+              id="set-retention-less"
+              aria-label="Lower desired retention"
+              ${pct <= pctOf(RETENTION_MIN) ? html`disabled` : ''}
+            >
+              -
+            </button>
+            <span class="step-val" aria-live="polite">${`${pct}%`}</span>
+            <button
+              type="button"
+              class="icon-btn step-btn"
+              data-action="retention"
+              data-dir="1"
+              id="set-retention-more"
+              aria-label="Raise desired retention"
+              ${pct >= pctOf(RETENTION_MAX) ? html`disabled` : ''}
+            >
+              +
+            </button>
+          </div>
+        </div>`
+      : '';
+  return html`<div class="card settings-card">
+    ${seg('Scheduler', 'scheduler', SCHEDULERS, s.scheduler)} ${retention}
+  </div>`;
+}
+
 function dataRow(action: string, icon: Html, title: string, sub: string, danger = false): Html {
   return html`<li>
     <button type="button" class="row" data-action="${action}" id="${`set-${action}`}">
@@ -174,6 +225,8 @@ function renderSettings(panel: HTMLElement): void {
             </div>
           </div>
         </div>
+        <h3 class="section-title">Scheduler</h3>
+        ${schedulerCard(s)}
         <h3 class="section-title">Study</h3>
         <div class="card settings-card">
           ${stepper('goal', 'Daily Review Goal', 'Target cards per day', s.dailyGoal)}
@@ -262,6 +315,21 @@ function onClick(e: Event): void {
       const dir = t.dataset.dir === '-1' ? -1 : 1;
       // From the stored value, which need not be a multiple of 5, then held within the bounds.
       set(st.field, clamp(s[st.field] + dir * STEP, st.min, st.max));
+      break;
+    }
+    case 'scheduler':
+      if ((v === 'sm2' || v === 'fsrs') && v !== s.scheduler)
+        commit('all', (d) => {
+          switchScheduler(d, v);
+        });
+      break;
+    case 'retention': {
+      const pct = clamp(
+        pctOf(s.retention) + (t.dataset.dir === '-1' ? -1 : 1),
+        pctOf(RETENTION_MIN),
+        pctOf(RETENTION_MAX),
+      );
+      set('retention', pct / 100);
       break;
     }
     case 'week':
