@@ -160,6 +160,15 @@ describe('undoLast', () => {
       lapses: fc.integer({ min: 0, max: 3 }),
       ease: fc.constantFrom(1.3, 2.2, 2.5, 3.1),
       since: fc.option(fc.integer({ min: 0, max: 500 }), { nil: null }),
+      memory: fc.option(
+        fc.record({
+          stability: fc.double({ min: 0.01, max: 5000, noNaN: true }),
+          difficulty: fc.double({ min: 1, max: 10, noNaN: true }),
+          memoryAgo: fc.integer({ min: 0, max: 500 }),
+        }),
+        { nil: null },
+      ),
+      revlog: fc.option(fc.constantFrom('jq1,3,', 'jq1,3,;jq7,1,6'), { nil: undefined }),
     });
     fc.assert(
       fc.property(
@@ -167,17 +176,27 @@ describe('undoLast', () => {
         fc.array(fc.constantFrom<Rating>(1, 2, 3, 4), { minLength: 1, maxLength: 8 }),
         fc.boolean(),
         fc.integer({ min: 0, max: 3 }),
-        (specs, ratings, cram, doneBefore) => {
-          const cards = specs.map((x, i) =>
-            card(`c${i}`, {
+        fc.boolean(),
+        (specs, ratings, cram, doneBefore, fsrs) => {
+          const cards = specs.map((x, i) => {
+            const c = card(`c${i}`, {
               interval: x.interval,
               reps: x.reps,
               lapses: x.lapses,
               ease: x.ease,
               lastReview: x.since === null ? null : ago(x.since),
-            }),
-          );
+            });
+            if (x.memory) {
+              c.stability = x.memory.stability;
+              c.difficulty = x.memory.difficulty;
+              c.memoryDay = ago(x.memory.memoryAgo);
+            }
+            if (x.revlog) c.revlog = x.revlog;
+            return c;
+          });
           const { d, s } = setup(cards, cram);
+          // Both schedulers: undo must also take back a memory state and a log entry exactly.
+          if (fsrs) d.settings.scheduler = 'fsrs';
           s.done = doneBefore;
           for (const [i, r] of ratings.entries()) {
             if (!s.queue.length) break;
@@ -187,7 +206,8 @@ describe('undoLast', () => {
             s.typed = 'typed';
             rateCurrent(d, s, r, at(`r${i}`));
             expect(undoLast(d, s)).toEqual({ changed: !cram });
-            expect(d).toEqual(coll);
+            // Strict: a member the rating added (a first memory state, a first log) must be gone.
+            expect(d).toStrictEqual(coll);
             expect(structuredClone(s)).toEqual({ ...sess, flipped: false, typed: undefined });
             // Go on from the rated state, so later steps start from a session with history.
             s.flipped = true;
