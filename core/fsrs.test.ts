@@ -12,6 +12,8 @@ import { DEFAULT_WEIGHTS, memoryFromLog, memoryFromSM2, modelFor, recallProbabil
 import { appendLog, logLength, parseLog, readLogText } from './revlog.ts';
 import { dataText, defaultData, sanitizeData } from './collection.ts';
 import { mergeData } from './merge.ts';
+import { browseRow, createBrowseIndex } from './browse.ts';
+import { retentionLine } from './statsScreen.ts';
 import { backupText, mergeBackup, parseBackup } from './backup.ts';
 import { addDays } from './days.ts';
 import { seededSource } from './random.ts';
@@ -329,5 +331,43 @@ describe('review log', () => {
     expect(logLength(undefined)).toBe(0);
     expect(readLogText('')).toBeUndefined();
     expect(appendLog('jq1,3,', '1969-12-31', 3, 1)).toBe('jq1,3,');
+  });
+});
+
+describe('what memory-model users see', () => {
+  it("Browse's row line shows the predicted recall of a reviewed card, for the memory model only", () => {
+    const c = {
+      ...(fixture(1).cards[0] as Card),
+      stability: 10,
+      difficulty: 5,
+      memoryDay: ago(10),
+      lastReview: ago(10),
+    };
+    const ix = createBrowseIndex();
+    const names = new Map([['d', 'D']]);
+    const pct = Math.round(lib.forgettingCurve({ stability: 10, difficulty: 5 }, 10) * 100);
+    expect(pct).toBe(90);
+    expect(browseRow(c, names, TODAY, ix, { scheduler: 'fsrs', retention: 0.9 }).line).toContain(
+      ' · Recall 90%',
+    );
+    expect(browseRow(c, names, TODAY, ix, { scheduler: 'sm2', retention: 0.9 }).line).not.toContain('Recall');
+    const fresh = {
+      ...c,
+      lastReview: null,
+      stability: undefined,
+      difficulty: undefined,
+      memoryDay: undefined,
+    };
+    expect(browseRow(fresh, names, TODAY, ix, { scheduler: 'fsrs', retention: 0.9 }).line).not.toContain(
+      'Recall',
+    );
+  });
+
+  it.each([
+    [{ seen: 8, pct: 38 }, 'fsrs', 0.85, 'True retention, last 30 days: 38% · desired 85%'],
+    [{ seen: 0, pct: null }, 'fsrs', 0.9, 'True retention, last 30 days: not yet measured · desired 90%'],
+    [{ seen: 8, pct: 38 }, 'sm2', 0.9, ''],
+  ] as const)('retention line for %j with %s at %s', (recall, scheduler, retention, want) => {
+    expect(retentionLine(recall, { scheduler, retention })).toBe(want);
   });
 });

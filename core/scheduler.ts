@@ -2,7 +2,15 @@
 import type { Card, Collection, DayString, Rating, SchedulerName, Settings } from './types.ts';
 import { numOr } from './collection.ts';
 import { addDays, daysBetween } from './days.ts';
-import { intervalFor, memoryFromLog, memoryFromSM2, modelFor, nextMemory, type MemoryState } from './fsrs.ts';
+import {
+  intervalFor,
+  memoryFromLog,
+  memoryFromSM2,
+  modelFor,
+  nextMemory,
+  recallProbability,
+  type MemoryState,
+} from './fsrs.ts';
 import { logDay } from './revlog.ts';
 
 export const MAX_IV = 36500;
@@ -170,6 +178,16 @@ export function scheduleCard(
   choice: SchedulerChoice,
 ): Schedule {
   return choice.scheduler === 'fsrs' ? calcFSRS(card, rating, today, choice) : calcSM2(card, rating, today);
+}
+
+/** The memory model's probability that `card` is recalled on `today`, 0 to 1; null for a new card. */
+export function predictedRecall(
+  card: Partial<ScheduleFields & MemoryFields> & Pick<Card, 'revlog'>,
+  today: DayString,
+  choice: Pick<SchedulerChoice, 'weights'>,
+): number | null {
+  const { state, elapsed } = currentMemory(card, today, choice);
+  return state ? recallProbability(modelFor(choice.weights), state.stability, elapsed) : null;
 }
 
 /**
