@@ -371,3 +371,13 @@ describe('what memory-model users see', () => {
     expect(retentionLine(recall, { scheduler, retention })).toBe(want);
   });
 });
+
+describe('states at the edges', () => {
+  it('a lapsed classic card (interval 0) and out-of-bounds states still rate', () => {
+    const lapsed = { ease: 1.3, interval: 0, reps: 0, lapses: 5, lastReview: ago(1) };
+    for (const r of [1, 2, 3, 4] as Rating[])
+      expect(calcFSRS(lapsed, r, TODAY, { retention: 0.9 }).interval).toBeGreaterThanOrEqual(r === 1 ? 0 : 1);
+    const odd = { ...lapsed, stability: 1e-9, difficulty: 0.2, memoryDay: ago(1) };
+    expect(calcFSRS(odd, 3, TODAY, { retention: 0.9 }).stability).toBeGreaterThan(0);
+  });
+});

@@ -56,7 +56,12 @@ export function nextMemory(
   elapsed: number,
   rating: Rating,
 ): MemoryState {
-  const s = algo.next_state(state, Math.max(0, elapsed), rating);
+  // The library refuses states outside its bounds; a stored or converted one is held inside them.
+  const prior = state && {
+    stability: Math.min(FSRS6_MODEL_BOUNDS.sMax, Math.max(FSRS6_MODEL_BOUNDS.sMin, state.stability || 0)),
+    difficulty: Math.min(FSRS6_MODEL_BOUNDS.dMax, Math.max(FSRS6_MODEL_BOUNDS.dMin, state.difficulty || 0)),
+  };
+  const s = algo.next_state(prior, Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0, rating);
   return { stability: s.stability, difficulty: s.difficulty };
 }
 
@@ -79,10 +84,8 @@ export function memoryFromSM2(model: Model, interval: number, ease: number): Mem
   const w = model.weights;
   const { decay, factor } = computeDecayFactor(w);
   const { sMin, sMax, dMin, dMax } = FSRS6_MODEL_BOUNDS;
-  const stability = Math.min(
-    sMax,
-    (Math.max(sMin, interval) * factor) / (Math.pow(SM2_RETENTION, 1 / decay) - 1),
-  );
+  const raw = (Math.max(sMin, interval) * factor) / (Math.pow(SM2_RETENTION, 1 / decay) - 1);
+  const stability = Math.min(sMax, Math.max(sMin, raw));
   const growth =
     Math.exp(w[8] as number) *
     Math.pow(stability, -(w[9] as number)) *
