@@ -33,6 +33,12 @@ const common = {
 
 await Promise.all([
   build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app.js') }),
+  // Loaded only when the user asks for a fit, so the first load carries none of it.
+  build({
+    ...common,
+    entryPoints: [join(root, 'app/optimiserWorker.ts')],
+    outfile: join(out, 'optimiser.js'),
+  }),
   build({
     ...common,
     entryPoints: [join(root, 'public/device-store.ts')],

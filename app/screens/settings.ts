@@ -15,6 +15,9 @@ import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
 import { switchScheduler } from '../../core/scheduler.ts';
+import { loggedReviews, MIN_FIT_REVIEWS } from '../../core/optimise.ts';
+import { locNum } from '../../core/text.ts';
+import { openOptimise } from './optimise.ts';
 import { RETENTION_MAX, RETENTION_MIN } from '../../core/fsrs.ts';
 
 const SCHEDULERS: readonly [SchedulerName, string][] = [
@@ -178,6 +181,27 @@ function schedulerCard(s: Settings): Html {
       : '';
   return html`<div class="card settings-card">
     ${seg('Scheduler', 'scheduler', SCHEDULERS, s.scheduler)} ${retention}
+    ${s.scheduler === 'fsrs' ? optimiseRow() : ''}
+  </div>`;
+}
+
+function optimiseRow(): Html {
+  const n = loggedReviews(state.data.cards);
+  const ready = n >= MIN_FIT_REVIEWS;
+  return html`<div class="switch-row setting-row">
+    <div class="row-main">
+      <span class="row-title">Optimise for my reviews</span
+      ><span class="row-sub"
+        >${
+          ready
+            ? `Fit the memory model to your ${locNum(n)} reviews${state.data.settings.weights ? ' (fitted before)' : ''}`
+            : `Available after ${locNum(MIN_FIT_REVIEWS)} reviews (${locNum(n)} so far)`
+        }</span
+      >
+    </div>
+    <button type="button" class="btn small" data-action="optimise" id="set-optimise" ${ready ? '' : html`disabled`}>
+      Optimise
+    </button>
   </div>`;
 }
 
@@ -332,6 +356,9 @@ function onClick(e: Event): void {
       set('retention', pct / 100);
       break;
     }
+    case 'optimise':
+      openOptimise();
+      break;
     case 'week':
       set('firstDayOfWeek', v === '0' ? 0 : 1);
       break;
