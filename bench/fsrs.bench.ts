@@ -8,13 +8,14 @@ import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './run.ts';
 import { generateCollection, SIZES } from './generate.ts';
 import { median } from './stats.ts';
-import { defaultData, sanitizeData } from '../core/collection.ts';
+import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
 import { addDays, dayStr } from '../core/days.ts';
 import { seededSource } from '../core/random.ts';
 import { newSession, rateCurrent } from '../core/session.ts';
 import { switchScheduler } from '../core/scheduler.ts';
 import { modelFor, recallProbability } from '../core/fsrs.ts';
 import { cardWithId } from '../core/cloze.ts';
+import { fitWeights, type FitItem } from '../core/optimise.ts';
 import type { Card, Collection, Rating } from '../core/types.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,23 @@ function ratingTime(d: Collection): number {
     const r = ((i % 4) + 1) as Rating;
     const t = performance.now();
     rateCurrent(d, s, r, { now: Date.now(), today, reviewId: `b${i}` });
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+/** Median time of a rating with the write's text, as the app pays it per rating. */
+function ratingWithWrite(d: Collection): number {
+  const cards = d.cards.filter((c) => !c.suspended).slice(7000, 7007);
+  const s = newSession([], { deckId: '', cram: false, label: '', typeOn: false });
+  const today = dayStr(Date.now());
+  const xs: number[] = [];
+  for (const [i, c] of cards.entries()) {
+    s.queue = [c];
+    s.flipped = true;
+    const t = performance.now();
+    rateCurrent(d, s, 3, { now: Date.now(), today, reviewId: `w${i}` });
+    dataText(d);
     xs.push(performance.now() - t);
   }
   return median(xs);
@@ -114,6 +132,35 @@ function simulate(scheduler: 'sm2' | 'fsrs'): SimResult {
   return { reviews, recalled: ok / Math.max(1, seen), retention: retSum / Math.max(1, retN) };
 }
 
+/** `n` reviews of a learner following the model, five per card, as the optimiser receives them. */
+function histories(n: number): FitItem[] {
+  const rnd = seededSource(5);
+  const u = () => rnd() / 4294967296;
+  const model = modelFor();
+  const items: FitItem[] = [];
+  for (let c = 0; c < n / 5; c++) {
+    const gaps = [0];
+    const ratings: Rating[] = [3];
+    let st = model.algo.next_state(null, 0, 3);
+    for (let i = 1; i < 5; i++) {
+      const gap = 1 + Math.floor(u() * 2 * st.stability);
+      const rating: Rating = u() < recallProbability(model, st.stability, gap) ? 3 : 1;
+      st = model.algo.next_state(st, gap, rating);
+      gaps.push(gap);
+      ratings.push(rating);
+    }
+    items.push({ gaps, ratings, last: 20000 });
+  }
+  return items;
+}
+
+function fitTime(n: number): number {
+  const items = histories(n);
+  const t = performance.now();
+  fitWeights(items);
+  return performance.now() - t;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const now = Date.now();
   const big = SIZES.find((x) => x.label === '100k')?.opts ?? { cards: 100_000 };
@@ -125,7 +172,12 @@ export async function run(): Promise<BenchRow[]> {
   const switchMs = performance.now() - t0;
   const a = ratingTime(sm2);
   const b = ratingTime(fsrs);
+  const aw = ratingWithWrite(sm2);
+  const bw = ratingWithWrite(fsrs);
   const fsrsBytes = await bundled("export * from './core/fsrs.ts';");
+  const optimiserBytes = await bundled("import './app/optimiserWorker.ts';");
+  const fit10k = fitTime(10_000);
+  const fit100k = fitTime(100_000);
   const simSm2 = simulate('sm2');
   const simFsrs = simulate('fsrs');
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -150,6 +202,22 @@ export async function run(): Promise<BenchRow[]> {
       value: fsrsBytes / 1024,
       unit: 'KiB',
       note: 'the scheduler rates synchronously, so its model is part of app.js',
+    },
+    {
+      name: 'fsrs: optimiser worker, loaded only when asked (gzip)',
+      value: optimiserBytes / 1024,
+      unit: 'KiB',
+      note: 'its own file: adds 0 bytes to the first load',
+    },
+    {
+      name: 'fsrs: optimiser, 10,000 reviews',
+      value: fit10k,
+      note: 'one fit, 6 passes over 21 parameters, in Node',
+    },
+    {
+      name: 'fsrs: optimiser, 100,000 reviews',
+      value: fit100k,
+      note: 'one fit, in Node (the page runs it in a worker)',
     },
     {
       name: 'fsrs: simulated year, SM-2, reviews',
