@@ -192,6 +192,12 @@ export async function run(): Promise<BenchRow[]> {
       value: b,
       note: `${(b / a).toFixed(2)} x SM-2 (aim: at most 1.2 x)`,
     },
+    { name: 'fsrs: rating + write text, SM-2, 100k cards', value: aw, note: 'what one rating costs the app' },
+    {
+      name: 'fsrs: rating + write text, memory model, 100k cards',
+      value: bw,
+      note: `${(bw / aw).toFixed(2)} x SM-2; the memory members make the text longer`,
+    },
     {
       name: 'fsrs: switch SM-2 to memory model, 100k cards',
       value: switchMs,
