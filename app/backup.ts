@@ -6,7 +6,7 @@ import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { applyTheme } from './theme.ts';
-import { toast } from './sheets.ts';
+import { deckKey, recordUndo, stampsOf } from './undoHistory.ts';
 import { rand32 } from './random.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
@@ -26,10 +26,37 @@ export function applyBackup(backup: Collection, replace: boolean): void {
   // Reading again costs little and keeps a hand-made record (through __memvale) from
   // becoming the live Collection unchecked.
   const clean = sanitizeData(backup, now, rand32, today);
-  const next = restoreBackup(state.data, clean, replace === true, now, today);
+  const prev = state.data;
+  const next = restoreBackup(prev, clean, replace === true, now, today);
+  // Stamps before the restore: the earlier records' own, and absent for what the backup brings.
+  const before = stampsOf([], []);
+  for (const c of next.cards) before.set(c.id, -1);
+  for (const x of next.decks) before.set(deckKey(x.id), -1);
+  for (const [k, v] of stampsOf(prev.cards, prev.decks)) before.set(k, v);
   commit('all', () => {
     state.data = next;
   });
   applyTheme();
-  toast(replace === true ? 'Backup restored.' : 'Backup merged.');
+  recordUndo(replace === true ? 'Backup restored.' : 'Backup merged.', before, () => {
+    commit('all', () => {
+      state.data = undoRestore(prev, state.data, Date.now());
+    });
+    applyTheme();
+  });
+}
+
+/**
+ * Undo of a restore: the Collection before it comes back; what the restore brought in that the
+ * earlier one lacked leaves tombstones, and what returns is stamped `now`, so neither a merge
+ * with another copy nor a sync brings back the wrong side.
+ */
+function undoRestore(prev: Collection, restored: Collection, now: number): Collection {
+  const had = new Set<string>([...prev.cards.map((c) => c.id), ...prev.decks.map((x) => x.id)]);
+  const deleted = { ...prev.deleted };
+  for (const r of [...restored.cards, ...restored.decks]) if (!had.has(r.id)) deleted[r.id] = now;
+  for (const r of [...prev.cards, ...prev.decks]) {
+    r.updatedAt = now;
+    delete deleted[r.id];
+  }
+  return { ...prev, deleted };
 }

@@ -1,16 +1,27 @@
 // The card editor: a standard card or a whole cloze note, written, changed, suspended or deleted.
 import type { Card, CardType } from '../core/types.ts';
 import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
-import { checkNote, parseTags, saveNote } from '../core/note.ts';
+import {
+  checkNote,
+  duplicateFront,
+  noteSnapshot,
+  parseTags,
+  saveNote,
+  undoNoteSave,
+  type NoteSaved,
+} from '../core/note.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
 import { uid } from './random.ts';
-import { html } from './html.ts';
+import { html, type Html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
+import { segmented } from './controls.ts';
 
 interface Draft {
   type: CardType;
@@ -21,7 +32,22 @@ interface Draft {
   suspended: boolean;
 }
 
-export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
+let editors = 0;
+
+export interface CardEditorOptions {
+  /** Runs after a save or a delete has changed the Collection and before it is committed. */
+  onChange?: (saved: NoteSaved | undefined) => void;
+  /**
+   * Draw the editor into this element beside a list (the desktop Browse) rather than in a
+   * sheet; `onClose` then hears when it is done with.
+   */
+  pane?: HTMLElement;
+  onClose?: (why: 'saved' | 'deleted' | 'closed') => void;
+}
+
+type Close = (why: 'saved' | 'deleted' | 'closed') => void;
+
+export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: CardEditorOptions = {}): void {
   const d = state.data;
   if (!d.decks.length) {
     toast('Create a deck first.');
@@ -38,6 +64,18 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
     suspended: card?.suspended ?? false,
   };
 
+  // Ids of this editor's own: a duplicate's link opens a second editor above this one.
+  const frontId = `cardFront${++editors}`;
+  const pane = opts.pane;
+  const close: Close = pane ? (why) => opts.onClose?.(why) : () => closeSheet();
+  // A fresh element per card in a pane, so its listeners go with it.
+  const paneEl = pane ? document.createElement('div') : null;
+  if (paneEl) {
+    paneEl.className = 'pane-editor';
+    paneEl.setAttribute('role', 'region');
+    paneEl.setAttribute('aria-label', card ? 'Edit Card' : 'New Card');
+  }
+  const redraw = (): void => (paneEl ? render(paneEl) : rerenderSheet('cardEdit'));
   const render = (panel: HTMLElement): void => {
     readFields(panel, draft);
     // A card whose deck is gone shows (and saves into) the first deck.
@@ -47,19 +85,15 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
       panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
         <form class="sheet-body" novalidate>
-          <div class="seg" role="group" aria-label="Card type">
-            ${(['standard', 'cloze'] as const).map(
-              (t) =>
-                html`<button
-                  type="button"
-                  class="seg-btn${draft.type === t ? ' active' : ''}"
-                  data-type="${t}"
-                  aria-pressed="${draft.type === t ? 'true' : 'false'}"
-                >
-                  ${t === 'cloze' ? 'Cloze' : 'Standard'}
-                </button>`,
-            )}
-          </div>
+          ${segmented(
+            'Card type',
+            [
+              ['standard', 'Standard'],
+              ['cloze', 'Cloze'],
+            ] as const,
+            draft.type,
+            (t) => html`data-type="${t}"`,
+          )}
           <label class="field"
             ><span class="field-label">Deck</span>
             <select name="deck">
@@ -68,7 +102,7 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
           >
           <div class="field">
             <div class="field-labelrow">
-              <label class="field-label" for="cardFront">${cloze ? 'Cloze Text' : 'Front'}</label>${
+              <label class="field-label" for="${frontId}">${cloze ? 'Cloze Text' : 'Front'}</label>${
                 cloze
                   ? html`<button type="button" class="btn soft small" data-action="wrap">
                       + Wrap Cloze
@@ -77,12 +111,13 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string): void {
               }
             </div>
             <textarea
-              id="cardFront"
+              id="${frontId}"
               name="front"
               rows="3"
               placeholder="${cloze ? 'e.g. Water boils at {{c1::100 °C}} at sea level.' : 'Question or prompt'}"
             >
 ${draft.front}</textarea>
+            <div data-role="dup">${dupHtml(card, draft)}</div>
             ${cloze ? html`<p class="field-hint">Select a word and tap Wrap Cloze. Each number (c1, c2 …) becomes its own card.</p>` : ''}
           </div>
           <label class="field"
@@ -117,33 +152,78 @@ ${draft.back}</textarea>
                 </div>`
               : ''
           }
-          <button type="submit" class="btn primary block">${STR.save}</button>
+          <button type="submit" class="btn primary block" aria-keyshortcuts="Control+Enter Meta+Enter">
+            ${STR.save}
+          </button>
+          ${
+            card
+              ? ''
+              : html`<button type="button" class="btn secondary block" data-action="save-another">
+                  Save &amp; Add Another
+                </button>`
+          }
           ${card ? html`<button type="button" class="btn danger block del-btn" data-action="delete">${STR.del}</button>` : ''}
         </form>`,
     );
   };
   const wire = (panel: HTMLElement): void => {
     panel.addEventListener('click', (e) => {
+      if (pane && (e.target as Element | null)?.closest('[data-close]')) return close('closed');
       const t = (e.target as Element | null)?.closest<HTMLElement>('[data-type], [data-action]');
       if (!t) return;
       if (t.dataset.type) {
         // The redraw reads the fields first, so a type switch loses nothing.
         draft.type = t.dataset.type === 'cloze' ? 'cloze' : 'standard';
-        rerenderSheet('cardEdit');
+        redraw();
       } else if (t.dataset.action === 'wrap') {
         const ta = panel.querySelector<HTMLTextAreaElement>('textarea[name="front"]');
         if (ta) wrapCloze(ta);
       } else if (t.dataset.action === 'delete' && card) {
-        deleteNote(card);
+        deleteNote(card, opts, close);
+      } else if (t.dataset.action === 'dup' && t.dataset.card) {
+        openCardEditor(t.dataset.card);
+      } else if (t.dataset.action === 'save-another') {
+        readFields(panel, draft);
+        if (!saveCard(card, draft, opts, close, true)) return;
+        // Deck, type and tags stay for the next card; the texts start empty, typing in Front.
+        draft.front = '';
+        draft.back = '';
+        const form = panel.querySelector('form');
+        for (const n of ['front', 'back']) {
+          const f = form?.elements.namedItem(n) as HTMLTextAreaElement | null;
+          if (f) f.value = '';
+        }
+        redraw();
+        panel.querySelector<HTMLElement>('textarea[name="front"]')?.focus();
       }
+    });
+    const showDup = (): void => {
+      readFields(panel, draft);
+      const box = panel.querySelector<HTMLElement>('[data-role="dup"]');
+      if (box) draw(box, dupHtml(card, draft));
+    };
+    panel.addEventListener('input', (e) => {
+      if ((e.target as HTMLElement | null)?.getAttribute('name') === 'front') showDup();
+    });
+    panel.addEventListener('change', (e) => {
+      if ((e.target as HTMLElement | null)?.getAttribute('name') === 'deck') showDup();
+    });
+    panel.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.isComposing) return;
+      e.preventDefault();
+      readFields(panel, draft);
+      saveCard(card, draft, opts, close);
     });
     panel.addEventListener('submit', (e) => {
       e.preventDefault();
       readFields(panel, draft);
-      saveCard(card, draft);
+      saveCard(card, draft, opts, close);
     });
   };
-  openSheet('cardEdit', render, { wire });
+  if (!paneEl) return openSheet('cardEdit', render, { wire });
+  pane?.replaceChildren(paneEl);
+  wire(paneEl);
+  render(paneEl);
 }
 
 function readFields(panel: HTMLElement, draft: Draft): void {
@@ -179,25 +259,59 @@ const PROBLEM = {
   gap: 'Wrap at least one word in {{c1::...}}.',
 } as const;
 
-function saveCard(card: Card | undefined, draft: Draft): void {
+/** The quiet line under Front when its deck already holds a card with that front. */
+function dupHtml(card: Card | undefined, draft: Draft): Html | '' {
+  const d = state.data;
+  const note = card ? siblingsOf(d, card) : [];
+  const dup = duplicateFront(d.cards, draft.deckId, draft.front, note);
+  if (!dup) return '';
+  return html`<p class="field-hint dup-hint">
+    This deck already has a card with this front.
+    <button type="button" class="link-btn" data-action="dup" data-card="${dup.id}">Show it</button>
+  </p>`;
+}
+
+/** Saves the draft; false when a check stopped it. `keepOpen` leaves the sheet for the next card. */
+function saveCard(
+  card: Card | undefined,
+  draft: Draft,
+  opts: CardEditorOptions,
+  close: Close,
+  keepOpen = false,
+): boolean {
   const d = state.data;
   const deckId = d.decks.some((x) => x.id === draft.deckId) ? draft.deckId : (d.decks[0]?.id ?? '');
   const note = { ...draft, deckId, tags: parseTags(draft.tags) };
   const problem = checkNote(note);
-  if (problem) return toast(PROBLEM[problem]);
+  if (problem) {
+    toast(PROBLEM[problem]);
+    return false;
+  }
   const now = Date.now();
+  const snapshot = noteSnapshot(d, card);
   const saved = saveNote(d, card, note, { now, newId: () => uid(now) });
-  closeSheet();
+  if (!keepOpen) close('saved');
+  opts.onChange?.(saved);
   commit('cards');
   const added = saved.added.length;
-  toast(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.');
+  // The history knows the cards as they were, and the new ones as not there yet.
+  const before = stampsOf(snapshot);
+  for (const c of saved.added) before.set(c.id, -1);
+  recordUndo(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.', before, () => {
+    undoNoteSave(state.data, snapshot, saved, Date.now());
+    commit('cards');
+  });
+  return true;
 }
 
-function deleteNote(card: Card): void {
+function deleteNote(card: Card, opts: CardEditorOptions, close: Close): void {
   removeWithUndo(
     { cardIds: siblingsOf(state.data, card).map((c) => c.id) },
     {
-      before: closeSheet,
+      before: () => {
+        close('deleted');
+        opts.onChange?.(undefined);
+      },
       message: (r) => (r.cards.length > 1 ? `Deleted ${r.cards.length} cloze cards.` : 'Card deleted.'),
     },
   );

@@ -15,8 +15,6 @@ import {
 } from '../core/chartGeometry.ts';
 import { state } from './state.ts';
 
-export { shortDay } from '../core/chartGeometry.ts';
-
 /** The Stats tab's tip line under the review history chart. */
 export const HISTORY_TIP_ID = 'statsHistoryTip';
 

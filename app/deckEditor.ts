@@ -6,9 +6,12 @@ import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
+import { saveDeck as writeDeck } from '../core/deck.ts';
+import { DECK_DESC_MAX, DECK_NAME_MAX } from '../core/limits.ts';
 
 export function openDeckEditor(deckId?: string): void {
   const deck = deckId ? state.data.decks.find((d) => d.id === deckId) : undefined;
@@ -28,7 +31,7 @@ export function openDeckEditor(deckId?: string): void {
             <input
               name="deckName"
               type="text"
-              maxlength="80"
+              maxlength="${DECK_NAME_MAX}"
               placeholder="e.g. Spanish Verbs"
               value="${name}"
               autocomplete="off"
@@ -38,7 +41,7 @@ export function openDeckEditor(deckId?: string): void {
             <input
               name="deckDesc"
               type="text"
-              maxlength="200"
+              maxlength="${DECK_DESC_MAX}"
               placeholder="Short note about this deck"
               value="${desc}"
               autocomplete="off"
@@ -85,25 +88,10 @@ export function openDeckEditor(deckId?: string): void {
 }
 
 function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string): void {
-  if (!name) {
+  const now = Date.now();
+  if (!writeDeck(state.data, deck, { name, desc, color }, { now, newId: () => uid(now) })) {
     toast('Enter a deck name.');
     return;
-  }
-  const now = Date.now();
-  if (deck) {
-    deck.name = name.slice(0, 80);
-    deck.desc = desc.slice(0, 200);
-    deck.color = color;
-    deck.updatedAt = now;
-  } else {
-    state.data.decks.push({
-      id: uid(now),
-      name: name.slice(0, 80),
-      desc: desc.slice(0, 200),
-      color,
-      createdAt: now,
-      updatedAt: now,
-    });
   }
   closeSheet();
   commit('decks');

@@ -5,7 +5,7 @@ import { dayStr } from '../core/days.ts';
 import { todayStr } from './clock.ts';
 import { state } from './state.ts';
 import { saveFile } from './files.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 
 /** The CSV of deck `deckId`'s cards, or of every card when it is absent. */
 export function liveCsv(deckId?: string | null): string {

@@ -2,7 +2,7 @@
 // inside the native shell, where a download does nothing, a file in the cache folder handed to
 // the system share sheet.
 import { nativeFs, type NativeFs } from './native.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 
 export const EXPORT_FAILED = 'Could not export the file.';
 

@@ -55,13 +55,6 @@ export function renderClozeHtml(text: string | null | undefined, reveal: boolean
   return String(clozeHtml(text, reveal, n));
 }
 
-export interface AnswerDiff {
-  /** What was typed, wrong characters in del.diff-wrong. */
-  typed: string;
-  /** The expected answer, missing characters in ins.diff-miss. */
-  expected: string;
-}
-
 function diffSide(parts: readonly DiffPart[]): Html {
   return html`${parts.map((p) =>
     p.mark === 'wrong'
@@ -72,14 +65,9 @@ function diffSide(parts: readonly DiffPart[]): Html {
   )}`;
 }
 
-/** Both sides of the typed-answer check as markup. */
+/** Both sides of the typed-answer check as markup: what was typed, wrong characters in
+ *  del.diff-wrong, and the expected answer, missing characters in ins.diff-miss. */
 export function answerDiff(typed: unknown, expected: unknown): { typed: Html; expected: Html } {
   const d = diffParts(typed, expected);
   return { typed: diffSide(d.typed), expected: diffSide(d.expected) };
-}
-
-/** `answerDiff` as text. */
-export function diffHtml(typed: unknown, expected: unknown): AnswerDiff {
-  const d = answerDiff(typed, expected);
-  return { typed: String(d.typed), expected: String(d.expected) };
 }

@@ -8,12 +8,13 @@ import { syncMerge, validText } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
+import { accountKit } from './account.ts';
 
 let started = false;
 
 /** Start-up step 11: initialise the kit when its script is on the page. */
 export function startKit(): void {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit || started) return;
   started = true;
   try {

@@ -6,11 +6,14 @@ import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
 import { registerStudyKeys } from './study.ts';
+import { registerUndoKey } from './undoHistory.ts';
+import { watchDay } from './dayWatch.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
 import { openSettings } from './screens/settings.ts';
-import { rerenderSheet, sheets, toast, wireSheetKeys } from './sheets.ts';
+import { rerenderSheet, sheets, wireSheetKeys } from './sheets.ts';
+import { toast } from './toast.ts';
 import { watchOtherPages } from './otherPages.ts';
 import { registerServiceWorker } from './update.ts';
 import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
@@ -55,10 +58,12 @@ function start(): void {
   wireTabs();
   initNav();
   registerStudyKeys();
+  registerUndoKey();
   wireSheetKeys();
   wireSettingsButton();
   applyTheme();
   renderAll();
+  watchDay();
   if (!state.local.onboarded) showOnboard();
   navSync();
   try {

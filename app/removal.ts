@@ -2,13 +2,15 @@
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
-import { toast } from './sheets.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
 
 export interface RemoveOptions {
   /** The toast's text, from what was removed. */
   message: (removed: Removed) => string;
   /** Runs after the records are out and before the change is committed (closing sheets). */
   before?: () => void;
+  /** Runs after Undo put the records back and before that is committed. */
+  onUndo?: (removed: Removed) => void;
 }
 
 /**
@@ -19,8 +21,9 @@ export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed 
   const removed = removeRecords(state.data, pick, Date.now());
   opts.before?.();
   commit(['decks', 'cards', 'reviews']);
-  toast(opts.message(removed), () => {
+  recordUndo(opts.message(removed), stampsOf(removed.cards, removed.decks), () => {
     restoreRecords(state.data, removed, Date.now());
+    opts.onUndo?.(removed);
     commit(['decks', 'cards', 'reviews']);
   });
   return removed;

@@ -6,6 +6,9 @@ import {
   newSession,
   rateCurrent,
   readRating,
+  reconcileQueue,
+  returnToQueue,
+  suspendCurrent,
   undoLast,
   type Direction,
   type StudySession,
@@ -30,15 +33,20 @@ import {
   rerenderSheet,
   sheetHead,
   sheets,
-  toast,
   topSheetName,
 } from './sheets.ts';
+import { toast } from './toast.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { segmented } from './controls.ts';
+import { openCardEditor } from './cardEditor.ts';
+import { removeWithUndo } from './removal.ts';
+import { recordUndo, stampsOf } from './undoHistory.ts';
+import { siblingsOf } from '../core/cloze.ts';
 
-export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
+export type { StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 
@@ -246,6 +254,72 @@ function controlsHtml(s: StudySession, card: Card): Html {
   </div>`;
 }
 
+/** Changing the card in front of the user: edit (key e), suspend or delete it, each with Undo. */
+function toolsHtml(): Html {
+  return html`<div class="study-tools" role="group" aria-label="This card">
+    <button type="button" class="btn small secondary" data-action="edit-card" aria-keyshortcuts="e">
+      ${ICON.pencil}Edit
+    </button>
+    <button type="button" class="btn small secondary" data-action="suspend-card">Suspend</button>
+    <button type="button" class="btn small secondary" data-action="delete-card">${ICON.bin}Delete</button>
+  </div>`;
+}
+
+/** Opens the card editor over the session; a save comes back to the same card, edit shown. */
+function editCurrent(): void {
+  const s = session;
+  const card = s?.queue[0];
+  if (!s || !card) return;
+  openCardEditor(card.id, undefined, {
+    onChange: (saved) => {
+      if (session !== s) return;
+      // A type switch makes new cards of the note: the first of them stands in for this one.
+      reconcileQueue(state.data, s, saved?.added[0]);
+      // Suspended in the editor: it leaves the session as by the Suspend button.
+      if (!card.suspended || s.queue[0] !== card) return;
+      s.queue.shift();
+      s.total = Math.max(s.done, s.total - 1);
+      s.flipped = false;
+      s.typed = undefined;
+    },
+  });
+}
+
+function suspendCard(): void {
+  const s = session;
+  const current = s?.queue[0];
+  if (!s || !current) return;
+  const before = stampsOf([current]);
+  const card = suspendCurrent(s, Date.now());
+  if (!card) return;
+  commit('cards');
+  recordUndo('Card suspended.', before, () => {
+    card.suspended = false;
+    card.updatedAt = Date.now();
+    if (session === s) returnToQueue(state.data, s, [card]);
+    commit('cards');
+  });
+}
+
+function deleteCard(): void {
+  const s = session;
+  const card = s?.queue[0];
+  if (!s || !card) return;
+  // As in the card editor: a cloze card goes with its whole note.
+  const note = siblingsOf(state.data, card);
+  const queued = [card, ...s.queue.filter((c) => c !== card && note.includes(c))];
+  removeWithUndo(
+    { cardIds: note.map((c) => c.id) },
+    {
+      before: () => reconcileQueue(state.data, s),
+      message: (r) => (r.cards.length > 1 ? `Deleted ${r.cards.length} cloze cards.` : 'Card deleted.'),
+      onUndo: () => {
+        if (session === s) returnToQueue(state.data, s, queued);
+      },
+    },
+  );
+}
+
 function sessionHtml(s: StudySession, card: Card): Html {
   const pct = percentOf(s.done, s.total);
   const dirs: readonly [Direction, string][] = [
@@ -267,21 +341,8 @@ function sessionHtml(s: StudySession, card: Card): Html {
         </button>
       </div>
       ${progressBar('Session progress', s.done, s.total, pct)}
-      <div class="seg" role="group" aria-label="Study direction">
-        ${dirs.map(
-          ([d, l]) =>
-            html`<button
-              type="button"
-              class="seg-btn"
-              data-action="dir"
-              data-dir="${d}"
-              aria-pressed="${s.direction === d ? 'true' : 'false'}"
-            >
-              ${l}
-            </button>`,
-        )}
-      </div>
-      ${cardHtml(s, card)} ${controlsHtml(s, card)}
+      ${segmented('Study direction', dirs, s.direction, (d) => html`data-action="dir" data-dir="${d}"`)}
+      ${cardHtml(s, card)} ${toolsHtml()} ${controlsHtml(s, card)}
     </div>`;
 }
 
@@ -354,6 +415,15 @@ function wireStudy(panel: HTMLElement): void {
         break;
       case 'done':
         closeSheet();
+        break;
+      case 'edit-card':
+        editCurrent();
+        break;
+      case 'suspend-card':
+        suspendCard();
+        break;
+      case 'delete-card':
+        deleteCard();
         break;
       case 'type':
         s.typeOn = !s.typeOn;
@@ -452,6 +522,9 @@ export function registerStudyKeys(): void {
     } else if (e.key === 'z' && s.history.length) {
       e.preventDefault();
       undoStudy();
+    } else if (e.key === 'e') {
+      e.preventDefault();
+      editCurrent();
     }
   });
 }

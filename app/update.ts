@@ -1,6 +1,7 @@
 // The offline shell's service worker: registered after start-up. A new build installs in the
 // background and takes over at the next start, or at once when the user accepts the toast.
-import { sheets, toast } from './sheets.ts';
+import { sheets } from './sheets.ts';
+import { toast } from './toast.ts';
 
 const READY = 'A new version is ready';
 const RELOAD = 'Reload';

@@ -5,7 +5,8 @@ import { generateCollection } from './generate.ts';
 import { timeIt } from './stats.ts';
 import { sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
-import { browseView, createBrowseIndex, type BrowseSort } from '../core/browse.ts';
+import { browseView, bulkSuspend, createBrowseIndex, type BrowseSort } from '../core/browse.ts';
+import { addTags, moveToDeck, renameTag, undoEdit } from '../core/bulkEdit.ts';
 import { seededSource } from '../core/random.ts';
 
 const rnd = seededSource(1);
@@ -26,6 +27,18 @@ function rows(n: number): BenchRow[] {
   const typing = (sort: BrowseSort) => () =>
     browseView(data, view(keys[i++ % keys.length] as string, sort), today, ix);
   const cold = () => browseView(data, view('', 'alpha'), today, createBrowseIndex());
+  const opKeys = [
+    'deck:"',
+    `deck:"${data.decks[0]?.name ?? ''}" `,
+    `deck:"${data.decks[0]?.name ?? ''}" -th`,
+    `deck:"${data.decks[0]?.name ?? ''}" -the is:due "o`,
+  ];
+  let j = 0;
+  const typingOps = () => browseView(data, view(opKeys[j++ % opKeys.length] as string, 'due'), today, ix);
+  const everyId = new Set(data.cards.map((c) => c.id));
+  const thousand = new Set(data.cards.slice(0, 1000).map((c) => c.id));
+  const deckId = data.decks[0]?.id ?? '';
+  const tag = mostUsedTag(data.cards);
   let edits = 0;
   const afterEdit = () => {
     const c = data.cards[(edits * 7919) % data.cards.length];
@@ -59,7 +72,38 @@ function rows(n: number): BenchRow[] {
       name: `browse: all cards, due, ${k}`,
       value: timeIt(() => browseView(data, view('', 'due'), today, ix), 20, 3),
     },
+    {
+      name: `browse: keystroke with operators, ${k}`,
+      value: timeIt(typingOps, 30, 5),
+      note: 'deck:"…", -word, is:due and a phrase being typed',
+    },
+    {
+      name: `browse: bulk suspend of every card, ${k}`,
+      value: timeIt(() => bulkSuspend(data, everyId, now), 5, 1),
+      note: 'new card objects for the whole Collection',
+    },
+    {
+      name: `browse: bulk add tags to 1,000 selected, ${k}`,
+      value: timeIt(() => undoEdit(data, addTags(data, thousand, ['bench'], now).before, now), 10, 2),
+      note: 'with its undo',
+    },
+    {
+      name: `browse: bulk move every card to one deck, ${k}`,
+      value: timeIt(() => undoEdit(data, moveToDeck(data, everyId, deckId, now).before, now), 5, 1),
+      note: 'with its undo',
+    },
+    {
+      name: `tags: rename a tag across all cards, ${k}`,
+      value: timeIt(() => undoEdit(data, renameTag(data, tag, 'renamed-bench', now).before, now), 5, 1),
+      note: `"${tag}" on ${data.cards.filter((c) => c.tags.includes(tag)).length.toLocaleString('en')} cards, with its undo`,
+    },
   ];
+}
+
+function mostUsedTag(cards: readonly { tags: readonly string[] }[]): string {
+  const n = new Map<string, number>();
+  for (const c of cards) for (const t of c.tags) n.set(t, (n.get(t) ?? 0) + 1);
+  return [...n].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
 export async function run(): Promise<BenchRow[]> {

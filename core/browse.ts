@@ -6,7 +6,8 @@ import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval, predictedRecall, type ScheduleFields, type SchedulerChoice } from './scheduler.ts';
 import { plural } from './text.ts';
-import { tombstone, untombstone } from './removal.ts';
+import { newSchedule } from './limits.ts';
+import { compileSearch, narrows, parseSearch, sameTerm, searchTexts, type SearchTerm } from './search.ts';
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -57,8 +58,10 @@ interface Entry {
   tags: readonly string[];
   tagCount: number;
   title: string;
-  /** Front, back and tags, lower-cased, for the search. */
+  /** Front, back and tags, folded (case and accents dropped), for the search. */
   text: string;
+  /** Each tag folded. */
+  ftags: readonly string[];
   /** Place in the alphabetical order of every title (equal titles share one), for `gen`. */
   rank: number;
   gen: number;
@@ -90,8 +93,10 @@ interface Typed {
   filter: BrowseFilter;
   sort: BrowseSort;
   today: DayString;
-  /** Longest search last; each search starts with the one before it. */
-  chain: { q: string; list: Card[]; ents: Entry[] }[];
+  /** The decks' ids and names, which `deck:` reads. */
+  decks: string;
+  /** Longest search last; each search narrows the one before it. */
+  chain: { q: string; terms: SearchTerm[]; list: Card[]; ents: Entry[] }[];
 }
 
 // A search longer than this many narrowing steps starts over from all cards.
@@ -126,10 +131,14 @@ function entryOf(ix: BrowseIndex, c: Card): Entry {
     tags: c.tags,
     tagCount: c.tags.length,
     title: cardTitle(c),
-    text: `${c.front} ${c.back} ${c.tags.join(' ')}`.toLowerCase(),
+    text: '',
+    ftags: [],
     rank: 0,
     gen: -1,
   };
+  const st = searchTexts(c);
+  fresh.text = st.text;
+  fresh.ftags = st.tags;
   // An unchanged title keeps its rank, so editing a back does not re-rank everything.
   if (e && e.title === fresh.title) {
     fresh.rank = e.rank;
@@ -236,15 +245,19 @@ function dueNum(day: string): number {
  * Collection's stored order.
  */
 export function browseCards(
-  d: Pick<Collection, 'cards'>,
+  d: Pick<Collection, 'cards'> & Partial<Pick<Collection, 'decks'>>,
   view: Pick<BrowseState, 'q' | 'filter' | 'sort'>,
   today: DayString,
   ix: BrowseIndex,
 ): Card[] {
-  const q = view.q.toLowerCase();
+  const q = view.q;
+  const terms = parseSearch(q);
+  const decks = d.decks ?? [];
+  const deckKey = decksKey(decks);
   const all = d.cards;
-  const typed = narrowed(ix, all, view, today, q);
+  const typed = narrowed(ix, all, view, today, decks, deckKey, q, terms);
   if (typed) return typed;
+  const match = compileSearch(terms, decks, today);
   // Sized for every card and cut afterwards: cheaper than growing two lists by push.
   const out = new Array<Card>(all.length);
   const ents = new Array<Entry>(all.length);
@@ -254,7 +267,7 @@ export function browseCards(
     const c = all[i] as Card;
     if (!passes(c, view.filter, today)) continue;
     const e = entryOf(ix, c);
-    if (q && !e.text.includes(q)) continue;
+    if (match && !match(c, e.text, e.ftags)) continue;
     out[m] = c;
     ents[m++] = e;
     if (e.gen !== ix.gen) stale = true;
@@ -263,7 +276,7 @@ export function browseCards(
   ents.length = m;
   const n = out.length;
   if (n < 2) {
-    remember(ix, all, view, today, q, out, ents);
+    remember(ix, all, view, today, deckKey, q, terms, out, ents);
     return out;
   }
   const key = new Float64Array(n);
@@ -282,7 +295,7 @@ export function browseCards(
     sorted[i] = out[j] as Card;
     sortedEnts[i] = ents[j] as Entry;
   }
-  remember(ix, all, view, today, q, sorted, sortedEnts);
+  remember(ix, all, view, today, deckKey, q, terms, sorted, sortedEnts);
   return sorted.slice();
 }
 
@@ -292,7 +305,9 @@ function remember(
   all: readonly Card[],
   view: Pick<BrowseState, 'filter' | 'sort'>,
   today: DayString,
+  deckKey: string,
   q: string,
+  terms: SearchTerm[],
   list: Card[],
   ents: Entry[],
 ): void {
@@ -305,25 +320,37 @@ function remember(
     filter: view.filter,
     sort: view.sort,
     today,
-    chain: [{ q, list: list.slice(), ents }],
+    decks: deckKey,
+    chain: [{ q, terms, list: list.slice(), ents }],
   };
 }
 
+function decksKey(decks: readonly { id: string; name: string }[]): string {
+  let k = '';
+  for (const x of decks) k += `${x.id}\u0000${x.name}\u0000`;
+  return k;
+}
+
 /**
- * The result for a search that extends one typed before, from that one's list (a subset keeps
- * its order, so nothing is sorted again), or is one typed before (a Backspace). Undefined when
- * any card was added, removed, moved or changed since, or the filter, sort or day differ.
+ * The result for a search that narrows one typed before (a longer word, one more term), from
+ * that one's list (a subset keeps its order, so nothing is sorted again), or is one typed before
+ * (a Backspace). Undefined when any card was added, removed, moved or changed since, or the
+ * filter, sort, day or decks differ.
  */
 function narrowed(
   ix: BrowseIndex,
   all: readonly Card[],
   view: Pick<BrowseState, 'filter' | 'sort'>,
   today: DayString,
+  decks: readonly { id: string; name: string }[],
+  deckKey: string,
   q: string,
+  terms: readonly SearchTerm[],
 ): Card[] | undefined {
   const t = ix.typed;
   if (!t || t.of !== all || t.cards.length !== all.length) return undefined;
-  if (t.filter !== view.filter || t.sort !== view.sort || t.today !== today) return undefined;
+  if (t.filter !== view.filter || t.sort !== view.sort || t.today !== today || t.decks !== deckKey)
+    return undefined;
   for (let i = 0; i < all.length; i++) {
     const c = all[i] as Card;
     if (c !== t.cards[i] || c.updatedAt !== t.stamps[i]) {
@@ -332,10 +359,21 @@ function narrowed(
     }
   }
   const chain = t.chain;
-  while (chain.length && !q.startsWith((chain[chain.length - 1] as Typed['chain'][number]).q)) chain.pop();
+  const fits = (x: Typed['chain'][number]): boolean => x.q === q || narrows(terms, x.terms);
+  while (chain.length && !fits(chain[chain.length - 1] as Typed['chain'][number])) chain.pop();
   const top = chain[chain.length - 1];
   if (!top) return undefined;
   if (top.q === q) return top.list.slice();
+  // Only the terms that are new or stricter need testing: the list passed the others.
+  const match = compileSearch(
+    terms.filter((t) => !top.terms.some((p) => sameTerm(p, t))),
+    decks,
+    today,
+  );
+  if (!match) {
+    chain.push({ q, terms: [...terms], list: top.list, ents: top.ents });
+    return top.list.slice();
+  }
   const list: Card[] = [];
   const ents: Entry[] = [];
   for (let i = 0; i < top.list.length; i++) {
@@ -346,13 +384,13 @@ function narrowed(
       ix.typed = null;
       return undefined;
     }
-    if (e.text.includes(q)) {
+    if (match(c, e.text, e.ftags)) {
       list.push(c);
       ents.push(e);
     }
   }
   if (chain.length >= CHAIN_MAX) chain.shift();
-  chain.push({ q, list, ents });
+  chain.push({ q, terms: [...terms], list, ents });
   return list.slice();
 }
 
@@ -515,9 +553,6 @@ export function selectAllShown(selected: ReadonlySet<string>, visible: readonly 
 export type ScheduleSnapshot = ScheduleFields &
   Pick<Card, 'id' | 'suspended' | 'stability' | 'difficulty' | 'memoryDay' | 'revlog'>;
 
-export type BulkUndo =
-  { kind: 'schedule'; snapshots: ScheduleSnapshot[] } | { kind: 'deleted'; cards: Card[] };
-
 export interface BulkResult {
   /** The Collection after the action (the given one when nothing was selected). */
   data: Collection;
@@ -525,8 +560,8 @@ export interface BulkResult {
   count: number;
   /** The toast text. */
   toast: string;
-  /** What Undo puts back (`undoBulk`). */
-  undo: BulkUndo;
+  /** The schedules Undo puts back (`undoBulk`). */
+  undo: ScheduleSnapshot[];
 }
 
 const snap = (c: Card): ScheduleSnapshot => ({
@@ -568,7 +603,7 @@ export function bulkSuspend(d: Collection, selected: ReadonlySet<string>, now: n
     data,
     count: n,
     toast: `${suspend ? 'Suspended' : 'Unsuspended'} ${plural(n, 'card')}.`,
-    undo: { kind: 'schedule', snapshots },
+    undo: snapshots,
   };
 }
 
@@ -580,12 +615,7 @@ export function bulkReset(
   today: DayString,
 ): BulkResult {
   const { data, snapshots } = changeSelected(d, selected, () => ({
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
-    lastReview: null,
-    dueDate: today,
+    ...newSchedule(today),
     // A new card again for either scheduler: no memory state, and a history that starts afresh.
     stability: undefined,
     difficulty: undefined,
@@ -598,48 +628,14 @@ export function bulkReset(
     data,
     count: n,
     toast: `Reset ${plural(n, 'card')} to new.`,
-    undo: { kind: 'schedule', snapshots },
+    undo: snapshots,
   };
 }
 
-/** Removes the selected cards (only they: unselected cloze siblings stay) with a tombstone each. */
-export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
-  const removed: Card[] = [];
-  const cards: Card[] = [];
-  for (const c of d.cards) (selected.has(c.id) ? removed : cards).push(c);
-  const n = removed.length;
-  const result = {
-    count: n,
-    toast: `Deleted ${plural(n, 'card')}`,
-    undo: { kind: 'deleted' as const, cards: removed },
-  };
-  if (!n) return { data: d, ...result };
-  const data = { ...d, cards, deleted: { ...d.deleted } };
-  tombstone(
-    data,
-    removed.map((c) => c.id),
-    now,
-  );
-  return { data, ...result };
-}
-
-/**
- * The Collection with a bulk action undone: schedules written back (cards deleted since are
- * skipped), or the deleted cards appended again without their tombstones; each stamped `now`.
- */
-export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection {
-  if (undo.kind === 'deleted') {
-    if (!undo.cards.length) return d;
-    const have = new Set(d.cards.map((c) => c.id));
-    const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => ({ ...c, updatedAt: now }));
-    const out = { ...d, cards: [...d.cards, ...back], deleted: { ...d.deleted } };
-    untombstone(
-      out,
-      undo.cards.map((c) => c.id),
-    );
-    return out;
-  }
-  const byId = new Map(undo.snapshots.map((s) => [s.id, s]));
+/** The Collection with a bulk action undone: schedules written back, each stamped `now` (cards
+ *  deleted since are skipped). */
+export function undoBulk(d: Collection, snapshots: readonly ScheduleSnapshot[], now: number): Collection {
+  const byId = new Map(snapshots.map((s) => [s.id, s]));
   if (!byId.size) return d;
   const cards = d.cards.map((c) => {
     const s = byId.get(c.id);

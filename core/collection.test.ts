@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { compactReviews, dataText, defaultData, numOr, present, readNum, sanitizeData } from './collection.ts';
+import {
+  compactReviews,
+  dataText,
+  defaultData,
+  numOr,
+  present,
+  readNum,
+  sanitizeData,
+} from './collection.ts';
 import { addDays } from './days.ts';
 import type { Collection } from './types.ts';
 import { seededSource } from './random.ts';

@@ -270,7 +270,10 @@ export function parseImport(text: string): CsvImport {
   return { rows: parseBody(body, delim.charCodeAt(0)), notes: header, delim };
 }
 
-/** The rows of a text by the dialect (and its notes-export header lines, when it has them). */
+/**
+ * The rows of a text by the dialect (and its notes-export header lines, when it has them).
+ * @internal The dialect's tests read rows alone.
+ */
 export function parseCsv(text: string): string[][] {
   return parseImport(text).rows;
 }

@@ -14,7 +14,6 @@ import { parseLog } from './revlog.ts';
 export const DEFAULT_WEIGHTS: readonly number[] = FSRS6_DEFAULT_WEIGHTS;
 export const RETENTION_MIN = 0.7;
 export const RETENTION_MAX = 0.97;
-export const RETENTION_DEFAULT = 0.9;
 /** The retention the classic scheduler is taken to have reached when its schedules are converted. */
 const SM2_RETENTION = 0.9;
 
@@ -41,12 +40,6 @@ export function modelFor(weights?: readonly number[]): Model {
   const model = { algo: new FSRS6Algorithm(w, true, FSRS6_MODEL_BOUNDS), weights: w };
   cached = { given: weights, model };
   return model;
-}
-
-/** Stored weights as kept: 21 finite numbers, or none. */
-export function readWeights(v: unknown): number[] | undefined {
-  if (!Array.isArray(v) || v.length !== DEFAULT_WEIGHTS.length) return undefined;
-  return v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]).slice() : undefined;
 }
 
 /** The state after `rating`, `elapsed` whole days after the last one (null: a new card). */

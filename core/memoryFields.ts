@@ -47,12 +47,13 @@ export function schedulerSettingsOut(s: SchedulerSettings): Partial<SchedulerSet
 /**
  * `card` with the memory members read from the stored record `r`: the memory state only when
  * stability, difficulty and its day all read (stability clamped to the model's 0.001–36500,
- * difficulty to 1–10), the review log's readable entries.
+ * difficulty to 1–10; a missing day is the last review's), the review log's readable entries.
  */
 export function readMemory(card: Card, r: Obj): Card {
   const s = num(r.stability);
   const d = num(r.difficulty);
-  const day = r.memoryDay;
+  // Written without its day when that is the last review's, the common case.
+  const day = r.memoryDay === undefined ? card.lastReview : r.memoryDay;
   if (s > 0 && d > 0 && typeof day === 'string' && DAY_RE.test(day)) {
     card.stability = Math.min(36500, Math.max(0.001, s));
     card.difficulty = Math.min(10, Math.max(1, d));
@@ -66,9 +67,10 @@ export function readMemory(card: Card, r: Obj): Card {
 /** `out` (a card as written) with `c`'s memory members appended when present. */
 export function withMemory(c: Card, out: Card): Card {
   if (c.stability !== undefined && c.difficulty !== undefined && c.memoryDay !== undefined) {
-    out.stability = c.stability;
-    out.difficulty = c.difficulty;
-    out.memoryDay = c.memoryDay;
+    // Four decimals are far below what the model can tell apart, and keep the stored text short.
+    out.stability = Math.round(c.stability * 1e4) / 1e4;
+    out.difficulty = Math.round(c.difficulty * 1e4) / 1e4;
+    if (c.memoryDay !== c.lastReview) out.memoryDay = c.memoryDay;
   }
   if (c.revlog) out.revlog = c.revlog;
   return out;

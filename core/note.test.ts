@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { checkNote, parseTags, saveNote, type NoteDraft } from './note.ts';
+import {
+  checkNote,
+  duplicateFront,
+  noteSnapshot,
+  parseTags,
+  saveNote,
+  undoNoteSave,
+  type NoteDraft,
+} from './note.ts';
 import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import type { Card, Collection } from './types.ts';
@@ -171,5 +179,42 @@ describe('checkNote and parseTags', () => {
   it('splits at commas, trims, drops empty pieces, keeps order, case and repeats', () => {
     expect(parseTags(' a, , b,')).toEqual(['a', 'b']);
     expect(parseTags('B,a,B')).toEqual(['B', 'a', 'B']);
+  });
+});
+
+describe('undo of a save and the duplicate rule', () => {
+  it.each<[string, Partial<NoteDraft>]>([
+    ['gaps c1,c2 to c1,c3', {}],
+    ['a type switch', { type: 'standard', front: 'F', back: 'B' }],
+  ])('%s: Undo gives back the note as it was, stamped again', (_n, over) => {
+    const d = coll([cloze('a', 1), cloze('b', 2), cloze('other', 1, 'o')]);
+    const start = JSON.stringify(d.cards.map((c) => ({ ...c, updatedAt: 0 })));
+    const snap = noteSnapshot(d, d.cards[0]);
+    const saved = saveNote(d, d.cards[0], draft(over), { now: NOW, newId: ids() });
+    undoNoteSave(d, snap, saved, NOW + 1);
+    const sorted = (cs: Card[]) =>
+      JSON.stringify([...cs].sort((x, y) => x.id.localeCompare(y.id)).map((c) => ({ ...c, updatedAt: 0 })));
+    expect(sorted(d.cards)).toBe(sorted(JSON.parse(start)));
+    expect(
+      d.cards
+        .filter((c) => c.updatedAt === NOW + 1)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(['a', 'b']);
+    // The returning cards have no tombstones; the ones the save made have.
+    expect(Object.keys(d.deleted).sort()).toEqual(saved.added.map((c) => c.id).sort());
+  });
+
+  it('finds a same front in the same deck, ignoring case and spaces, not in the note itself', () => {
+    const d = coll([
+      cloze('a', 1),
+      cloze('b', 2),
+      cardWithId('s', 'd1', 'standard', 'Hola', 'x', [], 0, '', 1),
+    ]);
+    expect(duplicateFront(d.cards, 'd1', '  HOLA ')?.id).toBe('s');
+    expect(duplicateFront(d.cards, 'd2', 'hola')).toBeUndefined();
+    expect(duplicateFront(d.cards, 'd1', '{{c1::a}} {{c2::b}}', [d.cards[0]!, d.cards[1]!])).toBeUndefined();
+    expect(duplicateFront(d.cards, 'd1', '{{c1::a}} {{c2::b}}')?.id).toBe('a');
+    expect(duplicateFront(d.cards, 'd1', '  ')).toBeUndefined();
   });
 });

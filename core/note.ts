@@ -105,3 +105,43 @@ export function saveNote(
   }
   return out;
 }
+
+/**
+ * A card of deck `deckId` whose front is `front` by the import's duplicate rule (trimmed, case
+ * ignored), other than the cards of `note` (the one being edited and its siblings).
+ */
+export function duplicateFront(
+  cards: readonly Card[],
+  deckId: string,
+  front: string,
+  note: readonly Card[] = [],
+): Card | undefined {
+  const key = front.trim().toLowerCase();
+  if (!key) return undefined;
+  return cards.find((c) => c.deckId === deckId && !note.includes(c) && c.front.trim().toLowerCase() === key);
+}
+
+/** Copies of a note's cards before a save, for `undoNoteSave`. */
+export function noteSnapshot(d: Pick<Collection, 'cards'>, edited: Card | undefined): Card[] {
+  return edited ? siblingsOf(d, edited).map((c) => ({ ...c, tags: [...c.tags] })) : [];
+}
+
+/**
+ * Undo of a save: the cards it added go (with tombstones), the cards it removed come back, and
+ * the cards it changed get their fields back; every returning card is stamped `now`.
+ */
+export function undoNoteSave(d: Collection, before: readonly Card[], saved: NoteSaved, now: number): void {
+  const added = new Set(saved.added.map((c) => c.id));
+  if (added.size) {
+    d.cards = d.cards.filter((c) => !added.has(c.id));
+    tombstone(d, added, now);
+  }
+  const removed = new Set(saved.removed);
+  for (const id of removed) delete d.deleted[id];
+  const live = new Map(d.cards.map((c) => [c.id, c]));
+  for (const b of before) {
+    const c = live.get(b.id);
+    if (c) Object.assign(c, b, { tags: [...b.tags], updatedAt: now });
+    else if (removed.has(b.id)) d.cards.push({ ...b, tags: [...b.tags], updatedAt: now });
+  }
+}

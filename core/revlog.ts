@@ -3,7 +3,7 @@
 // joined by ";". A new card had no interval, so its entry leaves that field empty: a log that
 // starts with such an entry holds the card's whole history.
 import type { DayString, Rating } from './types.ts';
-import { addDays, daysBetween } from './days.ts';
+import { daysBetween } from './days.ts';
 
 const EPOCH = '1970-01-01';
 const ENTRY = '[0-9a-z]+,[1-4],[0-9a-z]*';
@@ -19,7 +19,6 @@ export interface LogEntry {
 }
 
 export const logDay = (day: DayString): number => daysBetween(EPOCH, day);
-export const logDayString = (n: number): DayString => addDays(EPOCH, n);
 
 /** `log` with one more entry; a day before 1970 or an unreadable one is not logged. */
 export function appendLog(

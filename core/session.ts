@@ -146,6 +146,7 @@ export function rateCurrent(
   }
   if (rating === 1) s.queue.push(card);
   else s.done++;
+  spaceSiblings(s.queue, card);
   s.history.push(rec);
   s.flipped = false;
   s.typed = undefined;
@@ -195,4 +196,58 @@ export function backFirst(s: StudySession, card: Card, rnd: RandomSource): boole
 export function expectedAnswer(card: Card, back: boolean): string {
   if (card.type === 'cloze') return clozeAnswers(card.front, card.clozeN || 0).join(', ');
   return back ? card.front : card.back;
+}
+
+/**
+ * After cards of the session were edited or removed outside a rating: drops the queued cards
+ * that are no longer in `d` (the counter's total with them). When the current card went (a type
+ * switch made a new card of it), `replacement` takes its place.
+ */
+export function reconcileQueue(d: Pick<Collection, 'cards'>, s: StudySession, replacement?: Card): void {
+  const live = new Set(d.cards);
+  const head = s.queue[0];
+  const before = s.queue.length;
+  s.queue = s.queue.filter((c) => live.has(c));
+  if (head && !live.has(head)) {
+    s.flipped = false;
+    s.typed = undefined;
+    if (replacement && live.has(replacement) && !s.queue.includes(replacement)) s.queue.unshift(replacement);
+  }
+  s.total = Math.max(s.done, s.total - (before - s.queue.length));
+}
+
+/** Suspends the current card and takes it out of the queue; undefined when there is none. */
+export function suspendCurrent(s: StudySession, now: number): Card | undefined {
+  const card = s.queue.shift();
+  if (!card) return undefined;
+  card.suspended = true;
+  card.updatedAt = now;
+  s.total = Math.max(s.done, s.total - 1);
+  s.flipped = false;
+  s.typed = undefined;
+  return card;
+}
+
+/** Puts cards taken out of the session back at the front of its queue, the first one current. */
+export function returnToQueue(d: Pick<Collection, 'cards'>, s: StudySession, cards: readonly Card[]): void {
+  const live = new Set(d.cards);
+  const back = cards.filter((c) => live.has(c) && !s.queue.includes(c));
+  if (!back.length) return;
+  s.queue.unshift(...back);
+  s.total += back.length;
+  s.flipped = false;
+  s.typed = undefined;
+}
+
+const siblings = (a: Card, b: Card): boolean => a.id === b.id || (!!a.noteId && a.noteId === b.noteId);
+
+/**
+ * Keeps one note's cards apart: when the next card is a sibling of the one just answered, the
+ * first card that is not one comes before it. Nothing moves when every queued card is a sibling.
+ */
+export function spaceSiblings(queue: Card[], answered: Card): void {
+  const next = queue[0];
+  if (!next || !siblings(next, answered)) return;
+  const j = queue.findIndex((c) => !siblings(c, answered));
+  if (j > 0) queue.unshift(...queue.splice(j, 1));
 }

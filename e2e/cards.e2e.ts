@@ -20,8 +20,8 @@ test('a new cloze note, wrapped and saved, then edited from c1,c2 to c1,c3', asy
   await expect(front(page)).toHaveValue('Water boils at {{c1::100}} degrees at {{c2::answer}}');
   await expect(front(page)).toBeFocused();
   await editor(page).getByRole('textbox', { name: 'Tags (comma separated)' }).fill(' a, ,b,');
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('2 cards added.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('2 cards added.');
 
   // Give the c1 card a schedule, then edit the note through the c2 card.
   await page.evaluate(() => {
@@ -39,8 +39,8 @@ test('a new cloze note, wrapped and saved, then edited from c1,c2 to c1,c3', asy
   await expect(page.getByRole('dialog', { name: 'Edit Card' })).toBeVisible();
   await front(page).fill('Water boils at {{c1::100}} degrees at {{c3::sea level}}');
   await editor(page).getByRole('switch', { name: 'Suspend card' }).check();
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card saved.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card saved.');
   d = await live(page);
   expect(d.cards).toHaveLength(2);
   expect(d.cards[0]).toMatchObject({
@@ -73,8 +73,8 @@ test('a type switch keeps every field; saving as the other type replaces the car
   await expect(front(page)).toHaveValue('The capital of France is {{c1::Paris}}');
   await expect(editor(page).locator('textarea[name="back"]')).toHaveValue('Extra');
   await expect(editor(page).getByRole('switch', { name: 'Suspend card' })).toBeChecked();
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card saved.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card saved.');
   const d = await live(page);
   expect(d.cards).toHaveLength(1);
   expect(d.cards[0]).toMatchObject({
@@ -108,7 +108,7 @@ test('save checks, suspend only on Save, delete a whole note with Undo', async (
     await editor(page).getByRole('button', { name: type, exact: true }).click();
     await front(page).fill(f);
     await editor(page).locator('textarea[name="back"]').fill(b);
-    await editor(page).getByRole('button', { name: 'Save' }).click();
+    await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.getByRole('status')).toHaveText(msg);
     await editor(page).getByRole('button', { name: 'Close' }).click();
   }

@@ -54,7 +54,7 @@ test('the import sheet previews as the user types, skips duplicates, and imports
   // Nothing reached the Collection while previewing.
   expect((await live(page)).cards).toHaveLength(1);
   await sheet.getByRole('button', { name: 'Import Cards' }).click();
-  await expect(page.getByRole('status')).toHaveText('Imported 4 cards.');
+  await expect(page.getByRole('status')).toContainText('Imported 4 cards.');
   await expect(sheet).toBeHidden();
   const deckSheet = page.getByRole('dialog', { name: 'Spanish' });
   await expect(deckSheet.locator('.fig')).toHaveText(['5Due', '5Total', '0Mastered']);
@@ -128,7 +128,7 @@ test('a chosen file fills the paste field; a notes export with header lines impo
     'the dog a pet & friend',
   ]);
   await sheet.getByRole('button', { name: 'Import Cards' }).click();
-  await expect(page.getByRole('status')).toHaveText('Imported 2 cards.');
+  await expect(page.getByRole('status')).toContainText('Imported 2 cards.');
   expect((await live(page)).cards.map((c: any) => [c.front, c.back, c.tags])).toEqual([
     ['el perro\nthe word', 'the dog\na pet & friend', ['animals', 'pets']],
     ['el gato', 'the cat', []],

@@ -96,14 +96,14 @@ test('deck editor: colour by deck count, trimmed name, swatch change keeps typed
   const ed = page.getByRole('dialog', { name: 'New Deck' });
   await expect(ed.getByRole('button', { name: 'Deck color 4' })).toHaveAttribute('aria-pressed', 'true');
   await ed.getByRole('textbox', { name: 'Deck Name' }).fill('   ');
-  await ed.getByRole('button', { name: 'Save' }).click();
+  await ed.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Enter a deck name.');
   await ed.getByRole('textbox', { name: 'Deck Name' }).fill('  Kanji  ');
   await ed.getByRole('button', { name: 'Deck color 7' }).click();
   await expect(ed.getByRole('button', { name: 'Deck color 7' })).toHaveAttribute('aria-pressed', 'true');
   await expect(ed.getByRole('button', { name: 'Deck color 4' })).toHaveAttribute('aria-pressed', 'false');
   await expect(ed.getByRole('textbox', { name: 'Deck Name' })).toHaveValue('  Kanji  ');
-  await ed.getByRole('button', { name: 'Save' }).click();
+  await ed.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Deck created.');
   const d = await live(page);
   expect(d.decks[3]).toMatchObject({ name: 'Kanji', desc: '', color: '#ef4444' });
@@ -116,7 +116,7 @@ test('deck editor: colour by deck count, trimmed name, swatch change keeps typed
     .getByRole('dialog', { name: 'Edit Deck' })
     .getByRole('textbox', { name: 'Deck Name' })
     .fill('Kana');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Deck updated.');
   await expect(page.getByRole('dialog', { name: 'Kana' })).toBeVisible();
   await expect(page.locator('#view-decks .row-title').last()).toHaveText('Kana');

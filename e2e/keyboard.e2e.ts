@@ -92,7 +92,7 @@ test('a keyboard-only journey from the first start', async ({ openApp }) => {
   await page.keyboard.type('hello');
   await tabTo(page, /^Save$/);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText('Card added.');
+  await expect(page.getByRole('status')).toContainText('Card added.');
   await expectFocus(page);
 
   // Study: buttons press themselves, keys rate, the outcome is announced.

@@ -437,7 +437,7 @@ test('the profile editor: an illustration, then "Initial", saves both empty', as
   await s.getByLabel('Name').fill('Zoe');
   await expect(s.locator('[data-hvk-avatar]')).toHaveText('Z');
   const sent = page.waitForRequest((r) => r.method() === 'PATCH' && r.url().endsWith('/api/v1/me'));
-  await s.getByRole('button', { name: 'Save' }).click();
+  await s.getByRole('button', { name: 'Save', exact: true }).click();
   expect((await sent).postDataJSON()).toEqual({ name: 'Zoe', avatar: '', avatar_art: '', color: '#ff375f' });
   await expect(page.getByText('Profile saved')).toBeVisible();
   await expect(s.getByRole('heading', { name: 'Zoe' })).toBeVisible();

@@ -52,12 +52,12 @@ test('offline after one visit: opens on Today, studies, adds and edits, keeps it
   await page.getByRole('button', { name: 'Quick add card' }).click();
   await editor(page).locator('textarea[name="front"]').fill('made offline');
   await editor(page).locator('textarea[name="back"]').fill('still saved');
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card added.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card added.');
   await page.evaluate(() => (window as any).__memvale.openCardEditor('c1'));
   await editor(page).locator('textarea[name="front"]').fill('Q1 edited offline');
-  await editor(page).getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('status')).toHaveText('Card saved.');
+  await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card saved.');
 
   // The kit tries its upload and reports the lost connection.
   await page.clock.runFor(16_000);
@@ -117,10 +117,22 @@ test('a new build waits out a study session, then takes over on "Reload" or at t
     await page.getByRole('button', { name: 'Study (2)' }).click();
     await study(page).getByRole('button', { name: 'Show Answer' }).click();
 
+    // The app hears of an installed build in a listener it put on before this one, so once this one
+    // has run the app has already decided whether to offer it.
+    await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((reg) => {
+        (window as any).__installed = new Promise<void>((done) =>
+          reg?.addEventListener('updatefound', () => {
+            const w = reg.installing;
+            w?.addEventListener('statechange', () => w.state === 'installed' && done());
+          }),
+        );
+      }),
+    );
     release('two');
     await waiting(page);
+    await page.evaluate(() => (window as any).__installed);
     // Mid-session: no offer, and the card stays as it was.
-    await page.waitForTimeout(300);
     await expect(page.getByText('A new version is ready')).toHaveCount(0);
     await expect(study(page).locator('.rate-btn', { hasText: 'Good' })).toBeVisible();
     await study(page).getByRole('button', { name: 'Close', exact: true }).click();

@@ -247,7 +247,7 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   });
   await expect(field).toHaveValue(backupText);
   await sheet.getByRole('button', { name: 'Replace All' }).click();
-  await expect(page.getByRole('status')).toHaveText('Backup restored.');
+  await expect(page.getByRole('status')).toContainText('Backup restored.');
   expect(await page.evaluate(() => (window as any).__memvale.sheets)).toEqual([]);
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'rose');
@@ -268,7 +268,7 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   sheet = await restore();
   await sheet.getByRole('textbox', { name: 'Or paste JSON backup' }).fill(backupText);
   await sheet.getByRole('button', { name: 'Merge' }).click();
-  await expect(page.getByRole('status')).toHaveText('Backup merged.');
+  await expect(page.getByRole('status')).toContainText('Backup merged.');
   const merged = await live(page);
   expect(merged.cards.map((c: any) => [c.id, c.front])).toEqual([
     ['c1', 'edited here'],

@@ -239,7 +239,7 @@ test('a save that fails is never reported as synced', async ({ openApp, server }
   await page.locator('#tabbar [data-tab="decks"]').click();
   await page.getByRole('button', { name: 'New Deck' }).click();
   await page.getByLabel('Deck Name').fill('German '.repeat(60));
-  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
   // The refused write is tried after the next painted frame.
   await page.clock.runFor(300);
   expect(await page.evaluate(() => window.Halvora?.syncNow())).toBe(false);
@@ -287,7 +287,7 @@ test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ 
   await one.page.locator('#tabbar [data-tab="decks"]').click();
   await one.page.getByRole('button', { name: 'New Deck' }).click();
   await one.page.getByLabel('Deck Name').fill('German');
-  await one.page.getByRole('button', { name: 'Save' }).click();
+  await one.page.getByRole('button', { name: 'Save', exact: true }).click();
   // The save is written once its frame is painted; the kit sees it then.
   await expect.poll(async () => (await kitState(one.page))?.dirty).toBe(true);
   expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);

@@ -16,7 +16,7 @@ test('two windows on one device keep each other’s changes', async ({ openApp }
   await one.getByRole('button', { name: 'New Deck' }).click();
   const ed = one.getByRole('dialog', { name: 'New Deck' });
   await ed.getByRole('textbox', { name: 'Deck Name' }).fill('Mine');
-  await ed.getByRole('button', { name: 'Save' }).click();
+  await ed.getByRole('button', { name: 'Save', exact: true }).click();
 
   await expect.poll(async () => (await stored(two)).decks.length).toBe(2);
   const names = (await stored(one)).decks.map((d: { name: string }) => d.name);

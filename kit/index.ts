@@ -1,5 +1,5 @@
 // The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
-import { manageUrl, initAddresses } from './client.ts';
+import { portal, initAddresses } from './client.ts';
 import { on } from './events.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
@@ -17,16 +17,8 @@ import {
   sharedChanged,
   syncNow,
 } from './engine.ts';
-import {
-  ACCOUNT_KEY,
-  config,
-  installWatch,
-  isStore,
-  isSignedIn,
-  kit,
-  resetKit,
-  type KitOptions,
-} from './state.ts';
+import { ACCOUNT_KEY, config, installWatch, isSignedIn, kit, resetKit, type KitOptions } from './state.ts';
+import { isStore } from './watch.ts';
 
 export { resolveConflict, syncNow };
 
@@ -74,7 +66,7 @@ export const Halvora = {
   resolveConflict,
   mergeById,
   avatarSvg,
-  manageUrl,
+  manageUrl: portal,
   on,
   get user() {
     return kit.token ? kit.user : null;

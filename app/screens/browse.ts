@@ -24,12 +24,13 @@ import {
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { commit } from '../changes.ts';
-import { toast } from '../sheets.ts';
 import { draw } from '../render.ts';
 import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
 import { openCardEditor } from '../cardEditor.ts';
 import { registerView } from '../registry.ts';
+import { recordUndo, stampsBefore } from '../undoHistory.ts';
+import { openMoveSheet, openTagsEdit, openTagsScreen } from './tags.ts';
 
 /** Lives for the page's life, across tab changes; never stored. */
 export const browseState = defaultBrowseState();
@@ -45,7 +46,8 @@ type Region = 'head' | 'bar' | 'controls' | 'list';
 function skeleton(el: HTMLElement): void {
   draw(
     el,
-    html`<div data-region="head"></div>
+    html`<div class="browse-main">
+      <div data-region="head"></div>
       <div data-region="bar" class="sel-bar-host"></div>
       <div class="search browse-search">
         <span class="search-icon" aria-hidden="true">${ICON.search}</span>
@@ -59,15 +61,60 @@ function skeleton(el: HTMLElement): void {
           autocapitalize="off"
           spellcheck="false"
           enterkeyhint="search"
+          aria-describedby="browseSearchHelp"
         />
         <button type="button" class="icon-btn search-clear" data-action="clear" aria-label="Clear search" hidden>
           ${ICON.cross}
         </button>
       </div>
+      <p class="search-help" id="browseSearchHelp">
+        <kbd>"exact phrase"</kbd> · <kbd>-word</kbd> · <kbd>#tag</kbd> or <kbd>tag:name</kbd> ·
+        <kbd>deck:"Name"</kbd> · <kbd>is:due</kbd> <kbd>is:new</kbd> <kbd>is:suspended</kbd> <kbd>is:cloze</kbd>
+      </p>
       <div data-region="controls"></div>
-      <div data-region="list"></div>`,
+      <div data-region="list"></div>
+      </div>
+      <aside class="browse-pane" id="browsePane" aria-label="Selected card">
+        <div class="pane-empty">Select a card to edit it here.</div>
+      </aside>`,
   );
   el.dataset.built = '1';
+}
+
+// From 1,000 px the list and the selected card's editor stand side by side.
+const wide = typeof matchMedia === 'function' ? matchMedia('(min-width: 1000px)') : null;
+/** The card shown in the side pane (wide screens only), and its stamp when it was drawn. */
+let paneCard = '';
+let paneStamp = 0;
+
+/** A change made elsewhere (an Undo, another window) to the card in the pane redraws it. */
+function followPane(): void {
+  if (!paneCard) return;
+  const c = state.data.cards.find((x) => x.id === paneCard);
+  const pane = document.getElementById('browsePane');
+  if (c && c.updatedAt === paneStamp) return;
+  // Not while the user is typing in it: their draft wins until they save or close.
+  if (c && pane?.contains(document.activeElement) && document.activeElement !== document.body) return;
+  queueMicrotask(() => showInPane(c ? paneCard : ''));
+}
+
+function showInPane(id: string): void {
+  const pane = document.getElementById('browsePane');
+  if (!pane) return;
+  paneCard = id;
+  if (!id || !state.data.cards.some((c) => c.id === id)) {
+    paneCard = '';
+    draw(pane, html`<div class="pane-empty">Select a card to edit it here.</div>`);
+    renderBrowse();
+    return;
+  }
+  paneStamp = state.data.cards.find((c) => c.id === id)?.updatedAt ?? 0;
+  openCardEditor(id, undefined, {
+    pane,
+    // A save shows the card as saved; a delete or close empties the pane.
+    onClose: (why) => queueMicrotask(() => showInPane(why === 'saved' ? id : '')),
+  });
+  renderBrowse();
 }
 
 const shown = new WeakMap<HTMLElement, string>();
@@ -86,7 +133,7 @@ function rowHtml(r: BrowseRow, selectMode: boolean, selected: boolean): Html {
       type="button"
       class="row b-row"
       data-card="${r.id}"
-      ${selectMode ? html` aria-pressed="${selected ? 'true' : 'false'}"` : ''}
+      ${selectMode ? html` aria-pressed="${selected ? 'true' : 'false'}"` : ''}${!selectMode && r.id === paneCard ? html` aria-current="true"` : ''}
     >
       ${selectMode ? html`<span class="sel-mark${selected ? ' on' : ''}" aria-hidden="true">${selected ? ICON.check : ''}</span>` : ''}
       <span class="row-main"><span class="row-title">${r.title}</span><span class="row-sub">${r.line}</span></span>
@@ -133,6 +180,9 @@ export function renderBrowse(progressive = false): void {
             <button type="button" class="btn small secondary" data-action="select-all">Select all</button>
             <button type="button" class="btn small secondary" data-action="suspend"${off}>Suspend</button>
             <button type="button" class="btn small secondary" data-action="reset"${off}>Reset</button>
+            <button type="button" class="btn small secondary" data-action="move"${off}>Move to Deck…</button>
+            <button type="button" class="btn small secondary" data-action="add-tags"${off}>Add Tags…</button>
+            <button type="button" class="btn small secondary" data-action="remove-tags"${off}>Remove Tags…</button>
             <button type="button" class="btn small danger" data-action="delete"${off}>Delete</button>
           </div>
         </div>`)
@@ -171,10 +221,12 @@ export function renderBrowse(progressive = false): void {
               html`<option value="${s.value}"${s.value === bs.sort ? html` selected` : ''}>${s.label}</option>`,
           )}
         </select>
+        <button type="button" class="btn small secondary sort-tags" data-action="tags">Tags</button>
       </div>`),
   );
 
   drawList(el, v, progressive);
+  followPane();
   // A control that is gone (a bulk action ended select mode) hands the focus to "Select".
   if (hadFocus && !el.contains(document.activeElement))
     el.querySelector<HTMLElement>('[data-action="select"]')?.focus({ preventScroll: true });
@@ -252,12 +304,19 @@ function adopt(d: Collection, next: Collection): void {
 }
 
 function bulk(make: (d: Collection, now: number) => BulkResult): void {
+  const before = stampsBefore({ cards: browseState.selected });
   const r = make(state.data, Date.now());
   endSelect();
   // Every selected card was deleted meanwhile (another window): nothing to do or undo.
   if (!r.count) return renderBrowse();
   commit('cards', (d) => adopt(d, r.data));
-  toast(r.toast, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, Date.now()))));
+  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, Date.now()))));
+}
+
+/** Shows one tag's cards (from the Tags screen). */
+function showTag(tag: string): void {
+  browseState.q = /\s/.test(tag) ? `tag:"${tag.replace(/"/g, '')}"` : `#${tag}`;
+  renderBrowse();
 }
 
 function bulkDelete(): void {
@@ -274,7 +333,7 @@ function onClick(e: Event): void {
   const bs = browseState;
   const id = t.dataset.card;
   if (id) {
-    if (!bs.selectMode) return openCardEditor(id);
+    if (!bs.selectMode) return wide?.matches ? showInPane(id) : openCardEditor(id);
     bs.selected = toggleSelected(bs.selected, id);
     return renderBrowse();
   }
@@ -285,6 +344,14 @@ function onClick(e: Event): void {
       return renderBrowse();
     case 'add':
       return openCardEditor();
+    case 'tags':
+      return openTagsScreen(showTag);
+    case 'move':
+      return openMoveSheet(new Set(bs.selected), () => (endSelect(), renderBrowse()));
+    case 'add-tags':
+      return openTagsEdit('add', new Set(bs.selected), () => (endSelect(), renderBrowse()));
+    case 'remove-tags':
+      return openTagsEdit('remove', new Set(bs.selected), () => (endSelect(), renderBrowse()));
     case 'clear': {
       bs.q = '';
       renderBrowse();

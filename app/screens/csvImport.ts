@@ -14,8 +14,11 @@ import {
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
-import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { commit } from '../changes.ts';
+import { recordUndo } from '../undoHistory.ts';
+import { removeRecords } from '../../core/removal.ts';
 import { rand32 } from '../random.ts';
 
 const HELP =
@@ -170,5 +173,9 @@ function runImport(panel: HTMLElement, s: ImportSheet): void {
     // One by one: a spread of a very large list would overflow the call stack.
     for (const c of r.cards) d.cards.push(c);
   });
-  toast(importedText(r.cards.length));
+  const ids = r.cards.map((c) => c.id);
+  recordUndo(importedText(r.cards.length), new Map(ids.map((id) => [id, -1])), () => {
+    removeRecords(state.data, { cardIds: ids }, Date.now());
+    commit('cards');
+  });
 }

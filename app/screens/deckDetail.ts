@@ -3,7 +3,7 @@ import type { Card, Deck } from '../../core/types.ts';
 import { todayStr } from '../clock.ts';
 import { plural } from '../../core/text.ts';
 import { cardStatus, dueCardsFor } from '../../core/queue.ts';
-import { html } from '../html.ts';
+import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { closeAllSheets, closeSheet, closeSheetOf, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
@@ -16,6 +16,13 @@ import { openCustomStudy } from '../customStudy.ts';
 import { clearSampleDeck } from '../sample.ts';
 import { openCsvImport } from './csvImport.ts';
 import { exportCsv } from '../exports.ts';
+import { cardTitle } from '../../core/cloze.ts';
+import { deckQuery } from '../../core/search.ts';
+import { setTab } from '../tabs.ts';
+import { browseState } from './browse.ts';
+
+/** Cards of the deck listed in its detail, in stored order; the rest are a tap away in Browse. */
+const FIRST_CARDS = 5;
 
 export function openDeckDetail(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
@@ -25,19 +32,21 @@ export function openDeckDetail(deckId: string): void {
 }
 
 function renderDeckDetail(panel: HTMLElement, deckId: string): void {
+  const markup = deckDetailHtml(deckId);
+  // Gone (deleted elsewhere): this sheet has nothing left to show.
+  if (markup) draw(panel, markup);
+  else queueMicrotask(() => closeSheetOf(panel));
+}
+
+/** The deck detail's markup (a sheet, or the pane beside the wide Decks list); null when gone. */
+export function deckDetailHtml(deckId: string): Html | null {
   const d = state.data;
   const deck = d.decks.find((x) => x.id === deckId);
-  if (!deck) {
-    // Gone (deleted elsewhere): this sheet has nothing left to show.
-    queueMicrotask(() => closeSheetOf(panel));
-    return;
-  }
+  if (!deck) return null;
   const cards = d.cards.filter((c) => c.deckId === deckId);
   const due = dueCardsFor(d, deckId, todayStr()).length;
   const mastered = cards.filter((c) => cardStatus(c) === 'mastered').length;
-  draw(
-    panel,
-    html`${sheetHead(deck.name)}
+  return html`${sheetHead(deck.name)}
       <div class="sheet-body deck-detail">
         ${deck.sample ? html`<p class="sample-note"><span class="badge warn">Sample</span> Sample data to try the app. Remove it in one tap below.</p>` : ''}
         ${deck.desc ? html`<p class="muted deck-desc">${deck.desc}</p>` : ''}
@@ -71,7 +80,32 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
         >
           Custom Study
         </button>
+        ${
+          cards.length
+            ? html`<h3 class="section-title deck-cards-title">Cards</h3>
+                <ul class="list deck-cards">
+                  ${cards.slice(0, FIRST_CARDS).map(
+                    (c) =>
+                      html`<li>
+                        <button type="button" class="row" data-action="open-card" data-card="${c.id}">
+                          <span class="row-main"><span class="row-title">${cardTitle(c)}</span></span
+                          ><span class="chev" aria-hidden="true"></span>
+                        </button>
+                      </li>`,
+                  )}
+                </ul>`
+            : ''
+        }
         <ul class="list deck-actions">
+          <li>
+            <button type="button" class="row" data-action="browse" ${cards.length ? '' : html` disabled`}>
+              <span class="row-icon" aria-hidden="true">${ICON.search}</span>
+              <span class="row-main"
+                ><span class="row-title">Browse Cards</span
+                ><span class="row-sub">${`All ${plural(cards.length, 'card')} of this deck in Browse`}</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
           <li>
             <button type="button" class="row" data-action="add">
               <span class="row-icon" aria-hidden="true">${ICON.card}</span>
@@ -112,8 +146,12 @@ function renderDeckDetail(panel: HTMLElement, deckId: string): void {
         <button type="button" class="btn danger block" data-action="delete">
           ${ICON.bin}${deck.sample ? 'Remove Sample Deck' : 'Delete Deck'}
         </button>
-      </div>`,
-  );
+      </div>`;
+}
+
+/** The deck detail's controls, for the sheet and the pane alike. */
+export function onDeckDetailClick(e: Event, deckId: string): void {
+  onClick(e, deckId);
 }
 
 function onClick(e: Event, deckId: string): void {
@@ -134,6 +172,15 @@ function onClick(e: Event, deckId: string): void {
       break;
     case 'add':
       openCardEditor(undefined, deckId);
+      break;
+    case 'open-card':
+      if (t.dataset.card) openCardEditor(t.dataset.card);
+      break;
+    case 'browse':
+      closeAllSheets();
+      browseState.q = deckQuery(deck.name);
+      browseState.filter = 'all';
+      setTab('browse');
       break;
     case 'import':
       openCsvImport(deckId);

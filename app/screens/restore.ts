@@ -1,7 +1,8 @@
 // The restore sheet: a backup file or pasted JSON, merged in or replacing everything.
 import { html } from '../html.ts';
 import { draw } from '../render.ts';
-import { closeAllSheets, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, openSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { applyBackup, parseBackup } from '../backup.ts';
 
 export const INVALID_BACKUP = 'Invalid Memvale backup JSON.';

@@ -1,19 +1,23 @@
 // The settings sheet: every preference, the account entry, backup and data actions, About.
 // Each control changes the Settings at once; there is no Save button.
 import type { SchedulerName, Settings, ThemeName } from '../../core/types.ts';
-import { ACCENTS, defaultData } from '../../core/collection.ts';
-import { tombstone } from '../../core/removal.ts';
+import { ACCENTS } from '../../core/collection.ts';
+import { resetCollection } from '../../core/removal.ts';
 import { clamp } from '../../core/text.ts';
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { STR } from '../strings.ts';
 import { ICON } from '../icons.ts';
-import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { draw } from '../render.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { accountKit } from '../account.ts';
+import { segmented } from '../controls.ts';
+import { openRecentChanges } from './recentChanges.ts';
 import { switchScheduler } from '../../core/scheduler.ts';
 import { loggedReviews, MIN_FIT_REVIEWS } from '../../core/optimise.ts';
 import { locNum } from '../../core/text.ts';
@@ -51,7 +55,7 @@ export function openSettings(): void {
 function accountRow(): Html {
   let user: { name?: unknown; email?: unknown } | null;
   try {
-    user = window.Halvora?.user ?? null;
+    user = accountKit()?.user ?? null;
   } catch {
     user = null;
   }
@@ -78,21 +82,12 @@ function seg<T extends string | number>(
   options: readonly (readonly [T, string])[],
   current: T,
 ): Html {
-  return html`<div class="seg" role="group" aria-label="${label}">
-    ${options.map(
-      ([v, name]) =>
-        html`<button
-          type="button"
-          class="seg-btn${v === current ? ' active' : ''}"
-          id="${`set-${action}-${v}`}"
-          data-action="${action}"
-          data-value="${v}"
-          aria-pressed="${v === current ? 'true' : 'false'}"
-        >
-          ${name}
-        </button>`,
-    )}
-  </div>`;
+  return segmented(
+    label,
+    options,
+    current,
+    (v) => html`id="${`set-${action}-${v}`}" data-action="${action}" data-value="${v}"`,
+  );
 }
 
 function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value: number): Html {
@@ -292,6 +287,7 @@ function renderSettings(panel: HTMLElement): void {
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
+          ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
           ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
         </ul>
         <h3 class="section-title">About</h3>
@@ -373,6 +369,9 @@ function onClick(e: Event): void {
     case 'csv-all':
       void exportCsv(null, 'all-cards');
       break;
+    case 'recent':
+      openRecentChanges();
+      break;
     case 'restore':
       openJsonImport();
       break;
@@ -389,7 +388,7 @@ function onClick(e: Event): void {
 }
 
 function openAccount(): void {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit || typeof kit.open !== 'function') return toast('Account sync unavailable.');
   try {
     kit.open();
@@ -398,25 +397,9 @@ function openAccount(): void {
   }
 }
 
-/**
- * Erases every deck, card, review and day count, keeping the Settings. Every erased deck and card
- * id gets a tombstone, so merging another copy that still holds them cannot bring them back.
- */
+/** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const now = Date.now();
-  const old = state.data;
-  const next = defaultData();
-  next.settings = { ...old.settings };
-  tombstone(
-    next,
-    old.decks.map((x) => x.id),
-    now,
-  );
-  tombstone(
-    next,
-    old.cards.map((c) => c.id),
-    now,
-  );
+  const next = resetCollection(state.data, Date.now());
   closeAllSheets();
   commit('all', () => {
     state.data = next;

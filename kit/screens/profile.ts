@@ -4,11 +4,13 @@ import { ago, portal, req } from '../client.ts';
 import { emit, signal } from '../events.ts';
 import { pull, push, setStatus } from '../sync.ts';
 import { config, kit, save, type AccountUser } from '../state.ts';
+import { num } from '../values.ts';
 import { avatarHTML, loadPhoto, userColor } from './avatars.ts';
 import { syncLine } from './syncLine.ts';
 import { exportData } from './leave.ts';
 import { h, trusted, type Markup } from './markup.ts';
-import { badge, current, grad, isShown, replace, row, sheet, toast, type Builder } from './sheet.ts';
+import { current, isShown, replace, sheet, toast, type Builder } from './sheet.ts';
+import { badge, grad, row } from './blocks.ts';
 
 interface OtherApp {
   app?: unknown;
@@ -18,7 +20,6 @@ interface OtherApp {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function deletionDate(v: unknown): string {
   const d = new Date(typeof v === 'number' || typeof v === 'string' ? v : NaN);
@@ -43,12 +44,9 @@ function openPortal(section: string): void {
 
 async function refresh(body: HTMLElement): Promise<void> {
   const me = current();
-  let reply: Record<string, unknown>;
-  try {
-    reply = await req('GET', '/me');
-  } catch {
-    return;
-  }
+  const got = await req('GET', '/me');
+  if (!got.ok) return;
+  const reply = got.data;
   if (!kit.token) return;
   if (reply.user && typeof reply.user === 'object') {
     kit.user = reply.user as AccountUser;
@@ -136,15 +134,12 @@ async function syncNow(rowEl: HTMLElement): Promise<void> {
 }
 
 async function keep(): Promise<void> {
-  try {
-    const r = await req('POST', '/me/delete/cancel', {});
-    kit.user = (r.user as AccountUser) ?? kit.user;
-    save();
-    emit('change', kit.user);
-    signal('user', kit.user);
-    toast('Your account will be kept');
-    replace('profile');
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-  }
+  const reply = await req('POST', '/me/delete/cancel', {});
+  if (!reply.ok) return toast(reply.error.message);
+  kit.user = (reply.data.user as AccountUser) ?? kit.user;
+  save();
+  emit('change', kit.user);
+  signal('user', kit.user);
+  toast('Your account will be kept');
+  replace('profile');
 }
