@@ -63,10 +63,8 @@ describe('save', () => {
     state.local.onboarded = true;
     expect(save()).toBe(true);
     saveLocal();
-    // The scheduler's settings are written only once chosen.
-    const { scheduler: _s, retention: _r, ...settings } = defaultData().settings;
     expect(store.items.get('memvale.v1')).toBe(
-      JSON.stringify({ ...defaultData(), settings, decks: [deck], hist: state.data.hist }),
+      JSON.stringify({ ...defaultData(), decks: [deck], hist: state.data.hist }),
     );
     expect(store.items.get('memvale.local')).toBe('{"onboarded":true}');
   });

@@ -93,10 +93,10 @@ describe('sanitizeData', () => {
       reviews: [{ rating: 3, day: TODAY, id: 'r' }],
       v: 9,
     });
-    // Data that never chose a scheduler writes back exactly as before.
+    expect(JSON.stringify(d)).toBe(dataText(d));
     expect(dataText(d)).toBe(
       '{"v":2,"settings":{"theme":"system","accentTheme":"cobalt","dailyGoal":20,"newPerDay":15,' +
-        '"firstDayOfWeek":1,"haptics":true,"showIntervals":true,"shuffle":true,"typeAnswer":false},' +
+        '"firstDayOfWeek":1,"haptics":true,"showIntervals":true,"shuffle":true,"typeAnswer":false,"scheduler":"sm2","retention":0.9},' +
         `"decks":[{"id":"d","name":"N","desc":"","color":"#2563eb","createdAt":${NOW},"updatedAt":${NOW},"sample":true}],` +
         '"cards":[{"id":"1","deckId":"d","type":"cloze","front":"Q","back":"","tags":[],"ease":2.5,"interval":0,' +
         `"reps":0,"lapses":0,"dueDate":"${TODAY}","lastReview":null,"clozeN":2,"noteId":"","suspended":false,` +

@@ -252,20 +252,18 @@ export function compactReviews(d: Collection, today: DayString, now: number): Co
 
 // ---- writing --------------------------------------------------------------
 
-const settingsOut = (s: Settings): Settings =>
-  ({
-    // The scheduler's members are written only when set, so data that never chose one reads as before.
-    theme: s.theme,
-    accentTheme: s.accentTheme,
-    dailyGoal: s.dailyGoal,
-    newPerDay: s.newPerDay,
-    firstDayOfWeek: s.firstDayOfWeek,
-    haptics: s.haptics,
-    showIntervals: s.showIntervals,
-    shuffle: s.shuffle,
-    typeAnswer: s.typeAnswer,
-    ...schedulerSettingsOut(s),
-  }) as Settings;
+const settingsOut = (s: Settings): Settings => ({
+  theme: s.theme,
+  accentTheme: s.accentTheme,
+  dailyGoal: s.dailyGoal,
+  newPerDay: s.newPerDay,
+  firstDayOfWeek: s.firstDayOfWeek,
+  haptics: s.haptics,
+  showIntervals: s.showIntervals,
+  shuffle: s.shuffle,
+  typeAnswer: s.typeAnswer,
+  ...schedulerSettingsOut(s),
+});
 
 function deckOut(x: Deck): Deck {
   const o: Deck = {

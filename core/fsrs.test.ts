@@ -260,7 +260,7 @@ describe('stored memory members', () => {
     const { stability: _s, difficulty: _d, memoryDay: _m, revlog: _r, ...old } = stored;
     const d = read([old]);
     expect(Object.keys(d.cards[0] as Card)).not.toContain('stability');
-    expect(dataText(d)).not.toMatch(/stability|revlog|scheduler|retention/);
+    expect(dataText(d)).not.toMatch(/stability|difficulty|memoryDay|revlog|weights/);
     const full = read([stored], { scheduler: 'fsrs', retention: 0.85, weights: [...DEFAULT_WEIGHTS] });
     const again = sanitizeData(JSON.parse(dataText(full)), NOW, seededSource(1), TODAY);
     expect(again).toEqual(full);

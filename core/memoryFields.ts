@@ -36,10 +36,8 @@ export function readSchedulerSettings(s: Obj): SchedulerSettings {
   return out;
 }
 
-export function schedulerSettingsOut(s: SchedulerSettings): Partial<SchedulerSettings> {
-  const o: Partial<SchedulerSettings> = {};
-  if (s.scheduler === 'fsrs') o.scheduler = 'fsrs';
-  if (s.retention !== DEFAULT_RETENTION) o.retention = s.retention;
+export function schedulerSettingsOut(s: SchedulerSettings): SchedulerSettings {
+  const o: SchedulerSettings = { scheduler: s.scheduler, retention: s.retention };
   if (s.weights) o.weights = s.weights;
   return o;
 }

@@ -21,6 +21,7 @@ test('every setting changes at once, steppers stay in range, and all of it survi
   await expect(sheet.locator('.section-title')).toHaveText([
     'Account & Sync',
     'Appearance',
+    'Scheduler',
     'Study',
     'Backup & Data',
     'About',
@@ -72,6 +73,8 @@ test('every setting changes at once, steppers stay in range, and all of it survi
     showIntervals: false,
     shuffle: false,
     typeAnswer: true,
+    scheduler: 'sm2',
+    retention: 0.9,
   };
   expect(await settingsOf(page)).toEqual(expected);
   await page.reload();
@@ -110,6 +113,50 @@ async function fakeKit(context: BrowserContext, user: unknown) {
       open(s) { window.__opened.push(s === undefined ? 'default' : s); } };`;
   await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
 }
+
+test('Scheduler: the memory model gives reviewed cards a memory state without moving a due day, and back', async ({
+  openApp,
+}) => {
+  const cards = [
+    card(1, { interval: 10, reps: 3, ease: 2.3, lastReview: '2020-01-01', dueDate: '2020-01-11' }),
+    card(2, { interval: 40, reps: 5, ease: 2.6, lastReview: '2020-02-01', dueDate: '2099-03-12' }),
+    card(3),
+  ];
+  const { page } = await openApp({ data: collection(cards) });
+  let sheet = await openSettings(page);
+  await expect(sheet.getByText('Desired retention')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Memory model (FSRS)' }).click();
+  await expect(sheet.getByRole('button', { name: 'Memory model (FSRS)' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(sheet.getByText('Higher: more reviews, fewer forgotten cards')).toBeVisible();
+  const retention = sheet.getByRole('group', { name: 'Desired retention' });
+  await expect(retention).toContainText('90%');
+  await sheet.getByRole('button', { name: 'Raise desired retention' }).click();
+  await expect(retention).toContainText('91%');
+  // Fewer than 1,000 logged reviews: fitting is offered later.
+  await expect(sheet.getByRole('button', { name: 'Optimise' })).toBeDisabled();
+  let d = await live(page);
+  expect(d.settings).toMatchObject({ scheduler: 'fsrs', retention: 0.91 });
+  expect(d.cards.map((c: any) => c.dueDate)).toEqual(['2020-01-11', '2099-03-12', '2020-01-01']);
+  expect(d.cards[0].stability).toBeGreaterThan(0);
+  expect(d.cards[1].memoryDay).toBe('2020-02-01');
+  expect(d.cards[2].stability).toBeUndefined();
+
+  await page.reload();
+  await started(page);
+  sheet = await openSettings(page);
+  await expect(sheet.getByRole('group', { name: 'Desired retention' })).toContainText('91%');
+  await sheet.getByRole('button', { name: 'Classic (SM-2)' }).click();
+  d = await live(page);
+  expect(d.settings.scheduler).toBe('sm2');
+  expect(d.cards.map((c: any) => [c.dueDate, c.interval])).toEqual([
+    ['2020-01-11', 10],
+    ['2099-03-12', 40],
+    ['2020-01-01', 0],
+  ]);
+});
 
 test('the account row follows the kit: signed-in texts, signed-out texts, and no kit at all', async ({
   openApp,
