@@ -329,3 +329,33 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   await started(page);
   expect((await live(page)).cards).toHaveLength(2);
 });
+
+test('Optimise for my reviews fits in a worker, shows before and after, and applies only when accepted', async ({
+  openApp,
+}) => {
+  // 250 cards with five logged reviews each, every log from the card's first review on.
+  const cards = Array.from({ length: 250 }, (_, i) =>
+    card(i, {
+      interval: 12,
+      reps: 4,
+      lastReview: '2024-01-20',
+      dueDate: '2024-02-01',
+      revlog: `fa0,3,;fa1,${i % 3 ? 3 : 1},1;fa5,3,1;fac,3,4;fao,3,8`,
+    }),
+  );
+  const { page } = await openApp({ data: collection(cards, { settings: { scheduler: 'fsrs' } }) });
+  const sheet = await openSettings(page);
+  await expect(sheet.getByText('Fit the memory model to your 1,250 reviews')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Optimise' }).click();
+  const fit = page.getByRole('dialog', { name: 'Optimise for my reviews' });
+  await expect(fit.getByRole('row', { name: /Predicted recall today/ })).toBeVisible({ timeout: 20_000 });
+  await expect(fit.getByRole('row', { name: /Reviews per day/ })).toBeVisible();
+  await fit.getByRole('button', { name: 'Keep current' }).click();
+  expect((await live(page)).settings.weights).toBeUndefined();
+
+  await sheet.getByRole('button', { name: 'Optimise' }).click();
+  await fit.getByRole('button', { name: 'Apply' }).click({ timeout: 20_000 });
+  const weights = (await live(page)).settings.weights;
+  expect(weights).toHaveLength(21);
+  await expect(sheet.getByText('Fit the memory model to your 1,250 reviews (fitted before)')).toBeVisible();
+});
