@@ -80,13 +80,14 @@ interface SimResult {
  * 20 a day, 365 days. Each due card is recalled with the model's probability at that moment,
  * rated Good when recalled and Again otherwise; the scheduler under test plans the next review.
  */
-function simulate(scheduler: 'sm2' | 'fsrs'): SimResult {
+function simulate(scheduler: 'sm2' | 'fsrs', retention = 0.9): SimResult {
   const rnd = seededSource(42);
   const u = () => rnd() / 4294967296;
   const model = modelFor();
   const start = '2025-01-01';
   const d = defaultData();
   d.settings.scheduler = scheduler;
+  d.settings.retention = retention;
   const truth = new Map<string, { s: number; d: number; day: number }>();
   let reviews = 0;
   let seen = 0;
@@ -180,6 +181,7 @@ export async function run(): Promise<BenchRow[]> {
   const fit100k = fitTime(100_000);
   const simSm2 = simulate('sm2');
   const simFsrs = simulate('fsrs');
+  const simFsrs85 = simulate('fsrs', 0.85);
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
   return [
     {
@@ -236,6 +238,12 @@ export async function run(): Promise<BenchRow[]> {
       value: simFsrs.reviews,
       unit: 'reviews',
       note: `recalled ${pct(simFsrs.recalled)}, mean recall last 30 days ${pct(simFsrs.retention)}; ${pct(simFsrs.reviews / simSm2.reviews - 1)} reviews vs SM-2`,
+    },
+    {
+      name: 'fsrs: simulated year, memory model 85 %, reviews',
+      value: simFsrs85.reviews,
+      unit: 'reviews',
+      note: `recalled ${pct(simFsrs85.recalled)}, mean recall last 30 days ${pct(simFsrs85.retention)}; ${pct(simFsrs85.reviews / simSm2.reviews - 1)} reviews vs SM-2`,
     },
   ];
 }
