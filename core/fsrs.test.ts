@@ -226,6 +226,54 @@ describe('switching scheduler', () => {
   });
 });
 
+describe('switching replays the detailed reviews of a card first studied within them', () => {
+  it('gives the state of those ratings; a card whose first review is older gets the conversion', () => {
+    const d = defaultData();
+    const base2 = fixture(2).cards;
+    const young = {
+      ...(base2[0] as Card),
+      interval: 6,
+      reps: 2,
+      ease: 2.5,
+      lastReview: ago(2),
+      dueDate: addDays(ago(2), 6),
+    };
+    const old = {
+      ...(base2[1] as Card),
+      interval: 6,
+      reps: 2,
+      ease: 2.5,
+      lastReview: ago(2),
+      dueDate: addDays(ago(2), 6),
+    };
+    delete young.revlog;
+    delete old.revlog;
+    d.cards = [young, old];
+    const rev = (cardId: string, day: string, rating: Rating, n: 0 | 1, ts: number) => ({
+      id: `${cardId}${ts}`,
+      cardId,
+      deckId: 'd',
+      day,
+      rating,
+      ts,
+      n,
+    });
+    d.reviews = [
+      rev('c0', ago(9), 3, 1, 1),
+      rev('c1', ago(9), 3, 0, 2),
+      rev('c0', ago(8), 1, 0, 3),
+      rev('c0', ago(2), 3, 0, 4),
+    ];
+    switchScheduler(d, 'fsrs');
+    let s = lib.step({ memoryState: null, rating: 3, elapsedDays: 0 });
+    s = lib.step({ memoryState: s, rating: 1, elapsedDays: 1 });
+    s = lib.step({ memoryState: s, rating: 3, elapsedDays: 6 });
+    expect(d.cards[0]).toMatchObject({ stability: s.stability, difficulty: s.difficulty, memoryDay: ago(2) });
+    expect(d.cards[1]).toMatchObject(memoryFromSM2(modelFor(), 6, 2.5));
+    expect(d.cards.map((c) => c.dueDate)).toEqual([addDays(ago(2), 6), addDays(ago(2), 6)]);
+  });
+});
+
 describe('stored memory members', () => {
   const stored = {
     id: 'c',

@@ -1,5 +1,5 @@
 // The SM-2 family scheduler: one rating of one card in, the card's next schedule out.
-import type { Card, Collection, DayString, Rating, SchedulerName, Settings } from './types.ts';
+import type { Card, Collection, DayString, Rating, Review, SchedulerName, Settings } from './types.ts';
 import { numOr } from './collection.ts';
 import { addDays, daysBetween } from './days.ts';
 import {
@@ -188,6 +188,26 @@ export function predictedRecall(
   return state ? recallProbability(modelFor(choice.weights), state.stability, elapsed) : null;
 }
 
+/** The state replayed from a card's detailed reviews when they start at its first and end on `last`. */
+function memoryFromReviews(
+  model: ReturnType<typeof modelFor>,
+  reviews: Review[],
+  last: DayString,
+): MemoryState | null {
+  const sorted = [...reviews].sort((a, b) => a.ts - b.ts);
+  const first = sorted[0];
+  if (!first || first.n !== 1 || sorted[sorted.length - 1]?.day !== last) return null;
+  let state: MemoryState | null = null;
+  let day = first.day;
+  for (const r of sorted) {
+    const gap = daysBetween(day, r.day);
+    if (!Number.isFinite(gap)) return null;
+    state = nextMemory(model, state, gap, r.rating);
+    day = r.day;
+  }
+  return state;
+}
+
 /**
  * Makes `to` the Collection's scheduler. Moving to the memory model gives every reviewed card
  * without a current memory state the one its history or its classic schedule implies, as of its
@@ -197,12 +217,23 @@ export function predictedRecall(
 export function switchScheduler(d: Collection, to: SchedulerName): number {
   d.settings.scheduler = to;
   if (to !== 'fsrs') return 0;
+  // Detailed reviews hold a card's whole history when its first review is among them: the
+  // history of cards whose own log began later (or is missing) can be replayed from them.
+  const byCard = new Map<string, Review[]>();
+  for (const r of d.reviews) {
+    const list = byCard.get(r.cardId);
+    if (list) list.push(r);
+    else byCard.set(r.cardId, [r]);
+  }
+  const model = modelFor(d.settings.weights);
   let n = 0;
   for (const c of d.cards) {
     if (!c.lastReview) continue;
     if (c.stability !== undefined && c.memoryDay !== undefined && c.memoryDay >= c.lastReview) continue;
+    const reviews = memoryFromLog(model, c.revlog) ? undefined : byCard.get(c.id);
+    const replayed = reviews ? memoryFromReviews(model, reviews, c.lastReview) : null;
     // As of the last review: elapsed time then counts from that day, as it does for the classic fields.
-    const { state } = currentMemory(c, c.lastReview, d.settings);
+    const { state } = replayed ? { state: replayed } : currentMemory(c, c.lastReview, d.settings);
     if (!state) continue;
     c.stability = state.stability;
     c.difficulty = state.difficulty;
