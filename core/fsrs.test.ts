@@ -11,7 +11,7 @@ import {
 import { DEFAULT_WEIGHTS, memoryFromLog, memoryFromSM2, modelFor, recallProbability } from './fsrs.ts';
 import { appendLog, logLength, parseLog, readLogText } from './revlog.ts';
 import { dataText, defaultData, sanitizeData } from './collection.ts';
-import { mergeData } from './merge.ts';
+import { adoptInPlace, mergeData } from './merge.ts';
 import { browseRow, createBrowseIndex } from './browse.ts';
 import { retentionLine } from './statsScreen.ts';
 import { backupText, mergeBackup, parseBackup } from './backup.ts';
@@ -349,6 +349,16 @@ describe('stored memory members', () => {
       memoryDay: ago(3),
       revlog: stored.revlog,
     });
+  });
+
+  it('adopting a merge in place drops memory members and fitted weights the result lacks', () => {
+    const live = read([stored], { weights: [...DEFAULT_WEIGHTS] });
+    const card = live.cards[0];
+    const next = read([{ ...stored, stability: undefined, revlog: undefined, updatedAt: 9 }]);
+    adoptInPlace(live, next);
+    expect(live.cards[0]).toBe(card);
+    expect(live.cards[0]).toStrictEqual(next.cards[0]);
+    expect(live.settings).toStrictEqual(next.settings);
   });
 
   it('the merge takes the memory state and log with the newer schedule', () => {

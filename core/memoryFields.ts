@@ -10,6 +10,9 @@ const DEFAULT_RETENTION = 0.9;
 
 type Obj = Record<string, unknown>;
 
+/** A card's optional members of the memory model. */
+export const MEMORY_KEYS = ['stability', 'difficulty', 'memoryDay', 'revlog'] as const;
+
 /** A stored number: a finite number or numeric text; NaN otherwise. */
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -4,6 +4,7 @@ import type { Collection, DayString } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { dayStr } from './days.ts';
 import { compactReviews, defaultData, sanitizeData } from './collection.ts';
+import { MEMORY_KEYS } from './memoryFields.ts';
 
 interface Stamped {
   id: string;
@@ -81,8 +82,12 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
   const cards = new Map(live.cards.map((x) => [x.id, x]));
   live.cards = next.cards.map((x) => {
     const o = cards.get(x.id);
-    return o ? Object.assign(o, x) : x;
+    if (!o) return x;
+    // Optional members the merged card lacks must not stay behind on the live one.
+    for (const k of MEMORY_KEYS) if (x[k] === undefined) delete o[k];
+    return Object.assign(o, x);
   });
+  if (next.settings.weights === undefined) delete live.settings.weights;
   Object.assign(live.settings, next.settings);
   live.reviews = next.reviews;
   live.hist = next.hist;

@@ -6,6 +6,7 @@ import type { RandomSource } from './random.ts';
 import { randIntFrom } from './random.ts';
 import { scheduleCard } from './scheduler.ts';
 import { appendLog } from './revlog.ts';
+import { MEMORY_KEYS } from './memoryFields.ts';
 import { isNewCard } from './queue.ts';
 import { clozeAnswers } from './cloze.ts';
 
@@ -27,7 +28,7 @@ export type PrevSchedule = Pick<
 >;
 
 /** The optional members a rating may add: undo removes them again when the card had none. */
-const OPTIONAL: readonly (keyof PrevSchedule)[] = ['stability', 'difficulty', 'memoryDay', 'revlog'];
+const OPTIONAL: readonly (keyof PrevSchedule)[] = MEMORY_KEYS;
 
 function takePrev(card: Card): PrevSchedule {
   const prev: PrevSchedule = {
