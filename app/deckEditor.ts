@@ -17,6 +17,8 @@ export function openDeckEditor(deckId?: string): void {
   const deck = deckId ? state.data.decks.find((d) => d.id === deckId) : undefined;
   // New decks take the colours in turn.
   let color = deck?.color ?? DECK_COLORS[state.data.decks.length % DECK_COLORS.length] ?? '#2563eb';
+  // Shown beside the name field until the user types again.
+  let nameError = '';
 
   const render = (panel: HTMLElement): void => {
     // Fields are updated in place: what the user typed stays across a redraw.
@@ -35,7 +37,10 @@ export function openDeckEditor(deckId?: string): void {
               placeholder="e.g. Spanish Verbs"
               value="${name}"
               autocomplete="off"
-          /></label>
+              aria-invalid="${nameError ? 'true' : 'false'}"
+              ${nameError ? html`aria-describedby="deckNameErr"` : ''}
+            />${nameError ? html`<span class="field-err" id="deckNameErr">${nameError}</span>` : ''}</label
+          >
           <label class="field"
             ><span class="field-label">Description (optional)</span>
             <input
@@ -56,7 +61,7 @@ export function openDeckEditor(deckId?: string): void {
                     class="swatch${c === color ? ' active' : ''}"
                     data-color="${c}"
                     style="background:${c}"
-                    aria-label="${`Deck color ${i + 1}`}"
+                    aria-label="${COLOR_NAMES[c] ?? `Deck color ${i + 1}`}"
                     aria-pressed="${c === color ? 'true' : 'false'}"
                   >
                     ${ICON.check}
@@ -69,6 +74,11 @@ export function openDeckEditor(deckId?: string): void {
     );
   };
   const wire = (panel: HTMLElement): void => {
+    panel.addEventListener('input', (e) => {
+      if (!nameError || (e.target as HTMLInputElement | null)?.name !== 'deckName') return;
+      nameError = '';
+      rerenderSheet('deckEdit');
+    });
     panel.addEventListener('click', (e) => {
       const sw = (e.target as Element | null)?.closest<HTMLElement>('[data-color]');
       if (!sw) return;
@@ -81,11 +91,29 @@ export function openDeckEditor(deckId?: string): void {
       const form = e.target as HTMLFormElement;
       const n = (form.elements.namedItem('deckName') as HTMLInputElement).value.trim();
       const dsc = (form.elements.namedItem('deckDesc') as HTMLInputElement).value.trim();
+      if (!n) {
+        // Told at the field, which takes focus, rather than in a passing toast.
+        nameError = 'Enter a deck name.';
+        rerenderSheet('deckEdit');
+        (form.elements.namedItem('deckName') as HTMLInputElement).focus();
+        return;
+      }
       saveDeck(deck, n, dsc, color);
     });
   };
   openSheet('deckEdit', render, { wire });
 }
+
+/** The swatches' spoken names. */
+const COLOR_NAMES: Record<string, string> = {
+  '#2563eb': 'Blue',
+  '#10b981': 'Green',
+  '#8b5cf6': 'Purple',
+  '#f59e0b': 'Amber',
+  '#ec4899': 'Pink',
+  '#06b6d4': 'Cyan',
+  '#ef4444': 'Red',
+};
 
 function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string): void {
   const now = Date.now();

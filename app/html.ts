@@ -40,13 +40,19 @@ export function raw(s: string): Html {
 }
 
 /** A cloze face: blanks as span.cloze-blank "[hint]", shown answers as span.cloze-ans. */
-export function clozeHtml(text: string | null | undefined, reveal: boolean, n = 0): Html {
+export function clozeHtml(text: string | null | undefined, reveal: boolean, n = 0, spoken = false): Html {
   return html`${clozeParts(text, reveal, n).map((p) =>
     p.kind === 'text'
       ? p.text
       : p.kind === 'answer'
         ? html`<span class="cloze-ans">${p.text}</span>`
-        : html`<span class="cloze-blank">[${p.text}]</span>`,
+        : spoken
+          ? // "[…]" says nothing when read out: a screen reader hears "blank" (and the hint).
+            html`<span class="cloze-blank"
+              ><span aria-hidden="true">[${p.text}]</span
+              ><span class="sr-only">${p.text === '…' ? 'blank' : `blank, hint: ${p.text}`}</span></span
+            >`
+          : html`<span class="cloze-blank">[${p.text}]</span>`,
   )}`;
 }
 

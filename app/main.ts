@@ -5,7 +5,9 @@ import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
-import { registerStudyKeys } from './study.ts';
+import { registerStudyKeys, startStudy } from './study.ts';
+import { registerShortcutKeys, runLaunchAction } from './shortcuts.ts';
+import { openCardEditor } from './cardEditor.ts';
 import { registerUndoKey } from './undoHistory.ts';
 import { watchDay } from './dayWatch.ts';
 import { showOnboard } from './onboarding.ts';
@@ -58,6 +60,7 @@ function start(): void {
   wireTabs();
   initNav();
   registerStudyKeys();
+  registerShortcutKeys();
   registerUndoKey();
   wireSheetKeys();
   wireSettingsButton();
@@ -65,6 +68,11 @@ function start(): void {
   renderAll();
   watchDay();
   if (!state.local.onboarded) showOnboard();
+  else
+    runLaunchAction(
+      () => startStudy(),
+      () => openCardEditor(undefined, state.data.decks[0]?.id),
+    );
   navSync();
   try {
     startKit();

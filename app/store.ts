@@ -83,7 +83,10 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
   if (lt !== null) {
     try {
       const raw = JSON.parse(lt) as unknown;
-      if (isObj(raw)) local.onboarded = present(raw.onboarded);
+      if (isObj(raw)) {
+        local.onboarded = present(raw.onboarded);
+        if (raw.keysOff === true) local.keysOff = true;
+      }
     } catch {
       // Keep the default LocalState.
     }
@@ -173,5 +176,6 @@ export function save(): boolean {
 
 /** Writes the live LocalState; failures are ignored. */
 export function saveLocal(): boolean {
-  return storeSet(LOCAL_KEY, JSON.stringify({ onboarded: state.local.onboarded === true }));
+  const keys = state.local.keysOff === true ? { keysOff: true } : {};
+  return storeSet(LOCAL_KEY, JSON.stringify({ onboarded: state.local.onboarded === true, ...keys }));
 }

@@ -1,7 +1,11 @@
-// The toast: one short message at a time, with an optional Undo (or other action).
+// The toast: one short message at a time, with an optional Undo (or other action). A toast
+// under the pointer or holding focus stays until both have left it; when it goes while it
+// held focus, focus goes back to where it was before (Ctrl/Cmd+Z reaches the Undo from anywhere:
+// undoHistory.ts).
 import { html } from './html.ts';
 import { draw } from './render.ts';
 import { STR } from './strings.ts';
+import { restoreFocus } from './focus.ts';
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -12,11 +16,34 @@ function clearToastTimer(): void {
 
 let toastUndo: (() => void) | null = null;
 let toastSeq = 0;
+let toastMs = 0;
+let held = { hover: false, focus: false };
+// Where focus was before Tab reached the toast.
+let beforeToast: Element | null = null;
+
+/** The sheet on top, where focus belongs when the toast lets it go. */
+function topPanel(): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>('#sheetHost .sheet-backdrop:not([inert]) > .sheet');
+  return all[all.length - 1] ?? null;
+}
+
+function giveFocusBack(): void {
+  restoreFocus(beforeToast, topPanel());
+}
 
 function removeToast(el: HTMLElement): void {
   clearToastTimer();
   toastUndo = null;
+  const hadFocus = el.contains(document.activeElement);
   draw(el, '');
+  held = { hover: false, focus: false };
+  if (hadFocus) giveFocusBack();
+}
+
+function startToastTimer(el: HTMLElement): void {
+  clearToastTimer();
+  if (held.hover || held.focus || !el.firstElementChild) return;
+  toastTimer = setTimeout(() => removeToast(el), toastMs);
 }
 
 function wireToasts(el: HTMLElement): void {
@@ -28,6 +55,31 @@ function wireToasts(el: HTMLElement): void {
     removeToast(el);
     undo?.();
   });
+  el.addEventListener('pointerenter', () => {
+    held.hover = true;
+    clearToastTimer();
+  });
+  el.addEventListener('pointerleave', () => {
+    held.hover = false;
+    startToastTimer(el);
+  });
+  el.addEventListener('focusin', (e) => {
+    const from = e.relatedTarget as Element | null;
+    if (!held.focus && !el.contains(from)) beforeToast = from;
+    held.focus = true;
+    clearToastTimer();
+  });
+  el.addEventListener('focusout', (e) => {
+    if (el.contains(e.relatedTarget as Node | null)) return;
+    held.focus = false;
+    startToastTimer(el);
+  });
+}
+
+/** Takes the toast away now (its Undo was used another way, by Ctrl/Cmd+Z). */
+export function clearToast(): void {
+  const el = document.getElementById('toastHost');
+  if (el?.firstElementChild) removeToast(el);
 }
 
 /** Shows one short message; a new toast replaces the old one and its Undo (or other action). */
@@ -37,21 +89,25 @@ export function toast(msg: string, undoFn?: () => void, actionLabel: string = ST
   wireToasts(el);
   clearToastTimer();
   toastUndo = undoFn ?? null;
+  toastMs = undoFn ? 5000 : 3000;
+  const undoKeys = actionLabel === STR.undo ? html` aria-keyshortcuts="Control+Z Meta+Z"` : '';
   // A new key each time: a new toast is a new element, which fades in again.
   draw(
     el,
     html`<div class="toast" role="status" data-key="${`t${++toastSeq}`}">
       <span class="toast-msg">${msg}</span>${
-        undoFn ? html`<button type="button" class="toast-undo">${actionLabel}</button>` : ''
+        undoFn ? html`<button type="button" class="toast-undo"${undoKeys}>${actionLabel}</button>` : ''
       }
     </div>`,
   );
-  toastTimer = setTimeout(
-    () => {
-      toastTimer = null;
-      toastUndo = null;
-      draw(el, '');
-    },
-    undoFn ? 5000 : 3000,
-  );
+  // A replaced toast that held focus hands it to the new one's button, else gives it back.
+  if (held.focus && !el.contains(document.activeElement)) {
+    const next = el.querySelector<HTMLElement>('.toast-undo');
+    if (next) next.focus();
+    else {
+      held.focus = false;
+      giveFocusBack();
+    }
+  }
+  startToastTimer(el);
 }

@@ -6,7 +6,7 @@
 // undo (the sheet's button and the z key).
 import { state } from './state.ts';
 import { topSheetName } from './sheets.ts';
-import { toast } from './toast.ts';
+import { clearToast, toast } from './toast.ts';
 import { openAbove, Z } from './registry.ts';
 
 export const HISTORY_MAX = 20;
@@ -111,6 +111,8 @@ export function undoEntry(entry: UndoEntry): boolean {
     return false;
   }
   entries.splice(i, 1);
+  // Its toast's Undo is used up, whichever way it was taken.
+  clearToast();
   entry.undo();
   // The Undo stamps its records anew; an older change that had left them as this one found
   // them may still be undone after it.

@@ -5,7 +5,7 @@ import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
 import { isNative } from './native.ts';
 import { avatarSvg, loadPhoto, readPhoto } from './screens/avatars.ts';
-import { close, isOpen, open, toast } from './screens/sheet.ts';
+import { close, isOpen, open, setAppearance, toast } from './screens/sheet.ts';
 import { wireScreens } from './screens/wire.ts';
 import {
   cameOnline,
@@ -60,6 +60,8 @@ export const Halvora = {
   init,
   open: (screen?: string, data?: Record<string, unknown>) => open(screen, data),
   close: () => close(),
+  /** The app's chosen theme ('light', 'dark'; anything else: the device's) and accent colour. */
+  setAppearance: (theme?: string, accent?: string) => setAppearance(theme, accent),
   toast: (message: string) => toast(message),
   mountButton,
   syncNow,

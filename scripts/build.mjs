@@ -66,7 +66,7 @@ await Promise.all([
   }),
 ]);
 
-for (const f of ['index.html', 'manifest.webmanifest', 'favicon.ico', 'icons']) {
+for (const f of ['index.html', 'manifest.webmanifest', 'favicon.ico', 'icons', 'screenshots']) {
   const src = join(root, 'public', f);
   if (existsSync(src)) cpSync(src, join(out, f), { recursive: true });
 }
@@ -105,7 +105,8 @@ function walk(dir) {
 }
 const files = walk(out)
   .map((p) => relative(out, p).split(sep).join('/'))
-  .filter((f) => !f.endsWith('.map') && f !== 'assets.json')
+  // Screenshots are for the install prompt only: the offline shell does not need them.
+  .filter((f) => !f.endsWith('.map') && f !== 'assets.json' && !f.startsWith('screenshots/'))
   .sort();
 const digest = createHash('sha256');
 for (const f of files)

@@ -59,8 +59,12 @@ describe('production build', () => {
   it('precaches exactly the files of the build, under a name that changes with them', () => {
     for (const dir of [prod, dev]) {
       const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+      // The manifest's screenshots are for the install prompt, not the offline shell.
+      expect(files(dir).some((f) => f.startsWith('screenshots/'))).toBe(true);
       expect(swList(sw)).toEqual(
-        files(dir).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && f !== 'assets.json'),
+        files(dir).filter(
+          (f) => !f.endsWith('.map') && f !== 'sw.js' && f !== 'assets.json' && !f.startsWith('screenshots/'),
+        ),
       );
     }
     const a = swCache(readFileSync(join(prod, 'sw.js'), 'utf8'));

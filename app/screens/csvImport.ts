@@ -13,6 +13,7 @@ import {
 } from '../../core/csv.ts';
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
 import { state } from '../state.ts';
 import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
@@ -34,6 +35,8 @@ interface ImportSheet {
   skipDupes: boolean;
   /** The last text read and its rows: a text is parsed once, however often the preview draws. */
   parsed: { text: string; imp: CsvImport } | null;
+  /** The summary last read out. */
+  heard?: string;
   lastCost: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -89,7 +92,7 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
             autocomplete="off"
           ></textarea>
         </label>
-        <div class="csv-preview" data-role="csv-preview" aria-live="polite">${preview}</div>
+        <div class="csv-preview" data-role="csv-preview">${preview}</div>
         <label class="check-row"
           ><input type="checkbox" data-role="csv-skip" ${s.skipDupes ? html`checked` : ''} /><span
             >Skip cards already in this deck</span
@@ -99,6 +102,12 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
       </div>`,
   );
   s.lastCost = performance.now() - t0;
+  // What the rows make is read out once per change of it, not at every redraw.
+  const summary = panel.querySelector('.csv-summary')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  if (summary !== s.heard) {
+    s.heard = summary;
+    if (summary) announce(summary);
+  }
 }
 
 function wire(panel: HTMLElement, s: ImportSheet): void {
@@ -148,7 +157,7 @@ function previewOf(s: ImportSheet, text: string): Html | '' {
   const line = previewLine(plan);
   return html`${imp.notes ? html`<p class="csv-note">${notesHeaderText(imp.notes, imp.delim)}</p>` : ''}
     <p class="csv-summary"><b>${line.ready}</b>${line.rest}</p>
-    <table class="csv-table">
+    <table class="csv-table" aria-label="Preview of the first rows">
       <thead>
         <tr>
           <th scope="col">Front</th>

@@ -143,7 +143,7 @@ export function deckDetailHtml(deckId: string): Html | null {
             </button>
           </li>
         </ul>
-        <button type="button" class="btn danger block" data-action="delete">
+        <button type="button" class="btn danger-quiet block" data-action="delete">
           ${ICON.bin}${deck.sample ? 'Remove Sample Deck' : 'Delete Deck'}
         </button>
       </div>`;

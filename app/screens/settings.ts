@@ -11,6 +11,8 @@ import { ICON } from '../icons.ts';
 import { closeAllSheets, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
+import { openShortcuts, setSingleKeys, singleKeysOn } from '../shortcuts.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
@@ -106,7 +108,7 @@ function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value:
       >
         -
       </button>
-      <span class="step-val" aria-live="polite">${value}</span>
+      <span class="step-val">${value}</span>
       <button
         type="button"
         class="icon-btn step-btn"
@@ -155,7 +157,6 @@ function schedulerCard(s: Settings): Html {
               data-dir="-1"
               id="set-retention-less"
               aria-label="Lower desired retention"
-              ${pct <= pctOf(RETENTION_MIN) ? html`disabled` : ''}
             >
               -
             </button>
@@ -167,7 +168,6 @@ function schedulerCard(s: Settings): Html {
               data-dir="1"
               id="set-retention-more"
               aria-label="Raise desired retention"
-              ${pct >= pctOf(RETENTION_MAX) ? html`disabled` : ''}
             >
               +
             </button>
@@ -281,6 +281,22 @@ function renderSettings(panel: HTMLElement): void {
             s.showIntervals,
           )}
           ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
+          <div class="switch-row setting-row">
+            <div class="row-main">
+              <span class="row-title">Single-Key Shortcuts</span
+              ><span class="row-sub">Space, 1–4, Z and ? on this device</span>
+            </div>
+            <input
+              type="checkbox"
+              role="switch"
+              class="switch"
+              data-action="keys"
+              id="set-keys"
+              aria-label="Single-key shortcuts"
+              ${singleKeysOn() ? html` checked` : ''}
+            />
+          </div>
+          <button type="button" class="btn secondary block keys-btn" data-action="shortcuts">Keyboard Shortcuts</button>
         </div>
         <h3 class="section-title">Backup &amp; Data</h3>
         <ul class="list settings-list">
@@ -334,7 +350,10 @@ function onClick(e: Event): void {
       const st = STEPPERS[t.dataset.kind === 'newCards' ? 'newCards' : 'goal'];
       const dir = t.dataset.dir === '-1' ? -1 : 1;
       // From the stored value, which need not be a multiple of 5, then held within the bounds.
-      set(st.field, clamp(s[st.field] + dir * STEP, st.min, st.max));
+      const next = clamp(s[st.field] + dir * STEP, st.min, st.max);
+      set(st.field, next);
+      // Heard once, also when the bound holds the value where it was.
+      announce(`${t.closest('[role="group"]')?.getAttribute('aria-label') ?? ''}: ${next}`);
       break;
     }
     case 'scheduler':
@@ -350,10 +369,17 @@ function onClick(e: Event): void {
         pctOf(RETENTION_MAX),
       );
       set('retention', pct / 100);
+      announce(`Desired retention: ${pct}%`);
       break;
     }
     case 'optimise':
       openOptimise();
+      break;
+    case 'keys':
+      setSingleKeys((t as HTMLInputElement).checked);
+      break;
+    case 'shortcuts':
+      openShortcuts();
       break;
     case 'week':
       set('firstDayOfWeek', v === '0' ? 0 : 1);

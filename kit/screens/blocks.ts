@@ -24,13 +24,46 @@ export function busy(button: HTMLElement | null | undefined, on: boolean, label?
 
 /** The markup of a screen's error line, announced as an alert. */
 export function errLine(): Markup {
-  return h`<p class="hvk-err" role="alert"></p>`;
+  return h`<p class="hvk-err" id="hvk-err" role="alert"></p>`;
 }
 
-/** Sets or clears the error line of the shown screen. */
+/** The field a message is about: the one whose label it names (the longest label first). */
+function fieldOf(body: ParentNode, message: string): HTMLInputElement | null {
+  const text = message.toLowerCase();
+  const fields = Array.from(body.querySelectorAll<HTMLElement>('.hvk-field'))
+    .map((f) => ({ label: (f.querySelector('label')?.textContent ?? '').trim().toLowerCase(), f }))
+    .filter((x) => x.label);
+  const pick = (want: (label: string) => boolean) =>
+    fields
+      .filter((x) => want(x.label))
+      .sort((a, b) => b.label.length - a.label.length)[0]
+      ?.f.querySelector<HTMLInputElement>('input') ?? null;
+  return (
+    pick((l) => text.includes(l)) ??
+    pick((l) => text.includes(l.split(/\s+/).pop() ?? l)) ??
+    pick((l) => l.endsWith('code') && text.includes('code'))
+  );
+}
+
+/**
+ * Sets or clears the error line of the shown screen. The field the message names is marked
+ * invalid, described by the line, and given focus.
+ */
 export function err(body: ParentNode | null | undefined, message?: unknown): void {
   const el = body?.querySelector('.hvk-err');
-  if (el) el.textContent = message === undefined || message === null ? '' : String(message);
+  if (!body || !el) return;
+  const text = message === undefined || message === null ? '' : String(message);
+  el.textContent = text;
+  for (const f of Array.from(body.querySelectorAll<HTMLInputElement>('.hvk-field input[aria-invalid]'))) {
+    f.removeAttribute('aria-invalid');
+    f.removeAttribute('aria-describedby');
+  }
+  if (!text) return;
+  const f = fieldOf(body, text);
+  if (!f) return;
+  f.setAttribute('aria-invalid', 'true');
+  f.setAttribute('aria-describedby', el.id);
+  f.focus({ preventScroll: true });
 }
 
 /** The current text of the named input, or the empty text. */

@@ -37,9 +37,27 @@ function otherApps(apps: unknown): Markup {
   )}</div>`;
 }
 
-/** Opens an address of the service's account pages in a new window that gets no handle back. */
+/**
+ * Opens the service's account pages in a new window that gets no handle back. Signed in, it
+ * carries the sign-in over with a one-time link, so the pages do not ask for the password again;
+ * the window opens at once (a window opened after a reply would count as a pop-up) and is sent
+ * to the link when it comes, or to the plain pages when it does not.
+ */
 function openPortal(section: string): void {
-  window.open(portal(section), '_blank', 'noopener,noreferrer');
+  const w = kit.token ? window.open('about:blank', '_blank') : null;
+  if (!w) {
+    window.open(portal(section), '_blank', 'noopener,noreferrer');
+    return;
+  }
+  w.opener = null;
+  req('POST', '/auth/web-link', {}).then(
+    (r) => {
+      const link = r.ok ? r.data.url : undefined;
+      const url = typeof link === 'string' && /^https?:\/\//.test(link) ? link : '';
+      w.location.replace(url ? `${url}&s=${encodeURIComponent(section)}#${section}` : portal(section));
+    },
+    () => w.location.replace(portal(section)),
+  );
 }
 
 async function refresh(body: HTMLElement): Promise<void> {

@@ -257,6 +257,21 @@ function drag(ui: Parts): void {
   ui.panel.addEventListener('touchcancel', end);
 }
 
+/** The host app's theme and accent on a kit element (the device's preference when it gave none). */
+function paint(el: HTMLElement): void {
+  el.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  if (config.theme === 'light' || config.theme === 'dark') el.dataset.hvkTheme = config.theme;
+  else delete el.dataset.hvkTheme;
+}
+
+/** Follows the host app's theme and accent, also on a sheet or toast already shown. */
+export function setAppearance(theme?: unknown, accent?: unknown): void {
+  config.theme = theme === 'light' || theme === 'dark' ? theme : undefined;
+  if (typeof accent === 'string' && accent) config.accent = accent;
+  if (S.ui) paint(S.ui.root);
+  if (S.toastEl) paint(S.toastEl);
+}
+
 /** Shows `screen` and pushes it on the stack, creating the sheet first when it is closed. */
 export function sheet(screen: string, data?: unknown): void {
   registerStyle();
@@ -276,7 +291,7 @@ export function sheet(screen: string, data?: unknown): void {
     );
   }
   const ui = S.ui;
-  ui.root.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  paint(ui.root);
   S.name = screen;
   const entry: Entry = { name: screen, data: d };
   S.stack.push(entry);
@@ -305,12 +320,29 @@ export function sheet(screen: string, data?: unknown): void {
   view.bind?.(ui.body);
   if (S.focusTimer !== undefined) clearTimeout(S.focusTimer);
   S.focusTimer = undefined;
+  // The body's own h1 is the screen's heading; the bar's title then is a plain label before it.
+  const h1 = ui.body.querySelector<HTMLElement>('h1');
+  if (h1) ui.title.setAttribute('role', 'none');
+  else ui.title.removeAttribute('role');
   if (view.focus) {
     S.focusTimer = setTimeout(() => {
       S.focusTimer = undefined;
       if (!isShown(entry)) return;
       ui.body.querySelector<HTMLInputElement>('input')?.focus();
     }, FOCUS_MS);
+  } else {
+    // Every new screen takes focus on its heading (else its first control), so focus never stays
+    // on a control of the screen before or falls to the page. After the page's own watch of the
+    // sheet has noted where focus came from.
+    queueMicrotask(() => {
+      if (!isShown(entry)) return;
+      const head = h1 ?? (view.title ? ui.title : null);
+      const target =
+        head ?? Array.from(ui.panel.querySelectorAll<HTMLElement>(FOCUSABLE)).find((el) => el.tabIndex >= 0);
+      if (!target) return;
+      if (target === head) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    });
   }
 }
 
@@ -330,8 +362,20 @@ export function guardPhotos(el: ParentNode): void {
   }
 }
 
+// As in the host app's sheets, closing is a round × button; its name stays the screen's word.
+const CLOSE_X =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>';
+
 function setNav(b: HTMLButtonElement, label: string | undefined): void {
-  b.textContent = label ?? '';
+  const x = b.classList.contains('hvk-right') && (label === 'Close' || label === 'Done');
+  b.classList.toggle('hvk-x', x);
+  if (x) {
+    b.innerHTML = CLOSE_X;
+    b.setAttribute('aria-label', label);
+  } else {
+    b.textContent = label ?? '';
+    b.removeAttribute('aria-label');
+  }
   b.classList.toggle('on', !!label);
   b.tabIndex = label ? 0 : -1;
 }
@@ -392,12 +436,17 @@ export function toast(message: unknown): void {
     S.toastEl = el;
   }
   if (!el.isConnected) (document.body ?? document.documentElement).appendChild(el);
+  paint(el);
   el.textContent = message === undefined || message === null ? '' : String(message);
   if (S.toastTimer !== undefined) clearTimeout(S.toastTimer);
   const t = el;
   requestAnimationFrame(() => t.classList.add('show'));
-  S.toastTimer = setTimeout(() => {
-    S.toastTimer = undefined;
-    t.classList.remove('show');
-  }, TOAST_MS);
+  // A long message stays long enough to be read (about 60 ms a character).
+  S.toastTimer = setTimeout(
+    () => {
+      S.toastTimer = undefined;
+      t.classList.remove('show');
+    },
+    Math.max(TOAST_MS, t.textContent.length * 60),
+  );
 }
