@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck, live } from './study-helpers.ts';
@@ -357,6 +358,9 @@ test('Optimise for my reviews fits in a worker, shows before and after, and appl
   const fit = page.getByRole('dialog', { name: 'Optimise for my reviews' });
   await expect(fit.getByRole('row', { name: /Predicted recall today/ })).toBeVisible({ timeout: 20_000 });
   await expect(fit.getByRole('row', { name: /Reviews per day/ })).toBeVisible();
+  // The memory model's controls and the result sheet hold up to the same checks as every screen.
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
   await fit.getByRole('button', { name: 'Keep current' }).click();
   expect((await live(page)).settings.weights).toBeUndefined();
 
