@@ -117,7 +117,7 @@ function body(): Html {
 
 function renderOptimise(panel: HTMLElement): void {
   shown = panel;
-  draw(panel, html`${sheetHead('Optimise for my reviews')}<div class="sheet-body">${body()}</div>`);
+  draw(panel, html`${sheetHead('Optimise for my reviews')}<div class="sheet-body opt-sheet">${body()}</div>`);
 }
 
 function onClick(e: Event): void {
