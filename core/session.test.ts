@@ -14,7 +14,8 @@ import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import { addDays } from './days.ts';
 import type { Card, Collection, Rating } from './types.ts';
-import { calcSM2 } from './scheduler.ts';
+import { calcSM2, scheduleCard } from './scheduler.ts';
+import { appendLog } from './revlog.ts';
 import { SM2_CASES, TODAY } from '../test/schedulerTable.ts';
 
 const NOW = Date.UTC(2024, 2, 30, 10);
@@ -55,6 +56,20 @@ describe('rateCurrent', () => {
       requeued: rating === 1,
     });
     expect([s.flipped, s.typed]).toEqual([false, undefined]);
+  });
+
+  it('logs every scheduled rating; only the memory model writes a memory state', () => {
+    for (const scheduler of ['sm2', 'fsrs'] as const) {
+      const c = card('c', { interval: 6, reps: 2, lastReview: ago(6), dueDate: TODAY });
+      const { d, s } = setup([c]);
+      d.settings.scheduler = scheduler;
+      const want = scheduleCard({ ...c }, 3, TODAY, d.settings);
+      rateCurrent(d, s, 3, at());
+      expect(c).toMatchObject(want);
+      expect(c.revlog).toBe(appendLog(undefined, TODAY, 3, 6));
+      if (scheduler === 'sm2') expect(c.stability).toBeUndefined();
+      else expect(c).toMatchObject({ memoryDay: TODAY, stability: expect.any(Number) });
+    }
   });
 
   it('does nothing before the answer is shown or on an empty queue', () => {
