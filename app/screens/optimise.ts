@@ -16,7 +16,8 @@ import type { FitMessage, FitRequest } from '../optimiserWorker.ts';
 type Phase =
   | { kind: 'running'; done: number }
   | { kind: 'result'; msg: Extract<FitMessage, { kind: 'done' }> }
-  | { kind: 'failed' };
+  | { kind: 'failed' }
+  | { kind: 'empty' };
 
 let phase: Phase = { kind: 'running', done: 0 };
 let worker: Worker | null = null;
@@ -46,6 +47,12 @@ export function openOptimise(): void {
   openSheet('optimise', renderOptimise, {
     wire: (panel) => panel.addEventListener('click', onClick),
   });
+  // Reviews logged before a card's history was kept cannot be replayed, so they cannot be fitted.
+  if (!req.items.length) {
+    phase = { kind: 'empty' };
+    rerenderSheet('optimise');
+    return;
+  }
   try {
     worker = new Worker(workerUrl());
   } catch {
@@ -73,6 +80,9 @@ const pct = (x: number) => `${Math.round(x * 100)}%`;
 const perDay = (x: number) => (x < 10 ? x.toFixed(1) : String(Math.round(x)));
 
 function body(): Html {
+  if (phase.kind === 'empty')
+    return html`<p>None of your cards has its whole review history logged yet. Keep studying and try again later.</p>
+      <button type="button" class="btn block" data-action="opt-close">Close</button>`;
   if (phase.kind === 'failed')
     return html`<p>Could not fit the model on this device.</p>
       <button type="button" class="btn block" data-action="opt-close">Close</button>`;
