@@ -8,6 +8,9 @@ import { commit } from './changes.ts';
 import { applyTheme } from './theme.ts';
 import { deckKey, recordUndo, stampsOf } from './undoHistory.ts';
 import { rand32 } from './random.ts';
+import { stampNow } from './stamps.ts';
+import { stampAll } from '../core/groups.ts';
+import { todayStr } from './clock.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
 export function parseBackup(text: unknown): Collection | null {
@@ -21,8 +24,9 @@ export function parseBackup(text: unknown): Collection | null {
  */
 export function applyBackup(backup: Collection, replace: boolean): void {
   if (!isObj(backup)) return;
-  const now = Date.now();
-  const today = dayStr(now);
+  // Records the merge adds are stamped as changed now; the day is the device's own.
+  const now = stampNow();
+  const today = todayStr();
   // Reading again costs little and keeps a hand-made record (through __memvale) from
   // becoming the live Collection unchecked.
   const clean = sanitizeData(backup, now, rand32, today);
@@ -39,7 +43,7 @@ export function applyBackup(backup: Collection, replace: boolean): void {
   applyTheme();
   recordUndo(replace === true ? 'Backup restored.' : 'Backup merged.', before, () => {
     commit('all', () => {
-      state.data = undoRestore(prev, state.data, Date.now());
+      state.data = undoRestore(prev, state.data, stampNow());
     });
     applyTheme();
   });
@@ -54,9 +58,13 @@ function undoRestore(prev: Collection, restored: Collection, now: number): Colle
   const had = new Set<string>([...prev.cards.map((c) => c.id), ...prev.decks.map((x) => x.id)]);
   const deleted = { ...prev.deleted };
   for (const r of [...restored.cards, ...restored.decks]) if (!had.has(r.id)) deleted[r.id] = now;
-  for (const r of [...prev.cards, ...prev.decks]) {
+  for (const r of prev.decks) {
     r.updatedAt = now;
     delete deleted[r.id];
+  }
+  for (const c of prev.cards) {
+    stampAll(c, now);
+    delete deleted[c.id];
   }
   return { ...prev, deleted };
 }

@@ -29,7 +29,7 @@ async function saveNative(fs: NativeFs, name: string, content: string): Promise<
   }
 }
 
-function download(name: string, content: string, type: string): boolean {
+function download(name: string, content: string | Uint8Array<ArrayBuffer>, type: string): boolean {
   const url = URL.createObjectURL(new Blob([content], { type }));
   const a = document.createElement('a');
   a.href = url;
@@ -58,6 +58,20 @@ export async function saveFile(
   if (fs) return saveNative(fs, String(name), String(content));
   try {
     return download(String(name), String(content), String(type));
+  } catch {
+    toast(EXPORT_FAILED);
+    return false;
+  }
+}
+
+/**
+ * Saves binary `bytes` (a package) as a file called `name`: a download in a browser. The native
+ * shell writes only text files, so there it fails with the usual message.
+ */
+export function saveBytes(name: string, bytes: Uint8Array<ArrayBuffer>, type: string): boolean {
+  try {
+    if (nativeFs()) throw new Error('text files only');
+    return download(name, bytes, type);
   } catch {
     toast(EXPORT_FAILED);
     return false;

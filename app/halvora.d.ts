@@ -56,6 +56,8 @@ interface HalvoraKit {
   readonly signedIn: boolean;
   readonly status: string;
   readonly isNative: boolean;
+  /** The service's clock minus this device's, in ms, measured at device time `at`; null before any reply. */
+  readonly timeOffset: { offset: number; at: number } | null;
   readonly syncState: {
     app: string;
     rev: number;

@@ -41,6 +41,8 @@ import { announce } from './focus.ts';
 import { singleKeysOn } from './shortcuts.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { stampNow } from './stamps.ts';
+import { stampGroups } from '../core/groups.ts';
 import { segmented } from './controls.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { removeWithUndo } from './removal.ts';
@@ -314,12 +316,12 @@ function suspendCard(): void {
   const current = s?.queue[0];
   if (!s || !current) return;
   const before = stampsOf([current]);
-  const card = suspendCurrent(s, Date.now());
+  const card = suspendCurrent(s, stampNow());
   if (!card) return;
   commit('cards');
   recordUndo('Card suspended.', before, () => {
     card.suspended = false;
-    card.updatedAt = Date.now();
+    stampGroups(card, ['suspension'], stampNow());
     if (session === s) returnToQueue(state.data, s, [card]);
     commit('cards');
   });
@@ -511,8 +513,9 @@ export function rateCard(rating: Rating): void {
   if (!s || !s.queue.length || !s.flipped) return;
   const r = readRating(rating);
   vibrate(r === 1 ? 24 : 12);
-  const now = Date.now();
-  rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
+  // The stamp is corrected to the service's clock; the scheduler's day is the device's own.
+  const now = stampNow();
+  rateCurrent(state.data, s, r, { now, today: todayStr(), reviewId: uid(now) });
   focusAfterDraw = true;
   redraw(!s.cram);
   announceFace('next');
@@ -521,7 +524,7 @@ export function rateCard(rating: Rating): void {
 export function undoStudy(): void {
   const s = session;
   if (!s) return;
-  const undone = undoLast(state.data, s);
+  const undone = undoLast(state.data, s, stampNow());
   if (!undone) return;
   focusAfterDraw = true;
   redraw(undone.changed);

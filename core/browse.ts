@@ -8,6 +8,10 @@ import { fmtInterval, predictedRecall, type ScheduleFields, type SchedulerChoice
 import { plural } from './text.ts';
 import { newSchedule } from './limits.ts';
 import { compileSearch, narrows, parseSearch, sameTerm, searchTexts, type SearchTerm } from './search.ts';
+import { sameGroup, stampGroups, type CardGroup } from './groups.ts';
+
+/** The groups a bulk action's Undo may write back. */
+const UNDONE: readonly CardGroup[] = ['schedule', 'suspension'];
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -582,13 +586,13 @@ const snap = (c: Card): ScheduleSnapshot => ({
 function changeSelected(
   d: Collection,
   selected: ReadonlySet<string>,
-  change: (c: Card) => Partial<Card>,
+  change: (c: Card) => Card,
 ): { data: Collection; snapshots: ScheduleSnapshot[] } {
   const snapshots: ScheduleSnapshot[] = [];
   const cards = d.cards.map((c) => {
     if (!selected.has(c.id)) return c;
     snapshots.push(snap(c));
-    return { ...c, ...change(c) };
+    return change(c);
   });
   return { data: snapshots.length ? { ...d, cards } : d, snapshots };
 }
@@ -597,7 +601,9 @@ function changeSelected(
 export function bulkSuspend(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
   const chosen = d.cards.filter((c) => selected.has(c.id));
   const suspend = !chosen.every((c) => c.suspended);
-  const { data, snapshots } = changeSelected(d, selected, () => ({ suspended: suspend, updatedAt: now }));
+  const { data, snapshots } = changeSelected(d, selected, (c) =>
+    stampGroups({ ...c, suspended: suspend }, ['suspension'], now),
+  );
   const n = snapshots.length;
   return {
     data,
@@ -614,15 +620,21 @@ export function bulkReset(
   now: number,
   today: DayString,
 ): BulkResult {
-  const { data, snapshots } = changeSelected(d, selected, () => ({
-    ...newSchedule(today),
-    // A new card again for either scheduler: no memory state, and a history that starts afresh.
-    stability: undefined,
-    difficulty: undefined,
-    memoryDay: undefined,
-    revlog: undefined,
-    updatedAt: now,
-  }));
+  const { data, snapshots } = changeSelected(d, selected, (c) =>
+    stampGroups(
+      {
+        ...c,
+        ...newSchedule(today),
+        // A new card again for either scheduler: no memory state, and a history that starts afresh.
+        stability: undefined,
+        difficulty: undefined,
+        memoryDay: undefined,
+        revlog: undefined,
+      },
+      ['schedule'],
+      now,
+    ),
+  );
   const n = snapshots.length;
   return {
     data,
@@ -641,7 +653,10 @@ export function undoBulk(d: Collection, snapshots: readonly ScheduleSnapshot[], 
     const s = byId.get(c.id);
     if (!s) return c;
     const { id: _id, ...fields } = s;
-    return { ...c, ...fields, updatedAt: now };
+    const back: Card = { ...c, ...fields };
+    // Only the groups the undo changes are stamped: a rating elsewhere of an unsuspended card stays.
+    const groups = UNDONE.filter((g) => !sameGroup(back, c, g));
+    return groups.length ? stampGroups(back, groups, now) : back;
   });
   return { ...d, cards };
 }

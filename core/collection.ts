@@ -2,6 +2,7 @@
 import type {
   AccentId,
   Card,
+  CardStamps,
   Collection,
   DayString,
   Deck,
@@ -16,6 +17,7 @@ import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
 import { readMemory, readSchedulerSettings, schedulerSettingsOut, withMemory } from './memoryFields.ts';
+import { GROUP_NAMES, setStamps } from './groups.ts';
 
 export const DATA_KEY = 'memvale.v1';
 export const LOCAL_KEY = 'memvale.local';
@@ -170,7 +172,23 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     createdAt: numOr(r.createdAt, now),
     updatedAt: numOr(r.updatedAt, now),
   };
+  if (r.stamps !== undefined) readStamps(card, r.stamps);
   return readMemory(card, r);
+}
+
+/**
+ * Group stamps: each a positive number, else the group counts as changed at `updatedAt` (as in
+ * records written before groups had stamps). `updatedAt` is raised to the largest.
+ */
+function readStamps(card: Card, raw: unknown): void {
+  if (!isObj(raw)) return;
+  const u = card.updatedAt;
+  const full = { content: u, schedule: u, suspension: u };
+  for (const g of GROUP_NAMES) {
+    const t = numOr(raw[g], 0);
+    if (t > 0) full[g] = t;
+  }
+  setStamps(card, full);
 }
 
 function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
@@ -278,8 +296,8 @@ function deckOut(x: Deck): Deck {
   return o;
 }
 
-const cardOut = (c: Card): Card =>
-  withMemory(c, {
+function cardOut(c: Card): Card {
+  const o: Card = {
     id: c.id,
     deckId: c.deckId,
     type: c.type,
@@ -297,7 +315,17 @@ const cardOut = (c: Card): Card =>
     suspended: c.suspended,
     createdAt: c.createdAt,
     updatedAt: c.updatedAt,
-  });
+  };
+  const s = c.stamps;
+  if (s) {
+    const w: CardStamps = {};
+    if (s.content !== undefined) w.content = s.content;
+    if (s.schedule !== undefined) w.schedule = s.schedule;
+    if (s.suspension !== undefined) w.suspension = s.suspension;
+    o.stamps = w;
+  }
+  return withMemory(c, o);
+}
 
 const reviewOut = (r: Review): Review => ({
   id: r.id,

@@ -12,6 +12,7 @@ import { DEFAULT_WEIGHTS, memoryFromLog, memoryFromSM2, modelFor, recallProbabil
 import { appendLog, logLength, parseLog, readLogText } from './revlog.ts';
 import { dataText, defaultData, sanitizeData } from './collection.ts';
 import { adoptInPlace, mergeData } from './merge.ts';
+import { stampGroups } from './groups.ts';
 import { browseRow, createBrowseIndex } from './browse.ts';
 import { retentionLine } from './statsScreen.ts';
 import { backupText, mergeBackup, parseBackup } from './backup.ts';
@@ -359,6 +360,30 @@ describe('stored memory members', () => {
     expect(live.cards[0]).toBe(card);
     expect(live.cards[0]).toStrictEqual(next.cards[0]);
     expect(live.settings).toStrictEqual(next.settings);
+  });
+
+  it('per field group: an edit on one side and a rating on the other both survive, the memory state with the rating', () => {
+    const base3 = read([{ ...stored, updatedAt: 10 }]);
+    const edited = structuredClone(base3);
+    stampGroups(Object.assign(edited.cards[0] as Card, { front: 'Edited' }), ['content'], 30);
+    const rated = structuredClone(base3);
+    stampGroups(
+      Object.assign(rated.cards[0] as Card, {
+        stability: 50,
+        memoryDay: TODAY,
+        lastReview: TODAY,
+        revlog: 'jq1,3,;jq9,3,8',
+      }),
+      ['schedule'],
+      20,
+    );
+    for (const [a, b] of [
+      [edited, rated],
+      [rated, edited],
+    ]) {
+      const m = mergeData(a, b, NOW, seededSource(1), TODAY).cards[0];
+      expect(m).toMatchObject({ front: 'Edited', stability: 50, memoryDay: TODAY, revlog: 'jq1,3,;jq9,3,8' });
+    }
   });
 
   it('the merge takes the memory state and log with the newer schedule', () => {

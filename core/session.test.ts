@@ -10,6 +10,7 @@ import {
   undoLast,
   type StudySession,
 } from './session.ts';
+import { stampGroups } from './groups.ts';
 import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import { addDays } from './days.ts';
@@ -170,6 +171,21 @@ describe('undoLast', () => {
         },
       ),
     );
+  });
+
+  it('with a time, counts the schedule taken back as changed then; an edit meanwhile keeps its stamp', () => {
+    const c = card('c', { reps: 2, interval: 5 });
+    const { d, s } = setup([c]);
+    s.flipped = true;
+    rateCurrent(d, s, 3, { ...at(), now: NOW + 500 });
+    stampGroups(c, ['content'], NOW + 600);
+    undoLast(d, s, NOW + 700);
+    expect([c.reps, c.interval, c.updatedAt, c.stamps]).toEqual([
+      2,
+      5,
+      NOW + 700,
+      { content: NOW + 600, suspension: NOW - 1000 },
+    ]);
   });
 
   it('drops only the record of a card deleted meanwhile; nothing to undo gives null', () => {

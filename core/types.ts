@@ -64,6 +64,18 @@ export interface Card {
   memoryDay?: DayString;
   /** Compact review log for fitting: "day,rating,interval" entries joined by ";" (`revlog.ts`). */
   revlog?: string;
+  /**
+   * Stamps of the card's field groups (core/groups.ts) that are older than `updatedAt`; a group
+   * missing here was last changed at `updatedAt`. Absent when every group was.
+   */
+  stamps?: CardStamps;
+}
+
+/** The last change of each field group of a card, where it differs from `updatedAt`. */
+export interface CardStamps {
+  content?: number;
+  schedule?: number;
+  suspension?: number;
 }
 
 /** 1 Again, 2 Hard, 3 Good, 4 Easy. */

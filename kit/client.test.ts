@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 
-import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
+import { ago, api, deviceName, initAddresses, portal, req, ServiceError, timeOffset } from './client.ts';
 import { kit, resetKit } from './state.ts';
 import { wireEngine } from './engine.ts';
 import { local, fakeFetch, type Reply } from './fakes.ts';
@@ -31,6 +31,23 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('req', () => {
+  it("measures the service's clock from its replies: the millisecond header, else the Date header", async () => {
+    addresses('https://main.test', 'https://fb.test');
+    const now = Date.now();
+    const answer = (headers: Record<string, string>) =>
+      vi.stubGlobal('fetch', async () => new Response('{}', { status: 200, headers }));
+    answer({ 'X-Server-Time': String(now + 3 * 86_400_000) });
+    await req('GET', '/data/memvale');
+    expect(Math.abs((timeOffset()?.offset ?? 0) - 3 * 86_400_000)).toBeLessThan(1000);
+    answer({ Date: new Date(now - 7_200_000).toUTCString() });
+    await req('GET', '/data/memvale');
+    expect(Math.abs((timeOffset()?.offset ?? 0) + 7_200_000)).toBeLessThan(2000);
+    // A reply without a readable time keeps the last reading.
+    answer({ 'X-Server-Time': 'soon' });
+    await req('GET', '/data/memvale');
+    expect(Math.abs((timeOffset()?.offset ?? 0) + 7_200_000)).toBeLessThan(2000);
+  });
+
   it('sends JSON with the bearer token and gives the reply body', async () => {
     addresses('https://main.test/', 'https://fb.test');
     kit.token = 'tok';

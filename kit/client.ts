@@ -96,6 +96,7 @@ export async function req(method: string, path: string, body?: unknown): Promise
     }
   }
   let res: Response | undefined;
+  const sent = Date.now();
   try {
     res = await fetch(api.base + '/api/v1' + path, init);
   } catch {
@@ -109,6 +110,7 @@ export async function req(method: string, path: string, body?: unknown): Promise
     }
   }
   if (!res) return { ok: false, error: new ServiceError(NO_CONNECTION, { offline: true }) };
+  readServiceTime(res, sent);
   let data: Json = {};
   try {
     const v: unknown = JSON.parse(await res.text());
@@ -125,6 +127,36 @@ export async function req(method: string, path: string, body?: unknown): Promise
     return { ok: false, error: new ServiceError(message, { status: res.status, body: data }) };
   }
   return { ok: true, data };
+}
+
+/** The service's clock minus the device's, as last measured (at device time `at`); null before any reply. */
+let measured: { offset: number; at: number } | null = null;
+
+export function timeOffset(): { offset: number; at: number } | null {
+  return measured ? { ...measured } : null;
+}
+
+/**
+ * Takes the service's time from a reply: its millisecond header, else the whole-second Date header.
+ * The reply is taken as written halfway through the request.
+ */
+function readServiceTime(res: Response, sent: number): void {
+  let got: string | null;
+  let fallback = false;
+  try {
+    got = res.headers.get('X-Server-Time');
+    if (!got) {
+      got = res.headers.get('Date');
+      fallback = true;
+    }
+  } catch {
+    return;
+  }
+  if (!got) return;
+  const t = fallback ? Date.parse(got) + 500 : Number(got);
+  if (!Number.isFinite(t) || t <= 0) return;
+  const now = Date.now();
+  measured = { offset: t - (sent + now) / 2, at: now };
 }
 
 /** The upload of a snapshot: the one place its request body is built. */

@@ -1,5 +1,5 @@
 // The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
-import { portal, initAddresses } from './client.ts';
+import { portal, initAddresses, timeOffset } from './client.ts';
 import { on } from './events.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
@@ -81,6 +81,10 @@ export const Halvora = {
   },
   get isNative() {
     return isNative();
+  },
+  /** The service's clock minus this device's, in ms, as last measured; null before any reply. */
+  get timeOffset() {
+    return timeOffset();
   },
   get syncState() {
     return {

@@ -467,12 +467,13 @@ export async function conflict(reply?: CloudReply): Promise<boolean> {
   return false;
 }
 
-export function restored(silent?: boolean): void {
+/** `version`: the store holds an earlier version the user restored, which the app may stamp as a change. */
+export function restored(silent?: boolean, version = false): void {
   // From here until the restart the store holds the copy the app will start from: no upload, no download.
   flags.restarting = true;
   cancelUpload();
   signal('notice', `Your ${config.name} data is up to date`);
-  emit('restore');
+  emit('restore', version ? { version: true } : undefined);
   setTimeout(
     () => {
       // The page unloads inside the handler (hiding it first): no upload may start before it is gone.

@@ -316,6 +316,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
             const { user } = await auth(ctx, req);
             who.set(req, { user, app: appId(req, config.apps) });
+            // Refused before its body is touched: a body no parser takes would be left half-read
+            // in the decompressor, whose failure then surfaces outside any request.
+            const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+            if (type !== 'application/json') throw new HttpError(415, 'Send the request as JSON.');
             const length = Number(req.headers['content-length'] ?? NaN);
             const compressed = (req.headers['content-encoding'] ?? 'identity') !== 'identity';
             if (length <= LARGE_BODY_BYTES && !compressed) return;

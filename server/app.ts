@@ -169,6 +169,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       .header('Vary', 'Origin')
       .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Content-Encoding')
       .header('Access-Control-Allow-Methods', 'GET, PUT, POST, PATCH, DELETE')
+      .header('Access-Control-Expose-Headers', 'X-Server-Time')
       .header('Access-Control-Max-Age', '600');
   });
   app.options('/api/v1/*', async (req, reply) => {
@@ -216,8 +217,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
+    // Phones correct the stamps of their changes by this: the Date header has whole seconds only.
+    if (req.url.startsWith('/api/v1/')) reply.header('X-Server-Time', String(ctx.now()));
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);

@@ -41,11 +41,21 @@ describe('production build', () => {
     const assets = all.filter((f) => /\.(js|css)$/.test(f) && f !== 'sw.js');
     expect(assets.length).toBeGreaterThanOrEqual(3);
     const page = readFileSync(join(prod, 'index.html'), 'utf8');
+    const app = readFileSync(
+      join(prod, all.find((f) => f.startsWith('app.') && f.endsWith('.js')) ?? ''),
+      'utf8',
+    );
     for (const f of assets) {
       expect(f).toMatch(/^[\w-]+\.[0-9a-f]{10}\.(js|css)$/);
       const body = readFileSync(join(prod, f), 'utf8');
       expect(body).not.toContain('sourceMappingURL');
-      expect(page).toContain(f);
+      // The package worker stays out of the first load: the app names it, the page does not.
+      if (f.startsWith('packages.')) {
+        expect(page).not.toContain(f);
+        expect(app).toContain(f);
+        const wasm = all.find((w) => /^sql-wasm\.[0-9a-f]{10}\.wasm$/.test(w)) ?? 'none';
+        expect(body).toContain(wasm);
+      } else expect(page).toContain(f);
       // Minified: far smaller than the readable build of the same file.
       const stem = f.replace(/\.[0-9a-f]{10}\./, '.');
       const readable = files(dev).find((d) => d.replace(/\.[0-9a-f]{10}\./, '.') === stem) ?? '';

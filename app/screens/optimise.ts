@@ -23,11 +23,11 @@ let phase: Phase = { kind: 'running', done: 0 };
 let worker: Worker | null = null;
 let shown: HTMLElement | null = null;
 
-/** The worker script's address: the build names it, hashed, in an inert template of the page. */
-function workerUrl(): string {
-  const t = document.getElementById('workers') as HTMLTemplateElement | null;
-  return t?.content.querySelector('script[data-worker="optimiser"]')?.getAttribute('src') ?? 'optimiser.js';
-}
+declare const __OPTIMISER_WORKER__: string | undefined;
+
+/** The worker script's address: its hashed name, given by the build. */
+const workerUrl = (): string =>
+  typeof __OPTIMISER_WORKER__ === 'string' ? __OPTIMISER_WORKER__ : 'optimiser.js';
 
 function stop(): void {
   worker?.terminate();

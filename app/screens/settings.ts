@@ -15,8 +15,9 @@ import { announce } from '../focus.ts';
 import { openShortcuts, setSingleKeys, singleKeysOn } from '../shortcuts.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
-import { exportBackup, exportCsv } from '../exports.ts';
+import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { stampNow } from '../stamps.ts';
 import { accountKit } from '../account.ts';
 import { segmented } from '../controls.ts';
 import { openRecentChanges } from './recentChanges.ts';
@@ -302,6 +303,7 @@ function renderSettings(panel: HTMLElement): void {
         <ul class="list settings-list">
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
+          ${dataRow('pkg-all', ICON.download, 'Export All as Package', 'Every deck in one .apkg file')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
           ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
           ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
@@ -395,6 +397,9 @@ function onClick(e: Event): void {
     case 'csv-all':
       void exportCsv(null, 'all-cards');
       break;
+    case 'pkg-all':
+      void exportPackage(null, 'all-cards');
+      break;
     case 'recent':
       openRecentChanges();
       break;
@@ -425,7 +430,7 @@ function openAccount(): void {
 
 /** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const next = resetCollection(state.data, Date.now());
+  const next = resetCollection(state.data, stampNow());
   closeAllSheets();
   commit('all', () => {
     state.data = next;
