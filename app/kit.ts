@@ -54,6 +54,13 @@ export function startKit(): void {
       validate: validText,
       // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
+      // Keys another device changed are taken into the live Collection in place: the open study
+      // session, sheets, scroll and focus stay, and a change still waiting for its write joins by merge.
+      adopt: () => {
+        const unsaved = savePending();
+        commit('all', () => reloadFromStore(unsaved), { save: unsaved });
+        return true;
+      },
     });
     // The kit's sheet takes the theme and accent chosen in Settings.
     applyTheme();

@@ -81,9 +81,11 @@ type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
 
 /** A device signed in to `a` whose start-up sync has run. */
 async function device(openApp: OpenApp, a: Account, data?: unknown, more: DeviceOptions = {}) {
+  // Without the live stream: these are the flows of a device that downloads on its own triggers.
   const d = await openApp({
     clockAt: T0,
     storage: signedIn(a),
+    live: false,
     ...(data === undefined ? {} : { data }),
     ...more,
   });
@@ -159,14 +161,13 @@ test('a rating made just after a download is applied keeps the other device’s 
   await expect(button(one.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await studyAndFlip(one.page);
   await one.page.clock.runFor(1300);
-  await expect(one.page.getByText('Your Memvale data is up to date')).toBeVisible();
+  // What changed is taken into the running app, the open session with it: no restart.
+  await expect.poll(() => one.page.evaluate(() => (window as any).__memvale.state.reviews.length)).toBe(1);
   await one.page.keyboard.press('3');
-  await restart(one.page);
   await one.page.clock.runFor(15_500);
   await expect.poll(async () => (await cloudCollection(server, a))?.reviews.length).toBe(2);
-  // Phone two, clean, takes the copy with both reviews.
+  // Phone two, clean, takes the copy with both reviews, in place.
   await two.page.evaluate(() => window.Halvora?.syncNow());
-  await restart(two.page);
   await expect
     .poll(() =>
       two.page.evaluate(
@@ -294,9 +295,10 @@ test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ 
   expect((await cloud(server, a)).rev).toBe(2);
   await one.page.clock.runFor(16_000);
   expect((await cloud(server, a)).rev).toBe(2);
-  // A copy equal to what a device holds is taken over without a restart.
+  // The new deck is taken into the running app, without a word; so is a copy equal to what the
+  // device holds.
   await two.page.evaluate(() => window.Halvora?.syncNow());
-  await restart(two.page);
+  await expect.poll(() => two.page.evaluate(() => (window as any).__memvale.state.decks.length)).toBe(2);
   expect(await upload(server, a, 2, (await cloud(server, a)).data)).toBe(200);
   await two.page.evaluate(() => window.Halvora?.syncNow());
   await two.page.clock.runFor(1000);
@@ -400,9 +402,9 @@ test('a restored version stays restored when a phone that was offline comes back
   await one.page.locator('.del-btn').click();
   await one.page.clock.runFor(300);
   expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  // Taken in place, without a restart.
   await two.page.evaluate(() => window.Halvora?.syncNow());
-  await restart(two.page);
-  expect((await stored(two.page)).cards.map((c) => c.id)).toEqual(['c1', 'c2']);
+  await expect.poll(async () => (await stored(two.page)).cards.map((c) => c.id)).toEqual(['c1', 'c2']);
   await two.context.setOffline(true);
   await two.page.clock.runFor(60_000);
   await rateFirst(two.page);

@@ -1,4 +1,5 @@
 // The account service client: one request operation, the service addresses and the wire formatters.
+import Bowser from 'bowser';
 import { signal } from './events.ts';
 import { config, isSignedIn, kit } from './state.ts';
 import { isObj } from './values.ts';
@@ -129,6 +130,25 @@ export async function req(method: string, path: string, body?: unknown): Promise
   return { ok: true, data };
 }
 
+/**
+ * Whether uploads and downloads go by key (only what changed since the device's revision): on unless
+ * a page sets `HALVORA_CHANGES = false`, as an older kit would behave.
+ */
+export function byKey(): boolean {
+  return (globalThis as { HALVORA_CHANGES?: unknown }).HALVORA_CHANGES !== false;
+}
+
+/** The keys changed since `baseRev` (null: removed) and the snapshot's other members. */
+export interface ChangeSet {
+  ls: Record<string, string | null>;
+  meta: Record<string, unknown>;
+}
+
+/** The upload of the keys changed since `baseRev`. */
+export function putChanges(changes: ChangeSet, baseRev: number): Promise<Reply> {
+  return req('PUT', `/data/${config.app}`, { base_rev: baseRev, changes, device: device() });
+}
+
 /** The service's clock minus the device's, as last measured (at device time `at`); null before any reply. */
 let measured: { offset: number; at: number } | null = null;
 
@@ -164,16 +184,38 @@ export function putCopy(data: unknown, baseRev: number, force: boolean): Promise
   return req('PUT', `/data/${config.app}`, { base_rev: baseRev, data, device: device(), force });
 }
 
-/** The device part of the label, from the user-agent text. */
+const BROWSERS: Record<string, string> = {
+  'Microsoft Edge': 'Edge',
+  'Samsung Internet for Android': 'Samsung Internet',
+  'Android Browser': 'Browser',
+};
+
+/**
+ * The device part of the label, as a person names it: the browser and system ("Chrome on Android",
+ * "Safari on iPhone"), or the phone's model inside the native shell's web view.
+ */
 export function deviceName(ua: string): string {
-  const m = /Android [0-9.]+; ([^;)]*)/.exec(ua);
-  if (m) {
-    const s = m[1] ?? '';
+  const wv = /Android [0-9.]+; ([^;)]*)[^)]*; wv\)/.exec(ua);
+  if (wv) {
+    const s = wv[1] ?? '';
     const b = s.indexOf(' Build');
     return b >= 0 ? s.slice(0, b) : s;
   }
-  if (ua.includes('iPhone') || ua.includes('iPad')) return 'iPhone';
-  return 'Web';
+  if (!ua) return 'Web';
+  const p = Bowser.parse(ua);
+  const os = p.os.name ?? '';
+  const system =
+    os === 'iOS'
+      ? p.platform.type === 'tablet' || ua.includes('iPad')
+        ? 'iPad'
+        : 'iPhone'
+      : os === 'macOS'
+        ? 'Mac'
+        : os;
+  const name = p.browser.name ?? '';
+  const browser = BROWSERS[name] ?? name;
+  if (browser && system) return `${browser} on ${system}`;
+  return browser || system || 'Web';
 }
 
 export function device(): string {

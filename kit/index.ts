@@ -1,6 +1,7 @@
 // The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
 import { portal, initAddresses, timeOffset } from './client.ts';
-import { on } from './events.ts';
+import { on, onSignal } from './events.ts';
+import { setLive } from './live.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
 import { isNative } from './native.ts';
@@ -26,6 +27,9 @@ export const VERSION = 3;
 
 let listening = false;
 
+// The event stream is held only while someone can see the page.
+const live = () => setLive(document.visibilityState !== 'hidden');
+
 // The triggers are put in place once per page, whatever the number of `init` calls.
 function listen(): void {
   if (listening) return;
@@ -33,7 +37,14 @@ function listen(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') pageHidden();
     else pageVisible(isOpen());
+    live();
   });
+  // Another account, or none: the stream of the old one ends.
+  onSignal('user', () => {
+    setLive(false);
+    live();
+  });
+  live();
   window.addEventListener('online', cameOnline);
   window.addEventListener('storage', (e: StorageEvent) => {
     if (e.key !== ACCOUNT_KEY) return;

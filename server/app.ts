@@ -9,6 +9,7 @@ import { loadServerKeys, type ServerKeys } from './secretbox.ts';
 import type { Ctx } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { registerApi, tooLarge } from './api.ts';
+import { liveStreams } from './live.ts';
 import { PHOTO_TOO_LARGE, errorPage, registerPages } from './pages/index.ts';
 import { outboxMailer } from './mail.ts';
 import { MAX_JSON_DEPTH, uploadReader } from './upload.ts';
@@ -190,7 +191,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     }
   });
 
-  registerApi(app, ctx, uploads);
+  const live = liveStreams(store, config.maxStreams);
+  registerApi(app, ctx, uploads, live);
   // Without this the page's catch-all below would answer unknown API paths with plain text.
   app.get('/api/*', async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
   registerPages(app, ctx);
@@ -216,6 +218,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Open streams would hold the server open: each device reconnects to another process.
+    live.close();
   });
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');

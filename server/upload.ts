@@ -42,7 +42,8 @@ export function uploadReader(threads: number): UploadReader {
       if (job && job.id === m.id) {
         const out = m.out;
         // The buffer arrives as a plain Uint8Array from the other thread.
-        if (!out.problem) out.data = Buffer.from(out.data.buffer, out.data.byteOffset, out.data.byteLength);
+        if (!out.problem && out.data)
+          out.data = Buffer.from(out.data.buffer, out.data.byteOffset, out.data.byteLength);
         job.resolve(out);
       }
       idle.push(w);

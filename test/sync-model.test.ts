@@ -123,7 +123,7 @@ async function advance(ms: number): Promise<void> {
 
 // ---- a phone: its persistent store, the page on it, and the app's live Collection
 
-type Fault = '500' | 'timeout' | 'lost';
+type Fault = '500' | 'timeout' | 'lost' | 'dup' | 'late';
 
 interface Device {
   map: Map<string, string>;
@@ -131,6 +131,8 @@ interface Device {
   mem: Collection;
   conflict: { cloud: unknown; first: boolean } | null;
   offline: boolean;
+  /** Runs an older kit that knows only whole copies. */
+  older: boolean;
   fault: Fault | null;
   history: { card: Card; prev: Partial<Card>; reviewId: string }[];
   /** How far this phone's clock is off the true one. */
@@ -192,16 +194,33 @@ function fetchFor(dev: Device, page: Page) {
         : (gzipped ? gunzipSync(payload) : payload).toString('utf8');
     if (init.method === 'PUT' && typeof text === 'string') {
       const now = await call('GET', `/data/${app}`);
-      sentLs = JSON.stringify((JSON.parse(text) as { data?: { ls?: unknown } }).data?.ls);
+      const sent = JSON.parse(text) as {
+        data?: { ls?: unknown };
+        changes?: { ls: Record<string, string | null> };
+      };
+      // An upload by key stands for the cloud's copy with its keys changed.
+      let ls = sent.data?.ls;
+      if (sent.changes) {
+        const next: Record<string, string> = { ...(now.data?.ls ?? {}) };
+        for (const [key, t] of Object.entries(sent.changes.ls))
+          if (t === null) delete next[key];
+          else next[key] = t;
+        ls = next;
+      }
+      sentLs = JSON.stringify(ls);
       same = !!now.rev && JSON.stringify(now.data?.ls) === sentLs;
     }
-    try {
-      res = await server.inject({
+    const send = () =>
+      server.inject({
         method: (init.method ?? 'GET') as 'GET',
         url: url.replace(/^https?:\/\/[^/]+/, ''),
         headers: init.headers as Record<string, string>,
         ...(payload == null ? {} : { payload }),
       });
+    try {
+      res = await send();
+      // The same request reaches the service twice (a retry on the way); the page hears the first answer.
+      if (fault === 'dup') await send();
     } finally {
       inflight--;
     }
@@ -217,6 +236,16 @@ function fetchFor(dev: Device, page: Page) {
     // The page is gone (or goes now): the service did its work, the reply reaches no one.
     if (!page.alive || fault === 'lost') return new Promise<Response>(() => {});
     if (fault === 'timeout') throw new TypeError('Failed to fetch');
+    // The answer arrives late, after the replies to requests sent after it.
+    if (fault === 'late') {
+      inflight++;
+      try {
+        for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+      } finally {
+        inflight--;
+      }
+      if (!page.alive) return new Promise<Response>(() => {});
+    }
     // The service runs on the true clock and answers halfway through the request's time on the network.
     return new Response(res.payload, {
       status: res.statusCode,
@@ -247,6 +276,8 @@ function boot(dev: Device): void {
     timers = timers.filter((t) => t.id !== id);
   };
   const place = { origin: 'http://127.0.0.1', protocol: 'http:', hostname: '127.0.0.1', reload: () => {} };
+  // An older kit sends and fetches whole copies only.
+  const globals = dev.older ? { HALVORA_CHANGES: false } : {};
   const eng = factory(
     s,
     S,
@@ -255,7 +286,7 @@ function boot(dev: Device): void {
     clear,
     place,
     { userAgent: 'Model' },
-    {},
+    globals,
     dateFor(dev.skew),
   );
   page.eng = eng;
@@ -476,7 +507,7 @@ const actArb: fc.Arbitrary<Act> = fc.oneof(
     arbitrary: fc.record({
       t: fc.constant('fault' as const),
       d: dev,
-      f: fc.constantFrom<Fault>('500', 'timeout', 'lost'),
+      f: fc.constantFrom<Fault>('500', 'timeout', 'lost', 'dup', 'late'),
     }),
   },
   {
@@ -892,7 +923,9 @@ it(
             minLength: 3,
             maxLength: 3,
           }),
-          async (count, withData, acts, skews) => {
+          // One family of scenarios mixes older kits (whole copies) with ones that sync by key.
+          fc.option(fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), { freq: 3 }),
+          async (count, withData, acts, skews, older) => {
             app = `m${++scenario}`;
             log = {
               made: new Set(),
@@ -920,7 +953,13 @@ it(
                 [CLOCK_KEY, JSON.stringify({ offset: -skew })],
               ]);
               if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
-              const d = { map, offline: false, fault: null, skew } as unknown as Device;
+              const d = {
+                map,
+                offline: false,
+                older: !!older?.[i],
+                fault: null,
+                skew,
+              } as unknown as Device;
               boot(d);
               devs.push(d);
             }

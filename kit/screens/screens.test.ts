@@ -170,7 +170,7 @@ describe('restore', () => {
     const gate = new Promise<void>((r) => (release = r));
     serve({
       'PUT /data/memvale': async (b) => {
-        order.push(`put ${b.base_rev} ${b.data.ls['memvale.v1']}`);
+        order.push(`put ${b.base_rev} ${(b.data ?? b.changes).ls['memvale.v1']}`);
         if (order.length === 1) await gate;
         return { body: { rev: b.base_rev + 1, updated_at: T1 } };
       },
@@ -199,7 +199,7 @@ describe('restore', () => {
     const gate = new Promise<void>((r) => (release = r));
     serve({
       'PUT /data/memvale': async (b) => {
-        order.push(`put ${b.base_rev} ${b.data.ls['memvale.v1']}`);
+        order.push(`put ${b.base_rev} ${(b.data ?? b.changes).ls['memvale.v1']}`);
         if (order.length === 1) await gate;
         return { body: { rev: b.base_rev + 1, updated_at: T1 } };
       },
