@@ -253,7 +253,10 @@ function controlsHtml(s: StudySession, card: Card): Html {
       </button>
     </div>`;
   }
-  const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, todayStr()) : null;
+  const previews =
+    state.data.settings.showIntervals && !s.cram
+      ? previewIntervals(card, todayStr(), state.data.settings)
+      : null;
   let suggested = 0;
   if (s.typed !== undefined) {
     suggested = normAns(s.typed) === normAns(expectedAnswer(card, backFirst(s, card))) ? 3 : 1;

@@ -4,7 +4,7 @@ import type { Card, Collection, DayString } from './types.ts';
 import { cardTitle } from './cloze.ts';
 import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
-import { fmtInterval, type ScheduleFields } from './scheduler.ts';
+import { fmtInterval, predictedRecall, type ScheduleFields, type SchedulerChoice } from './scheduler.ts';
 import { plural } from './text.ts';
 import { newSchedule } from './limits.ts';
 import { compileSearch, narrows, parseSearch, sameTerm, searchTexts, type SearchTerm } from './search.ts';
@@ -460,14 +460,18 @@ export function browseRow(
   deckNames: ReadonlyMap<string, string>,
   today: DayString,
   ix: BrowseIndex,
+  memory?: SchedulerChoice,
 ): BrowseRow {
   const state = c.suspended ? 'Suspended' : c.dueDate <= today ? 'Due' : fmtDate(c.dueDate);
   const tag = c.tags.length ? ` · #${c.tags[0]}` : '';
   const cloze = c.type === 'cloze' ? `C${c.clozeN || ''} ` : '';
+  // The memory model's users also see how likely each reviewed card is recalled today.
+  const p = memory?.scheduler === 'fsrs' && !c.suspended ? predictedRecall(c, today, memory) : null;
+  const recall = p === null ? '' : ` · Recall ${Math.round(p * 100)}%`;
   return {
     id: c.id,
     title: browseTitle(ix, c),
-    line: `${deckNames.get(c.deckId) ?? ''} · ${state}${tag}`,
+    line: `${deckNames.get(c.deckId) ?? ''} · ${state}${recall}${tag}`,
     badge: cloze + (isNewCard(c) ? 'New' : fmtInterval(c.interval)),
     suspended: c.suspended,
   };
@@ -502,7 +506,7 @@ export interface BrowseView {
 
 /** Everything the Browse tab draws from the Collection and the state. */
 export function browseView(
-  d: Pick<Collection, 'cards' | 'decks'>,
+  d: Pick<Collection, 'cards' | 'decks'> & { settings?: SchedulerChoice },
   view: Pick<BrowseState, 'q' | 'filter' | 'sort'>,
   today: DayString,
   ix: BrowseIndex,
@@ -511,7 +515,7 @@ export function browseView(
   const names = deckNameMap(d);
   const rows: BrowseRow[] = [];
   for (let i = 0; i < list.length && i < BROWSE_LIMIT; i++)
-    rows.push(browseRow(list[i] as Card, names, today, ix));
+    rows.push(browseRow(list[i] as Card, names, today, ix, d.settings));
   return {
     visible: ids(list),
     rows,
@@ -550,7 +554,8 @@ export function selectAllShown(selected: ReadonlySet<string>, visible: readonly 
 
 // ---- bulk actions -----------------------------------------------------------------------------
 
-export type ScheduleSnapshot = ScheduleFields & Pick<Card, 'id' | 'suspended'>;
+export type ScheduleSnapshot = ScheduleFields &
+  Pick<Card, 'id' | 'suspended' | 'stability' | 'difficulty' | 'memoryDay' | 'revlog'>;
 
 export interface BulkResult {
   /** The Collection after the action (the given one when nothing was selected). */
@@ -572,6 +577,10 @@ const snap = (c: Card): ScheduleSnapshot => ({
   dueDate: c.dueDate,
   lastReview: c.lastReview,
   suspended: c.suspended,
+  stability: c.stability,
+  difficulty: c.difficulty,
+  memoryDay: c.memoryDay,
+  revlog: c.revlog,
 });
 
 function changeSelected(
@@ -612,7 +621,19 @@ export function bulkReset(
   today: DayString,
 ): BulkResult {
   const { data, snapshots } = changeSelected(d, selected, (c) =>
-    stampGroups({ ...c, ...newSchedule(today) }, ['schedule'], now),
+    stampGroups(
+      {
+        ...c,
+        ...newSchedule(today),
+        // A new card again for either scheduler: no memory state, and a history that starts afresh.
+        stability: undefined,
+        difficulty: undefined,
+        memoryDay: undefined,
+        revlog: undefined,
+      },
+      ['schedule'],
+      now,
+    ),
   );
   const n = snapshots.length;
   return {

@@ -16,6 +16,7 @@ import { DECK_DESC_MAX, DECK_NAME_MAX, MAX_EASE, MIN_EASE, START_EASE } from './
 import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
+import { readMemory, readSchedulerSettings, schedulerSettingsOut, withMemory } from './memoryFields.ts';
 import { GROUP_NAMES, setStamps } from './groups.ts';
 
 export const DATA_KEY = 'memvale.v1';
@@ -58,6 +59,8 @@ function defaultSettings(): Settings {
     showIntervals: true,
     shuffle: true,
     typeAnswer: false,
+    scheduler: 'sm2',
+    retention: 0.9,
   };
 }
 
@@ -123,6 +126,7 @@ function readSettings(s: unknown): Settings {
   out.showIntervals = s.showIntervals !== false;
   out.shuffle = s.shuffle !== false;
   out.typeAnswer = s.typeAnswer === true;
+  Object.assign(out, readSchedulerSettings(s));
   return out;
 }
 
@@ -169,7 +173,7 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     updatedAt: numOr(r.updatedAt, now),
   };
   if (r.stamps !== undefined) readStamps(card, r.stamps);
-  return card;
+  return readMemory(card, r);
 }
 
 /**
@@ -276,6 +280,7 @@ const settingsOut = (s: Settings): Settings => ({
   showIntervals: s.showIntervals,
   shuffle: s.shuffle,
   typeAnswer: s.typeAnswer,
+  ...schedulerSettingsOut(s),
 });
 
 function deckOut(x: Deck): Deck {
@@ -319,7 +324,7 @@ function cardOut(c: Card): Card {
     if (s.suspension !== undefined) w.suspension = s.suspension;
     o.stamps = w;
   }
-  return o;
+  return withMemory(c, o);
 }
 
 const reviewOut = (r: Review): Review => ({

@@ -22,6 +22,11 @@ export const SCHEDULE_FIELDS: (keyof Card)[] = [
   'lapses',
   'dueDate',
   'lastReview',
+  // The memory model's state and the review log it is fitted to belong to the schedule.
+  'stability',
+  'difficulty',
+  'memoryDay',
+  'revlog',
 ];
 /** Suspend and unsuspend stamp these. */
 export const SUSPENSION_FIELDS: (keyof Card)[] = ['suspended'];

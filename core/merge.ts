@@ -5,6 +5,7 @@ import type { Card, Collection, DayString, Deck } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { dayStr } from './days.ts';
 import { compactReviews, defaultData, sanitizeData } from './collection.ts';
+import { MEMORY_KEYS } from './memoryFields.ts';
 import {
   GROUP_NAMES,
   SCHEDULE_FIELDS,
@@ -216,8 +217,11 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
     const o = cards.get(x.id);
     if (!o) return x;
     if (x.stamps === undefined) delete o.stamps;
+    // Optional members the merged card lacks must not stay behind on the live one.
+    for (const k of MEMORY_KEYS) if (x[k] === undefined) delete o[k];
     return Object.assign(o, x);
   });
+  if (next.settings.weights === undefined) delete live.settings.weights;
   Object.assign(live.settings, next.settings);
   live.reviews = next.reviews;
   live.hist = next.hist;

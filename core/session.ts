@@ -4,7 +4,9 @@
 import type { Card, Collection, DayString, Rating, Review } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { randIntFrom } from './random.ts';
-import { calcSM2 } from './scheduler.ts';
+import { scheduleCard } from './scheduler.ts';
+import { appendLog } from './revlog.ts';
+import { MEMORY_KEYS } from './memoryFields.ts';
 import { isNewCard } from './queue.ts';
 import { clozeAnswers } from './cloze.ts';
 import { allStamps, groupStamp, setStamps, stampGroups } from './groups.ts';
@@ -13,11 +15,43 @@ export type Direction = 'front' | 'back' | 'mixed';
 
 export type PrevSchedule = Pick<
   Card,
-  'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'
+  | 'ease'
+  | 'interval'
+  | 'reps'
+  | 'lapses'
+  | 'dueDate'
+  | 'lastReview'
+  | 'updatedAt'
+  | 'stability'
+  | 'difficulty'
+  | 'memoryDay'
+  | 'revlog'
 > & {
   /** When the schedule was last changed before the rating. */
   scheduleAt: number;
 };
+
+function takePrev(card: Card): PrevSchedule {
+  const prev: PrevSchedule = {
+    ease: card.ease,
+    interval: card.interval,
+    reps: card.reps,
+    lapses: card.lapses,
+    dueDate: card.dueDate,
+    lastReview: card.lastReview,
+    updatedAt: card.updatedAt,
+    scheduleAt: groupStamp(card, 'schedule'),
+  };
+  // The optional members a rating may add: undo removes them again when the card had none.
+  for (const k of MEMORY_KEYS) if (card[k] !== undefined) Object.assign(prev, { [k]: card[k] });
+  return prev;
+}
+
+/** The schedule fields of `prev` back on `card`, exactly: a member the card lacked goes again. */
+function putPrev(card: Card, fields: Omit<PrevSchedule, 'scheduleAt' | 'updatedAt'>): void {
+  for (const k of MEMORY_KEYS) if (fields[k] === undefined) delete card[k];
+  Object.assign(card, fields);
+}
 
 export interface RatingRecord {
   cardId: string;
@@ -91,21 +125,17 @@ export function rateCurrent(
   s.queue.shift();
   const rec: RatingRecord = {
     cardId: card.id,
-    prev: {
-      ease: card.ease,
-      interval: card.interval,
-      reps: card.reps,
-      lapses: card.lapses,
-      dueDate: card.dueDate,
-      lastReview: card.lastReview,
-      updatedAt: card.updatedAt,
-      scheduleAt: groupStamp(card, 'schedule'),
-    },
+    prev: takePrev(card),
     requeued: rating === 1,
   };
   if (!s.cram) {
     const wasNew = isNewCard(card);
-    Object.assign(card, calcSM2(card, rating, at.today));
+    const ivBefore = card.interval;
+    Object.assign(card, scheduleCard(card, rating, at.today, d.settings));
+    // Every scheduled rating is logged, whichever scheduler made it, so the memory model can
+    // be fitted and a later switch can replay the card's history.
+    const log = appendLog(card.revlog, at.today, rating, wasNew ? null : ivBefore);
+    if (log) card.revlog = log;
     stampGroups(card, ['schedule'], at.now);
     const review: Review = {
       id: at.reviewId,
@@ -144,7 +174,7 @@ export function undoLast(d: Collection, s: StudySession, now?: number): { change
     if (!s.cram) {
       // The schedule and its stamp as they were; a group changed meanwhile (an edit) keeps its stamp.
       const { scheduleAt, updatedAt: _u, ...fields } = rec.prev;
-      Object.assign(card, fields);
+      putPrev(card, fields);
       setStamps(card, { ...allStamps(card), schedule: now ?? scheduleAt });
     }
     s.queue = s.queue.filter((c) => c.id !== card.id);

@@ -16,7 +16,15 @@ export interface Settings {
   showIntervals: boolean;
   shuffle: boolean;
   typeAnswer: boolean;
+  /** Which scheduler plans reviews: the classic one or the memory model. */
+  scheduler: SchedulerName;
+  /** The memory model's target share of reviews recalled, 0.7 to 0.97. */
+  retention: number;
+  /** The memory model's parameters fitted to this user's reviews; absent means the model's defaults. */
+  weights?: number[];
 }
+
+export type SchedulerName = 'sm2' | 'fsrs';
 
 export interface Deck {
   id: string;
@@ -48,6 +56,14 @@ export interface Card {
   suspended: boolean;
   createdAt: number;
   updatedAt: number;
+  /** Memory state of the memory model: days until recall falls to 90 %; absent when none. */
+  stability?: number;
+  /** Memory state: how hard the card is, 1 to 10; present exactly when `stability` is. */
+  difficulty?: number;
+  /** The day the memory state was last brought up to date; present exactly when `stability` is. */
+  memoryDay?: DayString;
+  /** Compact review log for fitting: "day,rating,interval" entries joined by ";" (`revlog.ts`). */
+  revlog?: string;
   /**
    * Stamps of the card's field groups (core/groups.ts) that are older than `updatedAt`; a group
    * missing here was last changed at `updatedAt`. Absent when every group was.
