@@ -101,6 +101,32 @@ describe('finding what a change touched', () => {
     expect(parts.changes(d).size).toBe(0);
   });
 
+  it('finds the same parts a slice at a time, and a record changed meanwhile at the next comparison', () => {
+    for (const reset of [false, true]) {
+      const d = collection(3000);
+      const parts = new CollectionParts();
+      parts.adopt(d, joinParts(splitCollection(d), NOW, rnd).ords);
+      if (reset) parts.reset();
+      for (let i = 3000; i < 8000; i++) d.cards.push(card(i));
+      const want = reset
+        ? [...splitCollection(d).keys()].sort()
+        : [...new Set(d.cards.slice(3000).map((c) => cardPart(c.id)))].sort();
+      const step = parts.touchedSteps(d);
+      let calls = 0;
+      let found: { names: string[] } | null = null;
+      while (!(found = step(() => false))) {
+        calls++;
+        // Changed in place while the comparison is under way, before its record was reached.
+        if (calls === 1) Object.assign(d.cards[7999] as Card, { reps: 1, updatedAt: NOW });
+      }
+      expect(calls).toBeGreaterThan(1);
+      expect(found.names.sort()).toEqual(want);
+      expect(parts.text(cardPart('card7999'))).toContain('"reps":1');
+      Object.assign(d.cards[5] as Card, { reps: 2, updatedAt: NOW + 1 });
+      expect([...parts.changes(d).keys()]).toEqual([cardPart('card5')]);
+    }
+  });
+
   it('joins the parts back into the same Collection, in order, and reads a broken part alone as missing', () => {
     const d = collection();
     const parts = splitCollection(d);

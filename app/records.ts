@@ -94,6 +94,39 @@ class Tracked<T extends { id: string }> {
     this.full(items, touched);
   }
 
+  /**
+   * `diff` a slice at a time where it is long: a list grown at the end, or everything after a
+   * `reset` (a restore, a large import). The step takes records while `more()` holds and says
+   * whether it is done; other changes are found at once.
+   */
+  diffSteps(items: readonly T[], touched: Set<string>): (more: () => boolean) => boolean {
+    const { refs, stamps } = this;
+    const n = refs.length;
+    let grown = items.length > n;
+    for (let i = 0; grown && i < n; i++) if (items[i] !== refs[i]) grown = false;
+    // After a reset no part holds a record, so none can be added twice.
+    const fresh = grown ? items.slice(n) : [];
+    if (!grown || (n > 0 && !fresh.every((t) => !this.ord.has(t.id)))) {
+      this.diff(items, touched);
+      return () => true;
+    }
+    for (let i = 0; i < n; i++) {
+      const s = this.stamp(items[i] as T);
+      if (s !== stamps[i]) {
+        stamps[i] = s;
+        touched.add(this.partOf(items[i] as T));
+      }
+    }
+    let i = 0;
+    return (more) => {
+      while (i < fresh.length) {
+        this.add(fresh[i++] as T, touched);
+        if ((i & 1023) === 0 && !more()) break;
+      }
+      return i >= fresh.length;
+    };
+  }
+
   private add(t: T, touched: Set<string>): void {
     const s = this.stamp(t);
     this.refs.push(t);
@@ -226,6 +259,16 @@ export class CollectionParts {
    * come with their text already (they are compared by it).
    */
   touched(d: Collection): { names: string[]; small: Map<string, string> } {
+    return this.touchedSteps(d)(() => true) as { names: string[]; small: Map<string, string> };
+  }
+
+  /**
+   * `touched` a slice at a time: each call of the step works while `more()` holds and gives the
+   * result once done (null before). Records changed in place meanwhile are found by the next save.
+   */
+  touchedSteps(
+    d: Collection,
+  ): (more: () => boolean) => { names: string[]; small: Map<string, string> } | null {
     const small = new Map<string, string>();
     for (const n of SMALL) {
       const t = smallText(d, n);
@@ -235,10 +278,15 @@ export class CollectionParts {
       }
     }
     const tc = new Set<string>();
-    this.cards.diff(d.cards, tc);
     const tr = new Set<string>();
-    this.reviews.diff(d.reviews, tr);
-    return { names: [...small.keys(), ...tc, ...tr], small };
+    const steps = [this.cards.diffSteps(d.cards, tc), this.reviews.diffSteps(d.reviews, tr)];
+    return (more) => {
+      while (steps.length) {
+        if (!(steps[0] as (more: () => boolean) => boolean)(more)) return null;
+        steps.shift();
+      }
+      return { names: [...small.keys(), ...tc, ...tr], small };
+    };
   }
 
   /** A part's text as it stands now; null when it holds no record. */

@@ -267,6 +267,8 @@ export function save(echo?: ReadonlyMap<string, string | null>): boolean {
 const SLICE_PARTS = 96;
 const SLICE_MS = 8;
 interface SlicedSave {
+  /** Still finding the parts that changed (a long list compared a slice at a time). */
+  finding: ((more: () => boolean) => { names: string[] } | null) | null;
   names: string[];
   i: number;
   texts: Map<string, string | null>;
@@ -302,10 +304,20 @@ function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {
   const replace = replaceAll;
   if (replace) w.reset();
   replaceAll = false;
-  const { names } = w.touched(state.data);
-  const job: SlicedSave = { names, i: 0, texts: new Map(), replace, echo, again: false };
-  if (names.length <= SLICE_PARTS) {
-    for (const n of names) job.texts.set(n, w.text(n));
+  const finding = w.touchedSteps(state.data);
+  const t0 = performance.now();
+  const found = finding(() => performance.now() - t0 < SLICE_MS);
+  const job: SlicedSave = {
+    finding: found ? null : finding,
+    names: found?.names ?? [],
+    i: 0,
+    texts: new Map(),
+    replace,
+    echo,
+    again: false,
+  };
+  if (found && found.names.length <= SLICE_PARTS) {
+    for (const n of found.names) job.texts.set(n, w.text(n));
     return writeJob(job);
   }
   sliced = job;
@@ -318,7 +330,14 @@ function step(): void {
   const w = written;
   if (!job || !w) return;
   const t0 = performance.now();
-  while (job.i < job.names.length && performance.now() - t0 < SLICE_MS) {
+  const more = (): boolean => performance.now() - t0 < SLICE_MS;
+  if (job.finding) {
+    const found = job.finding(more);
+    if (!found) return nextTask(step);
+    job.finding = null;
+    job.names = found.names;
+  }
+  while (job.i < job.names.length && more()) {
     const n = job.names[job.i++] as string;
     job.texts.set(n, w.text(n));
   }
@@ -347,6 +366,8 @@ export function saveUnderway(): boolean {
 /** A save being built a slice at a time is written now (the page is being hidden or closed). */
 export function finishSaves(): void {
   for (let job = sliced, w = written; job && w; job = sliced, w = written) {
+    if (job.finding) job.names = job.finding(() => true)?.names ?? [];
+    job.finding = null;
     while (job.i < job.names.length) {
       const n = job.names[job.i++] as string;
       job.texts.set(n, w.text(n));

@@ -38,6 +38,25 @@ const PROBE = `(() => {
 })();`;
 
 const RATINGS = 12;
+// LARGE_ONLY=files: only the 100k restore and CSV import (after start-up), for working on them.
+// LARGE_PROFILE=dir: a CPU profile of each commit written there (.cpuprofile).
+const ONLY_FILES = process.env.LARGE_ONLY === 'files';
+const PROFILE_DIR = process.env.LARGE_PROFILE;
+
+async function profiled<T>(page: Page, name: string, f: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return f();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await f();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
 
 async function started(page: Page): Promise<void> {
   await page.waitForFunction('window.__memvale !== undefined', null, { timeout: 60_000 });
@@ -302,20 +321,22 @@ async function restore(
   );
   const ready = (await page.evaluate('window.__ready - window.__chosen')) as number;
   await page.evaluate(LONG);
-  await clicking(page, async () => {
-    await page.locator('[data-action="replace"]').click();
-    // Replace All asks first.
-    const confirm = page
-      .getByRole('dialog', { name: 'Replace All Data?' })
-      .getByRole('button', { name: 'Replace All' });
-    await confirm.waitFor();
-    await page.evaluate(`window.__replaced = performance.now()`);
-    await confirm.click();
-    await page.waitForSelector('text=Backup restored.', { timeout: 60_000 });
-    await page.evaluate(
-      `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
-    );
-  });
+  await profiled(page, 'replace', () =>
+    clicking(page, async () => {
+      await page.locator('[data-action="replace"]').click();
+      // Replace All asks first.
+      const confirm = page
+        .getByRole('dialog', { name: 'Replace All Data?' })
+        .getByRole('button', { name: 'Replace All' });
+      await confirm.waitFor();
+      await page.evaluate(`window.__replaced = performance.now()`);
+      await confirm.click();
+      await page.waitForSelector('text=Backup restored.', { timeout: 60_000 });
+      await page.evaluate(
+        `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
+      );
+    }),
+  );
   const replace = (await page.evaluate('window.__done - window.__replaced - 500')) as number;
   const longest = (await page.evaluate('window.__long')) as number;
   return { ready, replace, longest, floor };
@@ -356,13 +377,15 @@ async function csvImport(
   await page.evaluate(
     `document.addEventListener('click', () => { window.__go = performance.now(); }, { capture: true, once: true })`,
   );
-  await clicking(page, async () => {
-    await page.locator('[data-action="csv-import"]').click();
-    await page.waitForSelector('text=/Imported/', { timeout: 60_000 });
-    await page.evaluate(
-      `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
-    );
-  });
+  await profiled(page, 'csv-import', () =>
+    clicking(page, async () => {
+      await page.locator('[data-action="csv-import"]').click();
+      await page.waitForSelector('text=/Imported/', { timeout: 60_000 });
+      await page.evaluate(
+        `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
+      );
+    }),
+  );
   const commit = (await page.evaluate('window.__done - window.__go - 500')) as number;
   return {
     preview,
@@ -474,82 +497,92 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
       return (mem.memory.usedJSHeapSize - before) / 1e6;
     }, text);
     await ctx.addInitScript(PROBE);
-    rows.push({
-      name: name('start-up to first Today'),
-      value: await startup(page),
-      note: `${mb} M chars; from navigation, warm; aim ${label === '100k' ? '1500' : '-'} ms`,
-    });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const floorRead = await readFloor(page);
-    rows.push({
-      name: name('  read-and-parse floor'),
-      value: floorRead,
-      note: 'every record of the store read in one transaction and each parsed; aim: start-up within 1.5x and 800 ms',
-    });
-    const rate = await ratings(page);
-    rows.push({
-      name: name('rating, key to next frame'),
-      value: rate.median,
-      note: `Event Timing duration; ${rate.below} of ${RATINGS - 2} under 16 ms; aim ${label === '100k' ? 50 : 32} ms`,
-    });
-    rows.push({
-      name: name('  of which the key handler'),
-      value: rate.handler,
-      note: 'processingEnd - processingStart: rate, redraw; the rest is style, layout, paint',
-    });
-    const cost = await ratingCost(page, cdp);
-    rows.push(
-      {
-        name: name('main-thread work per rating'),
-        value: cost.work,
-        note: `CDP TaskDuration from key to write on disk, 1x CPU; floor (one card put) ${cost.floorWork.toFixed(1)} ms; aim 16 ms`,
-      },
-      {
-        name: name('written to IndexedDB per rating'),
-        value: cost.chars / 1024,
-        unit: 'K chars',
-        note: `floor (one card and one review) ${(cost.floorChars / 1024).toFixed(2)} K; aim 64 K`,
-      },
-    );
-    const pace = await fastPace(page, cdp);
-    rows.push(
-      {
-        name: name('20 ratings at 800 ms, 4x CPU: longest task'),
-        value: pace.longest,
-        note: 'longtask entries (none: 0); aim under 100 ms',
-      },
-      {
-        name: name('20 ratings at 800 ms, 4x CPU: worst key-to-paint'),
-        value: pace.worst,
-        note: 'Event Timing; aim 100 ms',
-      },
-    );
-    await cdp.send('HeapProfiler.collectGarbage');
-    const used = ((await page.evaluate('performance.memory.usedJSHeapSize')) as number) / 1e6;
-    rows.push({
-      name: name('JS heap'),
-      value: used,
-      unit: 'MB',
-      note: `after GC; the parsed data alone ${parsedMb.toFixed(1)} MB (${(used / parsedMb).toFixed(2)}x); aim 1.3x`,
-    });
-    const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
-      usage?: number;
-      usageDetails?: { indexedDB?: number };
-    };
-    const disk = est.usageDetails?.indexedDB ?? est.usage ?? 0;
-    rows.push({ name: name('stored size on disk'), value: disk / 1e6, unit: 'MB', note: 'IndexedDB usage' });
-    // Upload through the kit with sync on for this page, then download the stored copy.
-    await page.evaluate(`(() => {
-      window.deviceStore.setItem('halvora.app.memvale', JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 }));
-    })()`);
-    await page.goto('/');
-    await started(page);
-    const sy = await sync(bb, page, acct.token);
-    rows.push(
-      { name: name('upload to local service'), value: sy.up, note: sy.upNote },
-      { name: name('download from local service'), value: sy.down, note: sy.downNote },
-    );
+    if (ONLY_FILES) {
+      await page.goto('/');
+      await started(page);
+    } else {
+      rows.push({
+        name: name('start-up to first Today'),
+        value: await startup(page),
+        note: `${mb} M chars; from navigation, warm; aim ${label === '100k' ? '1500' : '-'} ms`,
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const floorRead = await readFloor(page);
+      rows.push({
+        name: name('  read-and-parse floor'),
+        value: floorRead,
+        note: 'every record of the store read in one transaction and each parsed; aim: start-up within 1.5x and 800 ms',
+      });
+      const rate = await ratings(page);
+      rows.push({
+        name: name('rating, key to next frame'),
+        value: rate.median,
+        note: `Event Timing duration; ${rate.below} of ${RATINGS - 2} under 16 ms; aim ${label === '100k' ? 50 : 32} ms`,
+      });
+      rows.push({
+        name: name('  of which the key handler'),
+        value: rate.handler,
+        note: 'processingEnd - processingStart: rate, redraw; the rest is style, layout, paint',
+      });
+      const cost = await ratingCost(page, cdp);
+      rows.push(
+        {
+          name: name('main-thread work per rating'),
+          value: cost.work,
+          note: `CDP TaskDuration from key to write on disk, 1x CPU; floor (one card put) ${cost.floorWork.toFixed(1)} ms; aim 16 ms`,
+        },
+        {
+          name: name('written to IndexedDB per rating'),
+          value: cost.chars / 1024,
+          unit: 'K chars',
+          note: `floor (one card and one review) ${(cost.floorChars / 1024).toFixed(2)} K; aim 64 K`,
+        },
+      );
+      const pace = await fastPace(page, cdp);
+      rows.push(
+        {
+          name: name('20 ratings at 800 ms, 4x CPU: longest task'),
+          value: pace.longest,
+          note: 'longtask entries (none: 0); aim under 100 ms',
+        },
+        {
+          name: name('20 ratings at 800 ms, 4x CPU: worst key-to-paint'),
+          value: pace.worst,
+          note: 'Event Timing; aim 100 ms',
+        },
+      );
+      await cdp.send('HeapProfiler.collectGarbage');
+      const used = ((await page.evaluate('performance.memory.usedJSHeapSize')) as number) / 1e6;
+      rows.push({
+        name: name('JS heap'),
+        value: used,
+        unit: 'MB',
+        note: `after GC; the parsed data alone ${parsedMb.toFixed(1)} MB (${(used / parsedMb).toFixed(2)}x); aim 1.3x`,
+      });
+      const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
+        usage?: number;
+        usageDetails?: { indexedDB?: number };
+      };
+      const disk = est.usageDetails?.indexedDB ?? est.usage ?? 0;
+      rows.push({
+        name: name('stored size on disk'),
+        value: disk / 1e6,
+        unit: 'MB',
+        note: 'IndexedDB usage',
+      });
+      // Upload through the kit with sync on for this page, then download the stored copy.
+      await page.evaluate(`(() => {
+        window.deviceStore.setItem('halvora.app.memvale', JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 }));
+      })()`);
+      await page.goto('/');
+      await started(page);
+      const sy = await sync(bb, page, acct.token);
+      rows.push(
+        { name: name('upload to local service'), value: sy.up, note: sy.upNote },
+        { name: name('download from local service'), value: sy.down, note: sy.downNote },
+      );
+    }
     if (label === '100k') {
       await page.evaluate(CLICKER);
       const r = await restore(page, backup);
@@ -597,7 +630,8 @@ export async function run(): Promise<BenchRow[]> {
     return [{ name: 'large: browser benchmarks', value: 0, note: `skipped: ${bb}` }];
   try {
     const rows: BenchRow[] = [];
-    for (const s of SIZES) rows.push(...(await size(bb, s.label, s.opts)));
+    for (const s of SIZES.filter((x) => !ONLY_FILES || x.label === '100k'))
+      rows.push(...(await size(bb, s.label, s.opts)));
     return rows;
   } finally {
     await bb.close();
