@@ -4,10 +4,10 @@ import { mergeBackup, parseBackup as readBackup, restoreBackup } from '../core/b
 import { compactReviews, isObj, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
-import { commit } from './changes.ts';
+import { commit, LARGE_CHANGE as LARGE } from './changes.ts';
 import { replacedWhole } from './store.ts';
 import { applyTheme } from './theme.ts';
-import { deckKey, recordUndo, stampsOf } from './undoHistory.ts';
+import { recordUndo, stampList } from './undoHistory.ts';
 import { rand32 } from './random.ts';
 import { stampNow } from './stamps.ts';
 import { stampAll } from '../core/groups.ts';
@@ -29,7 +29,7 @@ export interface ReadBackup {
 // Records read per slice: a slice stays well under a frame's worth of work on a slow phone.
 const SLICE = 4000;
 
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   return new Promise((res) => {
     if (typeof MessageChannel !== 'function') {
       setTimeout(res, 0);
@@ -112,22 +112,46 @@ export function applyBackup(backup: Collection, replace: boolean, owned = false)
     next = restoreBackup(prev, clean, replace === true, now, today);
   }
   // Stamps before the restore: the earlier records' own, and absent for what the backup brings.
-  const before = stampsOf([], []);
-  for (const c of next.cards) before.set(c.id, -1);
-  for (const x of next.decks) before.set(deckKey(x.id), -1);
-  for (const [k, v] of stampsOf(prev.cards, prev.decks)) before.set(k, v);
-  commit('all', () => {
-    state.data = next;
-  });
+  // Stamps after it: the new Collection's, and absent for what it dropped.
+  const was = stampList(prev.cards, prev.decks);
+  const is = stampList(next.cards, next.decks);
+  const before = (): Map<string, number> => {
+    const m = new Map<string, number>();
+    for (const k of is.keys) m.set(k, -1);
+    was.keys.forEach((k, i) => m.set(k, was.stamps[i] as number));
+    return m;
+  };
+  const after = (): Map<string, number> => {
+    const m = new Map<string, number>();
+    is.keys.forEach((k, i) => m.set(k, is.stamps[i] as number));
+    for (const k of was.keys) if (!m.has(k)) m.set(k, -1);
+    return m;
+  };
+  commit(
+    'all',
+    () => {
+      state.data = next;
+    },
+    { large: next.cards.length + prev.cards.length > LARGE },
+  );
   // Every part is new: written whole, without comparing record by record.
   if (replace === true) replacedWhole();
   applyTheme();
-  recordUndo(replace === true ? 'Backup restored.' : 'Backup merged.', before, () => {
-    commit('all', () => {
-      state.data = undoRestore(prev, state.data, stampNow());
-    });
-    applyTheme();
-  });
+  recordUndo(
+    replace === true ? 'Backup restored.' : 'Backup merged.',
+    before,
+    () => {
+      commit(
+        'all',
+        () => {
+          state.data = undoRestore(prev, state.data, stampNow());
+        },
+        { large: state.data.cards.length + prev.cards.length > LARGE },
+      );
+      applyTheme();
+    },
+    after,
+  );
 }
 
 /**

@@ -13,12 +13,19 @@ export type ChangeArea = 'decks' | 'cards' | 'reviews' | 'settings' | 'all';
 
 export interface Change {
   readonly what: readonly ChangeArea[];
+  /** Many records at once: the tab may be drawn in a task of its own after the paint. */
+  readonly large?: boolean;
 }
 
 export interface CommitOptions {
   /** False when the store already holds exactly this Collection (a merge of another window's write). */
   save?: boolean;
+  /** Many records at once (a restore, a large import): see `Change.large`. */
+  large?: boolean;
 }
+
+/** Records in a change from which it counts as large (see `Change.large`). */
+export const LARGE_CHANGE = 10_000;
 
 type Subscriber = (change: Change) => void;
 
@@ -47,7 +54,7 @@ export function commit(
 ): void {
   if (apply) apply(state.data);
   if (opts.save !== false) scheduleSave();
-  const change: Change = { what: typeof what === 'string' ? [what] : what };
+  const change: Change = { what: typeof what === 'string' ? [what] : what, large: opts.large === true };
   for (const fn of [...subscribers]) fn(change);
 }
 

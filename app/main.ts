@@ -3,7 +3,7 @@
 import { state } from './state.ts';
 import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
-import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
+import { wireTabs, renderAll, renderAllAfterPaint, renderAllSoon } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
 import { registerStudyKeys, startStudy } from './study.ts';
 import { registerShortcutKeys, runLaunchAction } from './shortcuts.ts';
@@ -49,9 +49,10 @@ function start(): void {
   state.tab = 'today';
   // Every change redraws the open sheets (bottom first) and the visible tab; a tab hidden under
   // the full-height study sheet is redrawn once the sheet's frame is painted.
-  subscribe(() => {
+  subscribe((change) => {
     rerenderSheet();
     if (sheets.some((s) => s.full)) renderAllAfterPaint();
+    else if (change.large) renderAllSoon();
     else renderAll();
   });
   onSaveFailed((msg) => toast(msg));

@@ -113,7 +113,7 @@ describe('finding what a change touched', () => {
         : [...new Set(d.cards.slice(3000).map((c) => cardPart(c.id)))].sort();
       const step = parts.touchedSteps(d);
       let calls = 0;
-      let found: { names: string[] } | null = null;
+      let found: { names: string[] } | null;
       while (!(found = step(() => false))) {
         calls++;
         // Changed in place while the comparison is under way, before its record was reached.

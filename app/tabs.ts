@@ -78,6 +78,19 @@ export function renderAllAfterPaint(): void {
   }, QUIET_MS);
 }
 
+/**
+ * The refresh after a large change (a restore, a large import): in a task of its own once the
+ * frame is painted, so the change's own task stays short; anything drawing the tab first takes it.
+ */
+export function renderAllSoon(): void {
+  later = true;
+  const go = (): void => {
+    if (later) renderAll();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+  else setTimeout(go, 0);
+}
+
 /** Draws a refresh that waits for the paint now: what lay beneath a sheet is about to be seen. */
 export function flushTabRedraw(): void {
   if (later) renderAll();

@@ -73,11 +73,35 @@ export function stampsBefore(t: Touched): Map<string, number> {
 
 /**
  * Records a change that has just been made and committed, and shows its toast with Undo.
- * `before` is what `stampsBefore` gave for the same records before the change.
+ * `before` is what `stampsBefore` gave for the same records before the change; `after`, when the
+ * caller knows it (a large change: finding every record again would block the page), their stamps now.
  */
-export function recordUndo(label: string, before: Map<string, number>, undo: () => void): UndoEntry {
-  const after = stamps(touchedOf(before));
-  const entry: UndoEntry = { id: ++seq, label, at: Date.now(), before, after, undo };
+export function recordUndo(
+  label: string,
+  before: Map<string, number> | (() => Map<string, number>),
+  undo: () => void,
+  after?: Map<string, number> | (() => Map<string, number>),
+): UndoEntry {
+  let b = typeof before === 'function' ? null : before;
+  let a =
+    after === undefined
+      ? stamps(touchedOf(b as Map<string, number>))
+      : typeof after === 'function'
+        ? null
+        : after;
+  const entry: UndoEntry = {
+    id: ++seq,
+    label,
+    at: Date.now(),
+    // Maps given as functions (a large change) are built when an Undo first looks.
+    get before() {
+      return (b ??= (before as () => Map<string, number>)());
+    },
+    get after() {
+      return (a ??= (after as () => Map<string, number>)());
+    },
+    undo,
+  };
   entries.push(entry);
   if (entries.length > HISTORY_MAX) entries.shift();
   toast(label, () => undoEntry(entry));
@@ -139,6 +163,27 @@ export function undoLatest(): boolean {
 }
 
 /** Stamps of records as a change found them, from the records themselves (a removal's). */
+/**
+ * Stamps of many records kept as plain lists, which is quick, for a map made only when an Undo
+ * looks (`recordUndo` takes functions): the map of 100,000 records would block the page.
+ */
+export function stampList(
+  cards: readonly { id: string; updatedAt: number }[],
+  decks: readonly { id: string; updatedAt: number }[] = [],
+): { keys: string[]; stamps: Float64Array } {
+  const keys = new Array<string>(cards.length + decks.length);
+  const stamps = new Float64Array(keys.length);
+  cards.forEach((c, i) => {
+    keys[i] = c.id;
+    stamps[i] = c.updatedAt;
+  });
+  decks.forEach((x, i) => {
+    keys[cards.length + i] = deckKey(x.id);
+    stamps[cards.length + i] = x.updatedAt;
+  });
+  return { keys, stamps };
+}
+
 export function stampsOf(
   cards: readonly { id: string; updatedAt: number }[],
   decks: readonly { id: string; updatedAt: number }[] = [],

@@ -201,6 +201,26 @@ export function csvToCards(
   notes: NotesHeader | null = null,
   opts: CsvOptions = {},
 ): CsvCards {
+  const steps = csvToCardsInSteps(d, rows, deckId, skipDupes, now, rnd, notes, opts);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+const STEP_ROWS = 2000;
+
+/** `csvToCards` a few thousand rows at a time: each step yields the share done so far. */
+export function* csvToCardsInSteps(
+  d: Pick<Collection, 'cards'> & Partial<Pick<Collection, 'decks'>>,
+  rows: readonly string[][],
+  deckId: string,
+  skipDupes: boolean,
+  now: number,
+  rnd: RandomSource,
+  notes: NotesHeader | null = null,
+  opts: CsvOptions = {},
+): Generator<number, CsvCards, void> {
   const today = dayStr(now);
   const plan = planCsvImport(d, rows, deckId, skipDupes, notes, opts, today);
   const ids = new Map<string, string>();
@@ -212,7 +232,10 @@ export function csvToCards(
     ids.set(name, deck.id);
   }
   const cards: Card[] = [];
+  let done = 0;
   for (const n of plan.notes) {
+    // A pause every so many rows, with the share done, for a caller that works in slices.
+    if (++done % STEP_ROWS === 0) yield done / plan.notes.length;
     const target = (n.deck && ids.get(n.deck)) || deckId;
     for (const c of cardsFromNote(target, n.front, n.back, n.tags, now, rnd)) {
       if (n.sched) {

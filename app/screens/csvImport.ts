@@ -1,6 +1,7 @@
 // CSV import: a chosen file or pasted rows, a live preview of what the import makes, then the
 // cards appended to one deck. Nothing reaches the Collection before "Import Cards".
-import { csvToCards, planCsvImport } from '../../core/csvCards.ts';
+import { csvToCardsInSteps, planCsvImport } from '../../core/csvCards.ts';
+import { nextTask } from '../backup.ts';
 import {
   columnsText,
   importedText,
@@ -51,6 +52,8 @@ interface ImportSheet {
   timer: ReturnType<typeof setTimeout> | null;
   /** A chosen file or a huge paste, read here instead of from the paste field. */
   held: { name: string; size: number; text: string } | null;
+  /** The share of the cards made so far while Import Cards works in slices; null when idle. */
+  making: number | null;
 }
 
 /** The text the import reads: a held file or paste, else the paste field. */
@@ -79,6 +82,7 @@ export function openCsvImport(deckId: string): void {
     keep: true,
     parsed: null,
     lastCost: 0,
+    making: null,
     timer: null,
     held: null,
   };
@@ -136,7 +140,14 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
             >Skip cards already in this deck</span
           ></label
         >
-        <button type="button" class="btn primary block" data-action="csv-import">Import Cards</button>
+        ${
+          s.making !== null
+            ? html`<progress max="100" value="${Math.round(s.making * 100)}" aria-label="Making the cards" data-role="csv-making"></progress>`
+            : ''
+        }
+        <button type="button" class="btn primary block" data-action="csv-import" ${s.making !== null ? html`disabled` : ''}>
+          Import Cards
+        </button>
       </div>`,
   );
   s.lastCost = performance.now() - t0;
@@ -196,7 +207,7 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
     }
   });
   panel.addEventListener('click', (e) => {
-    if ((e.target as Element | null)?.closest('[data-action="csv-import"]')) runImport(panel, s);
+    if ((e.target as Element | null)?.closest('[data-action="csv-import"]')) void runImport(panel, s);
   });
 }
 
@@ -260,18 +271,59 @@ function previewOf(s: ImportSheet, text: string): { live: Html | ''; switches: H
   };
 }
 
-function runImport(panel: HTMLElement, s: ImportSheet): void {
+// Cards are made a slice at a time, so a large file never blocks the page for long.
+const SLICE_MS = 30;
+
+/** The progress as the sheet draws it, set in place: drawing the sheet again would plan the preview again. */
+function showMaking(panel: HTMLElement, share: number): void {
+  const button = panel.querySelector<HTMLButtonElement>('[data-action="csv-import"]');
+  if (button) button.disabled = true;
+  let bar = panel.querySelector<HTMLProgressElement>('[data-role="csv-making"]');
+  if (!bar && button) {
+    bar = document.createElement('progress');
+    bar.max = 100;
+    bar.setAttribute('aria-label', 'Making the cards');
+    bar.dataset.role = 'csv-making';
+    button.before(bar);
+  }
+  bar?.setAttribute('value', String(Math.round(share * 100)));
+}
+
+async function runImport(panel: HTMLElement, s: ImportSheet): Promise<void> {
   const ta = field(panel);
-  if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
+  if (s.making !== null || !ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
   const imp = readText(s, source(panel, s));
   const opts = { header: s.header ?? detectHeader(imp), keep: s.keep };
   const now = stampNow();
-  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, now, rand32, imp.notes, opts);
+  const steps = csvToCardsInSteps(state.data, imp.rows, s.deckId, s.skipDupes, now, rand32, imp.notes, opts);
+  s.making = 0;
+  let t0 = performance.now();
+  let step = steps.next();
+  while (!step.done) {
+    if (performance.now() - t0 > SLICE_MS) {
+      s.making = step.value;
+      showMaking(panel, step.value);
+      await nextTask();
+      // Closed meanwhile, or its deck deleted: nothing is imported.
+      if (!panel.isConnected || !state.data.decks.some((x) => x.id === s.deckId)) {
+        s.making = null;
+        if (panel.isConnected) rerenderSheet('csvImport');
+        return;
+      }
+      t0 = performance.now();
+    }
+    step = steps.next();
+  }
+  s.making = null;
+  const r = step.value;
   // New cards are due on the device's own day, whatever day the corrected stamp falls on.
   const today = todayStr();
   if (dayStr(now) !== today) for (const c of r.cards) if (c.dueDate === dayStr(now)) c.dueDate = today;
   const problem = importProblem(imp.rows.length, r);
-  if (problem) return toast(problem);
+  if (problem) {
+    rerenderSheet('csvImport');
+    return toast(problem);
+  }
   closeSheetOf(panel);
   commitImport(r, importedText(r.cards.length));
 }
