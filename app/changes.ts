@@ -30,6 +30,7 @@ export const LARGE_CHANGE = 10_000;
 type Subscriber = (change: Change) => void;
 
 const subscribers: Subscriber[] = [];
+let commits = 0;
 let pending = false;
 let frame = 0;
 let fallback: ReturnType<typeof setTimeout> | null = null;
@@ -52,6 +53,7 @@ export function commit(
   apply?: (d: Collection) => void,
   opts: CommitOptions = {},
 ): void {
+  commits++;
   if (apply) apply(state.data);
   if (opts.save !== false) scheduleSave();
   const change: Change = { what: typeof what === 'string' ? [what] : what, large: opts.large === true };
@@ -66,6 +68,11 @@ function scheduleSave(): void {
     frame = requestAnimationFrame(() => setTimeout(flushSaves, 0));
   // A hidden page paints no frames: the write must not wait for the page to be shown again.
   fallback = setTimeout(flushSaves, 250);
+}
+
+/** How many changes were committed so far: a result worked out from the Collection is current while it stays. */
+export function commitCount(): number {
+  return commits;
 }
 
 /** Writes a scheduled save now; nothing when none is waiting. */

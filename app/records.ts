@@ -104,9 +104,7 @@ class Tracked<T extends { id: string }> {
     const n = refs.length;
     let grown = items.length > n;
     for (let i = 0; grown && i < n; i++) if (items[i] !== refs[i]) grown = false;
-    // After a reset no part holds a record, so none can be added twice.
-    const fresh = grown ? items.slice(n) : [];
-    if (!grown || (n > 0 && !fresh.every((t) => !this.ord.has(t.id)))) {
+    if (!grown) {
       this.diff(items, touched);
       return () => true;
     }
@@ -117,8 +115,19 @@ class Tracked<T extends { id: string }> {
         touched.add(this.partOf(items[i] as T));
       }
     }
+    const fresh = items.slice(n);
+    // After a reset no part holds a record, so none can be added twice; else each must be new.
+    let checked = n > 0 ? 0 : fresh.length;
     let i = 0;
     return (more) => {
+      for (; checked < fresh.length; checked++) {
+        if (this.ord.has((fresh[checked] as T).id)) {
+          // One came back (an undo's restore): the whole comparison, at once, with the list as it is now.
+          this.diff(items, touched);
+          return true;
+        }
+        if ((checked & 4095) === 4095 && !more()) return false;
+      }
       while (i < fresh.length) {
         this.add(fresh[i++] as T, touched);
         if ((i & 1023) === 0 && !more()) break;

@@ -220,9 +220,11 @@ export function* csvToCardsInSteps(
   rnd: RandomSource,
   notes: NotesHeader | null = null,
   opts: CsvOptions = {},
+  planned?: CsvPlan,
 ): Generator<number, CsvCards, void> {
   const today = dayStr(now);
-  const plan = planCsvImport(d, rows, deckId, skipDupes, notes, opts, today);
+  // A plan the caller made of the same rows and Collection (its preview) is not made again.
+  const plan = planned ?? planCsvImport(d, rows, deckId, skipDupes, notes, opts, today);
   const ids = new Map<string, string>();
   for (const x of d.decks ?? []) if (!ids.has(x.name)) ids.set(x.name, x.id);
   const decks: Deck[] = [];

@@ -1,6 +1,7 @@
 // CSV import: a chosen file or pasted rows, a live preview of what the import makes, then the
 // cards appended to one deck. Nothing reaches the Collection before "Import Cards".
-import { csvToCardsInSteps, planCsvImport } from '../../core/csvCards.ts';
+import { csvToCardsInSteps, planCsvImport, type CsvPlan } from '../../core/csvCards.ts';
+import { commitCount } from '../changes.ts';
 import { nextTask } from '../backup.ts';
 import {
   columnsText,
@@ -52,6 +53,8 @@ interface ImportSheet {
   timer: ReturnType<typeof setTimeout> | null;
   /** A chosen file or a huge paste, read here instead of from the paste field. */
   held: { name: string; size: number; text: string } | null;
+  /** The preview's last plan and what it was made of, so Import Cards need not make it again. */
+  planned: { key: unknown[]; plan: CsvPlan } | null;
   /** The share of the cards made so far while Import Cards works in slices; null when idle. */
   making: number | null;
 }
@@ -83,6 +86,7 @@ export function openCsvImport(deckId: string): void {
     parsed: null,
     lastCost: 0,
     making: null,
+    planned: null,
     timer: null,
     held: null,
   };
@@ -221,6 +225,7 @@ function previewOf(s: ImportSheet, text: string): { live: Html | ''; switches: H
   const imp = readText(s, text);
   if (!imp.rows.length) return { live: '', switches: '' };
   const header = s.header ?? detectHeader(imp);
+  const today = todayStr();
   const plan = planCsvImport(
     state.data,
     imp.rows,
@@ -228,8 +233,9 @@ function previewOf(s: ImportSheet, text: string): { live: Html | ''; switches: H
     s.skipDupes,
     imp.notes,
     { header, keep: s.keep },
-    todayStr(),
+    today,
   );
+  s.planned = { key: planKey(s, imp, header, today), plan };
   const line = previewLine(plan);
   const cols = plan.columns;
   const canKeep = cols.deck >= 0 || cols.own;
@@ -271,6 +277,20 @@ function previewOf(s: ImportSheet, text: string): { live: Html | ''; switches: H
   };
 }
 
+// Everything a plan depends on: the rows read, the sheet's choices, the day and the Collection's changes.
+const planKey = (s: ImportSheet, imp: CsvImport, header: boolean, today: string): unknown[] => [
+  imp,
+  s.deckId,
+  s.skipDupes,
+  header,
+  s.keep,
+  today,
+  state.data,
+  commitCount(),
+];
+const sameKey = (a: unknown[], b: unknown[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
 // Cards are made a slice at a time, so a large file never blocks the page for long.
 const SLICE_MS = 30;
 
@@ -295,7 +315,21 @@ async function runImport(panel: HTMLElement, s: ImportSheet): Promise<void> {
   const imp = readText(s, source(panel, s));
   const opts = { header: s.header ?? detectHeader(imp), keep: s.keep };
   const now = stampNow();
-  const steps = csvToCardsInSteps(state.data, imp.rows, s.deckId, s.skipDupes, now, rand32, imp.notes, opts);
+  const planned =
+    s.planned && sameKey(s.planned.key, planKey(s, imp, opts.header, dayStr(now)))
+      ? s.planned.plan
+      : undefined;
+  const steps = csvToCardsInSteps(
+    state.data,
+    imp.rows,
+    s.deckId,
+    s.skipDupes,
+    now,
+    rand32,
+    imp.notes,
+    opts,
+    planned,
+  );
   s.making = 0;
   let t0 = performance.now();
   let step = steps.next();
