@@ -244,7 +244,7 @@ const LONG = `(() => {
   if (!window.__longOn) {
     window.__longOn = true;
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
+      for (const e of l.getEntries()) { window.__long = Math.max(window.__long, e.duration); (window.__longs ||= []).push([Math.round(e.startTime), Math.round(e.duration)]); }
     }).observe({ type: 'longtask' });
   }
   window.__clicks = 0;
@@ -387,6 +387,8 @@ async function csvImport(
     }),
   );
   const commit = (await page.evaluate('window.__done - window.__go - 500')) as number;
+  if (PROFILE_DIR)
+    console.error('long tasks', await page.evaluate('JSON.stringify([window.__go, window.__longs])'));
   return {
     preview,
     commit,
