@@ -210,3 +210,50 @@ test('the preview names its columns, a header switch, and the own export keeps d
     [false, 0, 2.5, '2030-01-01'],
   ]);
 });
+
+test('a 100,000-row import finishes with the page answering between its slices, and survives a reload', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([], { decks: [deck('d1', 'Spanish')] }) });
+  const sheet = await openImport(page);
+  const rows = Array.from({ length: 100_000 }, (_, i) => `front ${i},back ${i}`);
+  await sheet.getByLabel('CSV or TSV file').setInputFiles({
+    name: 'rows.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('Front,Back\n' + rows.join('\n')),
+  });
+  await expect(sheet.locator('.csv-preview')).toContainText(/100,?000 cards ready/, { timeout: 30_000 });
+  // A click on the page dispatched from a timer: it runs only between the import's tasks, so
+  // clicks answered from Import Cards until the cards are in the Collection show that the import
+  // gives the page back, however slow the machine.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__answered = 0;
+    let working = false;
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest('[data-action="csv-import"]')) working = true;
+      },
+      { capture: true },
+    );
+    const b = document.createElement('button');
+    b.addEventListener('click', () => {
+      if (working) w.__answered++;
+    });
+    document.body.append(b);
+    const tick = (): void => {
+      if (w.__memvale.state.cards.length >= 100_000) return;
+      b.click();
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+  });
+  await sheet.getByRole('button', { name: 'Import Cards' }).click();
+  await expect(page.getByText(/Imported 100,?000 cards/)).toBeVisible({ timeout: 60_000 });
+  expect(await page.evaluate(() => (window as any).__answered)).toBeGreaterThan(3);
+  await page.evaluate(() => (window as any).deviceStore.flushed());
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__memvale !== undefined, null, { timeout: 30_000 });
+  expect((await stored(page)).cards.length).toBe(100_000);
+});
