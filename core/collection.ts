@@ -14,6 +14,7 @@ import type {
 import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
+import { readLang, readSideMedia, sideMediaOut } from './media.ts';
 
 export const DATA_KEY = 'memvale.v1';
 export const LOCAL_KEY = 'memvale.local';
@@ -139,14 +140,21 @@ function readDeck(r: unknown, now: number): Deck | null {
     updatedAt: numOr(r.updatedAt, now),
   };
   if (r.sample === true) deck.sample = true;
+  const langFront = readLang(r.langFront);
+  const langBack = readLang(r.langBack);
+  if (langFront) deck.langFront = langFront;
+  if (langBack) deck.langBack = langBack;
   return deck;
 }
 
 function readCard(r: unknown, today: DayString, now: number): Card | null {
-  if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId) || !(hasText(r.front) || hasText(r.back)))
-    return null;
+  if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId)) return null;
+  const frontMedia = readSideMedia(r.frontMedia);
+  const backMedia = readSideMedia(r.backMedia);
+  // A card of pictures or sound alone has no text and is still a card.
+  if (!(hasText(r.front) || hasText(r.back) || frontMedia || backMedia)) return null;
   const cloze = r.type === 'cloze';
-  return {
+  const card: Card = {
     id: toText(r.id),
     deckId: toText(r.deckId),
     type: cloze ? 'cloze' : 'standard',
@@ -165,6 +173,9 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     createdAt: numOr(r.createdAt, now),
     updatedAt: numOr(r.updatedAt, now),
   };
+  if (frontMedia) card.frontMedia = frontMedia;
+  if (backMedia) card.backMedia = backMedia;
+  return card;
 }
 
 function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
@@ -268,10 +279,21 @@ function deckOut(x: Deck): Deck {
     updatedAt: x.updatedAt,
   };
   if (x.sample === true) o.sample = true;
+  if (x.langFront) o.langFront = x.langFront;
+  if (x.langBack) o.langBack = x.langBack;
   return o;
 }
 
-const cardOut = (c: Card): Card => ({
+function cardOut(c: Card): Card {
+  const o = cardFields(c);
+  const f = sideMediaOut(c.frontMedia);
+  const b = sideMediaOut(c.backMedia);
+  if (f) o.frontMedia = f;
+  if (b) o.backMedia = b;
+  return o;
+}
+
+const cardFields = (c: Card): Card => ({
   id: c.id,
   deckId: c.deckId,
   type: c.type,

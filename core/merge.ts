@@ -76,12 +76,18 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
     const o = decks.get(x.id);
     if (!o) return x;
     if (x.sample === undefined) delete o.sample;
+    if (x.langFront === undefined) delete o.langFront;
+    if (x.langBack === undefined) delete o.langBack;
     return Object.assign(o, x);
   });
   const cards = new Map(live.cards.map((x) => [x.id, x]));
   live.cards = next.cards.map((x) => {
     const o = cards.get(x.id);
-    return o ? Object.assign(o, x) : x;
+    if (!o) return x;
+    // Optional members the new copy lacks must go, or a removed picture would linger.
+    if (x.frontMedia === undefined) delete o.frontMedia;
+    if (x.backMedia === undefined) delete o.backMedia;
+    return Object.assign(o, x);
   });
   Object.assign(live.settings, next.settings);
   live.reviews = next.reviews;

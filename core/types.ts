@@ -26,9 +26,32 @@ export interface Deck {
   createdAt: number;
   updatedAt: number;
   sample?: true;
+  /** Language tags of the fronts and backs (read aloud, `lang`); absent when not named. */
+  langFront?: string;
+  langBack?: string;
 }
 
 export type CardType = 'standard' | 'cloze';
+
+/** A picture on a card: the SHA-256 of its stored file, its alternative text, its size in pixels. */
+export interface MediaImage {
+  hash: string;
+  alt: string;
+  w?: number;
+  h?: number;
+}
+
+export interface MediaSound {
+  hash: string;
+  /** The file name it came from, or "Recording". */
+  name: string;
+}
+
+/** One side's attachments; stored only when it has any. */
+export interface SideMedia {
+  images: MediaImage[];
+  sound?: MediaSound;
+}
 
 export interface Card {
   id: string;
@@ -48,6 +71,8 @@ export interface Card {
   suspended: boolean;
   createdAt: number;
   updatedAt: number;
+  frontMedia?: SideMedia;
+  backMedia?: SideMedia;
 }
 
 /** 1 Again, 2 Hard, 3 Good, 4 Easy. */
