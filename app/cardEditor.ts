@@ -1,5 +1,5 @@
 // The card editor: a standard card or a whole cloze note, written, changed, suspended or deleted.
-import type { Card, CardType } from '../core/types.ts';
+import type { Card, CardType, SideMedia } from '../core/types.ts';
 import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
 import {
   checkNote,
@@ -20,6 +20,7 @@ import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
+import { draftMedia, mediaEditHtml, readAlts, wireMediaEdit, type Side } from './cardMedia.ts';
 
 interface Draft {
   type: CardType;
@@ -28,6 +29,8 @@ interface Draft {
   back: string;
   tags: string;
   suspended: boolean;
+  frontMedia: SideMedia;
+  backMedia: SideMedia;
 }
 
 let editors = 0;
@@ -60,6 +63,8 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
     back: card?.back ?? '',
     tags: card ? card.tags.join(', ') : '',
     suspended: card?.suspended ?? false,
+    frontMedia: draftMedia(card?.frontMedia),
+    backMedia: draftMedia(card?.backMedia),
   };
 
   // Ids of this editor's own: a duplicate's link opens a second editor above this one.
@@ -119,6 +124,7 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
               placeholder="${cloze ? 'e.g. Water boils at {{c1::100 °C}} at sea level.' : 'Question or prompt'}"
             >
 ${draft.front}</textarea>
+            ${mediaEditHtml('front', draft.frontMedia)}
             <div data-role="dup">${dupHtml(card, draft)}</div>
             ${cloze ? html`<p class="field-hint">Select a word and tap Wrap Cloze. Each number (c1, c2 …) becomes its own card.</p>` : ''}
           </div>
@@ -127,6 +133,7 @@ ${draft.front}</textarea>
             <textarea name="back" rows="3" placeholder="${cloze ? 'Context shown after reveal' : 'Answer'}">
 ${draft.back}</textarea>
           </label>
+          ${mediaEditHtml('back', draft.backMedia)}
           <label class="field"
             ><span class="field-label">Tags (comma separated)</span>
             <input
@@ -190,6 +197,8 @@ ${draft.back}</textarea>
         // Deck, type and tags stay for the next card; the texts start empty, typing in Front.
         draft.front = '';
         draft.back = '';
+        draft.frontMedia = draftMedia(undefined);
+        draft.backMedia = draftMedia(undefined);
         const form = panel.querySelector('form');
         for (const n of ['front', 'back']) {
           const f = form?.elements.namedItem(n) as HTMLTextAreaElement | null;
@@ -210,6 +219,14 @@ ${draft.back}</textarea>
     panel.addEventListener('change', (e) => {
       if ((e.target as HTMLElement | null)?.getAttribute('name') === 'deck') showDup();
     });
+    wireMediaEdit(
+      panel,
+      (side: Side) => (side === 'front' ? draft.frontMedia : draft.backMedia),
+      () => {
+        readFields(panel, draft);
+        redraw();
+      },
+    );
     panel.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.isComposing) return;
       e.preventDefault();
@@ -238,6 +255,8 @@ function readFields(panel: HTMLElement, draft: Draft): void {
   draft.tags = val('tags') ?? draft.tags;
   const sw = form.elements.namedItem('suspend') as HTMLInputElement | null;
   if (sw) draft.suspended = sw.checked;
+  readAlts(form, 'front', draft.frontMedia);
+  readAlts(form, 'back', draft.backMedia);
 }
 
 /** Wraps the selection (or "answer") in the next gap number and puts the caret after it. */

@@ -9,6 +9,8 @@ import { STR } from './strings.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
 import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
+import { readLang } from '../core/media.ts';
+import { LANGUAGES } from './speech.ts';
 
 export function openDeckEditor(deckId?: string): void {
   const deck = deckId ? state.data.decks.find((d) => d.id === deckId) : undefined;
@@ -61,6 +63,18 @@ export function openDeckEditor(deckId?: string): void {
               )}
             </div>
           </div>
+          ${(['front', 'back'] as const).map((side) => {
+            const cur = (side === 'front' ? deck?.langFront : deck?.langBack) ?? '';
+            const known = LANGUAGES.some(([t]) => t === cur);
+            return html`<label class="field"
+              ><span class="field-label">${side === 'front' ? 'Language of the fronts' : 'Language of the backs'}</span>
+              <select name="${side === 'front' ? 'langFront' : 'langBack'}">
+                <option value=""${cur ? '' : html` selected`}>Not set</option>
+                ${cur && !known ? html`<option value="${cur}" selected>${cur}</option>` : ''}
+                ${LANGUAGES.map(([t, n]) => html`<option value="${t}"${t === cur ? html` selected` : ''}>${n}</option>`)}
+              </select></label
+            >`;
+          })}
           <button type="submit" class="btn primary block">${STR.save}</button>
         </form>`,
     );
@@ -78,13 +92,27 @@ export function openDeckEditor(deckId?: string): void {
       const form = e.target as HTMLFormElement;
       const n = (form.elements.namedItem('deckName') as HTMLInputElement).value.trim();
       const dsc = (form.elements.namedItem('deckDesc') as HTMLInputElement).value.trim();
-      saveDeck(deck, n, dsc, color);
+      const lang = (k: string) => readLang((form.elements.namedItem(k) as HTMLSelectElement | null)?.value);
+      saveDeck(deck, n, dsc, color, { langFront: lang('langFront'), langBack: lang('langBack') });
     });
   };
   openSheet('deckEdit', render, { wire });
 }
 
-function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string): void {
+interface Langs {
+  langFront: string | undefined;
+  langBack: string | undefined;
+}
+
+function setLangs(x: Deck, langs: Langs): void {
+  for (const k of ['langFront', 'langBack'] as const) {
+    const v = langs[k];
+    if (v) x[k] = v;
+    else delete x[k];
+  }
+}
+
+function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string, langs: Langs): void {
   if (!name) {
     toast('Enter a deck name.');
     return;
@@ -94,16 +122,19 @@ function saveDeck(deck: Deck | undefined, name: string, desc: string, color: str
     deck.name = name.slice(0, 80);
     deck.desc = desc.slice(0, 200);
     deck.color = color;
+    setLangs(deck, langs);
     deck.updatedAt = now;
   } else {
-    state.data.decks.push({
+    const x: Deck = {
       id: uid(now),
       name: name.slice(0, 80),
       desc: desc.slice(0, 200),
       color,
       createdAt: now,
       updatedAt: now,
-    });
+    };
+    setLangs(x, langs);
+    state.data.decks.push(x);
   }
   closeSheet();
   commit('decks');

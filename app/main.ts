@@ -15,6 +15,9 @@ import { openSettings } from './screens/settings.ts';
 import { rerenderSheet, sheets, toast, wireSheetKeys } from './sheets.ts';
 import { watchOtherPages } from './otherPages.ts';
 import { registerServiceWorker } from './update.ts';
+import { wireMedia } from './media.ts';
+import { startMediaSync } from './mediaSync.ts';
+import { warmVoices } from './speech.ts';
 import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
 import './kitSheet.ts';
 import './screens/today.ts';
@@ -74,6 +77,9 @@ function start(): void {
   watchOtherPages();
   installInspect();
   registerServiceWorker();
+  wireMedia();
+  warmVoices();
+  startMediaSync();
 }
 
 // The device store loads its view from disk first; then start-up runs as one piece.

@@ -448,6 +448,8 @@ export interface BrowseRow {
   /** "C2 New", "12d", "C 3mo" ... */
   badge: string;
   suspended: boolean;
+  /** The hash of the card's first picture, for a small thumbnail. */
+  thumb?: string;
 }
 
 /** The texts of one row. `deckNames` maps deck ids to names; a missing deck gives an empty name. */
@@ -460,13 +462,16 @@ export function browseRow(
   const state = c.suspended ? 'Suspended' : c.dueDate <= today ? 'Due' : fmtDate(c.dueDate);
   const tag = c.tags.length ? ` · #${c.tags[0]}` : '';
   const cloze = c.type === 'cloze' ? `C${c.clozeN || ''} ` : '';
-  return {
+  const row: BrowseRow = {
     id: c.id,
     title: browseTitle(ix, c),
     line: `${deckNames.get(c.deckId) ?? ''} · ${state}${tag}`,
     badge: cloze + (isNewCard(c) ? 'New' : fmtInterval(c.interval)),
     suspended: c.suspended,
   };
+  const thumb = c.frontMedia?.images[0]?.hash ?? c.backMedia?.images[0]?.hash;
+  if (thumb) row.thumb = thumb;
+  return row;
 }
 
 function ids(list: readonly Card[]): string[] {

@@ -121,6 +121,7 @@ function readSettings(s: unknown): Settings {
   out.showIntervals = s.showIntervals !== false;
   out.shuffle = s.shuffle !== false;
   out.typeAnswer = s.typeAnswer === true;
+  if (s.readAloud === true) out.readAloud = true;
   return out;
 }
 
@@ -257,7 +258,13 @@ export function compactReviews(d: Collection, today: DayString, now: number): Co
 
 // ---- writing --------------------------------------------------------------
 
-const settingsOut = (s: Settings): Settings => ({
+const settingsOut = (s: Settings): Settings => {
+  const o = settingsFields(s);
+  if (s.readAloud === true) o.readAloud = true;
+  return o;
+};
+
+const settingsFields = (s: Settings): Settings => ({
   theme: s.theme,
   accentTheme: s.accentTheme,
   dailyGoal: s.dailyGoal,

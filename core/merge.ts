@@ -89,6 +89,7 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
     if (x.backMedia === undefined) delete o.backMedia;
     return Object.assign(o, x);
   });
+  if (next.settings.readAloud === undefined) delete live.settings.readAloud;
   Object.assign(live.settings, next.settings);
   live.reviews = next.reviews;
   live.hist = next.hist;

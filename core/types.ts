@@ -16,6 +16,8 @@ export interface Settings {
   showIntervals: boolean;
   shuffle: boolean;
   typeAnswer: boolean;
+  /** Study reads each side aloud as it is shown; written only when on. */
+  readAloud?: true;
 }
 
 export interface Deck {

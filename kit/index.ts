@@ -3,6 +3,7 @@ import { manageUrl, initAddresses } from './client.ts';
 import { on } from './events.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
+import { media } from './media.ts';
 import { isNative } from './native.ts';
 import { avatarSvg, loadPhoto, readPhoto } from './screens/avatars.ts';
 import { close, isOpen, open, toast } from './screens/sheet.ts';
@@ -76,6 +77,7 @@ export const Halvora = {
   avatarSvg,
   manageUrl,
   on,
+  media,
   get user() {
     return kit.token ? kit.user : null;
   },

@@ -22,7 +22,7 @@ const THEMES: readonly [ThemeName, string][] = [
   ['dark', 'Dark'],
 ];
 
-type Flag = 'shuffle' | 'typeAnswer' | 'showIntervals' | 'haptics';
+type Flag = 'shuffle' | 'typeAnswer' | 'showIntervals' | 'haptics' | 'readAloud';
 
 /** The steppers: field, bounds, and the accessible names of "-" and "+". */
 const STEPPERS = {
@@ -209,6 +209,13 @@ function renderSettings(panel: HTMLElement): void {
             'Show interval previews',
             s.showIntervals,
           )}
+          ${flag(
+            'readAloud',
+            'Read cards aloud',
+            "Read each side as it is shown, in its deck's languages",
+            'Read cards aloud',
+            s.readAloud === true,
+          )}
           ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
         </div>
         <h3 class="section-title">Backup &amp; Data</h3>
@@ -272,6 +279,11 @@ function onClick(e: Event): void {
     case 'flag': {
       const f = t.dataset.field as Flag;
       if (f === 'shuffle' || f === 'typeAnswer' || f === 'showIntervals' || f === 'haptics') set(f, !s[f]);
+      else if (f === 'readAloud')
+        commit('settings', (d) => {
+          if (d.settings.readAloud) delete d.settings.readAloud;
+          else d.settings.readAloud = true;
+        });
       break;
     }
     case 'backup':
