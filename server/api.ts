@@ -26,6 +26,7 @@ import {
 } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { newToken, sha256 } from './security.ts';
+import { registerMedia } from './media.ts';
 import { LARGE_BODY_BYTES, bodyGate, inflating, watched, type UploadReader } from './upload.ts';
 
 const TOUCH_EVERY_MS = 60_000;
@@ -359,6 +360,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           return { rev: r.rev, updated_at: r.updatedAt };
         });
       });
+
+      registerMedia(api, ctx, auth);
 
       api.get('/data/:app/versions', async (req) => {
         const { user } = await auth(ctx, req);

@@ -97,6 +97,16 @@ const MIGRATIONS: string[] = [
   // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
   `ALTER TABLE users ADD COLUMN email_key TEXT;
    CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
+  // Card media, kept once per account and hash; they go with the account.
+  `CREATE TABLE media (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (user_id, hash)
+   );`,
 ];
 
 // Any fixed number: only this service takes this advisory lock.

@@ -26,6 +26,7 @@ import {
 import { createHash } from 'node:crypto';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 import { emailKey } from '../text.ts';
+import { accountBytes, mediaMethods } from './media.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -210,14 +211,8 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     );
   }
 
-  async function stored(t: Tx, userId: number): Promise<number> {
-    const r = await t.get<{ n: unknown }>(
-      `SELECT (SELECT COALESCE(SUM(zsize), 0) FROM copies WHERE user_id = ?)
-            + (SELECT COALESCE(SUM(zsize), 0) FROM versions WHERE user_id = ?) AS n`,
-      [userId, userId],
-    );
-    return num(r?.n);
-  }
+  // Card media count in the same quota as the copies.
+  const stored = accountBytes;
 
   // A new revision is stamped strictly after the one it replaces, even within one millisecond.
   async function write(
@@ -261,6 +256,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   }
 
   return {
+    ...mediaMethods(db),
     async createUser(u: NewUser) {
       const r = await db.get<UserRecord>(
         `INSERT INTO users (email, email_key, name, color, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -159,6 +159,16 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
   `ALTER TABLE users ADD COLUMN email_key TEXT;
    CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
+  // Card media, kept once per account and hash; they go with the account.
+  `CREATE TABLE media (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BLOB NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, hash)
+   );`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */
