@@ -6,6 +6,7 @@ import { todayStr } from './clock.ts';
 import { state } from './state.ts';
 import { saveFile } from './files.ts';
 import { toast } from './sheets.ts';
+import { hasMedia } from '../core/media.ts';
 
 /** The CSV of deck `deckId`'s cards, or of every card when it is absent. */
 export function liveCsv(deckId?: string | null): string {
@@ -24,6 +25,11 @@ export async function exportCsv(deckId?: string | null, name?: string | null): P
 export async function exportBackup(): Promise<boolean> {
   const now = Date.now();
   const ok = await saveFile(backupFileName(dayStr(now)), backupText(state.data, now), 'application/json');
-  if (ok) toast('Backup exported.');
+  if (ok)
+    toast(
+      state.data.cards.some(hasMedia)
+        ? 'Backup exported, without pictures and sounds. Export Everything (with media) keeps them too.'
+        : 'Backup exported.',
+    );
   return ok;
 }

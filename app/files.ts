@@ -29,7 +29,7 @@ async function saveNative(fs: NativeFs, name: string, content: string): Promise<
   }
 }
 
-function download(name: string, content: string, type: string): boolean {
+function download(name: string, content: string | Uint8Array<ArrayBuffer>, type: string): boolean {
   const url = URL.createObjectURL(new Blob([content], { type }));
   const a = document.createElement('a');
   a.href = url;
@@ -58,6 +58,20 @@ export async function saveFile(
   if (fs) return saveNative(fs, String(name), String(content));
   try {
     return download(String(name), String(content), String(type));
+  } catch {
+    toast(EXPORT_FAILED);
+    return false;
+  }
+}
+
+/** Saves bytes (a zip) as a download; the native shell, which saves texts only, says it cannot. */
+export function saveBytes(name: string, bytes: Uint8Array<ArrayBuffer>, type: string): boolean {
+  if (nativeFs()) {
+    toast('This export is available in the browser version.');
+    return false;
+  }
+  try {
+    return download(name, bytes, type);
   } catch {
     toast(EXPORT_FAILED);
     return false;

@@ -54,7 +54,7 @@ describe.each(kinds)('media on %s', (_name, db) => {
         'X-Media-Type': type,
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
       },
-      body: data,
+      body: new Uint8Array(data),
     });
   const get = (token: string, hash: string) =>
     fetch(`${s.url}/api/v1/media/memvale/${hash}`, { headers: { Authorization: `Bearer ${token}` } });

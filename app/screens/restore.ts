@@ -3,6 +3,7 @@ import { html } from '../html.ts';
 import { draw } from '../render.ts';
 import { closeAllSheets, openSheet, sheetHead, toast } from '../sheets.ts';
 import { applyBackup, parseBackup } from '../backup.ts';
+import { isZip, readBackupZip } from '../mediaZip.ts';
 
 export const INVALID_BACKUP = 'Invalid Memvale backup JSON.';
 
@@ -21,8 +22,8 @@ function renderRestore(panel: HTMLElement): void {
           for the backup.
         </p>
         <label class="field"
-          ><span class="field-label">Backup file (.json)</span>
-          <input type="file" data-role="backup-file" accept=".json,application/json"
+          ><span class="field-label">Backup file (.json, or .zip with media)</span>
+          <input type="file" data-role="backup-file" accept=".json,application/json,.zip,application/zip"
         /></label>
         <label class="field"
           ><span class="field-label">Or paste JSON backup</span>
@@ -49,10 +50,11 @@ function wireRestore(panel: HTMLElement): void {
     if (file.dataset?.role !== 'backup-file') return;
     const f = file.files?.[0];
     if (!f) return;
-    f.text().then(
+    (isZip(f) ? readBackupZip(f) : f.text()).then(
       (text) => {
         const t = ta();
-        if (t) t.value = text;
+        if (text === null) toast(INVALID_BACKUP);
+        else if (t) t.value = text;
       },
       () => {
         // An unreadable file leaves the paste field as it was.

@@ -14,6 +14,7 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { exportWithMedia } from '../mediaZip.ts';
 import { openRecentChanges } from './recentChanges.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
@@ -221,6 +222,7 @@ function renderSettings(panel: HTMLElement): void {
         <h3 class="section-title">Backup &amp; Data</h3>
         <ul class="list settings-list">
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
+          ${dataRow('backup-media', ICON.download, 'Export Everything (with media)', 'The backup and every picture and sound, as a .zip')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
           ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
@@ -288,6 +290,9 @@ function onClick(e: Event): void {
     }
     case 'backup':
       void exportBackup();
+      break;
+    case 'backup-media':
+      void exportWithMedia();
       break;
     case 'csv-all':
       void exportCsv(null, 'all-cards');
