@@ -34,11 +34,15 @@ export function speak(text: string, lang: string | undefined): void {
   if (!s || !lang || !t || typeof SpeechSynthesisUtterance === 'undefined') return;
   const voice = voiceFor(lang);
   if (!voice) return;
-  s.cancel();
-  const u = new SpeechSynthesisUtterance(t);
-  u.lang = lang;
-  u.voice = voice;
-  s.speak(u);
+  try {
+    s.cancel();
+    const u = new SpeechSynthesisUtterance(t);
+    u.lang = lang;
+    u.voice = voice;
+    s.speak(u);
+  } catch {
+    // Speech is a help, never a reason for study to stop.
+  }
 }
 
 /** The text of a side as read aloud: a cloze front with its gap unread until it is shown. */
