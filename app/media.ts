@@ -80,7 +80,7 @@ export function wantMedia(hashes: Iterable<string>): void {
 }
 
 /** Back online: files that could not be fetched are asked for again the next time they are shown. */
-export function retryUnavailable(): void {
+function retryUnavailable(): void {
   if (!unavailable.size) return;
   unavailable.clear();
   rerenderSheet();
@@ -128,7 +128,7 @@ export function thumbHtml(hash: string | undefined): Html | '' {
 
 let audio: HTMLAudioElement | null = null;
 
-export function playMedia(hash: string): void {
+function playMedia(hash: string): void {
   const url = urls.get(hash);
   if (!url) return;
   audio?.pause();

@@ -1,6 +1,6 @@
 // Outside pictures and sounds made safe before they are kept: pictures are decoded and drawn
 // afresh (no SVG, script or metadata survives), sounds must be a known audio type that decodes.
-export const IMAGE_SIDE_MAX = 1600;
+const IMAGE_SIDE_MAX = 1600;
 const IMAGE_BYTES_AIM = 300 * 1024;
 export const SOUND_BYTES_MAX = 1024 * 1024;
 
@@ -20,7 +20,7 @@ const SOUND_TYPES = new Set([
 
 export class MediaRefused extends Error {}
 
-export interface EncodedImage {
+interface EncodedImage {
   bytes: ArrayBuffer;
   type: string;
   w: number;

@@ -3,7 +3,7 @@
 import type { Card, Collection, MediaImage, MediaSound, SideMedia } from './types.ts';
 
 /** A media file's name: the lower-case hex SHA-256 of its bytes. */
-export const HASH_RE = /^[0-9a-f]{64}$/;
+const HASH_RE = /^[0-9a-f]{64}$/;
 /** At most this many pictures on one side; more in stored data are dropped. */
 export const MAX_IMAGES = 8;
 const ALT_MAX = 300;
