@@ -16,11 +16,13 @@ import { html, type Html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
 import { draftMedia, mediaEditHtml, readAlts, wireMediaEdit, type Side } from './cardMedia.ts';
+import { segmented } from './controls.ts';
 
 interface Draft {
   type: CardType;
@@ -88,19 +90,15 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
       panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
         <form class="sheet-body" novalidate>
-          <div class="seg" role="group" aria-label="Card type">
-            ${(['standard', 'cloze'] as const).map(
-              (t) =>
-                html`<button
-                  type="button"
-                  class="seg-btn${draft.type === t ? ' active' : ''}"
-                  data-type="${t}"
-                  aria-pressed="${draft.type === t ? 'true' : 'false'}"
-                >
-                  ${t === 'cloze' ? 'Cloze' : 'Standard'}
-                </button>`,
-            )}
-          </div>
+          ${segmented(
+            'Card type',
+            [
+              ['standard', 'Standard'],
+              ['cloze', 'Cloze'],
+            ] as const,
+            draft.type,
+            (t) => html`data-type="${t}"`,
+          )}
           <label class="field"
             ><span class="field-label">Deck</span>
             <select name="deck">

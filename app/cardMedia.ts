@@ -13,7 +13,7 @@ import {
   startRecording,
   type Recorder,
 } from './mediaInput.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 import { SAVE_FAILED_MSG } from './store.ts';
 
 export type Side = 'front' | 'back';

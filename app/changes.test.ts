@@ -3,25 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
 import { commit, flushOnPageExit, flushSaves, onSaveFailed, subscribe } from './changes.ts';
+import { MemoryDeviceStore } from '../test/memoryStorage.ts';
 
-/** Counts whole-record writes; can refuse them, as a full store does. */
-class FakeStorage {
-  writes: string[] = [];
-  full = false;
-  ready = Promise.resolve();
-  flushed(): Promise<boolean> {
-    return Promise.resolve(!this.full);
-  }
-  getItem(): string | null {
-    return null;
-  }
-  setItem(_k: string, v: string): void {
-    if (this.full) throw new DOMException('full', 'QuotaExceededError');
-    this.writes.push(v);
-  }
-}
-
-let store: FakeStorage;
+let store: MemoryDeviceStore;
 const heard: string[][] = [];
 const failed = vi.fn();
 beforeAll(() => {
@@ -31,7 +15,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   vi.useFakeTimers();
-  store = new FakeStorage();
+  store = new MemoryDeviceStore();
   vi.stubGlobal('deviceStore', store);
   state.data = defaultData();
   heard.length = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barsSvg, buildBarChartSvg, buildHeatmapSvg, shortDay } from './charts.ts';
+import { barsSvg, buildBarChartSvg, buildHeatmapSvg } from './charts.ts';
 
 const bars = (svg: string) =>
   [...svg.matchAll(/<rect x="[\d.]+" y="(\d+)" width="[\d.]+" height="(\d+)"/g)].map((m) => [
@@ -48,13 +48,6 @@ describe('barsSvg', () => {
     // The chart is the single Tab stop, not each bar.
     expect(svg.match(/tabindex="0"/g)).toHaveLength(1);
     expect(svg).toContain('>Mar &lt;5&gt;</text>');
-  });
-});
-
-describe('shortDay', () => {
-  it('gives the day number without a leading zero, or the weekday', () => {
-    expect(shortDay('2026-03-05')).toBe('5');
-    expect(shortDay('2026-03-09', true)).toBe('Mon');
   });
 });
 

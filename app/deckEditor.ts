@@ -6,16 +6,21 @@ import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
 import { STR } from './strings.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from './sheets.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
 import { readLang } from '../core/media.ts';
 import { LANGUAGES } from './speech.ts';
+import { saveDeck as writeDeck, type DeckDraft } from '../core/deck.ts';
+import { DECK_DESC_MAX, DECK_NAME_MAX } from '../core/limits.ts';
 
 export function openDeckEditor(deckId?: string): void {
   const deck = deckId ? state.data.decks.find((d) => d.id === deckId) : undefined;
   // New decks take the colours in turn.
   let color = deck?.color ?? DECK_COLORS[state.data.decks.length % DECK_COLORS.length] ?? '#2563eb';
+  // Shown beside the name field until the user types again.
+  let nameError = '';
 
   const render = (panel: HTMLElement): void => {
     // Fields are updated in place: what the user typed stays across a redraw.
@@ -30,17 +35,20 @@ export function openDeckEditor(deckId?: string): void {
             <input
               name="deckName"
               type="text"
-              maxlength="80"
+              maxlength="${DECK_NAME_MAX}"
               placeholder="e.g. Spanish Verbs"
               value="${name}"
               autocomplete="off"
-          /></label>
+              aria-invalid="${nameError ? 'true' : 'false'}"
+              ${nameError ? html`aria-describedby="deckNameErr"` : ''}
+            />${nameError ? html`<span class="field-err" id="deckNameErr">${nameError}</span>` : ''}</label
+          >
           <label class="field"
             ><span class="field-label">Description (optional)</span>
             <input
               name="deckDesc"
               type="text"
-              maxlength="200"
+              maxlength="${DECK_DESC_MAX}"
               placeholder="Short note about this deck"
               value="${desc}"
               autocomplete="off"
@@ -55,7 +63,7 @@ export function openDeckEditor(deckId?: string): void {
                     class="swatch${c === color ? ' active' : ''}"
                     data-color="${c}"
                     style="background:${c}"
-                    aria-label="${`Deck color ${i + 1}`}"
+                    aria-label="${COLOR_NAMES[c] ?? `Deck color ${i + 1}`}"
                     aria-pressed="${c === color ? 'true' : 'false'}"
                   >
                     ${ICON.check}
@@ -80,6 +88,11 @@ export function openDeckEditor(deckId?: string): void {
     );
   };
   const wire = (panel: HTMLElement): void => {
+    panel.addEventListener('input', (e) => {
+      if (!nameError || (e.target as HTMLInputElement | null)?.name !== 'deckName') return;
+      nameError = '';
+      rerenderSheet('deckEdit');
+    });
     panel.addEventListener('click', (e) => {
       const sw = (e.target as Element | null)?.closest<HTMLElement>('[data-color]');
       if (!sw) return;
@@ -92,49 +105,36 @@ export function openDeckEditor(deckId?: string): void {
       const form = e.target as HTMLFormElement;
       const n = (form.elements.namedItem('deckName') as HTMLInputElement).value.trim();
       const dsc = (form.elements.namedItem('deckDesc') as HTMLInputElement).value.trim();
+      if (!n) {
+        // Told at the field, which takes focus, rather than in a passing toast.
+        nameError = 'Enter a deck name.';
+        rerenderSheet('deckEdit');
+        (form.elements.namedItem('deckName') as HTMLInputElement).focus();
+        return;
+      }
       const lang = (k: string) => readLang((form.elements.namedItem(k) as HTMLSelectElement | null)?.value);
-      saveDeck(deck, n, dsc, color, { langFront: lang('langFront'), langBack: lang('langBack') });
+      saveDeck(deck, { name: n, desc: dsc, color, langFront: lang('langFront'), langBack: lang('langBack') });
     });
   };
   openSheet('deckEdit', render, { wire });
 }
 
-interface Langs {
-  langFront: string | undefined;
-  langBack: string | undefined;
-}
+/** The swatches' spoken names. */
+const COLOR_NAMES: Record<string, string> = {
+  '#2563eb': 'Blue',
+  '#10b981': 'Green',
+  '#8b5cf6': 'Purple',
+  '#f59e0b': 'Amber',
+  '#ec4899': 'Pink',
+  '#06b6d4': 'Cyan',
+  '#ef4444': 'Red',
+};
 
-function setLangs(x: Deck, langs: Langs): void {
-  for (const k of ['langFront', 'langBack'] as const) {
-    const v = langs[k];
-    if (v) x[k] = v;
-    else delete x[k];
-  }
-}
-
-function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string, langs: Langs): void {
-  if (!name) {
+function saveDeck(deck: Deck | undefined, draft: DeckDraft): void {
+  const now = Date.now();
+  if (!writeDeck(state.data, deck, draft, { now, newId: () => uid(now) })) {
     toast('Enter a deck name.');
     return;
-  }
-  const now = Date.now();
-  if (deck) {
-    deck.name = name.slice(0, 80);
-    deck.desc = desc.slice(0, 200);
-    deck.color = color;
-    setLangs(deck, langs);
-    deck.updatedAt = now;
-  } else {
-    const x: Deck = {
-      id: uid(now),
-      name: name.slice(0, 80),
-      desc: desc.slice(0, 200),
-      color,
-      createdAt: now,
-      updatedAt: now,
-    };
-    setLangs(x, langs);
-    state.data.decks.push(x);
   }
   closeSheet();
   commit('decks');

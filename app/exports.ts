@@ -1,12 +1,14 @@
 // The exports: a deck or every card as CSV, and the whole Collection as a JSON backup.
-import { buildCsv, csvFileName } from '../core/csv.ts';
+import { buildCsv } from '../core/csvExport.ts';
+import { writePackageFile } from './packageClient.ts';
+import { csvFileName, packageFileName } from '../core/fileNames.ts';
 import { backupFileName, backupText } from '../core/backup.ts';
 import { dayStr } from '../core/days.ts';
 import { todayStr } from './clock.ts';
 import { state } from './state.ts';
-import { saveFile } from './files.ts';
-import { toast } from './sheets.ts';
 import { hasMedia } from '../core/media.ts';
+import { EXPORT_FAILED, saveBytes, saveFile } from './files.ts';
+import { toast } from './toast.ts';
 
 /** The CSV of deck `deckId`'s cards, or of every card when it is absent. */
 export function liveCsv(deckId?: string | null): string {
@@ -31,5 +33,17 @@ export async function exportBackup(): Promise<boolean> {
         ? 'Backup exported, without pictures and sounds. Export Everything (with media) keeps them too.'
         : 'Backup exported.',
     );
+  return ok;
+}
+
+/** Saves a deck (or every deck) as a package for the desktop flashcard program; true when saved. */
+export async function exportPackage(deckId?: string | null, name?: string | null): Promise<boolean> {
+  const bytes = await writePackageFile(state.data, deckId ?? null, todayStr(), Date.now());
+  if (!bytes) {
+    toast(EXPORT_FAILED);
+    return false;
+  }
+  const ok = saveBytes(packageFileName(name, todayStr()), bytes, 'application/octet-stream');
+  if (ok) toast('Package exported.');
   return ok;
 }

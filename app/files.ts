@@ -2,7 +2,7 @@
 // inside the native shell, where a download does nothing, a file in the cache folder handed to
 // the system share sheet.
 import { nativeFs, type NativeFs } from './native.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 
 export const EXPORT_FAILED = 'Could not export the file.';
 
@@ -64,13 +64,13 @@ export async function saveFile(
   }
 }
 
-/** Saves bytes (a zip) as a download; the native shell, which saves texts only, says it cannot. */
+/**
+ * Saves binary `bytes` (a package) as a file called `name`: a download in a browser. The native
+ * shell writes only text files, so there it fails with the usual message.
+ */
 export function saveBytes(name: string, bytes: Uint8Array<ArrayBuffer>, type: string): boolean {
-  if (nativeFs()) {
-    toast('This export is available in the browser version.');
-    return false;
-  }
   try {
+    if (nativeFs()) throw new Error('text files only');
     return download(name, bytes, type);
   } catch {
     toast(EXPORT_FAILED);

@@ -5,6 +5,23 @@ const FOCUSABLE =
   'button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
 const opts = { preventScroll: true };
 
+// Focus that the app moves onto a heading or a sheet after a tap shows no ring (a pointer user
+// did not ask for it); after a key press it does. Controls keep the browser's own judgement.
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    () => document.documentElement.classList.add('pointer-input'),
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.ctrlKey && !e.metaKey && !e.altKey) document.documentElement.classList.remove('pointer-input');
+    },
+    true,
+  );
+}
+
 export function focusables(root: ParentNode): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (el) => el.tabIndex >= 0 && !el.closest('[hidden],[inert]') && el.getClientRects().length > 0,

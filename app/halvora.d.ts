@@ -53,6 +53,7 @@ interface HalvoraKit {
   init(options: HalvoraConfig): HalvoraKit;
   open(screen?: string, data?: Record<string, unknown>): void;
   close(): void;
+  setAppearance?(theme?: string, accent?: string): void;
   toast(message: string): void;
   mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
   syncNow(): Promise<boolean | undefined>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffHtml, esc, html, raw, renderClozeHtml } from './html.ts';
+import { answerDiff, esc, html, raw, renderClozeHtml } from './html.ts';
 
 const W = (c: string) => `<del class="diff-wrong">${c}</del>`;
 const M = (c: string) => `<ins class="diff-miss">${c}</ins>`;
@@ -69,7 +69,13 @@ describe('renderClozeHtml', () => {
   });
 });
 
-describe('diffHtml', () => {
+/** Both sides of `answerDiff` as text. */
+function diffHtml(typed: string, expected: string): { typed: string; expected: string } {
+  const d = answerDiff(typed, expected);
+  return { typed: String(d.typed), expected: String(d.expected) };
+}
+
+describe('answerDiff', () => {
   it.each([
     ['Pari', 'Paris', 'Pari', `Pari${M('s')}`],
     ['Parsi', 'Paris', `Par${W('s')}i`, `Pari${M('s')}`],

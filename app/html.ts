@@ -40,26 +40,25 @@ export function raw(s: string): Html {
 }
 
 /** A cloze face: blanks as span.cloze-blank "[hint]", shown answers as span.cloze-ans. */
-export function clozeHtml(text: string | null | undefined, reveal: boolean, n = 0): Html {
+export function clozeHtml(text: string | null | undefined, reveal: boolean, n = 0, spoken = false): Html {
   return html`${clozeParts(text, reveal, n).map((p) =>
     p.kind === 'text'
       ? p.text
       : p.kind === 'answer'
         ? html`<span class="cloze-ans">${p.text}</span>`
-        : html`<span class="cloze-blank">[${p.text}]</span>`,
+        : spoken
+          ? // "[…]" says nothing when read out: a screen reader hears "blank" (and the hint).
+            html`<span class="cloze-blank"
+              ><span aria-hidden="true">[${p.text}]</span
+              ><span class="sr-only">${p.text === '…' ? 'blank' : `blank, hint: ${p.text}`}</span></span
+            >`
+          : html`<span class="cloze-blank">[${p.text}]</span>`,
   )}`;
 }
 
 /** `clozeHtml` as text, under the name the inspection interface offers. */
 export function renderClozeHtml(text: string | null | undefined, reveal: boolean, n = 0): string {
   return String(clozeHtml(text, reveal, n));
-}
-
-export interface AnswerDiff {
-  /** What was typed, wrong characters in del.diff-wrong. */
-  typed: string;
-  /** The expected answer, missing characters in ins.diff-miss. */
-  expected: string;
 }
 
 function diffSide(parts: readonly DiffPart[]): Html {
@@ -72,14 +71,9 @@ function diffSide(parts: readonly DiffPart[]): Html {
   )}`;
 }
 
-/** Both sides of the typed-answer check as markup. */
+/** Both sides of the typed-answer check as markup: what was typed, wrong characters in
+ *  del.diff-wrong, and the expected answer, missing characters in ins.diff-miss. */
 export function answerDiff(typed: unknown, expected: unknown): { typed: Html; expected: Html } {
   const d = diffParts(typed, expected);
   return { typed: diffSide(d.typed), expected: diffSide(d.expected) };
-}
-
-/** `answerDiff` as text. */
-export function diffHtml(typed: unknown, expected: unknown): AnswerDiff {
-  const d = answerDiff(typed, expected);
-  return { typed: String(d.typed), expected: String(d.expected) };
 }

@@ -2,7 +2,8 @@
 // live records, operations are the very ones the screens use.
 import { state } from './state.ts';
 import { setTab, renderAll } from './tabs.ts';
-import { sheets, openSheet, sheetHead, closeSheet, rerenderSheet, confirmSheet, toast } from './sheets.ts';
+import { sheets, openSheet, sheetHead, closeSheet, rerenderSheet, confirmSheet } from './sheets.ts';
+import { toast } from './toast.ts';
 import { applyTheme } from './theme.ts';
 import { getSession, startStudy } from './study.ts';
 import { loadSampleDeck, clearSampleDeck } from './sample.ts';
@@ -11,11 +12,18 @@ import { openDeckDetail } from './screens/deckDetail.ts';
 import { openCustomStudy } from './customStudy.ts';
 import { mergeData } from '../core/merge.ts';
 import { syncMerge } from './sync.ts';
-import { calcSM2, dueCardsFor, clozeNumbers, normAns } from './logic.ts';
+import { calcSM2 as coreCalcSM2, type Schedule } from '../core/scheduler.ts';
+import { dueCardsFor as coreDueCardsFor } from '../core/queue.ts';
+import { clozeNumbers } from '../core/cloze.ts';
+import { normAns } from '../core/answer.ts';
+import type { Card, DayString, Rating } from '../core/types.ts';
+import { todayStr } from './clock.ts';
 import { renderClozeHtml } from './html.ts';
-import { csvToCards, parseImport, type NotesHeader } from '../core/csv.ts';
+import { csvToCards } from '../core/csvCards.ts';
+import { parseImport } from '../core/csvDialect.ts';
+import { type NotesHeader } from '../core/notesHeader.ts';
 import { backupObject } from '../core/backup.ts';
-import type { CsvCards } from '../core/csv.ts';
+import type { CsvCards } from '../core/csvCards.ts';
 import { saveFile } from './files.ts';
 import { exportBackup, exportCsv, liveCsv } from './exports.ts';
 import { applyBackup, parseBackup } from './backup.ts';
@@ -45,6 +53,16 @@ function liveCsvToCards(rows: string[][], deckId: string, skipDupes: boolean): C
     rand32,
     notesOf.get(list) ?? null,
   );
+}
+
+// The core rules bound to the live Collection and the real clock, as `__memvale` hands them out.
+function calcSM2(card: Card, rating: Rating, today: DayString = todayStr()): Schedule {
+  return coreCalcSM2(card, rating, today);
+}
+
+/** Due cards of one deck, or of all decks when `deckId` is empty. */
+function dueCardsFor(deckId = '', today: DayString = todayStr()): Card[] {
+  return coreDueCardsFor(state.data, deckId, today);
 }
 
 export function installInspect(): void {

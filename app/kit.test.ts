@@ -43,8 +43,10 @@ it('starts the kit once with the app’s configuration, mounts one button and re
   });
   expect(kit.mountButton).toHaveBeenCalledOnce();
   expect(kit.mountButton.mock.calls[0]?.[0]).toBe(document.getElementById('acctSlot'));
+  // Once after init, so the kit's sheet takes the app's theme, then on "change".
+  expect(calls).toEqual(['applyTheme']);
   listeners.change?.(null);
-  expect(calls).toEqual(['applyTheme', 'renderAll', 'rerenderSheet:settings']);
+  expect(calls).toEqual(['applyTheme', 'applyTheme', 'renderAll', 'rerenderSheet:settings']);
   document.body.appendChild(document.createElement('div'));
   await new Promise((r) => setTimeout(r, 0));
   expect(calls).toContain('navSync');

@@ -8,12 +8,13 @@ import { syncMerge, validText } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
+import { accountKit } from './account.ts';
 
 let started = false;
 
 /** Start-up step 11: initialise the kit when its script is on the page. */
 export function startKit(): void {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit || started) return;
   started = true;
   try {
@@ -27,6 +28,8 @@ export function startKit(): void {
       // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
     });
+    // The kit's sheet takes the theme and accent chosen in Settings.
+    applyTheme();
     // The kit has written cloud data into the store and restarts the app shortly: from now on the page
     // works on the stored copy, so a change made before the restart lands on it instead of erasing it.
     // Through the change path: nothing is written back unless a change of this page was still waiting

@@ -3,6 +3,7 @@
 import { layersChanged, registerLayer, Z } from './registry.ts';
 import { focusables, restoreFocus } from './focus.ts';
 import { sheets } from './sheets.ts';
+import { accountKit } from './account.ts';
 
 // A root that is still sliding out may sit beside a newly opened one; only a root without the
 // closing mark counts.
@@ -22,7 +23,7 @@ registerLayer({
   covers: true,
   depth: () => 1,
   back: () => {
-    const k = window.Halvora;
+    const k = accountKit();
     const root = kitRoot();
     if (!k || !root) return false;
     root.classList.add('closing');

@@ -5,14 +5,17 @@ import { deviceStore, loadState } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
-import { registerStudyKeys } from './study.ts';
+import { registerStudyKeys, startStudy } from './study.ts';
+import { registerShortcutKeys, runLaunchAction } from './shortcuts.ts';
+import { openCardEditor } from './cardEditor.ts';
 import { registerUndoKey } from './undoHistory.ts';
 import { watchDay } from './dayWatch.ts';
 import { showOnboard } from './onboarding.ts';
 import { startKit } from './kit.ts';
 import { installInspect } from './inspect.ts';
 import { openSettings } from './screens/settings.ts';
-import { rerenderSheet, sheets, toast, wireSheetKeys } from './sheets.ts';
+import { rerenderSheet, sheets, wireSheetKeys } from './sheets.ts';
+import { toast } from './toast.ts';
 import { watchOtherPages } from './otherPages.ts';
 import { registerServiceWorker } from './update.ts';
 import { wireMedia } from './media.ts';
@@ -60,6 +63,7 @@ function start(): void {
   wireTabs();
   initNav();
   registerStudyKeys();
+  registerShortcutKeys();
   registerUndoKey();
   wireSheetKeys();
   wireSettingsButton();
@@ -67,6 +71,11 @@ function start(): void {
   renderAll();
   watchDay();
   if (!state.local.onboarded) showOnboard();
+  else
+    runLaunchAction(
+      () => startStudy(),
+      () => openCardEditor(undefined, state.data.decks[0]?.id),
+    );
   navSync();
   try {
     startKit();

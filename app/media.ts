@@ -5,6 +5,7 @@ import type { MediaImage, SideMedia } from '../core/types.ts';
 import { html, type Html } from './html.ts';
 import { getMediaBlob, putMedia } from './mediaStore.ts';
 import { rerenderSheet } from './sheets.ts';
+import { accountKit } from './account.ts';
 import { renderAll } from './tabs.ts';
 
 // Blob URLs live until the page goes; a long session showing thousands of pictures gives the
@@ -34,7 +35,7 @@ export function mediaUrl(hash: string): string | undefined {
 }
 
 async function fetchRemote(hash: string): Promise<Blob | null> {
-  const media = window.Halvora?.media;
+  const media = accountKit()?.media;
   if (!media || unavailable.has(hash)) return null;
   try {
     const blob = await media.get(hash);

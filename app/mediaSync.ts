@@ -3,6 +3,7 @@
 // connections, in the background while the page is idle. Files nobody uses are swept once a run.
 import { mediaRefs } from '../core/media.ts';
 import { state } from './state.ts';
+import { accountKit } from './account.ts';
 import { subscribe } from './changes.ts';
 import { getMediaBlob, listMedia, markUploaded, putMedia, sweepStoredMedia } from './mediaStore.ts';
 
@@ -30,7 +31,7 @@ function wifiLike(): boolean {
 }
 
 async function round(): Promise<void> {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit?.signedIn || !kit.media || !navigator.onLine) return;
   const refs = mediaRefs(state.data);
   if (!refs.size) return;
@@ -89,7 +90,7 @@ export function startMediaSync(): void {
     if (what.includes('cards') || what.includes('all')) soon(AFTER_CHANGE_MS);
   });
   window.addEventListener('online', () => soon(500));
-  window.Halvora?.on('status', () => soon(1000));
+  accountKit()?.on('status', () => soon(1000));
   soon(AFTER_CHANGE_MS);
   setTimeout(() => void sweepStoredMedia(state.data).catch(() => undefined), 20_000);
 }

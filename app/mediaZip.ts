@@ -9,7 +9,7 @@ import { state } from './state.ts';
 import { getMediaBlob, putMedia, sha256Hex } from './mediaStore.ts';
 import { soundType, SOUND_BYTES_MAX } from './mediaInput.ts';
 import { saveBytes } from './files.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 
 const BACKUP_NAME = 'memvale-backup.json';
 const EXT: Record<string, string> = {

@@ -24,7 +24,27 @@ export function navDepth(): number {
   return d;
 }
 
+let homeTitle: string | undefined;
+
+/** The window's title names the open sheet, the account sheet or the tab; Today keeps the page's own. */
+function syncTitle(): void {
+  homeTitle ??= document.title;
+  const sheetTitles = document.querySelectorAll('#sheetHost .sheet-backdrop .sheet-title');
+  const kit = document.querySelector('.hvk-root:not(.closing)');
+  const tab = document.querySelector('.tab[aria-current="page"]')?.textContent?.trim();
+  const part = kit
+    ? 'Halvora Account'
+    : sheetTitles.length
+      ? sheetTitles[sheetTitles.length - 1]?.textContent?.trim()
+      : tab && tab !== 'Today'
+        ? tab
+        : '';
+  const next = part ? `${part} — Memvale` : homeTitle;
+  if (document.title !== next) document.title = next;
+}
+
 export function navSync(): void {
+  syncTitle();
   if (pendingBack !== null && Date.now() - pendingBack < SETTLE_MS) return;
   pendingBack = null;
   const d = navDepth();

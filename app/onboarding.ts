@@ -65,7 +65,7 @@ export function renderOnboard(): void {
       <div class="ob-icon">${ICONS[step]}</div>
       <h1 id="obTitle" class="ob-title">${s.title}</h1>
       <p class="ob-text">${s.text}</p>
-      <div class="ob-dots" aria-hidden="true">
+      <div class="ob-dots" role="img" aria-label="${`Step ${step + 1} of ${STEPS.length}`}">
         ${STEPS.map((_, i) => html`<span class="${i === step ? 'on' : ''}"></span>`)}
       </div>
       <div class="btn-row">

@@ -18,6 +18,7 @@ let source: RandomSource = cryptoSource;
 /**
  * Replaces the random source (for tests and benchmarks) and returns a function that restores
  * the previous one. The source must return whole numbers in [0, 2^32).
+ * @internal Only tests and benchmarks set it.
  */
 export function setRandomSource(fn: RandomSource): () => void {
   const prev = source;

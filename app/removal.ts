@@ -2,6 +2,8 @@
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
+import { sheets } from './sheets.ts';
+import { activeView, focusHeading } from './focus.ts';
 import { recordUndo, stampsOf } from './undoHistory.ts';
 
 export interface RemoveOptions {
@@ -21,10 +23,19 @@ export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed 
   const removed = removeRecords(state.data, pick, Date.now());
   opts.before?.();
   commit(['decks', 'cards', 'reviews']);
+  keepFocusInPlace();
   recordUndo(opts.message(removed), stampsOf(removed.cards, removed.decks), () => {
     restoreRecords(state.data, removed, Date.now());
     opts.onUndo?.(removed);
     commit(['decks', 'cards', 'reviews']);
+    keepFocusInPlace();
   });
   return removed;
+}
+
+/** A removed row may have held focus: it lands on the heading of what is now in front. */
+function keepFocusInPlace(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected) return;
+  focusHeading(sheets[sheets.length - 1]?.panel ?? activeView());
 }

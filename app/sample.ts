@@ -3,7 +3,7 @@ import type { Card, Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { state } from './state.ts';
-import { toast } from './sheets.ts';
+import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { startStudy } from './study.ts';

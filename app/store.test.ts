@@ -1,45 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
-import {
-  loadState,
-  markDeleted,
-  onSaveFailed,
-  save,
-  saveLocal,
-  SAVE_FAILED_MSG,
-  unmarkDeleted,
-} from './store.ts';
+import { loadState, onSaveFailed, save, saveLocal, SAVE_FAILED_MSG } from './store.ts';
 import { vibrate } from './device.ts';
+import { MemoryDeviceStore } from '../test/memoryStorage.ts';
 
 // The store only reports; the app's start-up turns the report into a toast.
 const told = vi.fn();
 onSaveFailed(told);
 
-/** A device store double that can be told to refuse writes, as a full store does, at once or on disk. */
-class FakeStorage {
-  items = new Map<string, string>();
-  full = false;
-  diskFull = false;
-  ready = Promise.resolve();
-  flushed(): Promise<boolean> {
-    return Promise.resolve(!this.diskFull);
-  }
-  getItem(k: string): string | null {
-    return this.items.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    if (this.full) throw new DOMException('full', 'QuotaExceededError');
-    this.items.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.items.delete(k);
-  }
-}
-
-let store: FakeStorage;
+let store: MemoryDeviceStore;
 beforeEach(() => {
-  store = new FakeStorage();
+  store = new MemoryDeviceStore();
   vi.stubGlobal('deviceStore', store);
   told.mockClear();
   state.data = defaultData();
@@ -141,13 +113,6 @@ describe('save', () => {
     save();
     save();
     expect(persist).toHaveBeenCalledTimes(1);
-  });
-
-  it('marks and unmarks tombstones without saving', () => {
-    markDeleted(['a', 'b'], 1000);
-    unmarkDeleted(['a', 'zz']);
-    expect(state.data.deleted).toEqual({ b: 1000 });
-    expect(store.items.size).toBe(0);
   });
 });
 

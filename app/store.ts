@@ -10,7 +10,6 @@ import {
   present,
   sanitizeData,
 } from '../core/collection.ts';
-import { tombstone, untombstone } from '../core/removal.ts';
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
@@ -84,7 +83,10 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
   if (lt !== null) {
     try {
       const raw = JSON.parse(lt) as unknown;
-      if (isObj(raw)) local.onboarded = present(raw.onboarded);
+      if (isObj(raw)) {
+        local.onboarded = present(raw.onboarded);
+        if (raw.keysOff === true) local.keysOff = true;
+      }
     } catch {
       // Keep the default LocalState.
     }
@@ -174,15 +176,6 @@ export function save(): boolean {
 
 /** Writes the live LocalState; failures are ignored. */
 export function saveLocal(): boolean {
-  return storeSet(LOCAL_KEY, JSON.stringify({ onboarded: state.local.onboarded === true }));
-}
-
-/** Tombstones the given ids at `now`. Does not save. */
-export function markDeleted(ids: Iterable<string>, now = Date.now()): void {
-  tombstone(state.data, ids, now);
-}
-
-/** Removes the tombstones of the given ids. Does not save. */
-export function unmarkDeleted(ids: Iterable<string>): void {
-  untombstone(state.data, ids);
+  const keys = state.local.keysOff === true ? { keysOff: true } : {};
+  return storeSet(LOCAL_KEY, JSON.stringify({ onboarded: state.local.onboarded === true, ...keys }));
 }

@@ -33,23 +33,25 @@ import {
   rerenderSheet,
   sheetHead,
   sheets,
-  toast,
   topSheetName,
 } from './sheets.ts';
+import { toast } from './toast.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
 import { sideMediaHtml, wantMedia } from './media.ts';
 import { cardHashes } from '../core/media.ts';
 import { canSpeak, sideLang, sideText, speak } from './speech.ts';
 import type { Side } from './cardMedia.ts';
+import { singleKeysOn } from './shortcuts.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { segmented } from './controls.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { removeWithUndo } from './removal.ts';
 import { recordUndo, stampsOf } from './undoHistory.ts';
 import { siblingsOf } from '../core/cloze.ts';
 
-export type { Direction, RatingRecord, StudySession } from '../core/session.ts';
+export type { StudySession } from '../core/session.ts';
 
 let session: StudySession | undefined;
 
@@ -61,6 +63,10 @@ let rateLocked = false;
 let rateLockTimer: ReturnType<typeof setTimeout> | null = null;
 // What the sheet showed last: a new face starts at the top of the body.
 let shownFace = '';
+// Set by the actions that change the face (open, reveal, rating, undo, the answer field's
+// toggle): the next draw puts focus on the control that comes next, whichever way the action
+// was triggered. Other redraws (a sync, the direction) leave focus where it is.
+let focusAfterDraw = false;
 
 /** The page's study session, or undefined before the first one. */
 export function getSession(): StudySession | undefined {
@@ -93,6 +99,7 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
     label,
     typeOn: state.data.settings.typeAnswer,
   });
+  focusAfterDraw = true;
   if (sheets[sheets.length - 1]?.name === 'study') rerenderSheet('study');
   else openSheet('study', renderStudy, { full: true, wire: wireStudy });
 }
@@ -115,7 +122,13 @@ function kindLabel(card: Card): string {
 
 function undoButton(s: StudySession): Html | undefined {
   return s.history.length
-    ? html`<button type="button" class="icon-btn" data-action="undo" aria-label="Undo last rating">
+    ? html`<button
+        type="button"
+        class="icon-btn"
+        data-action="undo"
+        aria-label="Undo last rating"
+        aria-keyshortcuts="${singleKeysOn() ? 'Z' : ''}"
+      >
         ${ICON.undo}
       </button>`
     : undefined;
@@ -167,12 +180,13 @@ function completionHtml(s: StudySession): Html {
     </div>`;
 }
 
+// The check result is read out with the answer by `announceFace`, so it is no live region itself.
 function checkHtml(card: Card, back: boolean, typed: string): Html {
   const expected = expectedAnswer(card, back);
-  if (normAns(typed) === normAns(expected)) return html`<p class="check-res ok" role="status">Correct</p>`;
-  if (!typed) return html`<p class="check-res bad" role="status">No answer typed</p>`;
+  if (normAns(typed) === normAns(expected)) return html`<p class="check-res ok">Correct</p>`;
+  if (!typed) return html`<p class="check-res bad">No answer typed</p>`;
   const d = answerDiff(typed, expected);
-  return html`<div class="check-res bad" role="status">
+  return html`<div class="check-res bad">
     <p>Not quite</p>
     <p class="diff-line"><span class="muted">You typed: </span>${d.typed}</p>
     <p class="diff-line"><span class="muted">Answer: </span>${d.expected}</p>
@@ -201,7 +215,7 @@ function cardHtml(s: StudySession, card: Card): Html {
   const first: Side = back && !cloze ? 'back' : 'front';
   const second: Side = first === 'front' ? 'back' : 'front';
   const prompt = cloze
-    ? clozeHtml(card.front, s.flipped, card.clozeN || 0)
+    ? clozeHtml(card.front, s.flipped, card.clozeN || 0, true)
     : html`${back ? card.back : card.front}`;
   const media = (side: Side) => sideMediaHtml(side === 'front' ? card.frontMedia : card.backMedia);
   let answer: Html | string = '';
@@ -217,7 +231,8 @@ function cardHtml(s: StudySession, card: Card): Html {
     }
   }
   const check = s.flipped && s.typed !== undefined ? checkHtml(card, back, s.typed) : '';
-  return html`<div class="study-card" aria-live="polite">
+  // Not a live region: each change of face is announced once, by `announceFace`.
+  return html`<div class="study-card${s.flipped ? '' : ' tap-flip'}">
     <div class="face-label">${cloze ? 'Fill the gap' : back ? 'Back' : 'Front'}${speakBtn(card, first)}</div>
     ${textHtml(card, first, 'study-text study-prompt', prompt)}${media(first)}
     ${answer}${check}
@@ -231,6 +246,11 @@ function readAloudFace(s: StudySession, card: Card): void {
   // A cloze note is read again whole once its gap is shown.
   const side: Side = card.type === 'cloze' || !s.flipped ? first : first === 'front' ? 'back' : 'front';
   speak(sideText(card, side, s.flipped), sideLang(deckOf(card), side));
+}
+
+/** Show Answer's keys, named for assistive technology and shown where a keyboard is. */
+function showKeys(): Html | string {
+  return singleKeysOn() ? html`aria-keyshortcuts="Space Enter" data-key-hint="Space"` : '';
 }
 
 function controlsHtml(s: StudySession, card: Card): Html {
@@ -252,11 +272,15 @@ function controlsHtml(s: StudySession, card: Card): Html {
           />
           <button type="button" class="btn primary" data-action="check">Check</button>
         </div>
-        <button type="button" class="btn secondary block" data-action="show">${STR.showAnswer}</button>
+        <button type="button" class="btn secondary block" data-action="show" ${showKeys()}>
+          ${STR.showAnswer}
+        </button>
       </div>`;
     }
     return html`<div class="study-actions">
-      <button type="button" class="btn primary block" data-action="show">${STR.showAnswer}</button>
+      <button type="button" class="btn primary block" data-action="show" ${showKeys()}>
+        ${STR.showAnswer}
+      </button>
     </div>`;
   }
   const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, todayStr()) : null;
@@ -273,7 +297,8 @@ function controlsHtml(s: StudySession, card: Card): Html {
           class="rate-btn ${b.cls}${suggested === b.r ? ' suggested' : ''}"
           data-action="rate"
           data-rating="${b.r}"
-          ${locked ? html`disabled` : ''}
+          ${singleKeysOn() ? html`aria-keyshortcuts="${b.r}" data-key-hint="${b.r}"` : ''}
+          aria-disabled="${locked ? 'true' : 'false'}"
         >
           <span class="rate-label">${b.label}</span
           >${previews ? html`<span class="rate-iv">${previews[i]}</span>` : ''}
@@ -369,20 +394,7 @@ function sessionHtml(s: StudySession, card: Card): Html {
         </button>
       </div>
       ${progressBar('Session progress', s.done, s.total, pct)}
-      <div class="seg" role="group" aria-label="Study direction">
-        ${dirs.map(
-          ([d, l]) =>
-            html`<button
-              type="button"
-              class="seg-btn"
-              data-action="dir"
-              data-dir="${d}"
-              aria-pressed="${s.direction === d ? 'true' : 'false'}"
-            >
-              ${l}
-            </button>`,
-        )}
-      </div>
+      ${segmented('Study direction', dirs, s.direction, (d) => html`data-action="dir" data-dir="${d}"`)}
       ${cardHtml(s, card)} ${toolsHtml()} ${controlsHtml(s, card)}
     </div>`;
 }
@@ -412,9 +424,18 @@ export function renderStudy(panel: HTMLElement): void {
   // A control that is gone (Show Answer after the flip) took the focus with it; keep keyboard
   // users inside the sheet.
   const active = document.activeElement;
-  if (sheets[sheets.length - 1]?.panel === panel && (!panel.contains(active) || active === panel)) {
-    (panel.querySelector<HTMLElement>('[data-role="answer"]') ?? panel).focus({ preventScroll: true });
+  const top = sheets[sheets.length - 1]?.panel === panel;
+  if (top && (focusAfterDraw || !panel.contains(active) || active === panel)) {
+    (nextControl(panel) ?? panel).focus({ preventScroll: true });
   }
+  if (top) focusAfterDraw = false;
+}
+
+/** The control the user needs next: the answer field or Show Answer, a rating, or Done. */
+function nextControl(panel: HTMLElement): HTMLElement | null {
+  return panel.querySelector<HTMLElement>(
+    '[data-role="answer"], [data-action="show"], .rate-btn.suggested, [data-action="rate"][data-rating="3"], [data-action="done"]',
+  );
 }
 
 /**
@@ -440,8 +461,9 @@ function redraw(changed: boolean): void {
 
 function flip(typed: string | undefined): void {
   const s = session;
-  if (!s || !s.queue.length) return;
+  if (!s || !s.queue.length || s.flipped) return;
   s.flipped = true;
+  focusAfterDraw = true;
   s.typed = typed;
   rateLocked = true;
   if (rateLockTimer !== null) clearTimeout(rateLockTimer);
@@ -451,13 +473,23 @@ function flip(typed: string | undefined): void {
     rerenderSheet('study');
   }, RATE_LOCK_MS);
   rerenderSheet('study');
+  announceFace('reveal');
 }
 
 function wireStudy(panel: HTMLElement): void {
   panel.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest<HTMLElement>('[data-action]');
     const s = session;
-    if (!el || !s) return;
+    if (!s) return;
+    if (!el) {
+      // A tap on the card's face turns it over, as Show Answer does (not a text selection).
+      const face = (e.target as Element | null)?.closest('.study-card');
+      if (face && !s.flipped && !String(window.getSelection() ?? '')) {
+        vibrate(8);
+        flip(undefined);
+      }
+      return;
+    }
     switch (el.dataset.action) {
       case 'undo':
         undoStudy();
@@ -482,6 +514,8 @@ function wireStudy(panel: HTMLElement): void {
       }
       case 'type':
         s.typeOn = !s.typeOn;
+        // Typing goes where the user expects: into the answer field that just appeared.
+        focusAfterDraw = s.typeOn && !s.flipped;
         rerenderSheet('study');
         break;
       case 'dir':
@@ -499,8 +533,9 @@ function wireStudy(panel: HTMLElement): void {
         flip(panel.querySelector<HTMLInputElement>('[data-role="answer"]')?.value ?? '');
         break;
       case 'rate':
-        // A disabled button takes no click; keys 1-4 call rateCard directly and are never held back.
-        if ((el as HTMLButtonElement).disabled) break;
+        // A locked button takes no click (it keeps focus, so it is drawn aria-disabled rather than
+        // disabled); keys 1-4 call rateCard directly and are never held back.
+        if (el.getAttribute('aria-disabled') === 'true') break;
         rateCard(Number(el.dataset.rating) as Rating);
         break;
     }
@@ -521,14 +556,19 @@ export function rateCard(rating: Rating): void {
   vibrate(r === 1 ? 24 : 12);
   const now = Date.now();
   rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
+  focusAfterDraw = true;
   redraw(!s.cram);
+  announceFace('next');
 }
 
 export function undoStudy(): void {
   const s = session;
   if (!s) return;
   const undone = undoLast(state.data, s);
-  if (undone) redraw(undone.changed);
+  if (!undone) return;
+  focusAfterDraw = true;
+  redraw(undone.changed);
+  announceFace('undo');
 }
 
 /** Space and Enter belong to a focused button or link: they press it, not the card. */
@@ -536,17 +576,42 @@ function onControl(t: EventTarget | null): boolean {
   return t instanceof Element && !!t.closest('button, a[href], summary, [role="button"], [role="switch"]');
 }
 
-/** After a rating by key the new card, or the end, is read out: nothing else says it changed. */
-function announceCard(panel: HTMLElement | undefined): void {
+/** Text as a screen reader reads it: without what is hidden from it. */
+function spokenText(el: Element | null): string {
+  if (!el) return '';
+  let out = '';
+  const walk = (n: Node): void => {
+    if (n instanceof Element && n.getAttribute('aria-hidden') === 'true') return;
+    if (n.nodeType === Node.TEXT_NODE) out += n.textContent ?? '';
+    else if (n instanceof Element && n.tagName === 'P' && out.trim()) out += '. ';
+    n.childNodes.forEach(walk);
+  };
+  walk(el);
+  return out.replace(/\s+/g, ' ').replace(/ \./g, '.').trim();
+}
+
+/**
+ * Each change of face is heard exactly once, through the page's announcer, whether a button, a
+ * key or a tap made it: the new card (or the end), the answer after a reveal, the card after an undo.
+ */
+function announceFace(kind: 'reveal' | 'next' | 'undo'): void {
   const s = session;
+  const panel = sheets.find((x) => x.name === 'study')?.panel;
   if (!s || !panel) return;
   if (!s.queue.length) {
     announce('Session Complete');
     return;
   }
+  const cardEl = panel.querySelector('.study-card');
+  if (kind === 'reveal') {
+    const parts = [...(cardEl?.querySelectorAll('.study-div ~ *, .check-res') ?? [])].map(spokenText);
+    const cloze = cardEl?.querySelector('.cloze-ans') ? spokenText(panel.querySelector('.study-prompt')) : '';
+    announce([cloze, ...parts].filter(Boolean).join('. ') || 'Answer shown');
+    return;
+  }
   const count = panel.querySelector('.study-count')?.textContent?.trim() ?? '';
-  const prompt = panel.querySelector('.study-prompt')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-  announce(`${count}. ${prompt}`);
+  const text = `${count}. ${spokenText(panel.querySelector('.study-prompt'))}`;
+  announce(kind === 'undo' ? `Rating undone. ${text}` : text);
 }
 
 function fromTextField(t: EventTarget | null): boolean {
@@ -564,7 +629,7 @@ export function registerStudyKeys(): void {
   document.addEventListener('keydown', (e) => {
     const s = session;
     // The account kit's sheet and the introduction lie above every sheet of ours.
-    if (!s || !s.queue.length || topSheetName() !== 'study') return;
+    if (!s || !s.queue.length || topSheetName() !== 'study' || !singleKeysOn()) return;
     if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || fromTextField(e.target)) return;
     if ((e.key === ' ' || e.key === 'Enter') && !s.flipped) {
       if (onControl(e.target)) return;
@@ -573,7 +638,6 @@ export function registerStudyKeys(): void {
     } else if (s.flipped && e.key >= '1' && e.key <= '4' && e.key.length === 1) {
       e.preventDefault();
       rateCard(Number(e.key) as Rating);
-      announceCard(sheets[sheets.length - 1]?.panel);
     } else if (e.key === 'z' && s.history.length) {
       e.preventDefault();
       undoStudy();

@@ -2,6 +2,7 @@
 import { DATA_KEY, dataText, isObj } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
+import { accountKit } from './account.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -16,7 +17,7 @@ function collectionText(blob: unknown): string | undefined {
  * which then carries out the user's plain choice.
  */
 export function syncMerge(local: unknown, cloud: unknown, o?: HalvoraMergeOptions | null): HalvoraSyncBlob {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit) throw new Error('Account kit not loaded');
   const out = kit.mergeById(local, cloud, o);
   const lt = collectionText(local);

@@ -1,5 +1,6 @@
 // Light or dark, and the accent: marks on the root element that switch the colour roles.
 import { state } from './state.ts';
+import { accountKit } from './account.ts';
 
 const THEME_COLOR = { dark: '#0b0f1a', light: '#f5f7fb' } as const;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -26,6 +27,9 @@ export function applyTheme(): void {
     document.head.appendChild(meta);
   }
   meta.content = dark ? THEME_COLOR.dark : THEME_COLOR.light;
+  // The account sheet follows the theme and accent chosen here; "system" leaves it to the device.
+  const accent = getComputedStyle(root).getPropertyValue('--accent-fill').trim();
+  accountKit()?.setAppearance?.(theme === 'system' ? undefined : root.dataset.theme, accent || undefined);
 }
 
 /** Start-up: follow the system's dark mode while the theme is "system". */

@@ -5,7 +5,8 @@
 // it, and an Undo that finds other stamps refuses. The study session's ratings keep their own
 // undo (the sheet's button and the z key).
 import { state } from './state.ts';
-import { toast, topSheetName } from './sheets.ts';
+import { topSheetName } from './sheets.ts';
+import { clearToast, toast } from './toast.ts';
 import { openAbove, Z } from './registry.ts';
 
 export const HISTORY_MAX = 20;
@@ -110,6 +111,8 @@ export function undoEntry(entry: UndoEntry): boolean {
     return false;
   }
   entries.splice(i, 1);
+  // Its toast's Undo is used up, whichever way it was taken.
+  clearToast();
   entry.undo();
   // The Undo stamps its records anew; an older change that had left them as this one found
   // them may still be undone after it.

@@ -1,6 +1,8 @@
 // The offline shell's service worker: registered after start-up. A new build installs in the
-// background and takes over at the next start, or at once when the user accepts the toast.
-import { sheets, toast } from './sheets.ts';
+// background and takes over at the next load of any page of the app, or at once when the user
+// accepts the toast; every other open page then follows (see `followNewBuild`).
+import { sheets } from './sheets.ts';
+import { toast } from './toast.ts';
 
 const READY = 'A new version is ready';
 const RELOAD = 'Reload';
@@ -11,33 +13,51 @@ function studying(): boolean {
   return sheets.some((s) => s.name === 'study');
 }
 
-function offer(worker: ServiceWorker): void {
+let reloading = false;
+function reload(): void {
+  if (reloading) return;
+  reloading = true;
+  location.reload();
+}
+
+/** Runs `fn` now, or once the study session has ended. */
+function afterStudy(fn: () => void): void {
   const host = document.getElementById('sheetHost');
-  const show = (): void => {
-    toast(
-      READY,
-      () => {
-        let reloaded = false;
-        navigator.serviceWorker.addEventListener('controllerchange', () => {
-          if (reloaded) return;
-          reloaded = true;
-          location.reload();
-        });
-        worker.postMessage('memvale-update');
-      },
-      RELOAD,
-    );
-  };
   if (!studying() || !host) {
-    show();
+    fn();
     return;
   }
   const watch = new MutationObserver(() => {
     if (studying()) return;
     watch.disconnect();
-    show();
+    fn();
   });
   watch.observe(host, { childList: true });
+}
+
+function offer(worker: ServiceWorker): void {
+  afterStudy(() =>
+    toast(
+      READY,
+      () => {
+        navigator.serviceWorker.addEventListener('controllerchange', reload);
+        worker.postMessage('memvale-update');
+      },
+      RELOAD,
+    ),
+  );
+}
+
+/**
+ * Another page of the app let a new build take over: this page still runs the old one. It
+ * reloads at once when no sheet is open (nothing typed would be lost), else it offers the reload.
+ */
+function followNewBuild(): void {
+  if (reloading) return;
+  afterStudy(() => {
+    if (!sheets.length) reload();
+    else toast(READY, reload, RELOAD);
+  });
 }
 
 export function registerServiceWorker(): void {
@@ -50,6 +70,12 @@ export function registerServiceWorker(): void {
         if (w && navigator.serviceWorker.controller) offer(w);
       };
       waitingUpdate(reg.waiting);
+      // An update, not the first install (which has no page to replace), changes the controller.
+      let hadController = !!navigator.serviceWorker.controller;
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        if (hadController) followNewBuild();
+        hadController = true;
+      });
       reg.addEventListener('updatefound', () => {
         const w = reg.installing;
         w?.addEventListener('statechange', () => {

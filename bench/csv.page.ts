@@ -1,6 +1,7 @@
 // Runs inside the page (bundled by csv.bench.ts): the CSV reader against papaparse on one text.
 import Papa from 'papaparse';
-import { csvToCards, parseCsv, parseImport, planCsvImport } from '../core/csv.ts';
+import { csvToCards, planCsvImport } from '../core/csvCards.ts';
+import { parseCsv, parseImport } from '../core/csvDialect.ts';
 import { rand32 } from '../app/random.ts';
 
 export interface CsvMeasured {

@@ -123,6 +123,10 @@ async function showImage(bb: BenchBrowser): Promise<{ time: number; bytes: numbe
       const g = c.getContext('2d')!;
       const db: IDBDatabase = await new Promise((r) => {
         const q = indexedDB.open('memvale.media', 1);
+        q.onupgradeneeded = () => {
+          q.result.createObjectStore('files', { keyPath: 'hash' });
+          q.result.createObjectStore('meta', { keyPath: 'hash' });
+        };
         q.onsuccess = () => r(q.result);
       });
       for (let i = 1; i <= n; i++) {

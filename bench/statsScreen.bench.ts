@@ -7,7 +7,7 @@ import { sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { barGeometry } from '../core/chartGeometry.ts';
 import { statsView } from '../core/statsScreen.ts';
-import { buildCsv } from '../core/csv.ts';
+import { buildCsv } from '../core/csvExport.ts';
 import { backupText, parseBackup, restoreBackup } from '../core/backup.ts';
 import { seededSource } from '../core/random.ts';
 

@@ -4,7 +4,6 @@ import {
   browseCards,
   browseRow,
   browseView,
-  bulkDelete,
   bulkReset,
   bulkSuspend,
   createBrowseIndex,
@@ -306,33 +305,9 @@ describe('bulk actions', () => {
     expect(back.cards[0]).toEqual({ ...m, updatedAt: NOW + 1 });
   });
 
-  it('deletes only the selected cloze sibling with a tombstone; Undo appends it again', () => {
-    const d = coll([
-      card({ id: 's1', type: 'cloze', clozeN: 1, noteId: 'n' }),
-      card({ id: 'x' }),
-      card({ id: 's2', type: 'cloze', clozeN: 2, noteId: 'n' }),
-    ]);
-    const r = bulkDelete(d, ids('s1'), NOW);
-    expect([r.toast, r.data.cards.map((c) => c.id), r.data.deleted]).toEqual([
-      'Deleted 1 card',
-      ['x', 's2'],
-      { s1: NOW },
-    ]);
-    const back = undoBulk(r.data, r.undo, NOW + 1);
-    expect([back.cards.map((c) => c.id), back.deleted, back.cards[2]?.updatedAt]).toEqual([
-      ['x', 's2', 's1'],
-      {},
-      NOW + 1,
-    ]);
-  });
-
   it('an empty selection changes nothing', () => {
     const d = coll([card({ id: 'a' })]);
-    for (const r of [
-      bulkSuspend(d, ids(), NOW),
-      bulkReset(d, ids(), NOW, TODAY),
-      bulkDelete(d, ids(), NOW),
-    ]) {
+    for (const r of [bulkSuspend(d, ids(), NOW), bulkReset(d, ids(), NOW, TODAY)]) {
       expect([r.data, r.count]).toEqual([d, 0]);
       expect(undoBulk(d, r.undo, NOW)).toBe(d);
     }

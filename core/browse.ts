@@ -6,7 +6,7 @@ import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
 import { fmtInterval, type ScheduleFields } from './scheduler.ts';
 import { plural } from './text.ts';
-import { tombstone, untombstone } from './removal.ts';
+import { newSchedule } from './limits.ts';
 import { compileSearch, narrows, parseSearch, sameTerm, searchTexts, type SearchTerm } from './search.ts';
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
@@ -553,9 +553,6 @@ export function selectAllShown(selected: ReadonlySet<string>, visible: readonly 
 
 export type ScheduleSnapshot = ScheduleFields & Pick<Card, 'id' | 'suspended'>;
 
-export type BulkUndo =
-  { kind: 'schedule'; snapshots: ScheduleSnapshot[] } | { kind: 'deleted'; cards: Card[] };
-
 export interface BulkResult {
   /** The Collection after the action (the given one when nothing was selected). */
   data: Collection;
@@ -563,8 +560,8 @@ export interface BulkResult {
   count: number;
   /** The toast text. */
   toast: string;
-  /** What Undo puts back (`undoBulk`). */
-  undo: BulkUndo;
+  /** The schedules Undo puts back (`undoBulk`). */
+  undo: ScheduleSnapshot[];
 }
 
 const snap = (c: Card): ScheduleSnapshot => ({
@@ -602,7 +599,7 @@ export function bulkSuspend(d: Collection, selected: ReadonlySet<string>, now: n
     data,
     count: n,
     toast: `${suspend ? 'Suspended' : 'Unsuspended'} ${plural(n, 'card')}.`,
-    undo: { kind: 'schedule', snapshots },
+    undo: snapshots,
   };
 }
 
@@ -613,62 +610,20 @@ export function bulkReset(
   now: number,
   today: DayString,
 ): BulkResult {
-  const { data, snapshots } = changeSelected(d, selected, () => ({
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
-    lastReview: null,
-    dueDate: today,
-    updatedAt: now,
-  }));
+  const { data, snapshots } = changeSelected(d, selected, () => ({ ...newSchedule(today), updatedAt: now }));
   const n = snapshots.length;
   return {
     data,
     count: n,
     toast: `Reset ${plural(n, 'card')} to new.`,
-    undo: { kind: 'schedule', snapshots },
+    undo: snapshots,
   };
 }
 
-/** Removes the selected cards (only they: unselected cloze siblings stay) with a tombstone each. */
-export function bulkDelete(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
-  const removed: Card[] = [];
-  const cards: Card[] = [];
-  for (const c of d.cards) (selected.has(c.id) ? removed : cards).push(c);
-  const n = removed.length;
-  const result = {
-    count: n,
-    toast: `Deleted ${plural(n, 'card')}`,
-    undo: { kind: 'deleted' as const, cards: removed },
-  };
-  if (!n) return { data: d, ...result };
-  const data = { ...d, cards, deleted: { ...d.deleted } };
-  tombstone(
-    data,
-    removed.map((c) => c.id),
-    now,
-  );
-  return { data, ...result };
-}
-
-/**
- * The Collection with a bulk action undone: schedules written back (cards deleted since are
- * skipped), or the deleted cards appended again without their tombstones; each stamped `now`.
- */
-export function undoBulk(d: Collection, undo: BulkUndo, now: number): Collection {
-  if (undo.kind === 'deleted') {
-    if (!undo.cards.length) return d;
-    const have = new Set(d.cards.map((c) => c.id));
-    const back = undo.cards.filter((c) => !have.has(c.id)).map((c) => ({ ...c, updatedAt: now }));
-    const out = { ...d, cards: [...d.cards, ...back], deleted: { ...d.deleted } };
-    untombstone(
-      out,
-      undo.cards.map((c) => c.id),
-    );
-    return out;
-  }
-  const byId = new Map(undo.snapshots.map((s) => [s.id, s]));
+/** The Collection with a bulk action undone: schedules written back, each stamped `now` (cards
+ *  deleted since are skipped). */
+export function undoBulk(d: Collection, snapshots: readonly ScheduleSnapshot[], now: number): Collection {
+  const byId = new Map(snapshots.map((s) => [s.id, s]));
   if (!byId.size) return d;
   const cards = d.cards.map((c) => {
     const s = byId.get(c.id);

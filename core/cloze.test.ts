@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  CLOZE_RE,
   cardTitle,
   cardsFromNote,
   clozeAnswers,
   clozeNumbers,
   findGaps,
-  hasCloze,
   newCard,
   clozeParts,
   plainCloze,
@@ -17,6 +15,9 @@ import { dayStr } from './days.ts';
 import { seededSource } from './random.ts';
 
 const rnd = seededSource(1);
+
+/** The gap pattern that `findGaps` reads in one pass. */
+const CLOZE_RE = /\{\{c(\d+)::([\s\S]*?)(?:::([\s\S]*?))?\}\}/g;
 
 describe('gap syntax', () => {
   it.each([
@@ -57,12 +58,11 @@ describe('gap syntax', () => {
     );
   });
 
-  it('numbers distinct gaps above 0 ascending; gap 0 counts only for hasCloze', () => {
+  it('numbers distinct gaps above 0 ascending', () => {
     expect(clozeNumbers('{{c2::x}} {{c1::y}} {{c2::z}} {{c10::w}}')).toEqual([1, 2, 10]);
     expect(clozeNumbers('{{c0::a}}')).toEqual([]);
-    expect(hasCloze('{{c0::a}}')).toBe(true);
-    expect(hasCloze('{{C1::a}}')).toBe(false);
-    expect(hasCloze(undefined)).toBe(false);
+    expect(clozeNumbers('{{C1::a}}')).toEqual([]);
+    expect(clozeNumbers(undefined)).toEqual([]);
   });
 
   it('gives the answers of one gap number in text order, or of all', () => {

@@ -2,13 +2,7 @@
 import type { Card, CardType, Collection } from './types.ts';
 import { dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
-
-/**
- * The gap pattern: the shortest answer after the first "::" that lets the gap close, at each
- * end first trying "::" plus the shortest hint up to "}}", then "}}" directly. Global: use it
- * with matchAll or replace, never with a shared lastIndex.
- */
-export const CLOZE_RE = /\{\{c(\d+)::([\s\S]*?)(?:::([\s\S]*?))?\}\}/g;
+import { newSchedule } from './limits.ts';
 
 export interface Gap {
   /** Index of the opening braces in the text. */
@@ -27,9 +21,11 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
 const textOf = (t: unknown): string => (t === undefined || t === null ? '' : String(t));
 
 /**
- * Every gap of `text`, left to right, without overlap. Gives what CLOZE_RE finds, in one linear
- * pass: the pattern's lazy answer plus optional hint retries to the end of the text at every
- * "::", which turns quadratic on long unclosed pastes.
+ * Every gap of `text`, left to right, without overlap. Gives what the gap pattern
+ * `/\{\{c(\d+)::([\s\S]*?)(?:::([\s\S]*?))?\}\}/g` finds (the shortest answer after the first
+ * "::" that lets the gap close, at each end first trying "::" plus the shortest hint up to "}}",
+ * then "}}" directly), in one linear pass: the pattern's lazy answer plus optional hint retries
+ * to the end of the text at every "::", which turns quadratic on long unclosed pastes.
  */
 export function findGaps(text: string | null | undefined): Gap[] {
   const s = textOf(text);
@@ -64,11 +60,6 @@ export function findGaps(text: string | null | undefined): Gap[] {
     from = close + 2;
   }
   return gaps;
-}
-
-/** Whether the text holds at least one gap, gap 0 included. */
-export function hasCloze(text: string | null | undefined): boolean {
-  return findGaps(text).length > 0;
 }
 
 /** The distinct gap numbers above 0, ascending. */
@@ -169,12 +160,7 @@ export function cardWithId(
     front,
     back,
     tags: tags ? [...tags] : [],
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
-    dueDate: dayStr(now),
-    lastReview: null,
+    ...newSchedule(dayStr(now)),
     clozeN: cloze ? Math.max(0, Math.floor(clozeN ?? 0)) || 0 : 0,
     noteId: noteId ?? '',
     suspended: false,

@@ -11,6 +11,7 @@ import type {
   Settings,
   ThemeName,
 } from './types.ts';
+import { DECK_DESC_MAX, DECK_NAME_MAX, MAX_EASE, MIN_EASE, START_EASE } from './limits.ts';
 import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
@@ -134,8 +135,8 @@ function readDeck(r: unknown, now: number): Deck | null {
   const color = typeof r.color === 'string' && COLOR_RE.test(r.color) ? r.color : DECK_COLORS[0];
   const deck: Deck = {
     id: toText(r.id),
-    name: toText(r.name).slice(0, 80),
-    desc: presentText(r.desc).slice(0, 200),
+    name: toText(r.name).slice(0, DECK_NAME_MAX),
+    desc: presentText(r.desc).slice(0, DECK_DESC_MAX),
     color,
     createdAt: numOr(r.createdAt, now),
     updatedAt: numOr(r.updatedAt, now),
@@ -162,7 +163,7 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     front: presentText(r.front),
     back: presentText(r.back),
     tags: Array.isArray(r.tags) ? r.tags.map(toText).filter((t) => t !== '') : [],
-    ease: clamp(numOr(r.ease, 2.5), 1.3, 3.5),
+    ease: clamp(numOr(r.ease, START_EASE), MIN_EASE, MAX_EASE),
     interval: Math.max(0, numOr(r.interval, 0)),
     reps: Math.max(0, numOr(r.reps, 0)),
     lapses: Math.max(0, numOr(r.lapses, 0)),

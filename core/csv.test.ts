@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  buildCsv,
-  csvFileName,
-  csvHasHeader,
-  csvSlug,
-  csvToCards,
-  detectDelim,
-  htmlToText,
-  importProblem,
-  notesHeaderText,
-  parseCsv,
-  parseImport,
-  planCsvImport,
-  previewLine,
-  previewRows,
-  rowFields,
-  type NotesHeader,
-} from './csv.ts';
+import { buildCsv } from './csvExport.ts';
+import { csvFileName, csvSlug } from './fileNames.ts';
+import { csvHasHeader } from './csvColumns.ts';
+import { csvToCards, planCsvImport, rowFields } from './csvCards.ts';
+import { detectDelim, parseCsv, parseImport } from './csvDialect.ts';
+import { htmlToText } from './htmlText.ts';
+import { importProblem, notesHeaderText, previewLine, previewRows } from './csvTexts.ts';
+import { type NotesHeader } from './notesHeader.ts';
 import type { Card, Deck } from './types.ts';
 import { seededSource } from './random.ts';
+import { columnsText } from './csvTexts.ts';
 
 const rnd = seededSource(1);
 
@@ -172,7 +163,7 @@ describe('csvToCards', () => {
 
   it('only duplicates make no cards', () => {
     const r = csvToCards({ cards: [existing('a')] }, [['a', 'b']], 'd1', true, NOW, rnd);
-    expect(r).toEqual({ cards: [], skipped: 0, dupes: 1 });
+    expect(r).toEqual({ cards: [], skipped: 0, dupes: 1, decks: [] });
   });
 });
 
@@ -380,5 +371,121 @@ describe('import sheet texts', () => {
     [2, { cards: made(1), dupes: 1 }, ''],
   ])('import problem with %i rows', (rows, r, text) => {
     expect(importProblem(rows, r)).toBe(text);
+  });
+});
+
+describe('imports that keep what the file says', () => {
+  const deck = (id: string, name: string): Deck => ({
+    id,
+    name,
+    desc: '',
+    color: '#2563eb',
+    createdAt: 0,
+    updatedAt: 0,
+  });
+
+  it('uses the #columns: names for Tags and Deck, and finds the fields by name', () => {
+    const text =
+      '#separator:tab\n#html:true\n#columns:Tags\tBack\tDeck\tFront\nt1 t2\t<b>bark</b>\tAnimals::Dogs\tdog\n';
+    const imp = parseImport(text);
+    const r = csvToCards(
+      { cards: [], decks: [deck('d1', 'Mine')] },
+      imp.rows,
+      'd1',
+      true,
+      NOW,
+      rnd,
+      imp.notes,
+      {
+        keep: true,
+      },
+    );
+    expect(r.cards.map((c) => [c.front, c.back, c.tags])).toEqual([['dog', 'bark', ['t1', 't2']]]);
+    expect(r.decks.map((x) => x.name)).toEqual(['Animals::Dogs']);
+    expect(r.cards[0]?.deckId).toBe(r.decks[0]?.id);
+    // The same file without keeping decks goes into the chosen deck, tags still kept.
+    const plain = csvToCards({ cards: [] }, imp.rows, 'd1', true, NOW, rnd, imp.notes);
+    expect(plain.cards.map((c) => [c.deckId, c.tags])).toEqual([['d1', ['t1', 't2']]]);
+    const tabs = parseImport('#separator:tab\n#html:true\n#columns:Front\tBack\tTags\nq\ta\tx y\n');
+    expect(csvToCards({ cards: [] }, tabs.rows, 'd', true, NOW, rnd, tabs.notes).cards[0]?.tags).toEqual([
+      'x',
+      'y',
+    ]);
+  });
+
+  it.each([
+    ['Word,Translation\nHund,dog\nKatze,cat', null, 3],
+    ['Word,Translation\nHund,dog\nKatze,cat', true, 2],
+    ['Frage;Antwort\nHund;dog', null, 2],
+    ['Frage;Antwort\nHund;dog', true, 1],
+    ['Front,Back\nHund,dog', null, 1],
+    ['Front,Back\nHund,dog', false, 2],
+  ])('%j with "First row is a header" %s makes %i cards', (text, header, n) => {
+    const imp = parseImport(text);
+    expect(csvToCards({ cards: [] }, imp.rows, 'd', true, NOW, rnd, imp.notes, { header }).cards.length).toBe(
+      n,
+    );
+    expect(previewRows(imp, 3, header ?? undefined).length).toBe(n);
+  });
+
+  it("keeps the decks, schedule and due days of the app's own export when asked", () => {
+    const decks = [deck('a', 'Spanish'), deck('b', 'Geo')];
+    const cards = [
+      card({
+        id: 'c1',
+        deckId: 'a',
+        front: 'hola',
+        back: 'hello',
+        interval: 12,
+        ease: 2.3,
+        dueDate: '2026-03-10',
+        reps: 4,
+      }),
+      card({
+        id: 'c2',
+        deckId: 'b',
+        front: '{{c1::Paris}} {{c2::France}}',
+        type: 'cloze',
+        noteId: 'n',
+        clozeN: 1,
+      }),
+      card({
+        id: 'c3',
+        deckId: 'b',
+        front: '{{c1::Paris}} {{c2::France}}',
+        type: 'cloze',
+        noteId: 'n',
+        clozeN: 2,
+      }),
+    ];
+    const rows = parseCsv(buildCsv({ cards, decks }));
+    // Into a Collection that has only "Spanish": "Geo" is made by name.
+    const target = { cards: [], decks: [deck('s', 'Spanish'), deck('t', 'Target')] };
+    const kept = csvToCards(target, rows, 't', true, NOW, rnd, null, { keep: true });
+    expect(kept.decks.map((x) => x.name)).toEqual(['Geo']);
+    const geo = kept.decks[0]?.id;
+    expect(kept.cards.map((c) => [c.deckId, c.type, c.interval, c.ease, c.dueDate])).toEqual([
+      ['s', 'standard', 12, 2.3, '2026-03-10'],
+      [geo, 'cloze', 0, 2.5, '2026-03-05'],
+      [geo, 'cloze', 0, 2.5, '2026-03-05'],
+    ]);
+    expect(kept.cards[0]).toMatchObject({ reps: 2, lastReview: '2026-02-26' });
+    const plan = planCsvImport(target, rows, 't', true, null, { keep: true }, '2026-03-05');
+    expect([plan.scheduled, plan.newDecks]).toEqual([1, ['Geo']]);
+    expect(columnsText(plan, true)).toBe(
+      'Uses Front: Front, Back: Back, Tags: Tags, Deck: Deck, Interval: Interval, Ease: Ease, Due: Due. Ignored: Type.',
+    );
+    // Not kept: as before, every card new in the chosen deck.
+    const fresh = csvToCards(target, rows, 't', true, NOW, rnd);
+    expect(fresh.decks).toEqual([]);
+    expect(fresh.cards.every((c) => c.deckId === 't' && c.interval === 0 && c.dueDate === '2026-03-05')).toBe(
+      true,
+    );
+    expect(columnsText(planCsvImport(target, rows, 't', true), false)).toBe(
+      'Uses Front: Front, Back: Back, Tags: Tags. Ignored: Deck, Type, Interval, Ease, Due.',
+    );
+    expect(columnsText(planCsvImport(target, [['a', 'b', 'c', 'd']], 't', true), false)).toBe(
+      'Uses Front: column 1, Back: column 2, Tags: column 3. Ignored: column 4.',
+    );
   });
 });

@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   buildQueue,
   cardStatus,
-  computeStreak,
   dayCounts,
   dueCardsFor,
   isNewCard,
   newStudiedToday,
-  reviewsOnDay,
+  streakOf,
 } from './queue.ts';
 import { newCard } from './cloze.ts';
 import { defaultData } from './collection.ts';
@@ -161,9 +160,6 @@ describe('day counts and streak', () => {
   it('adds detailed reviews to folded day counts', () => {
     const d = withDays(['2024-06-15', '2024-06-15', '2024-06-14'], { '2024-04-01': 7 });
     expect({ ...dayCounts(d) }).toEqual({ '2024-04-01': 7, '2024-06-15': 2, '2024-06-14': 1 });
-    expect(reviewsOnDay(d, '2024-06-15')).toBe(2);
-    expect(reviewsOnDay(d, '2024-04-01')).toBe(7);
-    expect(reviewsOnDay(d, '2024-04-02')).toBe(0);
   });
 
   it.each([
@@ -177,12 +173,12 @@ describe('day counts and streak', () => {
       3,
     ],
   ])('streak: %s', (_name, days, hist, streak) => {
-    expect(computeStreak(withDays(days, hist), TODAY)).toBe(streak);
+    expect(streakOf(dayCounts(withDays(days, hist)), TODAY)).toBe(streak);
   });
 
   it('takes any review day text as a key', () => {
     const d = withDays(['__proto__', 'toString']);
     expect(dayCounts(d)['__proto__']).toBe(1);
-    expect(reviewsOnDay(d, 'toString')).toBe(1);
+    expect(dayCounts(d)['toString']).toBe(1);
   });
 });

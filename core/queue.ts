@@ -99,19 +99,8 @@ export function dayCounts(d: Pick<Collection, 'reviews' | 'hist'>): Record<DaySt
   return out;
 }
 
-/** Reviews made on `day`. */
-export function reviewsOnDay(d: Pick<Collection, 'reviews' | 'hist'>, day: DayString): number {
-  let n = Object.hasOwn(d.hist, day) ? (d.hist[day] as number) : 0;
-  for (const r of d.reviews) if (r.day === day) n++;
-  return n;
-}
-
-/** Consecutive study days ending today, or yesterday while today has no review yet. */
-export function computeStreak(d: Pick<Collection, 'reviews' | 'hist'>, today: DayString): number {
-  return streakOf(dayCounts(d), today);
-}
-
-/** `computeStreak` from day counts already made, for screens that need the counts too. */
+/** Consecutive study days ending today, or yesterday while today has no review yet, from the
+ *  day counts (`dayCounts`). */
 export function streakOf(counts: Readonly<Record<DayString, number>>, today: DayString): number {
   let day = counts[today] ? today : addDays(today, -1);
   let n = 0;

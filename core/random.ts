@@ -32,7 +32,7 @@ export function uidFrom(rnd: RandomSource, now: number): string {
 
 /**
  * A small seeded generator (mulberry32) for tests and benchmarks; hand it to the functions here or to setRandomSource.
- * Not for production draws.
+ * @internal Not for production draws.
  */
 export function seededSource(seed: number): RandomSource {
   let a = seed >>> 0;

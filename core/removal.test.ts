@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { removeRecords, restoreRecords, tombstone, untombstone, type RemovalPick } from './removal.ts';
+import {
+  removeRecords,
+  resetCollection,
+  restoreRecords,
+  tombstone,
+  untombstone,
+  type RemovalPick,
+} from './removal.ts';
 import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import type { Collection } from './types.ts';
@@ -99,5 +106,22 @@ describe('removeRecords and restoreRecords', () => {
     untombstone(d, ['a', 'zz']);
     expect(d.deleted).toEqual({ b: 1000 });
     expect(Object.getPrototypeOf(d.deleted)).toBe(Object.prototype);
+  });
+});
+
+describe('resetCollection', () => {
+  it('keeps only the Settings, with a tombstone for every deck and card, and leaves the given copy alone', () => {
+    const d = coll();
+    d.settings.dailyGoal = 45;
+    d.hist = { '2024-06-01': 3 };
+    d.deleted = { old: 1 };
+    const next = resetCollection(d, LATER);
+    expect(next).toEqual({
+      ...defaultData(),
+      settings: { ...defaultData().settings, dailyGoal: 45 },
+      deleted: { A: LATER, B: LATER, a1: LATER, b1: LATER, a2: LATER },
+    });
+    expect(next.settings).not.toBe(d.settings);
+    expect([d.decks.length, d.cards.length, d.reviews.length]).toEqual([2, 3, 3]);
   });
 });

@@ -1,6 +1,7 @@
 // Removing decks, cards and reviews with their tombstones, and the exact way back (Undo).
 // Deterministic: the time is an argument; the Collection given is changed in place.
 import type { Card, Collection, Deck, Review } from './types.ts';
+import { defaultData } from './collection.ts';
 
 /** Records `now` as the tombstone of each id. */
 export function tombstone(d: Pick<Collection, 'deleted'>, ids: Iterable<string>, now: number): void {
@@ -58,4 +59,25 @@ export function restoreRecords(d: Collection, removed: Removed, now: number): vo
   d.decks.push(...removed.decks);
   d.cards.push(...removed.cards);
   d.reviews.push(...removed.reviews);
+}
+
+/**
+ * Reset All Data: a Collection with no deck, card, review or day count, the Settings of `d` kept.
+ * Every erased deck and card id gets a tombstone, so merging another copy that still holds them
+ * cannot bring them back.
+ */
+export function resetCollection(d: Collection, now: number): Collection {
+  const next = defaultData();
+  next.settings = { ...d.settings };
+  tombstone(
+    next,
+    d.decks.map((x) => x.id),
+    now,
+  );
+  tombstone(
+    next,
+    d.cards.map((c) => c.id),
+    now,
+  );
+  return next;
 }

@@ -2,11 +2,9 @@
 import type { Card, DayString, Rating } from './types.ts';
 import { numOr } from './collection.ts';
 import { addDays, daysBetween } from './days.ts';
+import { MAX_EASE, MIN_EASE, START_EASE } from './limits.ts';
 
 export const MAX_IV = 36500;
-const START_EASE = 2.5;
-const MIN_EASE = 1.3;
-const MAX_EASE = 3.5;
 const HARD_FACTOR = 1.2;
 const EASY_BONUS = 1.3;
 /** Intervals after Hard, Good, Easy with no (index 0) or one (index 1) success in a row. */

@@ -14,8 +14,9 @@ import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import { addDays } from './days.ts';
 import type { Card, Collection, Rating } from './types.ts';
+import { calcSM2 } from './scheduler.ts';
+import { SM2_CASES, TODAY } from '../test/schedulerTable.ts';
 
-const TODAY = '2024-03-30';
 const NOW = Date.UTC(2024, 2, 30, 10);
 const ago = (n: number) => addDays(TODAY, -n);
 const at = (id = 'r-new') => ({ now: NOW, today: TODAY, reviewId: id });
@@ -32,86 +33,15 @@ function setup(cards: Card[], cram = false): { d: Collection; s: StudySession } 
   return { d, s };
 }
 
-// The worked examples of the scheduler, rated inside a session: interval, ease, reps, lapses.
-type Cell = [iv: number, ease: number, reps: number, lapses: number];
-const worked: [string, Partial<Card>, Cell, Cell, Cell, Cell][] = [
-  [
-    'new',
-    { ease: 2.5, interval: 0, reps: 0, lapses: 0, lastReview: null },
-    [0, 2.3, 0, 1],
-    [1, 2.35, 1, 0],
-    [1, 2.5, 1, 0],
-    [4, 2.65, 1, 0],
-  ],
-  [
-    'one success, yesterday',
-    { ease: 2.5, interval: 1, reps: 1, lapses: 0, lastReview: ago(1) },
-    [0, 2.3, 0, 1],
-    [3, 2.35, 2, 0],
-    [6, 2.5, 2, 0],
-    [8, 2.65, 2, 0],
-  ],
-  [
-    'mature, on time',
-    { ease: 2.5, interval: 10, reps: 4, lapses: 0, lastReview: ago(10) },
-    [0, 2.3, 0, 1],
-    [12, 2.35, 5, 0],
-    [25, 2.5, 5, 0],
-    [33, 2.65, 5, 0],
-  ],
-  [
-    'mature, 6 days late',
-    { ease: 2.5, interval: 10, reps: 4, lapses: 0, lastReview: ago(16) },
-    [0, 2.3, 0, 1],
-    [12, 2.35, 5, 0],
-    [33, 2.5, 5, 0],
-    [52, 2.65, 5, 0],
-  ],
-  [
-    'mature, early',
-    { ease: 2.5, interval: 10, reps: 4, lapses: 0, lastReview: ago(4) },
-    [0, 2.3, 0, 1],
-    [12, 2.35, 5, 0],
-    [25, 2.5, 5, 0],
-    [33, 2.65, 5, 0],
-  ],
-  [
-    'lapsed before, 5 days late',
-    { ease: 2.35, interval: 7, reps: 3, lapses: 1, lastReview: ago(12) },
-    [0, 2.15, 0, 2],
-    [8, 2.2, 4, 1],
-    [22, 2.35, 4, 1],
-    [37, 2.5, 4, 1],
-  ],
-  [
-    'lowest ease',
-    { ease: 1.3, interval: 3, reps: 3, lapses: 2, lastReview: ago(3) },
-    [0, 1.3, 0, 3],
-    [4, 1.3, 4, 2],
-    [5, 1.3, 4, 2],
-    [6, 1.45, 4, 2],
-  ],
-  [
-    'at the cap',
-    { ease: 2.5, interval: 20000, reps: 9, lapses: 0, lastReview: ago(20000) },
-    [0, 2.3, 0, 1],
-    [24000, 2.35, 10, 0],
-    [36500, 2.5, 10, 0],
-    [36500, 2.65, 10, 0],
-  ],
-];
-
 describe('rateCurrent', () => {
-  const cases = worked.flatMap(([name, fields, ...cells]) =>
-    cells.map((cell, i) => [name, (i + 1) as Rating, fields, cell] as const),
-  );
-  it.each(cases)('%s, rating %i', (_, rating, fields, [iv, ease, reps, lapses]) => {
+  // The scheduler's own numbers are its tests' business: the session gives the card the schedule
+  // the scheduler computes, for every card of its worked table and every rating.
+  it.each(SM2_CASES)('$name, rating $rating', ({ card: fields, rating }) => {
     const c = card('c', fields);
     const other = card('x');
     const { d, s } = setup([c, other]);
     const rec = rateCurrent(d, s, rating, at());
-    expect(c).toMatchObject({ interval: iv, ease, reps, lapses, dueDate: addDays(TODAY, iv) });
-    expect(c.lastReview).toBe(TODAY);
+    expect(c).toMatchObject(calcSM2({ ...fields, dueDate: TODAY }, rating, TODAY));
     expect(c.updatedAt).toBe(NOW);
     const n = fields.lastReview === null ? 1 : 0;
     expect(d.reviews).toEqual([{ id: 'r-new', cardId: 'c', deckId: 'd1', day: TODAY, rating, ts: NOW, n }]);

@@ -102,4 +102,6 @@ export interface Collection {
 
 export interface LocalState {
   onboarded: boolean;
+  /** Single-key shortcuts turned off on this device; absent means on. */
+  keysOff?: boolean;
 }

@@ -173,6 +173,11 @@ for (const { name, scheme, viewport, axe } of RUNS) {
     await scan('Today: first run');
     await first.page.evaluate(() => window.Halvora?.open());
     await scan('account sheet: signed out');
+    const kit = first.page.locator('.hvk-root');
+    await kit.getByRole('button', { name: 'Create Account' }).click();
+    await kit.locator('[data-act="submit"]').click();
+    await expect(kit.locator('.hvk-err')).not.toBeEmpty();
+    await scan('account sheet: an error');
     await first.page.keyboard.press('Escape');
 
     const { page } = await openApp({ data: data(), colorScheme: scheme, viewport });
@@ -184,6 +189,11 @@ for (const { name, scheme, viewport, axe } of RUNS) {
     await acct.page.getByRole('button', { name: /^Account: / }).click();
     await expect(acct.page.getByRole('dialog', { name: 'Halvora Account' })).toBeVisible();
     await scan('account sheet: profile');
+    await acct.page.evaluate(() => window.Halvora?.open('delete'));
+    await expect(
+      acct.page.locator('.hvk-root').getByRole('heading', { name: 'Delete your account?' }),
+    ).toBeVisible();
+    await scan('account sheet: delete');
 
     await acct.page.goto('/account');
     await scan('/account: sign-in');

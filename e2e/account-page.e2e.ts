@@ -28,6 +28,9 @@ test('the account page turns two-step verification on', async ({ openApp, server
 
   await page.getByRole('button', { name: 'Turn On Two-Step Verification' }).click();
   const secret = (await page.locator('[data-secret]').getAttribute('data-secret')) as string;
+  // Beside the key, the same set-up address as a QR code drawn in SVG.
+  const qr = page.getByRole('img', { name: /Setup address as a QR image/ });
+  await expect(qr.locator('svg path').first()).toBeAttached();
   expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
   await expect(page.getByText(/^otpauth:\/\/totp\//)).toBeVisible();
   const code = new OTPAuth.TOTP({
@@ -76,4 +79,43 @@ test('the account page turns two-step verification on', async ({ openApp, server
   });
   expect(login.status).toBe(401);
   expect(((await login.json()) as { twofa_required?: boolean }).twofa_required).toBe(true);
+});
+
+test('Two-Step Verification from the app carries its sign-in over with a one-time link', async ({
+  openApp,
+  server,
+}) => {
+  const reg = await fetch(`${server.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Lin Ked',
+      email: `link-${Date.now()}@example.com`,
+      password: 'link password',
+      app: 'memvale',
+      device: 'Web · Memvale',
+      client: 2,
+    }),
+  });
+  const a = (await reg.json()) as { token: string; user: Record<string, unknown> };
+  const { page } = await openApp({
+    storage: { 'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }) },
+  });
+  await page.getByRole('button', { name: /^Account: / }).click();
+  const popup = page.waitForEvent('popup');
+  await page
+    .locator('.hvk-root')
+    .getByRole('button', { name: /Two-Step Verification/ })
+    .click();
+  const w = await popup;
+  await expect(w.getByRole('heading', { name: 'Continue to your account' })).toBeVisible();
+  const link = w.url();
+  await w.getByRole('button', { name: 'Continue' }).click();
+  await expect(w.getByRole('heading', { name: 'Lin Ked' })).toBeVisible();
+  expect(new URL(w.url()).hash).toBe('#security');
+  // The link works once.
+  const again = await w.context().newPage();
+  await again.goto(link);
+  await expect(again.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect(again.getByText('This sign-in link has expired or was already used.')).toBeVisible();
 });

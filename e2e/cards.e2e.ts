@@ -133,5 +133,5 @@ test('with no deck the card editor asks for a deck first', async ({ openApp }) =
   await page.evaluate(() => (window as any).__memvale.openCardEditor());
   await expect(page.getByRole('status')).toHaveText('Create a deck first.');
   await expect(page.getByRole('dialog', { name: 'New Deck' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Deck color 1' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Blue' })).toHaveAttribute('aria-pressed', 'true');
 });

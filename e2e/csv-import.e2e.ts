@@ -166,3 +166,45 @@ test('junk and a large paste never break the sheet or touch the Collection', asy
   await expect(page.getByRole('status')).toHaveText('No valid cards found in CSV.');
   expect((await live(page)).cards).toHaveLength(1);
 });
+
+test('the preview names its columns, a header switch, and the own export keeps decks and schedule', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([], { decks: [deck('d1', 'Spanish')] }) });
+  const sheet = await openImport(page);
+  const field = sheet.getByRole('textbox', { name: 'Or paste rows' });
+  const preview = sheet.locator('.csv-preview');
+  const header = sheet.getByRole('checkbox', { name: 'First row is a header' });
+
+  await field.fill('Wort,Übersetzung,Notiz\nHund,dog,x\nKatze,cat,y');
+  await expect(preview).toContainText('3 cards ready.');
+  await expect(preview).toContainText('Uses Front: column 1, Back: column 2, Tags: column 3.');
+  await expect(header).not.toBeChecked();
+  await header.check();
+  await expect(preview).toContainText('2 cards ready.');
+  await expect(preview).toContainText('Uses Front: Wort, Back: Übersetzung, Tags: Notiz.');
+
+  await field.fill(
+    '\uFEFFFront,Back,Tags,Deck,Type,Interval,Ease,Due\r\n' +
+      '"hola","hello","","Spanish",standard,12,2.3,2030-01-05\r\n' +
+      '"{{c1::Paris}}","","geo","Geo::Cities",cloze,0,2.5,2030-01-01\r\n',
+  );
+  await expect(header).toBeChecked();
+  const keep = sheet.getByRole('checkbox', { name: "Keep the file's decks, schedule and due days" });
+  await expect(keep).toBeChecked();
+  await expect(preview).toContainText('1 new deck made by name, 2 cards keeping their schedule.');
+  await expect(preview).toContainText(
+    'Uses Front: Front, Back: Back, Tags: Tags, Deck: Deck, Interval: Interval, Ease: Ease, Due: Due. Ignored: Type.',
+  );
+  await keep.uncheck();
+  await expect(preview).toContainText('Ignored: Deck, Type, Interval, Ease, Due.');
+  await keep.check();
+  await sheet.getByRole('button', { name: 'Import Cards' }).click();
+  await expect(page.getByRole('status')).toContainText('Imported 2 cards.');
+  const d = await live(page);
+  expect(d.decks.map((x: any) => x.name)).toEqual(['Spanish', 'Geo::Cities']);
+  expect(d.cards.map((c: any) => [c.deckId === 'd1', c.interval, c.ease, c.dueDate])).toEqual([
+    [true, 12, 2.3, '2030-01-05'],
+    [false, 0, 2.5, '2030-01-01'],
+  ]);
+});

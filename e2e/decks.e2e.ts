@@ -94,14 +94,19 @@ test('deck editor: colour by deck count, trimmed name, swatch change keeps typed
   await page.getByRole('button', { name: 'Decks', exact: true }).click();
   await page.getByRole('button', { name: 'New Deck' }).click();
   const ed = page.getByRole('dialog', { name: 'New Deck' });
-  await expect(ed.getByRole('button', { name: 'Deck color 4' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(ed.getByRole('button', { name: 'Amber' })).toHaveAttribute('aria-pressed', 'true');
   await ed.getByRole('textbox', { name: 'Deck Name' }).fill('   ');
   await ed.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText('Enter a deck name.');
+  // Told at the field, which takes focus.
+  const nameField = ed.getByRole('textbox', { name: 'Deck Name' });
+  await expect(nameField).toBeFocused();
+  await expect(nameField).toHaveAttribute('aria-invalid', 'true');
+  await expect(nameField).toHaveAccessibleDescription('Enter a deck name.');
+  await expect(ed.getByText('Enter a deck name.')).toBeVisible();
   await ed.getByRole('textbox', { name: 'Deck Name' }).fill('  Kanji  ');
-  await ed.getByRole('button', { name: 'Deck color 7' }).click();
-  await expect(ed.getByRole('button', { name: 'Deck color 7' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(ed.getByRole('button', { name: 'Deck color 4' })).toHaveAttribute('aria-pressed', 'false');
+  await ed.getByRole('button', { name: 'Red' }).click();
+  await expect(ed.getByRole('button', { name: 'Red' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(ed.getByRole('button', { name: 'Amber' })).toHaveAttribute('aria-pressed', 'false');
   await expect(ed.getByRole('textbox', { name: 'Deck Name' })).toHaveValue('  Kanji  ');
   await ed.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Deck created.');
@@ -140,7 +145,7 @@ test('Today: decks ready, Done badges, sample banner removal and the forecast ti
     }),
   });
   await expect(page.getByRole('button', { name: 'All Caught Up' })).toBeDisabled();
-  await expect(page.locator('#view-today .row .badge')).toHaveText(['Done', 'Done']);
+  await expect(page.locator('#view-today .row .badge')).toHaveText(['Done', 'Empty']);
   await expect(page.getByText('75% recall')).toBeVisible();
   await expect(
     page.getByText(

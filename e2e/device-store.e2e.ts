@@ -23,10 +23,11 @@ test('a rating followed at once by a reload is kept', async ({ openApp }) => {
   expect(await reviews(page)).toBe(1);
 });
 
-test('a page closed 10 ms after a rating keeps it', async ({ openApp }) => {
+test('a page closed as the write of a rating begins keeps it', async ({ openApp }) => {
   const { page, context } = await openApp({ data: collection([card(1), card(2)]) });
   await rateOne(page);
-  await page.waitForTimeout(10);
+  // The write starts once the rating's frame is painted: close just after that.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
   await page.close();
   const next = await context.newPage();
   await next.goto('/');

@@ -130,8 +130,8 @@ test('inside the native shell a file is written to the cache and shared; cancel 
   await page.evaluate(() => (document.getElementById('toastHost')!.innerHTML = ''));
 
   for (const mode of ['cancel', 'cancel-text']) {
+    // The export has resolved, and a toast is drawn before it does.
     expect((await exportDeck(mode))[0]).toBe(false);
-    await page.waitForTimeout(50);
     await expect(page.getByRole('status')).toHaveCount(0);
   }
   for (const mode of ['write-fails', 'share-fails']) {

@@ -104,7 +104,9 @@ test('a keyboard-only journey from the first start', async ({ openApp }) => {
   await page.keyboard.press('Enter');
   await expect(study.getByRole('button', { name: 'Type answer' })).toHaveAttribute('aria-pressed', 'true');
   await expect(study.getByRole('textbox', { name: 'Your answer' })).toBeVisible();
-  await expectFocus(page, /Type answer/);
+  // Typing goes straight into the answer field that appeared.
+  await expectFocus(page, /Your answer|Type your answer/);
+  await tabTo(page, /Type answer/, 'Shift+Tab');
   await page.keyboard.press('Space');
   await expect(study.getByRole('button', { name: 'Type answer' })).toHaveAttribute('aria-pressed', 'false');
   await tabTo(page, /^Back first$/);

@@ -117,10 +117,22 @@ test('a new build waits out a study session, then takes over on "Reload" or at t
     await page.getByRole('button', { name: 'Study (2)' }).click();
     await study(page).getByRole('button', { name: 'Show Answer' }).click();
 
+    // The app hears of an installed build in a listener it put on before this one, so once this one
+    // has run the app has already decided whether to offer it.
+    await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((reg) => {
+        (window as any).__installed = new Promise<void>((done) =>
+          reg?.addEventListener('updatefound', () => {
+            const w = reg.installing;
+            w?.addEventListener('statechange', () => w.state === 'installed' && done());
+          }),
+        );
+      }),
+    );
     release('two');
     await waiting(page);
+    await page.evaluate(() => (window as any).__installed);
     // Mid-session: no offer, and the card stays as it was.
-    await page.waitForTimeout(300);
     await expect(page.getByText('A new version is ready')).toHaveCount(0);
     await expect(study(page).locator('.rate-btn', { hasText: 'Good' })).toBeVisible();
     await study(page).getByRole('button', { name: 'Close', exact: true }).click();
@@ -138,6 +150,88 @@ test('a new build waits out a study session, then takes over on "Reload" or at t
     rmSync(dir, { recursive: true, force: true });
     rmSync(other.dataDir, { recursive: true, force: true });
   }
+});
+
+test('with two tabs open, a new build shows after one reload in each, and Reload updates both', async ({
+  openApp,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'memvale-build-'));
+  cpSync(resolve(process.env.MEMVALE_STATIC_DIR || 'dist'), dir, { recursive: true });
+  const other = await startServer(dir);
+  const release = (name: string) => {
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    writeFileSync(
+      join(dir, 'index.html'),
+      page.replace(
+        /<meta name="build"[^>]*>|<\/head>/,
+        (m) => `<meta name="build" content="${name}" />${m.startsWith('<meta') ? '' : m}`,
+      ),
+    );
+    const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+    writeFileSync(join(dir, 'sw.js'), sw.replace(/"memvale-[^"]*"/, `"memvale-${name}"`));
+  };
+  const build = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+  const waiting = async (page: Page) => {
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+  };
+  try {
+    const { page: a, context } = await openApp({ data: collection([card(1)]), serviceWorkers: 'allow' });
+    await a.goto(other.url + '/');
+    await controlled(a);
+    const b = await context.newPage();
+    await b.goto(other.url + '/');
+    await controlled(b);
+    // A sheet open in the second tab: it is not reloaded under its user.
+    await b.getByRole('button', { name: 'Settings' }).click();
+
+    release('two');
+    await waiting(a);
+    await a.reload();
+    await expect.poll(() => build(a).catch(() => '')).toBe('two');
+    await expect(b.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+    await b.reload();
+    await expect.poll(() => build(b).catch(() => '')).toBe('two');
+
+    // The toast's Reload in one tab updates the other, which has nothing open, as well.
+    release('three');
+    await waiting(a);
+    await expect(a.getByText('A new version is ready')).toBeVisible();
+    await a.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => build(a).catch(() => '')).toBe('three');
+    await expect.poll(() => build(b).catch(() => '')).toBe('three');
+
+    // The account pages offline: a page that says why, not the browser's error.
+    await context.setOffline(true);
+    await a.goto(other.url + '/account');
+    await expect(a.getByRole('heading', { name: 'You are offline' })).toBeVisible();
+    await expect(a.getByText('The account pages need a connection.')).toBeVisible();
+    await context.setOffline(false);
+  } finally {
+    await other.app.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(other.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the manifest names its language, categories, shortcuts and screenshots', async ({ openApp }) => {
+  const { page } = await openApp({ data: collection([card(1)]) });
+  const m = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()));
+  expect(m).toMatchObject({ lang: 'en', dir: 'ltr', categories: expect.arrayContaining(['education']) });
+  expect(m.shortcuts.map((s: { name: string }) => s.name)).toEqual(['Study due', 'Add card']);
+  for (const shot of m.screenshots) {
+    const r = await page.request.get('/' + shot.src);
+    expect(r.ok(), shot.src).toBe(true);
+  }
+  // A shortcut opens its screen.
+  await page.goto('/index.html?action=add');
+  await page.waitForFunction(() => '__memvale' in window);
+  await expect(page.locator('.sheet[data-sheet="cardEdit"]')).toBeVisible();
 });
 
 test('installable, with no failed request on load, and nothing of the service in the cache', async ({

@@ -247,7 +247,14 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   });
   await expect(field).toHaveValue(backupText);
   await sheet.getByRole('button', { name: 'Replace All' }).click();
+  // It asks first, saying what goes and what comes.
+  const ask = page.getByRole('dialog', { name: 'Replace All Data?' });
+  await expect(ask).toContainText(
+    "The 0 decks and 0 cards on this device are replaced by the backup's 1 deck and 2 cards.",
+  );
+  await ask.getByRole('button', { name: 'Replace All' }).click();
   await expect(page.getByRole('status')).toContainText('Backup restored.');
+  await expect(page.getByRole('status').getByRole('button', { name: 'Undo' })).toBeVisible();
   expect(await page.evaluate(() => (window as any).__memvale.sheets)).toEqual([]);
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'rose');
@@ -281,4 +288,33 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   await page.reload();
   await started(page);
   expect((await live(page)).cards).toHaveLength(2);
+});
+
+test('Replace All can be cancelled, and its Undo brings the data before it back', async ({ openApp }) => {
+  const before = collection([card(1), card(2), card(3)], { decks: [deck('d1', 'Mine')] });
+  const backup = JSON.stringify(collection([card(9)], { decks: [deck('d1', 'Theirs')] }));
+  const { page } = await openApp({ data: before });
+  const restore = async () => {
+    const sheet = await openSettings(page);
+    await sheet.getByRole('button', { name: /Restore JSON Backup/ }).click();
+    const r = page.getByRole('dialog', { name: 'Restore Backup' });
+    await r.getByRole('textbox', { name: 'Or paste JSON backup' }).fill(backup);
+    await r.getByRole('button', { name: 'Replace All' }).click();
+    const ask = page.getByRole('dialog', { name: 'Replace All Data?' });
+    await expect(ask).toContainText(
+      "The 1 deck and 3 cards on this device are replaced by the backup's 1 deck and 1 card.",
+    );
+    return ask;
+  };
+  await (await restore()).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Restore Backup' })).toBeVisible();
+  expect((await live(page)).cards).toHaveLength(3);
+  while (await page.locator('.sheet').count()) await page.keyboard.press('Escape');
+
+  await (await restore()).getByRole('button', { name: 'Replace All' }).click();
+  expect((await live(page)).cards.map((c: any) => c.id)).toEqual(['c9']);
+  await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
+  const back = await live(page);
+  expect(back.cards.map((c: any) => c.id)).toEqual(['c1', 'c2', 'c3']);
+  expect(back.decks[0].name).toBe('Mine');
 });

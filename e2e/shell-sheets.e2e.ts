@@ -155,6 +155,8 @@ test('toasts: timers, Undo once, and a new toast replacing the old with its Undo
   await status.getByRole('button', { name: 'Undo' }).click();
   await expect(status).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).undos)).toEqual(['Card deleted.']);
+  // A toast under the pointer stays until the pointer leaves it.
+  await page.mouse.move(0, 0);
 
   await show('Deck deleted.', true);
   await page.clock.runFor(2000);

@@ -323,7 +323,7 @@ test('a click the moment the rating buttons are enabled rates the card', async (
         const panel = document.querySelector('.sheet[data-sheet="study"]')!;
         const watch = new MutationObserver(() => {
           const good = panel.querySelector<HTMLButtonElement>('[data-action="rate"][data-rating="3"]');
-          if (!good || good.disabled) return;
+          if (!good || good.getAttribute('aria-disabled') !== 'false') return;
           watch.disconnect();
           good.click();
           done();
@@ -332,7 +332,7 @@ test('a click the moment the rating buttons are enabled rates the card', async (
           subtree: true,
           childList: true,
           attributes: true,
-          attributeFilter: ['disabled'],
+          attributeFilter: ['aria-disabled'],
         });
         panel.querySelector<HTMLElement>('[data-action="show"]')!.click();
       }),

@@ -2,7 +2,9 @@
 import { avatarHTML } from './screens/avatars.ts';
 import { icon } from './screens/icons.ts';
 import { h, hexOr, trusted } from './screens/markup.ts';
-import { grad, open, registerStyle } from './screens/sheet.ts';
+import { open } from './screens/sheet.ts';
+import { grad } from './screens/blocks.ts';
+import { registerStyle } from './screens/style.ts';
 import { config, kit, type AccountUser } from './state.ts';
 
 const buttons: HTMLButtonElement[] = [];

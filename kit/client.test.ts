@@ -1,21 +1,20 @@
 // @vitest-environment happy-dom
-import { local, fakeFetch, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 
 import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
 import { kit, resetKit } from './state.ts';
 import { wireEngine } from './engine.ts';
+import { local, fakeFetch, type Reply } from './fakes.ts';
 
 wireEngine();
 
-async function failure(p: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ServiceError;
-  }
-  throw new Error('expected a failure');
+/** The failure a request ended in; a request that succeeded fails the test. */
+async function failure(p: Promise<Awaited<ReturnType<typeof req>>>): Promise<ServiceError> {
+  const r = await p;
+  if (r.ok) throw new Error('expected a failure');
+  expect(r.error).toBeInstanceOf(ServiceError);
+  return r.error;
 }
 
 function addresses(main: string, fallback: string, override?: string): void {
@@ -36,7 +35,7 @@ describe('req', () => {
     addresses('https://main.test/', 'https://fb.test');
     kit.token = 'tok';
     const calls = fakeFetch(() => ({ status: 200, body: { rev: 3 } }));
-    expect(await req('PUT', '/data/memvale', { base_rev: 0 })).toEqual({ rev: 3 });
+    expect(await req('PUT', '/data/memvale', { base_rev: 0 })).toEqual({ ok: true, data: { rev: 3 } });
     expect(calls[0]).toMatchObject({
       method: 'PUT',
       url: 'https://main.test/api/v1/data/memvale',
@@ -122,7 +121,7 @@ describe('req', () => {
   it('gives an empty object for a successful non-JSON reply', async () => {
     addresses('', '');
     fakeFetch(() => ({ status: 200, text: 'ok' }));
-    expect(await req('POST', '/auth/forgot', { email: 'a' })).toEqual({});
+    expect(await req('POST', '/auth/forgot', { email: 'a' })).toEqual({ ok: true, data: {} });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The account service client: one request operation, the service addresses and the wire formatters.
 import { signal } from './events.ts';
 import { config, isSignedIn, kit } from './state.ts';
+import { isObj } from './values.ts';
 
 declare const __HALVORA_API_MAIN__: string | undefined;
 declare const __HALVORA_API_FALLBACK__: string | undefined;
@@ -51,6 +52,9 @@ export function initAddresses(): void {
 
 type Json = Record<string, unknown>;
 
+/** What a request ends in: the reply's JSON object, or the failure (no connection, or a refusal). */
+export type Reply = { ok: true; data: Json } | { ok: false; error: ServiceError };
+
 /**
  * Whether uploads of the app's data travel gzip-compressed: on unless the build setting HALVORA_GZIP
  * is "0" (a service that cannot take compressed bodies); a page may override it with a boolean
@@ -73,7 +77,8 @@ export async function gzip(text: string): Promise<ArrayBuffer | null> {
   }
 }
 
-export async function req(method: string, path: string, body?: unknown): Promise<Json> {
+/** One request to the service. A failure is a value, not an exception: every caller expects some. */
+export async function req(method: string, path: string, body?: unknown): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = kit.token;
   if (token) headers.Authorization = 'Bearer ' + token;
@@ -103,11 +108,11 @@ export async function req(method: string, path: string, body?: unknown): Promise
       }
     }
   }
-  if (!res) throw new ServiceError(NO_CONNECTION, { offline: true });
+  if (!res) return { ok: false, error: new ServiceError(NO_CONNECTION, { offline: true }) };
   let data: Json = {};
   try {
     const v: unknown = JSON.parse(await res.text());
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) data = v as Json;
+    if (isObj(v)) data = v;
   } catch {
     /* not JSON: an empty object */
   }
@@ -116,16 +121,14 @@ export async function req(method: string, path: string, body?: unknown): Promise
     signal('unauthorized');
   if (res.status < 200 || res.status > 299) {
     const e = data.error;
-    throw new ServiceError(typeof e === 'string' && e ? e : `Request failed (${res.status})`, {
-      status: res.status,
-      body: data,
-    });
+    const message = typeof e === 'string' && e ? e : `Request failed (${res.status})`;
+    return { ok: false, error: new ServiceError(message, { status: res.status, body: data }) };
   }
-  return data;
+  return { ok: true, data };
 }
 
 /** The upload of a snapshot: the one place its request body is built. */
-export function putCopy(data: unknown, baseRev: number, force: boolean): Promise<Json> {
+export function putCopy(data: unknown, baseRev: number, force: boolean): Promise<Reply> {
   return req('PUT', `/data/${config.app}`, { base_rev: baseRev, data, device: device(), force });
 }
 
@@ -154,8 +157,6 @@ export function device(): string {
 export function portal(section?: string): string {
   return api.base + '/account' + (section ? '#' + section : '');
 }
-
-export const manageUrl = portal;
 
 export function ago(time: number | undefined | null, now = Date.now()): string {
   if (!time) return 'never';

@@ -13,10 +13,9 @@ import {
   type CloudReply,
 } from './sync.ts';
 import { config, kit, save } from './state.ts';
+import { num } from './values.ts';
 
 export { validBlob };
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export async function resolve(
   choice: unknown,

@@ -2,40 +2,17 @@
 // The kit on a page with a device store: its watch and its raw operations go to `deviceStore`.
 import { local } from './fakes.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDeviceStore } from '../test/memoryStorage.ts';
 
 /** The page's device store as the kit sees it: Storage methods, one of which can refuse. */
-class DeviceDouble {
-  m = new Map<string, string>();
-  full = false;
-  ready = Promise.resolve();
-  get length(): number {
-    return this.m.size;
-  }
-  key(i: number): string | null {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    if (this.full) throw new DOMException('full', 'QuotaExceededError');
-    this.m.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.m.delete(k);
-  }
-  clear(): void {
-    this.m.clear();
-  }
-}
-const device = new DeviceDouble();
+const device = new MemoryDeviceStore();
 (globalThis as { deviceStore?: unknown }).deviceStore = device;
 
-const { config, flags, installWatch, kit, loadApp, rawGet, rawSet, resetKit, save, store } =
-  await import('./state.ts');
+const { config, flags, installWatch, kit, loadApp, resetKit, save } = await import('./state.ts');
+const { rawGet, rawSet, store } = await import('./watch.ts');
 
 beforeEach(() => {
-  device.m.clear();
+  device.items.clear();
   device.full = false;
   local.clear();
   installWatch();

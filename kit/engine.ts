@@ -96,6 +96,8 @@ export async function syncNow(): Promise<boolean | undefined> {
 }
 
 export async function resolveConflict(choice: unknown): Promise<{ merged: boolean; ok: boolean }> {
-  const r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-  return resolve(choice, r, false);
+  const r = await req('GET', `/data/${config.app}`);
+  // The page's promise fails as it always has when the cloud copy cannot be fetched.
+  if (!r.ok) throw r.error;
+  return resolve(choice, r.data as CloudReply, false);
 }

@@ -1,36 +1,13 @@
-// Test doubles for the kit's platform: an in-memory store and a scripted account service.
-// Import this module before any kit module so the kit captures the fake store's methods.
+// Test doubles for the kit's platform: in-memory stores as the page's localStorage and
+// sessionStorage, and a scripted account service. Import it anywhere among a test's imports: the
+// kit takes the store's methods when it first reaches the store, not when it loads.
 import { vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
+import { MemoryStorage } from '../test/memoryStorage.ts';
 
-export class FakeStorage {
-  private m = new Map<string, string>();
-  /** Set to make every write throw, as a full store does. */
-  failWrites: ((key: string) => boolean) | null = null;
-  get length(): number {
-    return this.m.size;
-  }
-  key(i: number): string | null {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.m.get(String(k)) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    if (this.failWrites?.(String(k))) throw new Error('QuotaExceededError');
-    this.m.set(String(k), String(v));
-  }
-  removeItem(k: string): void {
-    this.m.delete(String(k));
-  }
-  clear(): void {
-    this.m.clear();
-  }
-}
-
-export const local = new FakeStorage();
-export const session = new FakeStorage();
-Object.defineProperty(globalThis, 'Storage', { value: FakeStorage, configurable: true, writable: true });
+export const local = new MemoryStorage();
+export const session = new MemoryStorage();
+Object.defineProperty(globalThis, 'Storage', { value: MemoryStorage, configurable: true, writable: true });
 Object.defineProperty(globalThis, 'localStorage', { value: local, configurable: true });
 Object.defineProperty(globalThis, 'sessionStorage', { value: session, configurable: true });
 // Uploads go plain here, so tests read bodies and count requests without waiting on a compression

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { local, fakeFetch, type Call } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({ sheetOpen: false }));
@@ -13,6 +12,7 @@ vi.mock('./screens/sheet.ts', async (orig) => ({
 import { boot, Halvora } from './index.ts';
 import { config, kit } from './state.ts';
 import { setStatus } from './sync.ts';
+import { local, fakeFetch, type Call } from './fakes.ts';
 
 let calls: Call[];
 const methods = () => calls.map((c) => c.method);

@@ -1,12 +1,12 @@
 // The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
-import { manageUrl, initAddresses } from './client.ts';
+import { portal, initAddresses } from './client.ts';
 import { on } from './events.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
 import { media } from './media.ts';
 import { isNative } from './native.ts';
 import { avatarSvg, loadPhoto, readPhoto } from './screens/avatars.ts';
-import { close, isOpen, open, toast } from './screens/sheet.ts';
+import { close, isOpen, open, setAppearance, toast } from './screens/sheet.ts';
 import { wireScreens } from './screens/wire.ts';
 import {
   cameOnline,
@@ -18,16 +18,8 @@ import {
   sharedChanged,
   syncNow,
 } from './engine.ts';
-import {
-  ACCOUNT_KEY,
-  config,
-  installWatch,
-  isStore,
-  isSignedIn,
-  kit,
-  resetKit,
-  type KitOptions,
-} from './state.ts';
+import { ACCOUNT_KEY, config, installWatch, isSignedIn, kit, resetKit, type KitOptions } from './state.ts';
+import { isStore } from './watch.ts';
 
 export { resolveConflict, syncNow };
 
@@ -69,13 +61,15 @@ export const Halvora = {
   init,
   open: (screen?: string, data?: Record<string, unknown>) => open(screen, data),
   close: () => close(),
+  /** The app's chosen theme ('light', 'dark'; anything else: the device's) and accent colour. */
+  setAppearance: (theme?: string, accent?: string) => setAppearance(theme, accent),
   toast: (message: string) => toast(message),
   mountButton,
   syncNow,
   resolveConflict,
   mergeById,
   avatarSvg,
-  manageUrl,
+  manageUrl: portal,
   on,
   media,
   get user() {

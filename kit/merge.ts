@@ -1,16 +1,13 @@
 // The kit's ready-made merge hook: a union of two snapshots, matching records by identifier.
 import type { SyncBlob } from './types.ts';
+import { isObj } from './values.ts';
 
 type Obj = Record<string, unknown>;
 
 /** A snapshot as the kit can use one: an object whose `ls` is an object and not a list. */
 export function validBlob(x: unknown): x is SyncBlob {
-  if (typeof x !== 'object' || x === null) return false;
-  const ls = (x as { ls?: unknown }).ls;
-  return typeof ls === 'object' && ls !== null && !Array.isArray(ls);
+  return typeof x === 'object' && x !== null && isObj((x as { ls?: unknown }).ls);
 }
-
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Own-property writes, so a key such as "__proto__" stays data and never changes the prototype.
 function put(o: Obj, k: string, v: unknown): void {

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { local, session, fakeFetch } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -18,6 +17,7 @@ import { wireEngine } from './engine.ts';
 
 wireEngine();
 import { on } from './events.ts';
+import { local, session, fakeFetch } from './fakes.ts';
 
 const rec = (k: string): unknown => JSON.parse(local.getItem(k) ?? 'null');
 
@@ -193,9 +193,9 @@ it('signedOut forgets the session but keeps the app’s keys', () => {
 
 it('swallows store failures when saving', () => {
   start();
-  local.failWrites = () => true;
+  local.full = () => true;
   kit.rev = 3;
   expect(() => save()).not.toThrow();
-  local.failWrites = null;
+  local.full = false;
   expect(kit.rev).toBe(3);
 });

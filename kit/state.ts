@@ -1,17 +1,11 @@
-// The kit's memory: configuration, session and sync state, its stored records and the watch on the store.
+// The kit's memory: configuration, session and sync state, its stored records, and what a write the
+// store's watch (watch.ts) sees means for them.
 import { emit, signal } from './events.ts';
 import type { AccountUser, KitConfig, KitState } from './types.ts';
+import { isObj, num, type Digest } from './values.ts';
+import { rawRemove, rawSet, readRecord, storeKeys, watchStore } from './watch.ts';
 
-export type {
-  AccountUser,
-  KitConfig,
-  KitOptions,
-  KitState,
-  MergeHook,
-  MergeOptions,
-  SyncBlob,
-  SyncStatus,
-} from './types.ts';
+export type { AccountUser, KitConfig, KitOptions, KitState, SyncBlob, SyncStatus } from './types.ts';
 
 export const ACCOUNT_KEY = 'halvora.account';
 export const PHOTO_KEY = 'halvora.photo';
@@ -36,19 +30,17 @@ export const kit: KitState = blankState();
 interface Flags {
   inited: boolean;
   applying: boolean;
-  pushing: boolean;
   pushTimer: ReturnType<typeof setTimeout> | undefined;
   writes: number;
   failedWrites: Set<string>;
   restarting: boolean;
-  synced: { rev: number; ls: Record<string, string>; extra: string } | null;
+  synced: { rev: number; ls: Record<string, Digest>; extra: string } | null;
 }
 
 function blankFlags(): Flags {
   return {
     inited: false,
     applying: false,
-    pushing: false,
     pushTimer: undefined,
     writes: 0,
     failedWrites: new Set(),
@@ -72,121 +64,6 @@ function blankState(): KitState {
     statusMsg: '',
   };
 }
-
-// ---- raw store: the original Storage methods, captured before the watch wraps them
-
-const proto = typeof Storage === 'undefined' ? undefined : Storage.prototype;
-const origSet = proto?.setItem;
-const origRemove = proto?.removeItem;
-const origGet = proto?.getItem;
-
-/** The real store behind the page's `localStorage` once the watch has put its stand-in in place. */
-let real: Storage | null = null;
-
-/** The page's device store (`window.deviceStore`), where the page has one. */
-function device(): Storage | null {
-  try {
-    const d = (globalThis as { deviceStore?: Storage }).deviceStore;
-    return d && typeof d.getItem === 'function' ? d : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The device store's own methods, kept before the watch wraps them. */
-let deviceRaw: { get: Storage['getItem']; set: Storage['setItem']; remove: Storage['removeItem'] } | null =
-  null;
-
-/** The page's persistent store: its device store, else `localStorage`; null when the platform refuses it. */
-export function store(): Storage | null {
-  const d = device();
-  if (d) return d;
-  if (real) return real;
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function rawOps(): {
-  get: Storage['getItem'];
-  set: Storage['setItem'];
-  remove: Storage['removeItem'];
-} | null {
-  const s = store();
-  if (!s) return null;
-  if (s === device()) {
-    return (
-      deviceRaw ?? {
-        get: (k) => s.getItem(k),
-        set: (k, v) => s.setItem(k, v),
-        remove: (k) => s.removeItem(k),
-      }
-    );
-  }
-  if (!origGet || !origSet || !origRemove) return null;
-  return {
-    get: (k) => origGet.call(s, k),
-    set: (k, v) => origSet.call(s, k, v),
-    remove: (k) => origRemove.call(s, k),
-  };
-}
-
-/** Reads a key (reads are not watched); a failure reads as missing. */
-export function rawGet(key: string): string | null {
-  try {
-    return rawOps()?.get(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes a key without the watch seeing it. Throws when the store refuses. */
-export function rawSet(key: string, value: string): void {
-  const r = rawOps();
-  if (!r) throw new Error('Storage unavailable');
-  r.set(key, value);
-}
-
-/** Removes a key without the watch seeing it. Throws when the store refuses. */
-export function rawRemove(key: string): void {
-  const r = rawOps();
-  if (!r) throw new Error('Storage unavailable');
-  r.remove(key);
-}
-
-/** Every key in the store, in the store's own order. */
-export function storeKeys(): string[] {
-  const s = store();
-  const out: string[] = [];
-  if (!s) return out;
-  try {
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k !== null) out.push(k);
-    }
-  } catch {
-    /* a failing store lists nothing more */
-  }
-  return out;
-}
-
-type Rec = Record<string, unknown>;
-
-/** A stored JSON object or list; anything else, or a failure, is no record. */
-export function readRecord(key: string): Rec | null {
-  const t = rawGet(key);
-  if (t === null) return null;
-  try {
-    const v: unknown = JSON.parse(t);
-    return typeof v === 'object' && v !== null ? (v as Rec) : null;
-  } catch {
-    return null;
-  }
-}
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 // ---- records
 
@@ -219,7 +96,7 @@ export function loadShared(): { token: string; user: AccountUser | null } {
   const r = readRecord(ACCOUNT_KEY);
   const token = r && typeof r.token === 'string' ? r.token : '';
   const u = r?.user;
-  const user = typeof u === 'object' && u !== null && !Array.isArray(u) ? (u as AccountUser) : null;
+  const user = isObj(u) ? (u as AccountUser) : null;
   return { token, user };
 }
 
@@ -330,102 +207,9 @@ export function resetKit(): void {
   Object.assign(flags, blankFlags());
 }
 
-let watching = false;
-
-/** Wraps the store's write and removal so every change to an app key marks the state dirty. */
+/** Puts the watch on the store: every change to an app key marks the state dirty. */
 export function installWatch(): void {
-  if (watching) return;
-  const d = device();
-  if (d) {
-    watching = true;
-    const get = d.getItem.bind(d);
-    const set = d.setItem.bind(d);
-    const remove = d.removeItem.bind(d);
-    deviceRaw = { get, set, remove };
-    d.setItem = (key: string, value: string): void => {
-      try {
-        set(key, value);
-      } catch (e) {
-        refused(String(key));
-        throw e;
-      }
-      noticed(String(key));
-    };
-    d.removeItem = (key: string): void => {
-      remove(key);
-      noticed(String(key));
-    };
-    return;
-  }
-  if (!proto || !origSet || !origRemove) return;
-  watching = true;
-  const set = origSet;
-  const remove = origRemove;
-  proto.setItem = function (this: Storage, key: string, value: string): void {
-    const s = this === stand ? store() : this;
-    if (s !== store()) return set.call(s, key, value);
-    try {
-      set.call(s, key, value);
-    } catch (e) {
-      refused(String(key));
-      throw e;
-    }
-    noticed(String(key));
-  };
-  proto.removeItem = function (this: Storage, key: string): void {
-    const s = this === stand ? store() : this;
-    remove.call(s, key);
-    if (s === store()) noticed(String(key));
-  };
-  coverNamedWrites();
-}
-
-let stand: Storage | undefined;
-
-// Writes such as `localStorage[key] = text` and `delete localStorage[key]` do not go through
-// setItem/removeItem, so the page's `localStorage` becomes a stand-in that sees them too.
-function coverNamedWrites(): void {
-  try {
-    const d = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
-    const target = store();
-    if (!d || !d.configurable || typeof d.get !== 'function' || !target || typeof Proxy !== 'function')
-      return;
-    const p = new Proxy(target, {
-      get(t, k) {
-        const v: unknown = Reflect.get(t, k, t);
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-      },
-      set(t, k, v) {
-        const ok = Reflect.set(t, k, v, t);
-        if (typeof k === 'string') noticed(k);
-        return ok;
-      },
-      defineProperty(t, k, desc) {
-        const ok = Reflect.defineProperty(t, k, desc);
-        if (typeof k === 'string') noticed(k);
-        return ok;
-      },
-      deleteProperty(t, k) {
-        const ok = Reflect.deleteProperty(t, k);
-        if (typeof k === 'string') noticed(k);
-        return ok;
-      },
-    });
-    real = target;
-    stand = p;
-    Object.defineProperty(globalThis, 'localStorage', {
-      get: () => p,
-      enumerable: d.enumerable,
-      configurable: true,
-    });
-  } catch {
-    /* the setItem/removeItem watch still holds */
-  }
-}
-
-/** Whether `s` is the page's persistent store (also through its stand-in). */
-export function isStore(s: unknown): boolean {
-  return s !== null && s !== undefined && (s === store() || s === stand);
+  watchStore({ written: noticed, refused });
 }
 
 function noticed(key: string): void {

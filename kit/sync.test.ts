@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { local, fakeFetch, type Call, type Reply } from './fakes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { initAddresses } from './client.ts';
@@ -10,6 +9,7 @@ import { config, flags, installWatch, kit, resetKit, save, type SyncBlob } from 
 import { apply, pull, push, signedIn, snapshot, UNREADABLE } from './sync.ts';
 import { wireEngine } from './engine.ts';
 import { syncLine } from './screens/syncLine.ts';
+import { local, fakeFetch, type Call, type Reply } from './fakes.ts';
 
 // What the engine asks of the screens, recorded in the screens' terms.
 const ui = { close: vi.fn(), toast: vi.fn(), sheet: vi.fn() };
@@ -299,9 +299,9 @@ describe('snapshot and apply', () => {
     local.setItem('memvale.b', '2');
     start();
     config.keys = ['memvale.'];
-    local.failWrites = (k) => k === 'memvale.d';
+    local.full = (k) => k === 'memvale.d';
     await expect(apply(blob({ 'memvale.c': '3', 'memvale.d': '4' }))).rejects.toThrow();
-    local.failWrites = null;
+    local.full = false;
     expect([local.getItem('memvale.a'), local.getItem('memvale.b'), local.getItem('memvale.c')]).toEqual([
       '1',
       '2',

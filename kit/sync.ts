@@ -10,19 +10,17 @@ import {
   isSignedIn,
   kit,
   matches,
-  rawGet,
-  rawRemove,
-  rawSet,
   replaceState,
   save,
   SAVE_FAILED,
   storeCurrent,
-  storeKeys,
   UPLOAD_DELAY,
   type AccountUser,
   type SyncBlob,
   type SyncStatus,
 } from './state.ts';
+import { rawGet, rawRemove, rawSet, storeKeys } from './watch.ts';
+import { digest, isObj, num, once, sameText, type Digest } from './values.ts';
 
 /** The service's reply to GET "/data/{app}". */
 export interface CloudReply {
@@ -32,8 +30,6 @@ export interface CloudReply {
   device?: string;
   [k: string]: unknown;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 interface ProfileModule {
   achievements?: () => unknown;
@@ -106,10 +102,6 @@ export async function snapshot(): Promise<SyncBlob> {
     if (extra !== undefined) blob.extra = extra;
   }
   return blob;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Shown when the store refuses to take a downloaded copy (it is full): plain words, not the platform's. */
@@ -256,15 +248,32 @@ function sameCopy(cloud: unknown, local: SyncBlob): boolean {
   return JSON.stringify(cloud.extra) === JSON.stringify(local.extra);
 }
 
-/** Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. */
+/**
+ * Notes that the cloud's revision `rev` holds `blob`'s keys, so an upload of the same can be skipped. A
+ * digest of each text stands in for it: the store holds the text, and a second copy would double the
+ * kit's memory for the largest thing the page keeps.
+ */
+const NO_TEXT: Digest = { len: -1, a: 0, b: 0 };
+
 function remember(rev: number, blob: SyncBlob): void {
-  flags.synced = { rev, ls: { ...blob.ls }, extra: JSON.stringify(blob.extra) };
+  const ls: Record<string, Digest> = {};
+  // A value that is no text (a damaged download) matches no text.
+  for (const [k, t] of Object.entries(blob.ls)) ls[k] = typeof t === 'string' ? digest(t) : NO_TEXT;
+  flags.synced = { rev, ls, extra: JSON.stringify(blob.extra) };
 }
 
 // Whether `blob` is what the cloud already holds at this device's revision.
 function known(blob: SyncBlob): boolean {
   const s = flags.synced;
-  return !!s && s.rev > 0 && s.rev === kit.rev && s.extra === JSON.stringify(blob.extra) && sameCopy(s, blob);
+  if (!s || s.rev <= 0 || s.rev !== kit.rev || s.extra !== JSON.stringify(blob.extra)) return false;
+  const held = Object.keys(s.ls).filter(matches);
+  const lk = Object.keys(blob.ls);
+  if (held.length !== lk.length) return false;
+  return lk.every((k) => {
+    const d = Object.prototype.hasOwnProperty.call(s.ls, k) ? s.ls[k] : undefined;
+    const t = blob.ls[k];
+    return d !== undefined && typeof t === 'string' && sameText(d, t);
+  });
 }
 
 /**
@@ -313,28 +322,22 @@ export function scheduleUpload(): void {
 }
 
 /** The upload under way, shared by everyone who asks while it runs. */
-let inflight: Promise<boolean> | null = null;
+const uploading = once(upload);
 
 /**
  * Uploads a fresh snapshot. An upload asked for while one runs gets that upload's result. True only
  * when the service stored a copy holding everything the app has written.
  */
 export function push(force?: boolean): Promise<boolean> {
-  if (inflight) return inflight;
+  if (uploading.running) return uploading.running;
   // While a restore restarts the app, the store is settled and the next start uploads what is left.
   if (!isSignedIn() || config.sync === false || flags.restarting) return Promise.resolve(false);
-  flags.pushing = true;
-  const run = upload(force === true).finally(() => {
-    flags.pushing = false;
-    inflight = null;
-  });
-  inflight = run;
-  return run;
+  return uploading(force === true);
 }
 
 /** Settles once no upload is under way, counting one that starts while waiting. */
 export async function uploadsDone(): Promise<void> {
-  while (inflight) await inflight.catch(() => false);
+  while (uploading.running) await uploading.running.catch(() => false);
 }
 
 /**
@@ -362,8 +365,18 @@ async function upload(force: boolean): Promise<boolean> {
       if (!kit.dirty) cancelUpload();
       return true;
     }
-    const r = await putCopy(blob, kit.rev || 0, force);
+    const reply = await putCopy(blob, kit.rev || 0, force);
+    if (!reply.ok) {
+      if (reply.error.status === 409) {
+        setStatus('conflict');
+        // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
+        return conflict();
+      }
+      failStatus(reply.error);
+      return false;
+    }
     if (kit.token !== token) return false;
+    const r = reply.data;
     kit.rev = num(r.rev);
     kit.syncedAt = num(r.updated_at);
     remember(kit.rev, blob);
@@ -382,11 +395,6 @@ async function upload(force: boolean): Promise<boolean> {
     else if (kit.sync !== false && flags.pushTimer === undefined) scheduleUpload();
     return true;
   } catch (e) {
-    if (e instanceof ServiceError && e.status === 409) {
-      setStatus('conflict');
-      // The cloud may already hold exactly this copy (an earlier upload whose reply was lost).
-      return conflict();
-    }
     failStatus(e);
     return false;
   }
@@ -398,7 +406,9 @@ export async function pull(silent?: boolean): Promise<void> {
     setStatus('syncing');
     const token = kit.token;
     const base = kit.rev;
-    const r = (await req('GET', `/data/${config.app}`)) as CloudReply;
+    const reply = await req('GET', `/data/${config.app}`);
+    if (!reply.ok) return failStatus(reply.error);
+    const r = reply.data as CloudReply;
     // Signed out, or into another account, while the reply was on its way: it is not this session's copy.
     if (kit.token !== token || flags.restarting) return;
     const rrev = num(r.rev);
@@ -447,11 +457,9 @@ export async function pull(silent?: boolean): Promise<void> {
 export async function conflict(reply?: CloudReply): Promise<boolean> {
   let r = reply;
   if (!r || !('data' in r)) {
-    try {
-      r = (await req('GET', `/data/${config.app}`)) as CloudReply;
-    } catch {
-      return false;
-    }
+    const got = await req('GET', `/data/${config.app}`);
+    if (!got.ok) return false;
+    r = got.data as CloudReply;
   }
   if (await takeIfSame(r)) return true;
   emit('conflict', r);
@@ -494,7 +502,13 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
     return;
   }
   try {
-    const d = (await req('GET', `/data/${config.app}`)) as CloudReply;
+    const reply = await req('GET', `/data/${config.app}`);
+    if (!reply.ok) {
+      signal('notice', reply.error.message);
+      signal('profile');
+      return;
+    }
+    const d = reply.data as CloudReply;
     const rev = num(d.rev);
     if (!rev) {
       await push();

@@ -43,6 +43,8 @@ export interface KitSettings {
   name: string;
   keys: string[];
   accent: string;
+  /** The host app's chosen theme; absent: the device's preference. */
+  theme?: 'light' | 'dark';
   autoButton: boolean;
   sync?: boolean;
   merge?: MergeHook;

@@ -31,8 +31,46 @@ const common = {
   logLevel: 'warning',
 };
 
+const hash = (buf) => createHash('sha256').update(buf).digest('hex');
+const renamed = {};
+
+/** Renames `f` in `out` to carry its content's hash, its source map with it. */
+function hashName(f) {
+  const m = /^(.*)\.(js|css|wasm)$/.exec(f);
+  if (!m) return f;
+  const raw = readFileSync(join(out, f));
+  let body = m[2] === 'wasm' ? raw : raw.toString('utf8');
+  const name = `${m[1]}.${hash(body).slice(0, 10)}.${m[2]}`;
+  if (existsSync(join(out, `${f}.map`))) {
+    renameSync(join(out, `${f}.map`), join(out, `${name}.map`));
+    body = body.replace(`sourceMappingURL=${f}.map`, `sourceMappingURL=${name}.map`);
+  }
+  writeFileSync(join(out, name), body);
+  rmSync(join(out, f));
+  renamed[f] = name;
+  return name;
+}
+
+// The package reader runs in a worker of its own, with the SQLite WebAssembly from our own files:
+// the page loads neither until a package is chosen, and the service worker precaches both.
+cpSync(join(root, 'node_modules/sql.js/dist/sql-wasm-browser.wasm'), join(out, 'sql-wasm.wasm'));
+const sqlWasm = hashName('sql-wasm.wasm');
+await build({
+  ...common,
+  entryPoints: [join(root, 'app/packages/worker.ts')],
+  outfile: join(out, 'packages.js'),
+  alias: { 'sql.js': join(root, 'node_modules/sql.js/dist/sql-wasm-browser.js') },
+  define: { __SQL_WASM__: JSON.stringify(sqlWasm) },
+});
+const packagesJs = hashName('packages.js');
+
 await Promise.all([
-  build({ ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'app.js') }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'app/main.ts')],
+    outfile: join(out, 'app.js'),
+    define: { __PACKAGES_WORKER__: JSON.stringify(packagesJs) },
+  }),
   build({
     ...common,
     entryPoints: [join(root, 'public/device-store.ts')],
@@ -60,29 +98,15 @@ await Promise.all([
   }),
 ]);
 
-for (const f of ['index.html', 'manifest.webmanifest', 'favicon.ico', 'icons']) {
+for (const f of ['index.html', 'manifest.webmanifest', 'favicon.ico', 'icons', 'screenshots']) {
   const src = join(root, 'public', f);
   if (existsSync(src)) cpSync(src, join(out, f), { recursive: true });
 }
 
-const hash = (buf) => createHash('sha256').update(buf).digest('hex');
-
 // Every script and style beside the page gets its content's hash in its name, so it can be
 // cached for good; the page, the only file that names them, is revalidated on every visit.
-const renamed = {};
-for (const f of readdirSync(out)) {
-  const m = /^(.*)\.(js|css)$/.exec(f);
-  if (!m) continue;
-  let body = readFileSync(join(out, f), 'utf8');
-  const name = `${m[1]}.${hash(body).slice(0, 10)}.${m[2]}`;
-  if (existsSync(join(out, `${f}.map`))) {
-    renameSync(join(out, `${f}.map`), join(out, `${name}.map`));
-    body = body.replace(`sourceMappingURL=${f}.map`, `sourceMappingURL=${name}.map`);
-  }
-  writeFileSync(join(out, name), body);
-  rmSync(join(out, f));
-  renamed[f] = name;
-}
+const hashed = new Set(Object.values(renamed));
+for (const f of readdirSync(out)) if (/\.(js|css)$/.test(f) && !hashed.has(f)) hashName(f);
 const pagePath = join(out, 'index.html');
 let page = readFileSync(pagePath, 'utf8');
 for (const [from, to] of Object.entries(renamed)) {
@@ -99,7 +123,8 @@ function walk(dir) {
 }
 const files = walk(out)
   .map((p) => relative(out, p).split(sep).join('/'))
-  .filter((f) => !f.endsWith('.map') && f !== 'assets.json')
+  // Screenshots are for the install prompt only: the offline shell does not need them.
+  .filter((f) => !f.endsWith('.map') && f !== 'assets.json' && !f.startsWith('screenshots/'))
   .sort();
 const digest = createHash('sha256');
 for (const f of files)

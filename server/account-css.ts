@@ -57,6 +57,8 @@ a { color: var(--accent); }
 .notice.ok { background: color-mix(in srgb, var(--ok) 12%, transparent); color: var(--ok); }
 code { font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; overflow-wrap: anywhere; }
 .secret { font-size: 18px; letter-spacing: 0.05em; }
+.qr { margin: 8px 0 16px; width: 200px; max-width: 100%; background: #fff; border-radius: 8px; }
+.qr svg { display: block; width: 100%; height: auto; }
 .uri { font-size: 13px; }
 .codes { columns: 2; padding-left: 24px; font-size: 17px; }
 .codes li { margin: 0 0 6px; }

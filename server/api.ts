@@ -76,6 +76,9 @@ function deviceLabel(v: unknown): string {
   return cleanName(v).slice(0, 120);
 }
 
+/** How long a one-time link to the account pages stays good. */
+export const WEB_LINK_MS = 2 * 60_000;
+
 export function publicBase(ctx: Ctx, req: FastifyRequest): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl;
   // Never the request's Host header: a forged one would send reset links elsewhere.
@@ -160,6 +163,19 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         const r = await requestReset(ctx, body(req).email, req.ip, publicBase(ctx, req));
         if (!r.ok) refuse(r);
         return { ok: true };
+      });
+
+      // A one-time address that carries this app sign-in over to the account pages (two minutes).
+      api.post('/auth/web-link', small, async (req) => {
+        const { user } = await auth(ctx, req);
+        const token = newToken();
+        await store.putNote(
+          sha256(token),
+          'weblink',
+          { userId: user.id, payload: '' },
+          ctx.now() + WEB_LINK_MS,
+        );
+        return { url: `${publicBase(ctx, req)}/account/link?c=${token}` };
       });
 
       api.post('/auth/logout', small, async (req) => {
@@ -301,6 +317,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
             const { user } = await auth(ctx, req);
             who.set(req, { user, app: appId(req, config.apps) });
+            // Refused before its body is touched: a body no parser takes would be left half-read
+            // in the decompressor, whose failure then surfaces outside any request.
+            const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+            if (type !== 'application/json') throw new HttpError(415, 'Send the request as JSON.');
             const length = Number(req.headers['content-length'] ?? NaN);
             const compressed = (req.headers['content-encoding'] ?? 'identity') !== 'identity';
             if (length <= LARGE_BODY_BYTES && !compressed) return;

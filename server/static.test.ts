@@ -13,6 +13,7 @@ describe('the built page as static files', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>one</title>');
     writeFileSync(join(dir, 'app.0123456789.js'), 'console.log(1)');
     writeFileSync(join(dir, 'sw.js'), 'self');
+    writeFileSync(join(dir, 'sql-wasm.0123456789.wasm'), new Uint8Array([0, 97, 115, 109]));
     app = Fastify();
     registerStatic(app, dir);
     await app.ready();
@@ -26,6 +27,7 @@ describe('the built page as static files', () => {
     ['/', 'no-cache', 'text/html; charset=utf-8'],
     ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
     ['/app.0123456789.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    ['/sql-wasm.0123456789.wasm', 'public, max-age=31536000, immutable', 'application/wasm'],
   ])('%s is cached as %s', async (url, cache, type) => {
     const r = await app.inject(url);
     expect(r.statusCode).toBe(200);

@@ -10,6 +10,8 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  // The package worker's SQLite engine: compiled while it streams in only under this type.
+  '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
@@ -34,8 +36,8 @@ export const PAGE_CSP = [
   "form-action 'self'",
 ].join('; ');
 
-/** Names the build gives scripts and styles: "app.0123456789.js". */
-const HASHED = /\.[0-9a-f]{10}\.(js|css)(\.map)?$/;
+/** Names the build gives scripts, styles and WebAssembly: "app.0123456789.js". */
+const HASHED = /\.[0-9a-f]{10}\.(js|css|wasm)(\.map)?$/;
 
 interface Cached {
   mtimeMs: number;

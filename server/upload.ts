@@ -168,6 +168,10 @@ export function inflating(
     if (inBytes > maxCompressed) counted.destroy(new HttpError(413, tooLarge));
   });
   raw.on('error', (e) => counted.destroy(e));
+  // The request's reader hears a failure on its own listener; one that comes after it has let go
+  // (the answer already sent) belongs to no one and must not end the process.
+  z.on('error', () => {});
+  counted.on('error', () => {});
   raw.pipe(z);
   // An error (bad gzip data, a bound passed) ends the decompression; the rest of the request is
   // read and dropped, not inflated, so the answer still reaches the client.
@@ -193,6 +197,7 @@ export function watched(body: Readable, request: { destroy(): void }, idleMs: nu
   timer.unref();
   body.on('data', () => timer.refresh());
   body.on('error', (e) => out.destroy(e));
+  out.on('error', () => {}); // as in `inflating`: the reader has its own listener while it reads
   out.on('close', () => {
     clearTimeout(timer);
     if (body.readableEnded) return;

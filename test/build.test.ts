@@ -41,11 +41,21 @@ describe('production build', () => {
     const assets = all.filter((f) => /\.(js|css)$/.test(f) && f !== 'sw.js');
     expect(assets.length).toBeGreaterThanOrEqual(3);
     const page = readFileSync(join(prod, 'index.html'), 'utf8');
+    const app = readFileSync(
+      join(prod, all.find((f) => f.startsWith('app.') && f.endsWith('.js')) ?? ''),
+      'utf8',
+    );
     for (const f of assets) {
       expect(f).toMatch(/^[\w-]+\.[0-9a-f]{10}\.(js|css)$/);
       const body = readFileSync(join(prod, f), 'utf8');
       expect(body).not.toContain('sourceMappingURL');
-      expect(page).toContain(f);
+      // The package worker stays out of the first load: the app names it, the page does not.
+      if (f.startsWith('packages.')) {
+        expect(page).not.toContain(f);
+        expect(app).toContain(f);
+        const wasm = all.find((w) => /^sql-wasm\.[0-9a-f]{10}\.wasm$/.test(w)) ?? 'none';
+        expect(body).toContain(wasm);
+      } else expect(page).toContain(f);
       // Minified: far smaller than the readable build of the same file.
       const stem = f.replace(/\.[0-9a-f]{10}\./, '.');
       const readable = files(dev).find((d) => d.replace(/\.[0-9a-f]{10}\./, '.') === stem) ?? '';
@@ -59,8 +69,12 @@ describe('production build', () => {
   it('precaches exactly the files of the build, under a name that changes with them', () => {
     for (const dir of [prod, dev]) {
       const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+      // The manifest's screenshots are for the install prompt, not the offline shell.
+      expect(files(dir).some((f) => f.startsWith('screenshots/'))).toBe(true);
       expect(swList(sw)).toEqual(
-        files(dir).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && f !== 'assets.json'),
+        files(dir).filter(
+          (f) => !f.endsWith('.map') && f !== 'sw.js' && f !== 'assets.json' && !f.startsWith('screenshots/'),
+        ),
       );
     }
     const a = swCache(readFileSync(join(prod, 'sw.js'), 'utf8'));

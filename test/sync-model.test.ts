@@ -565,12 +565,19 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
   try {
     // As the restore screen does: changes that cannot go up first stop the restore.
     if (!(await eng.pushAll())) return;
-    const list = (await eng.req('GET', `/data/${app}/versions`)) as { versions: { id: string }[] };
+    const got = await eng.req('GET', `/data/${app}/versions`);
+    if (!got.ok) return;
+    const list = got.data as { versions: { id: string }[] };
     const v = pick(list.versions, n);
     if (!v) return;
     const before = await call('GET', `/data/${app}`);
-    await eng.req('POST', `/data/${app}/versions/${v.id}/restore`, { base_rev: eng.kit.rev || 0 });
-    const r = (await eng.req('GET', `/data/${app}`)) as { data?: { ls?: Record<string, string> } };
+    const done = await eng.req('POST', `/data/${app}/versions/${v.id}/restore`, {
+      base_rev: eng.kit.rev || 0,
+    });
+    if (!done.ok) return;
+    const after = await eng.req('GET', `/data/${app}`);
+    if (!after.ok) return;
+    const r = after.data as { data?: { ls?: Record<string, string> } };
     // What the restore takes away or takes back to an older state is the user's choice, not a loss.
     const kept = stamps(r.data?.ls?.[DATA_KEY]);
     for (const [id, at] of stamps(before.data?.ls?.[DATA_KEY])) if (kept.get(id) !== at) log.maybe.add(id);
@@ -581,7 +588,7 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
     eng.setStatus('ok');
     eng.restored();
   } catch {
-    /* offline, a service failure or a 409: the screen shows it and nothing changes */
+    /* the store refused the copy: the screen shows it and nothing changes */
   } finally {
     await settle();
   }

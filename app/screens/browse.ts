@@ -80,6 +80,12 @@ function skeleton(el: HTMLElement): void {
       </aside>`,
   );
   el.dataset.built = '1';
+  // The page's scroll padding keeps a focused row clear of the sticky select bar.
+  const bar = el.querySelector<HTMLElement>('.sel-bar-host');
+  if (bar && typeof ResizeObserver === 'function')
+    new ResizeObserver(() =>
+      document.documentElement.style.setProperty('--selbar-h', `${bar.offsetHeight}px`),
+    ).observe(bar);
 }
 
 // From 1,000 px the list and the selected card's editor stand side by side.
@@ -167,7 +173,9 @@ export function renderBrowse(progressive = false): void {
         <button type="button" class="btn small secondary" data-action="select">
           ${bs.selectMode ? 'Cancel' : 'Select'}
         </button>
-        <button type="button" class="btn small primary" data-action="add">${ICON.plus}Card</button>
+        <button type="button" class="btn small primary" data-action="add" aria-label="Add card">
+          ${ICON.plus}Card
+        </button>
       </div>
     </header>`),
   );

@@ -1,23 +1,26 @@
 // CSV import: a chosen file or pasted rows, a live preview of what the import makes, then the
 // cards appended to one deck. Nothing reaches the Collection before "Import Cards".
+import { csvToCards, planCsvImport } from '../../core/csvCards.ts';
 import {
-  csvToCards,
+  columnsText,
   importedText,
   importProblem,
   notesHeaderText,
-  parseImport,
-  planCsvImport,
   previewLine,
   previewRows,
-  type CsvImport,
-} from '../../core/csv.ts';
+} from '../../core/csvTexts.ts';
+import { detectHeader } from '../../core/csvColumns.ts';
+import { todayStr } from '../clock.ts';
+import { plural } from '../../core/text.ts';
+import { commitImport } from '../importCommit.ts';
+import { isPackageFile, openPackageImport } from './packageImport.ts';
+import { parseImport, type CsvImport } from '../../core/csvDialect.ts';
 import { html, type Html } from '../html.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
 import { state } from '../state.ts';
-import { closeSheetOf, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
-import { commit } from '../changes.ts';
-import { recordUndo } from '../undoHistory.ts';
-import { removeRecords } from '../../core/removal.ts';
+import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { rand32 } from '../random.ts';
 
 const HELP =
@@ -31,8 +34,14 @@ const TYPING_PAUSE_MS = 200;
 interface ImportSheet {
   deckId: string;
   skipDupes: boolean;
+  /** The user's "First row is a header" choice; null follows the detection. */
+  header: boolean | null;
+  /** Keep the file's decks (and the schedule of the app's own export). */
+  keep: boolean;
   /** The last text read and its rows: a text is parsed once, however often the preview draws. */
   parsed: { text: string; imp: CsvImport } | null;
+  /** The summary last read out. */
+  heard?: string;
   lastCost: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -45,7 +54,15 @@ function readText(s: ImportSheet, text: string): CsvImport {
 
 export function openCsvImport(deckId: string): void {
   if (!state.data.decks.some((x) => x.id === deckId)) return;
-  const s: ImportSheet = { deckId, skipDupes: true, parsed: null, lastCost: 0, timer: null };
+  const s: ImportSheet = {
+    deckId,
+    skipDupes: true,
+    header: null,
+    keep: true,
+    parsed: null,
+    lastCost: 0,
+    timer: null,
+  };
   openSheet('csvImport', (panel) => renderCsvImport(panel, s), { wire: (panel) => wire(panel, s) });
 }
 
@@ -76,7 +93,7 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
         <p class="muted">${HELP}</p>
         <label class="field"
           ><span class="field-label">CSV or TSV file</span>
-          <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,text/csv,text/plain"
+          <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,.apkg,.colpkg,text/csv,text/plain"
         /></label>
         <label class="field"
           ><span class="field-label">Or paste rows</span>
@@ -88,7 +105,8 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
             autocomplete="off"
           ></textarea>
         </label>
-        <div class="csv-preview" data-role="csv-preview" aria-live="polite">${preview}</div>
+        <div class="csv-preview" data-role="csv-preview">${preview.live}</div>
+        ${preview.switches}
         <label class="check-row"
           ><input type="checkbox" data-role="csv-skip" ${s.skipDupes ? html`checked` : ''} /><span
             >Skip cards already in this deck</span
@@ -98,6 +116,12 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
       </div>`,
   );
   s.lastCost = performance.now() - t0;
+  // What the rows make is read out once per change of it, not at every redraw.
+  const summary = panel.querySelector('.csv-summary')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  if (summary !== s.heard) {
+    s.heard = summary;
+    if (summary) announce(summary);
+  }
 }
 
 function wire(panel: HTMLElement, s: ImportSheet): void {
@@ -116,14 +140,24 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
     if (t.dataset?.role === 'csv-skip') {
       s.skipDupes = t.checked;
       redraw();
+    } else if (t.dataset?.role === 'csv-header') {
+      s.header = t.checked;
+      redraw();
+    } else if (t.dataset?.role === 'csv-keep') {
+      s.keep = t.checked;
+      redraw();
     } else if (t.dataset?.role === 'csv-file') {
       const f = t.files?.[0];
       if (!f) return;
+      // A package is no text: it opens its own sheet.
+      if (isPackageFile(f)) return openPackageImport(f);
       f.text().then(
         (text) => {
           const ta = field(panel);
           if (!ta) return;
           ta.value = text;
+          // A new file gets the detection again.
+          s.header = null;
           redraw();
         },
         () => {
@@ -139,42 +173,72 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
 
 const cut = (v: string): string => (v.length > CELL_MAX ? v.slice(0, CELL_MAX - 1) + '…' : v);
 
-/** The preview of `text`: nothing for no rows, else the counts and the first three data rows. */
-function previewOf(s: ImportSheet, text: string): Html | '' {
+/**
+ * The preview of `text`: nothing for no rows, else the counts, the columns used and ignored and
+ * the first three data rows; beside it the header and keep switches.
+ */
+function previewOf(s: ImportSheet, text: string): { live: Html | ''; switches: Html | '' } {
   const imp = readText(s, text);
-  if (!imp.rows.length) return '';
-  const plan = planCsvImport(state.data, imp.rows, s.deckId, s.skipDupes, imp.notes);
+  if (!imp.rows.length) return { live: '', switches: '' };
+  const header = s.header ?? detectHeader(imp);
+  const plan = planCsvImport(
+    state.data,
+    imp.rows,
+    s.deckId,
+    s.skipDupes,
+    imp.notes,
+    { header, keep: s.keep },
+    todayStr(),
+  );
   const line = previewLine(plan);
-  return html`${imp.notes ? html`<p class="csv-note">${notesHeaderText(imp.notes, imp.delim)}</p>` : ''}
-    <p class="csv-summary"><b>${line.ready}</b>${line.rest}</p>
-    <table class="csv-table">
-      <thead>
-        <tr>
-          <th scope="col">Front</th>
-          <th scope="col">Back</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${previewRows(imp).map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
-      </tbody>
-    </table>`;
+  const cols = plan.columns;
+  const canKeep = cols.deck >= 0 || cols.own;
+  const keeping = s.keep && canKeep;
+  const kept: string[] = [];
+  if (keeping && plan.newDecks.length) kept.push(`${plural(plan.newDecks.length, 'new deck')} made by name`);
+  if (keeping && cols.own)
+    kept.push(`${plural(plan.scheduled, 'card')} keeping ${plan.scheduled === 1 ? 'its' : 'their'} schedule`);
+  const keepLabel = cols.own ? "Keep the file's decks, schedule and due days" : "Keep the file's decks";
+  return {
+    live: html`${imp.notes ? html`<p class="csv-note">${notesHeaderText(imp.notes, imp.delim)}</p>` : ''}
+      <p class="csv-summary"><b>${line.ready}</b>${line.rest}</p>
+      ${kept.length ? html`<p class="csv-note">${kept.join(', ')}.</p>` : ''}
+      <p class="csv-note" data-role="csv-columns">${columnsText(plan, keeping)}</p>
+      <table class="csv-table" aria-label="Preview of the first rows">
+        <thead>
+          <tr>
+            <th scope="col">Front</th>
+            <th scope="col">Back</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${previewRows(imp, 3, header).map(([a, b]) => html`<tr><td>${cut(a)}</td><td>${cut(b)}</td></tr>`)}
+        </tbody>
+      </table>`,
+    switches: html`<label class="check-row"
+        ><input type="checkbox" data-role="csv-header" ${header ? html`checked` : ''} /><span
+          >First row is a header</span
+        ></label
+      >${
+        canKeep
+          ? html`<label class="check-row"
+            ><input type="checkbox" data-role="csv-keep" ${s.keep ? html`checked` : ''} /><span
+              >${keepLabel}</span
+            ></label
+          >`
+          : ''
+      }`,
+  };
 }
 
 function runImport(panel: HTMLElement, s: ImportSheet): void {
   const ta = field(panel);
   if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
   const imp = readText(s, ta.value);
-  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), rand32, imp.notes);
+  const opts = { header: s.header ?? detectHeader(imp), keep: s.keep };
+  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), rand32, imp.notes, opts);
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);
-  commit('cards', (d) => {
-    // One by one: a spread of a very large list would overflow the call stack.
-    for (const c of r.cards) d.cards.push(c);
-  });
-  const ids = r.cards.map((c) => c.id);
-  recordUndo(importedText(r.cards.length), new Map(ids.map((id) => [id, -1])), () => {
-    removeRecords(state.data, { cardIds: ids }, Date.now());
-    commit('cards');
-  });
+  commitImport(r, importedText(r.cards.length));
 }

@@ -15,7 +15,8 @@ import { openCardEditor } from '../cardEditor.ts';
 import { openCustomStudy } from '../customStudy.ts';
 import { clearSampleDeck } from '../sample.ts';
 import { openCsvImport } from './csvImport.ts';
-import { exportCsv } from '../exports.ts';
+import { exportCsv, exportPackage } from '../exports.ts';
+import { openPackageImport } from './packageImport.ts';
 import { cardTitle } from '../../core/cloze.ts';
 import { deckQuery } from '../../core/search.ts';
 import { setTab } from '../tabs.ts';
@@ -134,6 +135,24 @@ export function deckDetailHtml(deckId: string): Html | null {
             </button>
           </li>
           <li>
+            <button type="button" class="row" data-action="import-pkg">
+              <span class="row-icon" aria-hidden="true">${ICON.upload}</span>
+              <span class="row-main"
+                ><span class="row-title">Import Package</span
+                ><span class="row-sub">An .apkg or .colpkg file with its decks</span></span
+              ><span class="chev" aria-hidden="true"></span>
+            </button>
+          </li>
+          <li>
+            <button type="button" class="row" data-action="export-pkg">
+              <span class="row-icon" aria-hidden="true">${ICON.download}</span>
+              <span class="row-main"
+                ><span class="row-title">Export Package</span
+                ><span class="row-sub">This deck as an .apkg file</span></span
+              >
+            </button>
+          </li>
+          <li>
             <button type="button" class="row" data-action="edit">
               <span class="row-icon" aria-hidden="true">${ICON.pencil}</span>
               <span class="row-main"
@@ -143,7 +162,7 @@ export function deckDetailHtml(deckId: string): Html | null {
             </button>
           </li>
         </ul>
-        <button type="button" class="btn danger block" data-action="delete">
+        <button type="button" class="btn danger-quiet block" data-action="delete">
           ${ICON.bin}${deck.sample ? 'Remove Sample Deck' : 'Delete Deck'}
         </button>
       </div>`;
@@ -187,6 +206,12 @@ function onClick(e: Event, deckId: string): void {
       break;
     case 'export':
       void exportCsv(deckId, deck.name);
+      break;
+    case 'import-pkg':
+      openPackageImport();
+      break;
+    case 'export-pkg':
+      void exportPackage(deckId, deck.name);
       break;
     case 'edit':
       openDeckEditor(deckId);

@@ -71,7 +71,7 @@ export function renderDecks(): void {
                     <span class="row-main"
                       ><span class="row-title">${x.name}</span><span class="row-sub">${sub}</span></span
                     >
-                    <span class="badge${n ? '' : ' plain'}">${`${n} due`}</span
+                    <span class="badge${n ? '' : ' plain'}">${counts.get(x.id) ? `${n} due` : 'Empty'}</span
                     ><span class="chev" aria-hidden="true"></span>
                   </button>
                 </li>`;

@@ -1,9 +1,14 @@
 // The restore sheet: a backup file or pasted JSON, merged in or replacing everything.
 import { html } from '../html.ts';
+import { accountKit } from '../account.ts';
 import { draw } from '../render.ts';
-import { closeAllSheets, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { applyBackup, parseBackup } from '../backup.ts';
 import { isZip, readBackupZip } from '../mediaZip.ts';
+import { plural } from '../../core/text.ts';
+import { state } from '../state.ts';
+import type { Collection } from '../../core/types.ts';
 
 export const INVALID_BACKUP = 'Invalid Memvale backup JSON.';
 
@@ -68,7 +73,29 @@ function wireRestore(panel: HTMLElement): void {
     if (!field || (action !== 'merge' && action !== 'replace')) return;
     const backup = parseBackup(field.value);
     if (!backup) return toast(INVALID_BACKUP);
-    applyBackup(backup, action === 'replace');
-    closeAllSheets();
+    if (action === 'merge') {
+      applyBackup(backup, false);
+      closeAllSheets();
+      return;
+    }
+    confirmReplace(backup);
   });
+}
+
+const sizeOf = (d: Collection): string =>
+  `${plural(d.decks.length, 'deck')} and ${plural(d.cards.length, 'card')}`;
+
+/** Replace All asks first, as Reset All Data does, saying what goes and what comes. */
+function confirmReplace(backup: Collection): void {
+  const cloud = accountKit()?.signedIn ? ' The copy in your account is replaced as well.' : '';
+  confirmSheet(
+    'Replace All Data?',
+    `The ${sizeOf(state.data)} on this device are replaced by the backup's ${sizeOf(backup)}.${cloud}`,
+    'Replace All',
+    () => {
+      applyBackup(backup, true);
+      closeAllSheets();
+    },
+    true,
+  );
 }

@@ -1,20 +1,25 @@
 // The settings sheet: every preference, the account entry, backup and data actions, About.
 // Each control changes the Settings at once; there is no Save button.
 import type { Settings, ThemeName } from '../../core/types.ts';
-import { ACCENTS, defaultData } from '../../core/collection.ts';
-import { tombstone } from '../../core/removal.ts';
+import { ACCENTS } from '../../core/collection.ts';
+import { resetCollection } from '../../core/removal.ts';
 import { clamp } from '../../core/text.ts';
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { STR } from '../strings.ts';
 import { ICON } from '../icons.ts';
-import { closeAllSheets, confirmSheet, openSheet, sheetHead, toast } from '../sheets.ts';
+import { closeAllSheets, confirmSheet, openSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { draw } from '../render.ts';
+import { announce } from '../focus.ts';
+import { openShortcuts, setSingleKeys, singleKeysOn } from '../shortcuts.ts';
 import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
-import { exportBackup, exportCsv } from '../exports.ts';
+import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
 import { exportWithMedia } from '../mediaZip.ts';
+import { accountKit } from '../account.ts';
+import { segmented } from '../controls.ts';
 import { openRecentChanges } from './recentChanges.ts';
 
 const THEMES: readonly [ThemeName, string][] = [
@@ -40,7 +45,7 @@ export function openSettings(): void {
 function accountRow(): Html {
   let user: { name?: unknown; email?: unknown } | null;
   try {
-    user = window.Halvora?.user ?? null;
+    user = accountKit()?.user ?? null;
   } catch {
     user = null;
   }
@@ -67,21 +72,12 @@ function seg<T extends string | number>(
   options: readonly (readonly [T, string])[],
   current: T,
 ): Html {
-  return html`<div class="seg" role="group" aria-label="${label}">
-    ${options.map(
-      ([v, name]) =>
-        html`<button
-          type="button"
-          class="seg-btn${v === current ? ' active' : ''}"
-          id="${`set-${action}-${v}`}"
-          data-action="${action}"
-          data-value="${v}"
-          aria-pressed="${v === current ? 'true' : 'false'}"
-        >
-          ${name}
-        </button>`,
-    )}
-  </div>`;
+  return segmented(
+    label,
+    options,
+    current,
+    (v) => html`id="${`set-${action}-${v}`}" data-action="${action}" data-value="${v}"`,
+  );
 }
 
 function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value: number): Html {
@@ -100,7 +96,7 @@ function stepper(kind: keyof typeof STEPPERS, title: string, sub: string, value:
       >
         -
       </button>
-      <span class="step-val" aria-live="polite">${value}</span>
+      <span class="step-val">${value}</span>
       <button
         type="button"
         class="icon-btn step-btn"
@@ -218,12 +214,29 @@ function renderSettings(panel: HTMLElement): void {
             s.readAloud === true,
           )}
           ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
+          <div class="switch-row setting-row">
+            <div class="row-main">
+              <span class="row-title">Single-Key Shortcuts</span
+              ><span class="row-sub">Space, 1–4, Z and ? on this device</span>
+            </div>
+            <input
+              type="checkbox"
+              role="switch"
+              class="switch"
+              data-action="keys"
+              id="set-keys"
+              aria-label="Single-key shortcuts"
+              ${singleKeysOn() ? html` checked` : ''}
+            />
+          </div>
+          <button type="button" class="btn secondary block keys-btn" data-action="shortcuts">Keyboard Shortcuts</button>
         </div>
         <h3 class="section-title">Backup &amp; Data</h3>
         <ul class="list settings-list">
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
           ${dataRow('backup-media', ICON.download, 'Export Everything (with media)', 'The backup and every picture and sound, as a .zip')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
+          ${dataRow('pkg-all', ICON.download, 'Export All as Package', 'Every deck in one .apkg file')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
           ${dataRow('recent', ICON.undo, 'Recent Changes', 'Undo the last changes of this session')}
           ${dataRow('reset', ICON.bin, 'Reset All Data', 'Erase all local decks, cards and history', true)}
@@ -272,9 +285,18 @@ function onClick(e: Event): void {
       const st = STEPPERS[t.dataset.kind === 'newCards' ? 'newCards' : 'goal'];
       const dir = t.dataset.dir === '-1' ? -1 : 1;
       // From the stored value, which need not be a multiple of 5, then held within the bounds.
-      set(st.field, clamp(s[st.field] + dir * STEP, st.min, st.max));
+      const next = clamp(s[st.field] + dir * STEP, st.min, st.max);
+      set(st.field, next);
+      // Heard once, also when the bound holds the value where it was.
+      announce(`${t.closest('[role="group"]')?.getAttribute('aria-label') ?? ''}: ${next}`);
       break;
     }
+    case 'keys':
+      setSingleKeys((t as HTMLInputElement).checked);
+      break;
+    case 'shortcuts':
+      openShortcuts();
+      break;
     case 'week':
       set('firstDayOfWeek', v === '0' ? 0 : 1);
       break;
@@ -297,6 +319,9 @@ function onClick(e: Event): void {
     case 'csv-all':
       void exportCsv(null, 'all-cards');
       break;
+    case 'pkg-all':
+      void exportPackage(null, 'all-cards');
+      break;
     case 'recent':
       openRecentChanges();
       break;
@@ -316,7 +341,7 @@ function onClick(e: Event): void {
 }
 
 function openAccount(): void {
-  const kit = window.Halvora;
+  const kit = accountKit();
   if (!kit || typeof kit.open !== 'function') return toast('Account sync unavailable.');
   try {
     kit.open();
@@ -325,25 +350,9 @@ function openAccount(): void {
   }
 }
 
-/**
- * Erases every deck, card, review and day count, keeping the Settings. Every erased deck and card
- * id gets a tombstone, so merging another copy that still holds them cannot bring them back.
- */
+/** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const now = Date.now();
-  const old = state.data;
-  const next = defaultData();
-  next.settings = { ...old.settings };
-  tombstone(
-    next,
-    old.decks.map((x) => x.id),
-    now,
-  );
-  tombstone(
-    next,
-    old.cards.map((c) => c.id),
-    now,
-  );
+  const next = resetCollection(state.data, Date.now());
   closeAllSheets();
   commit('all', () => {
     state.data = next;

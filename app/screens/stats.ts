@@ -8,6 +8,7 @@ import { HISTORY_TIP_ID, barsSvg, buildBarChartSvg, buildHeatmapSvg, wireTips } 
 import { draw } from '../render.ts';
 import { startStudy } from '../study.ts';
 import { registerView } from '../registry.ts';
+import { segmented } from '../controls.ts';
 
 /** The history chart's range; lives for the page's life, never stored. */
 let statsRange: StatsRange = '7d';
@@ -51,21 +52,12 @@ export function renderStats(): void {
         <div class="stats-col">
           <div class="card">
             <div class="card-head"><h2 class="card-title">Review History</h2></div>
-            <div class="seg" role="group" aria-label="Chart range">
-              ${STATS_RANGES.map(
-                (r) =>
-                  html`<button
-                    type="button"
-                    class="seg-btn"
-                    id="statsRange-${r}"
-                    data-action="range"
-                    data-value="${r}"
-                    aria-pressed="${r === statsRange ? 'true' : 'false'}"
-                  >
-                    ${r}
-                  </button>`,
-              )}
-            </div>
+            ${segmented(
+              'Chart range',
+              STATS_RANGES.map((r) => [r, r] as const),
+              statsRange,
+              (r) => html`id="statsRange-${r}" data-action="range" data-value="${r}"`,
+            )}
             <p class="tip" id="${HISTORY_TIP_ID}" aria-live="polite">Tap a bar to read its value</p>
             ${raw(buildBarChartSvg(statsRange, v.counts, HISTORY_TIP_ID, today))}
           </div>

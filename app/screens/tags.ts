@@ -17,7 +17,8 @@ import { html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
 import { commit } from '../changes.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead, toast } from '../sheets.ts';
+import { closeSheet, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
+import { toast } from '../toast.ts';
 import { recordUndo, stampsBefore } from '../undoHistory.ts';
 
 const collator = new Intl.Collator();

@@ -158,6 +158,15 @@ export function renderToday(): void {
         </div>
         <div class="today-col">
           <h2 class="section-title">Decks Ready</h2>
+          ${
+            // Each deck's list may use the whole remaining new-card allowance: say so where it shows.
+            [...dc.byDeck.values()].reduce((a, b) => a + b, 0) > due
+              ? html`<p class="muted share-note">
+                  Decks share one daily allowance of new cards, so these counts add up to more than the
+                  ${plural(due, 'card')} due in all.
+                </p>`
+              : ''
+          }
           <ul class="list deck-rows">
             ${d.decks.map((x) => {
               const n = dc.byDeck.get(x.id) ?? 0;
@@ -170,7 +179,13 @@ export function renderToday(): void {
                       >${plural(dc.cards.get(x.id) ?? 0, 'card')}${x.sample ? ' · Sample' : ''}</span
                     ></span
                   >
-                  ${n ? html`<span class="badge">${`${n} due`}</span>` : html`<span class="badge ok">Done</span>`}<span
+                  ${
+                    n
+                      ? html`<span class="badge">${`${n} due`}</span>`
+                      : dc.cards.get(x.id)
+                        ? html`<span class="badge ok">Done</span>`
+                        : html`<span class="badge plain">Empty</span>`
+                  }<span
                     class="chev"
                     aria-hidden="true"
                   ></span>

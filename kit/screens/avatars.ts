@@ -1,5 +1,6 @@
 // What stands for a user (photo, illustration, emoji or initial) and the cached profile photo.
-import { config, PHOTO_KEY, rawGet, rawSet, type AccountUser } from '../state.ts';
+import { config, PHOTO_KEY, type AccountUser } from '../state.ts';
+import { rawGet, rawSet } from '../watch.ts';
 import { api } from '../client.ts';
 import { signal } from '../events.ts';
 import { AVATAR_ART } from './art.ts';

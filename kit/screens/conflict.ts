@@ -5,7 +5,8 @@ import { config, kit } from '../state.ts';
 import type { CloudReply } from '../sync.ts';
 import { icon } from './icons.ts';
 import { h } from './markup.ts';
-import { busy, current, err, errLine, hero, isShown, type Builder, type Entry } from './sheet.ts';
+import { current, isShown, type Builder, type Entry } from './sheet.ts';
+import { busy, err, errLine, hero } from './blocks.ts';
 
 async function choose(
   body: HTMLElement,

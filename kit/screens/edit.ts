@@ -4,20 +4,8 @@ import { emit, signal } from '../events.ts';
 import { config, kit, save, type AccountUser } from '../state.ts';
 import { AVATAR_ART, avatarHTML, avatarSvg, initials } from './avatars.ts';
 import { h, trusted } from './markup.ts';
-import {
-  back,
-  current,
-  err,
-  errLine,
-  field,
-  grad,
-  guardPhotos,
-  isShown,
-  toast,
-  val,
-  type Builder,
-  type Entry,
-} from './sheet.ts';
+import { back, current, guardPhotos, isShown, toast, type Builder, type Entry } from './sheet.ts';
+import { err, errLine, field, grad, val } from './blocks.ts';
 
 export const EMOJI = [
   '😀', '😎', '🦊', '🐼', '🦁', '🐯', '🐨', '🐸', '🦄', '🐙', '🌸', '🌙',
@@ -107,20 +95,21 @@ async function saveProfile(
   if (!shown) return;
   const { body, me } = shown;
   err(body);
-  try {
-    const r = await req('PATCH', '/me', {
-      name: val(body, 'name'),
-      avatar: pick.avatar,
-      avatar_art: pick.art,
-      color: pick.color,
-    });
-    if (r.user && typeof r.user === 'object') kit.user = r.user as AccountUser;
-    save();
-    emit('change', kit.user);
-    signal('user', kit.user);
-    toast('Profile saved');
-    if (isShown(me)) back();
-  } catch (e) {
-    if (isShown(me)) err(body, e instanceof Error ? e.message : String(e));
+  const reply = await req('PATCH', '/me', {
+    name: val(body, 'name'),
+    avatar: pick.avatar,
+    avatar_art: pick.art,
+    color: pick.color,
+  });
+  if (!reply.ok) {
+    if (isShown(me)) err(body, reply.error.message);
+    return;
   }
+  const r = reply.data;
+  if (r.user && typeof r.user === 'object') kit.user = r.user as AccountUser;
+  save();
+  emit('change', kit.user);
+  signal('user', kit.user);
+  toast('Profile saved');
+  if (isShown(me)) back();
 }

@@ -24,9 +24,6 @@ const P: Record<string, string> = {
     '<path d="M12 3l7.5 3v5.5c0 4.6-3.1 8.2-7.5 9.5-4.4-1.3-7.5-4.9-7.5-9.5V6z"/><path d="M8.7 12.2l2.3 2.3 4.4-4.6"/>',
 };
 
-export type IconName =
-  'person' | 'cloud' | 'sync' | 'lock' | 'phone' | 'down' | 'globe' | 'trash' | 'clock' | 'grid' | 'shield';
-
 /** The named glyph as inline vector markup at `size` px; empty for an unknown name. */
 export function icon(name: string, size = 18): Markup {
   const p = P[name];
@@ -36,8 +33,3 @@ export function icon(name: string, size = 18): Markup {
       ` stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${p}</svg>`,
   );
 }
-
-/** The icon set by name, each at its badge size of 18 px. */
-export const ICON: Readonly<Record<IconName, Markup>> = Object.fromEntries(
-  Object.keys(P).map((k) => [k, icon(k)]),
-) as Record<IconName, Markup>;

@@ -1,6 +1,6 @@
 // The account sheet's screen table. A name missing from it shows what opening the sheet without a
 // name shows: the profile when signed in, the welcome otherwise.
-import { registerViews, VIEWS, type Builder } from './sheet.ts';
+import { registerViews, type Builder } from './sheet.ts';
 import { restore, versions } from './versions.ts';
 import { conflict } from './conflict.ts';
 import { kit } from '../state.ts';
@@ -33,5 +33,3 @@ registerViews(
 function fallbackView(): Builder {
   return kit.token ? profile : welcome;
 }
-
-export { fallbackView, VIEWS };

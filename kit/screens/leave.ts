@@ -6,19 +6,8 @@ import { config, isSignedIn, kit, save, signedOut, type AccountUser } from '../s
 import { codeField } from './signin.ts';
 import { icon } from './icons.ts';
 import { h, trusted } from './markup.ts';
-import {
-  busy,
-  close,
-  current,
-  err,
-  errLine,
-  field,
-  isShown,
-  only,
-  toast,
-  val,
-  type Builder,
-} from './sheet.ts';
+import { close, current, isShown, only, toast, type Builder } from './sheet.ts';
+import { busy, err, errLine, field, val } from './blocks.ts';
 
 const RESTART_MS = 700;
 
@@ -44,11 +33,8 @@ async function signOut(body: HTMLElement, remove: boolean): Promise<void> {
     if (isShown(me)) err(body, kit.status === 'conflict' ? '' : NOT_REMOVED);
     return;
   }
-  try {
-    await req('POST', '/auth/logout');
-  } catch {
-    /* the session ends here whatever the service says */
-  }
+  // The session ends here whatever the service says.
+  await req('POST', '/auth/logout');
   signedOut();
   close();
   if (!remove) {
@@ -92,13 +78,10 @@ export async function exportData(): Promise<void> {
   let profile: unknown = null;
   let withProfile = true;
   if (isSignedIn()) {
-    try {
-      const r = await req('GET', '/me');
-      if ('user' in r) profile = r.user;
-      else withProfile = false;
-    } catch {
-      profile = null;
-    }
+    const r = await req('GET', '/me');
+    if (!r.ok) profile = null;
+    else if ('user' in r.data) profile = r.data.user;
+    else withProfile = false;
   }
   const at = new Date();
   const file = {
@@ -138,14 +121,18 @@ async function deleteAccount(
   err(body);
   busy(btn, true, 'Deleting…');
   const code = val(body, 'code');
-  let r: Record<string, unknown>;
-  try {
-    r = await req('DELETE', '/me', { password: val(body, 'pw'), ...(code ? { code } : {}), mode, client: 2 });
-  } catch (e) {
+  const reply = await req('DELETE', '/me', {
+    password: val(body, 'pw'),
+    ...(code ? { code } : {}),
+    mode,
+    client: 2,
+  });
+  if (!reply.ok) {
     busy(btn, false);
-    if (isShown(me)) err(body, e instanceof Error ? e.message : String(e));
+    if (isShown(me)) err(body, reply.error.message);
     return;
   }
+  const r = reply.data;
   if (r.scheduled === true) {
     if (r.user && typeof r.user === 'object') kit.user = r.user as AccountUser;
     save();

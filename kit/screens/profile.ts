@@ -4,11 +4,13 @@ import { ago, portal, req } from '../client.ts';
 import { emit, signal } from '../events.ts';
 import { pull, push, setStatus } from '../sync.ts';
 import { config, kit, save, type AccountUser } from '../state.ts';
+import { num } from '../values.ts';
 import { avatarHTML, loadPhoto, userColor } from './avatars.ts';
 import { syncLine } from './syncLine.ts';
 import { exportData } from './leave.ts';
 import { h, trusted, type Markup } from './markup.ts';
-import { badge, current, grad, isShown, replace, row, sheet, toast, type Builder } from './sheet.ts';
+import { current, isShown, replace, sheet, toast, type Builder } from './sheet.ts';
+import { badge, grad, row } from './blocks.ts';
 
 interface OtherApp {
   app?: unknown;
@@ -18,7 +20,6 @@ interface OtherApp {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function deletionDate(v: unknown): string {
   const d = new Date(typeof v === 'number' || typeof v === 'string' ? v : NaN);
@@ -36,19 +37,34 @@ function otherApps(apps: unknown): Markup {
   )}</div>`;
 }
 
-/** Opens an address of the service's account pages in a new window that gets no handle back. */
+/**
+ * Opens the service's account pages in a new window that gets no handle back. Signed in, it
+ * carries the sign-in over with a one-time link, so the pages do not ask for the password again;
+ * the window opens at once (a window opened after a reply would count as a pop-up) and is sent
+ * to the link when it comes, or to the plain pages when it does not.
+ */
 function openPortal(section: string): void {
-  window.open(portal(section), '_blank', 'noopener,noreferrer');
+  const w = kit.token ? window.open('about:blank', '_blank') : null;
+  if (!w) {
+    window.open(portal(section), '_blank', 'noopener,noreferrer');
+    return;
+  }
+  w.opener = null;
+  req('POST', '/auth/web-link', {}).then(
+    (r) => {
+      const link = r.ok ? r.data.url : undefined;
+      const url = typeof link === 'string' && /^https?:\/\//.test(link) ? link : '';
+      w.location.replace(url ? `${url}&s=${encodeURIComponent(section)}#${section}` : portal(section));
+    },
+    () => w.location.replace(portal(section)),
+  );
 }
 
 async function refresh(body: HTMLElement): Promise<void> {
   const me = current();
-  let reply: Record<string, unknown>;
-  try {
-    reply = await req('GET', '/me');
-  } catch {
-    return;
-  }
+  const got = await req('GET', '/me');
+  if (!got.ok) return;
+  const reply = got.data;
   if (!kit.token) return;
   if (reply.user && typeof reply.user === 'object') {
     kit.user = reply.user as AccountUser;
@@ -136,15 +152,12 @@ async function syncNow(rowEl: HTMLElement): Promise<void> {
 }
 
 async function keep(): Promise<void> {
-  try {
-    const r = await req('POST', '/me/delete/cancel', {});
-    kit.user = (r.user as AccountUser) ?? kit.user;
-    save();
-    emit('change', kit.user);
-    signal('user', kit.user);
-    toast('Your account will be kept');
-    replace('profile');
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-  }
+  const reply = await req('POST', '/me/delete/cancel', {});
+  if (!reply.ok) return toast(reply.error.message);
+  kit.user = (reply.data.user as AccountUser) ?? kit.user;
+  save();
+  emit('change', kit.user);
+  signal('user', kit.user);
+  toast('Your account will be kept');
+  replace('profile');
 }

@@ -1,21 +1,8 @@
 // Security screens reached from the profile: the password change and the signed-in devices.
 import { ago, req } from '../client.ts';
 import { h, type Markup } from './markup.ts';
-import {
-  back,
-  badge,
-  busy,
-  current,
-  err,
-  errLine,
-  field,
-  isShown,
-  toast,
-  val,
-  type Builder,
-} from './sheet.ts';
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { back, current, isShown, toast, type Builder } from './sheet.ts';
+import { badge, busy, err, errLine, field, val } from './blocks.ts';
 
 export const password: Builder = () => ({
   left: '‹ Back',
@@ -29,11 +16,10 @@ export const password: Builder = () => ({
       void (async () => {
         err(body);
         busy(btn, true);
-        try {
-          await req('POST', '/me/password', { current: val(body, 'cur'), password: val(body, 'pw') });
-        } catch (e) {
+        const r = await req('POST', '/me/password', { current: val(body, 'cur'), password: val(body, 'pw') });
+        if (!r.ok) {
           busy(btn, false);
-          if (isShown(me)) err(body, message(e));
+          if (isShown(me)) err(body, r.error.message);
           return;
         }
         toast('Password changed');
@@ -59,13 +45,9 @@ function deviceRow(s: Session, mine: boolean): Markup {
 
 async function loadDevices(body: HTMLElement): Promise<void> {
   const me = current();
-  let r: Record<string, unknown>;
-  try {
-    r = await req('GET', '/me');
-  } catch (e) {
-    toast(message(e));
-    return;
-  }
+  const reply = await req('GET', '/me');
+  if (!reply.ok) return toast(reply.error.message);
+  const r = reply.data;
   const list = body.querySelector('[data-hvk-list="devices"]');
   if (!isShown(me) || !list) return;
   const sessions = Array.isArray(r.sessions) ? (r.sessions as Session[]) : [];
@@ -82,24 +64,16 @@ export const devices: Builder = () => ({
       const el = (e.target as Element).closest<HTMLButtonElement>('[data-session]');
       if (!el || el.disabled) return;
       void (async () => {
-        try {
-          await req('DELETE', `/sessions/${encodeURIComponent(el.dataset.session ?? '')}`);
-        } catch (x) {
-          toast(message(x));
-          return;
-        }
+        const r = await req('DELETE', `/sessions/${encodeURIComponent(el.dataset.session ?? '')}`);
+        if (!r.ok) return toast(r.error.message);
         el.remove();
         toast('Device signed out');
       })();
     });
     body.querySelector('[data-act="all"]')?.addEventListener('click', () => {
       void (async () => {
-        try {
-          await req('DELETE', '/sessions');
-        } catch (x) {
-          toast(message(x));
-          return;
-        }
+        const r = await req('DELETE', '/sessions');
+        if (!r.ok) return toast(r.error.message);
         toast('Other devices signed out');
         await loadDevices(body);
       })();

@@ -1,27 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, kit } from '../state.ts';
-import { VIEWS } from './index.ts';
+import './index.ts';
 import { photo } from './avatars.ts';
 import { wireScreens } from './wire.ts';
 import {
+  VIEWS,
   back,
-  busy,
   close,
   current,
-  err,
-  field,
-  grad,
   only,
   open,
   replace,
-  row,
   screenName,
   sheet,
   stack,
   toast,
-  val,
 } from './sheet.ts';
+import { busy, err, field, grad, row, val } from './blocks.ts';
 
 wireScreens();
 

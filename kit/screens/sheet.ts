@@ -1,11 +1,9 @@
-// The account sheet: one modal bottom sheet with its own screen stack, navigation bar, toast and blocks.
+// The account sheet: one modal bottom sheet with its own screen stack, navigation bar and toast. The
+// pieces screens are built of are in blocks.ts.
 import { config, kit } from '../state.ts';
 import { forgetPhoto, initials } from './avatars.ts';
-import { icon, ICON } from './icons.ts';
-import { h, hexOr, trusted, type Markup } from './markup.ts';
+import { h, hexOr, type Markup } from './markup.ts';
 import { registerStyle } from './style.ts';
-
-export { ICON, icon, registerStyle };
 
 export type ScreenData = Record<string, any>;
 
@@ -136,7 +134,10 @@ export function isShown(entry: Entry | null): boolean {
   return entry !== null && current() === entry;
 }
 
-/** A copy of the stack, bottom first. */
+/**
+ * A copy of the stack, bottom first.
+ * @internal Tests read the stack the sheet shows.
+ */
 export function stack(): Entry[] {
   return S.stack.slice();
 }
@@ -256,6 +257,21 @@ function drag(ui: Parts): void {
   ui.panel.addEventListener('touchcancel', end);
 }
 
+/** The host app's theme and accent on a kit element (the device's preference when it gave none). */
+function paint(el: HTMLElement): void {
+  el.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  if (config.theme === 'light' || config.theme === 'dark') el.dataset.hvkTheme = config.theme;
+  else delete el.dataset.hvkTheme;
+}
+
+/** Follows the host app's theme and accent, also on a sheet or toast already shown. */
+export function setAppearance(theme?: unknown, accent?: unknown): void {
+  config.theme = theme === 'light' || theme === 'dark' ? theme : undefined;
+  if (typeof accent === 'string' && accent) config.accent = accent;
+  if (S.ui) paint(S.ui.root);
+  if (S.toastEl) paint(S.toastEl);
+}
+
 /** Shows `screen` and pushes it on the stack, creating the sheet first when it is closed. */
 export function sheet(screen: string, data?: unknown): void {
   registerStyle();
@@ -275,7 +291,7 @@ export function sheet(screen: string, data?: unknown): void {
     );
   }
   const ui = S.ui;
-  ui.root.style.setProperty('--hvk-accent', hexOr(config.accent, '#0a84ff'));
+  paint(ui.root);
   S.name = screen;
   const entry: Entry = { name: screen, data: d };
   S.stack.push(entry);
@@ -304,12 +320,29 @@ export function sheet(screen: string, data?: unknown): void {
   view.bind?.(ui.body);
   if (S.focusTimer !== undefined) clearTimeout(S.focusTimer);
   S.focusTimer = undefined;
+  // The body's own h1 is the screen's heading; the bar's title then is a plain label before it.
+  const h1 = ui.body.querySelector<HTMLElement>('h1');
+  if (h1) ui.title.setAttribute('role', 'none');
+  else ui.title.removeAttribute('role');
   if (view.focus) {
     S.focusTimer = setTimeout(() => {
       S.focusTimer = undefined;
       if (!isShown(entry)) return;
       ui.body.querySelector<HTMLInputElement>('input')?.focus();
     }, FOCUS_MS);
+  } else {
+    // Every new screen takes focus on its heading (else its first control), so focus never stays
+    // on a control of the screen before or falls to the page. After the page's own watch of the
+    // sheet has noted where focus came from.
+    queueMicrotask(() => {
+      if (!isShown(entry)) return;
+      const head = h1 ?? (view.title ? ui.title : null);
+      const target =
+        head ?? Array.from(ui.panel.querySelectorAll<HTMLElement>(FOCUSABLE)).find((el) => el.tabIndex >= 0);
+      if (!target) return;
+      if (target === head) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    });
   }
 }
 
@@ -329,8 +362,20 @@ export function guardPhotos(el: ParentNode): void {
   }
 }
 
+// As in the host app's sheets, closing is a round × button; its name stays the screen's word.
+const CLOSE_X =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>';
+
 function setNav(b: HTMLButtonElement, label: string | undefined): void {
-  b.textContent = label ?? '';
+  const x = b.classList.contains('hvk-right') && (label === 'Close' || label === 'Done');
+  b.classList.toggle('hvk-x', x);
+  if (x) {
+    b.innerHTML = CLOSE_X;
+    b.setAttribute('aria-label', label);
+  } else {
+    b.textContent = label ?? '';
+    b.removeAttribute('aria-label');
+  }
   b.classList.toggle('on', !!label);
   b.tabIndex = label ? 0 : -1;
 }
@@ -391,96 +436,17 @@ export function toast(message: unknown): void {
     S.toastEl = el;
   }
   if (!el.isConnected) (document.body ?? document.documentElement).appendChild(el);
+  paint(el);
   el.textContent = message === undefined || message === null ? '' : String(message);
   if (S.toastTimer !== undefined) clearTimeout(S.toastTimer);
   const t = el;
   requestAnimationFrame(() => t.classList.add('show'));
-  S.toastTimer = setTimeout(() => {
-    S.toastTimer = undefined;
-    t.classList.remove('show');
-  }, TOAST_MS);
-}
-
-const labels = new WeakMap<HTMLElement, string>();
-
-/** Puts a button into its busy state (disabled, with a waiting label) or back out of it. */
-export function busy(button: HTMLElement | null | undefined, on: boolean, label?: string): void {
-  if (!button) return;
-  if (on) {
-    if (!labels.has(button)) labels.set(button, button.textContent ?? '');
-    button.textContent = label || 'Please wait…';
-    (button as HTMLButtonElement).disabled = true;
-    button.setAttribute('aria-busy', 'true');
-  } else {
-    (button as HTMLButtonElement).disabled = false;
-    button.removeAttribute('aria-busy');
-    const saved = labels.get(button);
-    if (saved !== undefined) button.textContent = saved;
-    labels.delete(button);
-  }
-}
-
-/** The markup of a screen's error line, announced as an alert. */
-export function errLine(): Markup {
-  return h`<p class="hvk-err" role="alert"></p>`;
-}
-
-/** Sets or clears the error line of the shown screen. */
-export function err(body: ParentNode | null | undefined, message?: unknown): void {
-  const el = body?.querySelector('.hvk-err');
-  if (el) el.textContent = message === undefined || message === null ? '' : String(message);
-}
-
-/** The current text of the named input, or the empty text. */
-export function val(body: ParentNode | null | undefined, name: string): string {
-  if (!body) return '';
-  for (const el of Array.from(body.querySelectorAll('input,textarea,select'))) {
-    if ((el as HTMLInputElement).name === name) return (el as HTMLInputElement).value ?? '';
-  }
-  return '';
-}
-
-/** A rounded square badge in `color` holding the named glyph. */
-export function badge(name: string, color: string): Markup {
-  return h`<span class="hvk-badge" style="background:${hexOr(color, '#8e8e93')}">${icon(name)}</span>`;
-}
-
-/** One tappable row: badge, label, optional muted value and the chevron. `attrs` carry its action marker. */
-export function row(iconName: string, color: string, label: string, value?: string, attrs = ''): Markup {
-  // `attrs` is a fixed marker of the kit's own screens, never outside text.
-  const v = value ? h`<span class="hvk-rv">${value}</span>` : '';
-  return h`<button type="button" class="hvk-row" ${trusted(attrs)}>${badge(iconName, color)}<span class="hvk-rt"><span class="hvk-rl">${label}</span></span>${v}<span class="hvk-chev" aria-hidden="true">›</span></button>`;
-}
-
-const KINDS: Record<string, string> = {
-  text: 'text',
-  email: 'email',
-  'e-mail': 'email',
-  password: 'password',
-};
-
-/** One labelled input row; tapping the label focuses the input. */
-export function field(
-  label: string,
-  name: string,
-  kind = 'text',
-  placeholder = '',
-  value = '',
-  autocomplete = 'off',
-  attrs = '',
-): Markup {
-  const id = 'hvk-f-' + name.replace(/[^A-Za-z0-9_-]/g, '');
-  // `attrs` is a fixed marker of the kit's own screens, never outside text.
-  return h`<div class="hvk-field"><label for="${id}">${label}</label><input id="${id}" name="${name}" type="${KINDS[kind] ?? 'text'}" placeholder="${placeholder}" value="${value}" autocomplete="${autocomplete || 'off'}" autocapitalize="off" spellcheck="false" ${trusted(attrs)}></div>`;
-}
-
-/** The hero and account-button background: a 160° gradient from the colour at 80 % to the full colour. */
-export function grad(color?: unknown): string {
-  const c = hexOr(color, '#0a84ff');
-  return `linear-gradient(160deg, ${c}cc, ${c})`;
-}
-
-/** The 84 px hero circle on `grad(color)` holding a white glyph (or any trusted content). */
-export function hero(color: string, content: Markup): Markup {
-  return h`<div class="hvk-hero" style="background:${grad(color)}">${content}</div>`;
+  // A long message stays long enough to be read (about 60 ms a character).
+  S.toastTimer = setTimeout(
+    () => {
+      S.toastTimer = undefined;
+      t.classList.remove('show');
+    },
+    Math.max(TOAST_MS, t.textContent.length * 60),
+  );
 }

@@ -1,27 +1,12 @@
 // The screens of a signed-out user: welcome, account creation, sign-in, the two-step code and the
 // request for a password-reset link. Every road ends in the engine's `signedIn`.
-import { api, device, req } from '../client.ts';
+import { api, device, req, type ServiceError } from '../client.ts';
 import { signedIn } from '../sync.ts';
 import { config } from '../state.ts';
 import { icon } from './icons.ts';
 import { h, type Markup } from './markup.ts';
-import {
-  back,
-  badge,
-  busy,
-  current,
-  err,
-  errLine,
-  field,
-  hero,
-  isShown,
-  sheet,
-  toast,
-  val,
-  type Builder,
-  type Entry,
-  type ScreenData,
-} from './sheet.ts';
+import { back, current, isShown, sheet, toast, type Builder, type Entry, type ScreenData } from './sheet.ts';
+import { badge, busy, err, errLine, field, hero, val } from './blocks.ts';
 
 const SAMPLE = 'name@example.com';
 
@@ -41,8 +26,6 @@ export function codeField(): Markup {
     'inputmode="text" maxlength="12"',
   );
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Runs `submit` on the button and on Enter in any of the body's inputs (when `enter` is set). */
 function onSubmit(body: HTMLElement, enter: boolean, submit: (btn: HTMLButtonElement) => void): void {
@@ -70,20 +53,18 @@ async function signIn(
   path: string,
   fields: Record<string, unknown>,
   me: Entry | null,
-  failed?: (e: unknown) => boolean,
+  failed?: (e: ServiceError) => boolean,
 ): Promise<void> {
   err(body);
   busy(btn, true, label);
-  let reply: Record<string, unknown>;
-  try {
-    reply = await req('POST', path, fields);
-  } catch (e) {
+  const reply = await req('POST', path, fields);
+  if (!reply.ok) {
     busy(btn, false);
-    if (!isShown(me) || failed?.(e)) return;
-    err(body, message(e));
+    if (!isShown(me) || failed?.(reply.error)) return;
+    err(body, reply.error.message);
     return;
   }
-  await signedIn(reply);
+  await signedIn(reply.data);
 }
 
 export const welcome: Builder = () => ({
@@ -147,8 +128,7 @@ export const login: Builder = () => ({
         client: 2,
       };
       void signIn(body, btn, 'Signing in…', '/auth/login', credentials, me, (e) => {
-        const b = (e as { body?: Record<string, unknown> }).body;
-        if (!b?.twofa_required) return false;
+        if (!e.body?.twofa_required) return false;
         sheet('twofa', { credentials });
         return true;
       });
@@ -187,11 +167,10 @@ export const forgot: Builder = (data: ScreenData) => ({
       void (async () => {
         err(body);
         busy(btn, true, 'Sending…');
-        try {
-          await req('POST', '/auth/forgot', { email: val(body, 'email') });
-        } catch (e) {
+        const r = await req('POST', '/auth/forgot', { email: val(body, 'email') });
+        if (!r.ok) {
           busy(btn, false);
-          if (isShown(me)) err(body, message(e));
+          if (isShown(me)) err(body, r.error.message);
           return;
         }
         busy(btn, false);

@@ -1,13 +1,17 @@
-// The kit's own look: its palette follows the device's dark-mode preference, never the host app's theme.
+// The kit's own look: its palette follows the device's dark-mode preference, or the light or dark
+// theme the host app chose when it tells the kit (data-hvk-theme on the root and the toast).
 
 const CSS = `
 .hvk-root,.hvk-toast{--hvk-text:#1c1c1e;--hvk-muted:#636366;--hvk-panel:rgba(242,242,247,.95);--hvk-group:#fff;
---hvk-sep:rgba(60,60,67,.18);--hvk-press:rgba(0,0,0,.07);--hvk-fill:rgba(118,118,128,.14);--hvk-red:#ff3b30;
+--hvk-sep:rgba(60,60,67,.18);--hvk-press:rgba(0,0,0,.07);--hvk-fill:rgba(118,118,128,.14);--hvk-red:#c0000e;--hvk-red-fill:#c0000e;
 --hvk-toast:rgba(30,30,32,.92);--hvk-toast-text:#fff;--hvk-accent:#0a84ff;
 font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;-webkit-font-smoothing:antialiased}
-@media (prefers-color-scheme:dark){.hvk-root,.hvk-toast{--hvk-text:#f2f2f7;--hvk-muted:#98989f;
+@media (prefers-color-scheme:dark){.hvk-root:not([data-hvk-theme=light]),.hvk-toast:not([data-hvk-theme=light]){--hvk-text:#f2f2f7;--hvk-muted:#98989f;
 --hvk-panel:rgba(28,28,30,.94);--hvk-group:#2c2c2e;--hvk-sep:rgba(84,84,88,.55);--hvk-press:rgba(255,255,255,.08);
---hvk-fill:rgba(118,118,128,.24);--hvk-red:#ff453a;--hvk-toast:rgba(242,242,247,.94);--hvk-toast-text:#1c1c1e}}
+--hvk-fill:rgba(118,118,128,.24);--hvk-red:#ff8a80;--hvk-red-fill:#c0000e;--hvk-toast:rgba(242,242,247,.94);--hvk-toast-text:#1c1c1e}}
+.hvk-root[data-hvk-theme=dark],.hvk-toast[data-hvk-theme=dark]{--hvk-text:#f2f2f7;--hvk-muted:#98989f;
+--hvk-panel:rgba(28,28,30,.94);--hvk-group:#2c2c2e;--hvk-sep:rgba(84,84,88,.55);--hvk-press:rgba(255,255,255,.08);
+--hvk-fill:rgba(118,118,128,.24);--hvk-red:#ff8a80;--hvk-red-fill:#c0000e;--hvk-toast:rgba(242,242,247,.94);--hvk-toast-text:#1c1c1e}
 .hvk-root{position:fixed;inset:0;z-index:2147483300;color:var(--hvk-text);font-size:16px;line-height:1.35;text-align:left}
 .hvk-root *,.hvk-root *::before,.hvk-root *::after{box-sizing:border-box}
 .hvk-scrim{position:absolute;inset:0;background:#000;opacity:0;touch-action:none;transition:opacity .35s ease}
@@ -23,8 +27,9 @@ box-shadow:0 -8px 40px rgba(0,0,0,.18);transform:translateY(105%);transition:tra
 .hvk-nav-btn{min-width:64px;min-height:44px;padding:0 10px;border:0;background:none;color:var(--hvk-accent);font:inherit;
 font-size:17px;cursor:pointer;border-radius:10px;white-space:nowrap}
 .hvk-nav-btn.hvk-left{text-align:left}.hvk-nav-btn.hvk-right{text-align:right;font-weight:700}
-.hvk-nav-btn:not(.on){visibility:hidden}
-.hvk-title{flex:1;text-align:center;font-weight:700;font-size:17px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;margin:0}
+.hvk-nav-btn:not(.on){display:none}
+.hvk-nav-btn.hvk-x{min-width:44px;width:44px;padding:0;display:grid;place-items:center;border-radius:12px;color:var(--hvk-muted);background:var(--hvk-fill)}
+.hvk-title{flex:1;text-align:left;padding:0 10px;font-weight:700;font-size:19px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;margin:0}
 .hvk-body{flex:1 1 auto;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch;padding:8px 16px 24px}
 .hvk-root button:focus-visible,.hvk-root a:focus-visible,.hvk-root input:focus-visible,.hvk-root [tabindex]:focus-visible{
 outline:2px solid var(--hvk-accent);outline-offset:2px}
@@ -58,6 +63,7 @@ button.hvk-row:active,a.hvk-row:active{background:var(--hvk-press)}
 .hvk-field{display:flex;align-items:center;min-height:44px;padding:0 16px;position:relative}
 .hvk-field+.hvk-field::before{content:"";position:absolute;top:0;right:0;left:16px;height:1px;transform:scaleY(.5);background:var(--hvk-sep)}
 .hvk-field label{width:96px;flex:none;padding:10px 0}
+.hvk-field:has(input[aria-invalid=true]) label{color:var(--hvk-red);font-weight:600}
 .hvk-field input{flex:1;min-width:0;min-height:44px;border:0;background:none;color:inherit;font:inherit;padding:0;outline:none;
 caret-color:var(--hvk-accent)}
 .hvk-field input::placeholder{color:var(--hvk-muted);opacity:.7}
@@ -67,7 +73,7 @@ transition:transform .12s ease,opacity .2s}
 .hvk-btn:active:not(:disabled){transform:scale(.98)}
 .hvk-btn:disabled{opacity:.5;cursor:default}
 .hvk-btn.ghost{background:var(--hvk-fill);color:var(--hvk-accent)}
-.hvk-btn.red{background:var(--hvk-red);color:#fff}
+.hvk-btn.red{background:var(--hvk-red-fill);color:#fff}
 .hvk-btn.ghost.red{background:var(--hvk-fill);color:var(--hvk-red)}
 .hvk-banner{margin:12px 0;padding:10px 14px;border-left:4px solid var(--hvk-red);border-radius:10px;background:var(--hvk-fill);font-size:14px}
 .hvk-banner p{margin:0 0 6px}.hvk-banner .hvk-link{background:none;border:0;padding:0;font:inherit;font-weight:600;color:var(--hvk-accent);cursor:pointer}
@@ -81,7 +87,7 @@ display:inline-block;animation:hvk-spin .8s linear infinite}
 background:var(--hvk-fill);cursor:pointer;transition:background .25s}
 .hvk-switch::after{content:"";position:absolute;top:2px;left:2px;width:27px;height:27px;border-radius:50%;background:#fff;
 box-shadow:0 2px 4px rgba(0,0,0,.25);transition:transform .25s}
-.hvk-switch:checked{background:#34c759}.hvk-switch:checked::after{transform:translateX(20px)}
+.hvk-switch:checked{background:var(--hvk-accent)}.hvk-switch:checked::after{transform:translateX(20px)}
 .hvk-photo{width:100%;height:100%;object-fit:cover;display:block;border-radius:50%}
 .hvk-hero svg:not(.hvk-ic){display:block;border-radius:50%}
 .hvk-initial{font-weight:600;color:#fff;line-height:1}.hvk-emoji{line-height:1}

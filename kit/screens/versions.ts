@@ -2,20 +2,11 @@
 import { req, when, ServiceError } from '../client.ts';
 import { adopt, push, pushAll, restored, setStatus, UNREADABLE, type CloudReply } from '../sync.ts';
 import { config, kit } from '../state.ts';
+import { num } from '../values.ts';
 import { icon } from './icons.ts';
 import { h, type Markup } from './markup.ts';
-import {
-  busy,
-  close,
-  current,
-  err,
-  errLine,
-  hero,
-  isShown,
-  sheet,
-  type Builder,
-  type Entry,
-} from './sheet.ts';
+import { close, current, isShown, sheet, type Builder, type Entry } from './sheet.ts';
+import { busy, err, errLine, hero } from './blocks.ts';
 
 const ORANGE = '#ff9f0a';
 
@@ -38,7 +29,6 @@ interface Version {
   device?: unknown;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const appPath = () => '/data/' + encodeURIComponent(config.app);
 
 function listOf(reply: Record<string, unknown>): Version[] {
@@ -56,14 +46,13 @@ function versionRow(v: Version): Markup {
 async function loadVersions(body: HTMLElement, me: Entry | null): Promise<void> {
   let html: Markup;
   let found: Version[] = [];
-  try {
-    found = listOf(await req('GET', appPath() + '/versions'));
+  const r = await req('GET', appPath() + '/versions');
+  if (r.ok) {
+    found = listOf(r.data);
     html = found.length
       ? h`${found.map(versionRow)}`
       : h`<div class="hvk-row plain"><span class="hvk-rt"><span class="hvk-rl">No earlier versions yet</span><span class="hvk-rs">A version is kept automatically as your data changes.</span></span></div>`;
-  } catch (e) {
-    html = h`<div class="hvk-row center">${e instanceof Error ? e.message : String(e)}</div>`;
-  }
+  } else html = h`<div class="hvk-row center">${r.error.message}</div>`;
   // The body is shared by every screen: a late reply must not fill the list of a screen shown since.
   if (!isShown(me)) return;
   const list = body.querySelector<HTMLElement>('[data-hvk-list="versions"]');
@@ -102,22 +91,7 @@ async function doRestore(
     if (isShown(me)) err(body, kit.statusMsg || "Couldn't sync. Try again.");
     return;
   }
-  try {
-    await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
-      base_rev: kit.rev || 0,
-    });
-    const r = (await req('GET', appPath())) as CloudReply;
-    if (!(await adopt(r))) {
-      // The restored copy cannot be read: this device kept its data; put it back as the current copy.
-      await push();
-      busy(btn, false);
-      if (isShown(me)) err(body, UNREADABLE);
-      return;
-    }
-    setStatus('ok');
-    close();
-    restored();
-  } catch (e) {
+  const failed = (e: unknown): void => {
     busy(btn, false);
     if (!isShown(me)) return;
     const status = e instanceof ServiceError ? e.status : (e as { status?: unknown } | null)?.status;
@@ -129,6 +103,28 @@ async function doRestore(
           ? e.message
           : String(e),
     );
+  };
+  try {
+    const done = await req('POST', `${appPath()}/versions/${encodeURIComponent(String(v.id))}/restore`, {
+      base_rev: kit.rev || 0,
+    });
+    if (!done.ok) return failed(done.error);
+    const got = await req('GET', appPath());
+    if (!got.ok) return failed(got.error);
+    const r = got.data as CloudReply;
+    if (!(await adopt(r))) {
+      // The restored copy cannot be read: this device kept its data; put it back as the current copy.
+      await push();
+      busy(btn, false);
+      if (isShown(me)) err(body, UNREADABLE);
+      return;
+    }
+    setStatus('ok');
+    close();
+    restored();
+  } catch (e) {
+    // The store refused the restored copy.
+    failed(e);
   }
 }
 

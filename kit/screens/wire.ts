@@ -10,6 +10,10 @@ import './index.ts';
 
 let wired = false;
 
+/** Said once, when the service ends this device's session (a password reset elsewhere, a removed device). */
+export const SESSION_ENDED =
+  'You were signed out on this device, for example because your password was changed. Sign in again to keep syncing.';
+
 export function wireScreens(): void {
   if (wired) return;
   wired = true;
@@ -29,6 +33,11 @@ export function wireScreens(): void {
     if (kit.token) sheet('conflict', d);
   });
   onSignal('notice', (message) => toast(message));
+  // Without a word the account button just turns grey; the refused session says it once.
+  onSignal('unauthorized', () => {
+    toast(SESSION_ENDED);
+    if (isOpen()) sheet('welcome');
+  });
   onSignal('settled', () => close());
   onSignal('profile', () => sheet('profile'));
   onSignal('photo', () => {

@@ -1,35 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore as FDBObjectStore, IDBDatabase as FDBDatabase } from 'fake-indexeddb';
 import { createDeviceStore, HOME_KEY, type BroadcastChannelLike, type StoreEnv } from './store.ts';
-
-class MemStorage {
-  m = new Map<string, string>();
-  full = false;
-  get length(): number {
-    return this.m.size;
-  }
-  key(i: number): string | null {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    if (this.full) throw new DOMException('full', 'QuotaExceededError');
-    this.m.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.m.delete(k);
-  }
-  clear(): void {
-    this.m.clear();
-  }
-}
+import { MemoryStorage } from '../../test/memoryStorage.ts';
 
 /** One origin: a database, a localStorage and a broadcast hub that every page of it shares. */
 function origin() {
   const idb = new IDBFactory();
-  const local = new MemStorage();
+  const local = new MemoryStorage();
   const members: BroadcastChannelLike[] = [];
   const page = (over: Partial<StoreEnv> = {}) => {
     const win = new EventTarget();
@@ -213,7 +190,7 @@ describe('writing behind', () => {
     store.setItem('b', '2');
     expect(await store.flushed()).toBe(true);
     expect(store.backend).toBe('localstorage');
-    expect(Object.fromEntries(o.local.m)).toEqual({ a: '1', b: '2', [HOME_KEY]: 'ls' });
+    expect(Object.fromEntries(o.local.items)).toEqual({ a: '1', b: '2', [HOME_KEY]: 'ls' });
   });
 
   it('reads a record that is not text as no record', async () => {
@@ -265,7 +242,7 @@ describe('moving from localStorage', () => {
       for (const [k, v] of Object.entries(before)) store.setItem(k, v);
       await store.flushed();
     }
-    for (const [k, v] of Object.entries(local)) o.local.m.set(k, v);
+    for (const [k, v] of Object.entries(local)) o.local.items.set(k, v);
     const { store } = o.page();
     await store.ready;
     expect(store.backend).toBe('indexeddb');
@@ -274,14 +251,14 @@ describe('moving from localStorage', () => {
         Array.from({ length: store.length }, (_, i) => [store.key(i), store.getItem(store.key(i)!)]),
       ),
     ).toEqual(want);
-    expect(Object.fromEntries(o.local.m)).toEqual({ [HOME_KEY]: 'idb' });
+    expect(Object.fromEntries(o.local.items)).toEqual({ [HOME_KEY]: 'idb' });
     expect(await o.disk()).toEqual(want);
   });
 
   it('a move that fails halfway keeps everything in localStorage and runs on it; the next start moves it', async () => {
     const o = origin();
-    o.local.m.set('memvale.v1', 'C');
-    o.local.m.set('memvale.local', 'L');
+    o.local.items.set('memvale.v1', 'C');
+    o.local.items.set('memvale.local', 'L');
     let n = 0;
     const real = FDBObjectStore.prototype.put;
     vi.spyOn(FDBObjectStore.prototype, 'put').mockImplementation(function (
@@ -298,23 +275,23 @@ describe('moving from localStorage', () => {
     expect([store.getItem('memvale.v1'), store.getItem('memvale.local')]).toEqual(['C', 'L']);
     // Writes of this run land in localStorage at once.
     store.setItem('memvale.v1', 'C2');
-    expect(o.local.m.get('memvale.v1')).toBe('C2');
+    expect(o.local.items.get('memvale.v1')).toBe('C2');
     vi.restoreAllMocks();
     expect(await o.disk()).toEqual({ 'memvale.v1': 'C2', 'memvale.local': 'L' });
-    expect(Object.fromEntries(o.local.m)).toEqual({ [HOME_KEY]: 'idb' });
+    expect(Object.fromEntries(o.local.items)).toEqual({ [HOME_KEY]: 'idb' });
   });
 });
 
 describe('without IndexedDB', () => {
   it('runs over localStorage as before: same keys, refusals thrown at once, nothing lost', async () => {
     const o = origin();
-    o.local.m.set('memvale.v1', 'C');
+    o.local.items.set('memvale.v1', 'C');
     const { store } = o.page({ indexedDB: undefined });
     await store.ready;
     expect(store.backend).toBe('localstorage');
     expect(store.getItem('memvale.v1')).toBe('C');
     store.setItem('k', 'v');
-    expect(o.local.m.get('k')).toBe('v');
+    expect(o.local.items.get('k')).toBe('v');
     o.local.full = true;
     expect(() => store.setItem('k', 'w')).toThrow();
     expect(store.getItem('k')).toBe('v');
@@ -323,13 +300,13 @@ describe('without IndexedDB', () => {
 
   it('stores nothing when the data lives in a database that cannot be opened now', async () => {
     const o = origin();
-    o.local.m.set(HOME_KEY, 'idb');
-    o.local.m.set('memvale.v1', 'stale');
+    o.local.items.set(HOME_KEY, 'idb');
+    o.local.items.set('memvale.v1', 'stale');
     const { store } = o.page({ indexedDB: undefined });
     await store.ready;
     expect([store.backend, store.getItem('memvale.v1')]).toEqual(['none', null]);
     expect(() => store.setItem('memvale.v1', 'x')).toThrow();
-    expect(o.local.m.get('memvale.v1')).toBe('stale');
+    expect(o.local.items.get('memvale.v1')).toBe('stale');
   });
 });
 

@@ -1,6 +1,7 @@
 // The signed-in account page: profile, photo, password, two-step verification, a scheduled deletion.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
 import type { Session, User } from '../db/types.ts';
 import {
   MAX_NAME,
@@ -12,13 +13,20 @@ import {
   type Ctx,
   type Failure,
 } from '../accounts.ts';
-import { html, type Html } from '../html.ts';
+import { html, Html } from '../html.ts';
 import type { Multipart } from '../multipart.ts';
 import { hashBackupCode, newBackupCodes, newTotpSecret, totpUri } from '../security.ts';
 import { CONFIRM_STATUS, csrfField, field, frame, notice, type Fields, type Notice } from './frame.ts';
 import { PHOTO_MAX_BYTES, PHOTO_TOO_LARGE, sniffImage } from './photos.ts';
 import type { WebTools } from './session.ts';
 import { signInPage } from './signin.ts';
+
+/** The set-up key's address, and the same address as a QR code drawn in SVG for a phone's camera. */
+async function setupOf(secret: string, email: string): Promise<{ secret: string; uri: string; qr: Html }> {
+  const uri = totpUri(secret, email);
+  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  return { secret, uri, qr: new Html(svg) };
+}
 
 const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -27,7 +35,7 @@ interface AccountView {
   session: Session;
   notice: Notice;
   /** Set while two-step verification is being set up: the new secret, not yet confirmed. */
-  setup?: { secret: string; uri: string };
+  setup?: { secret: string; uri: string; qr: Html };
   /** Backup codes, shown once right after they were made. */
   codes?: string[];
 }
@@ -68,6 +76,9 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
       <p>
         <code class="secret" aria-labelledby="secret-label" data-secret="${v.setup.secret}">${grouped}</code>
       </p>
+      <figure class="qr" role="img" aria-label="Setup address as a QR image for an authenticator app's camera">
+        ${v.setup.qr}
+      </figure>
       <p class="label" id="uri-label">Setup address</p>
       <p><code class="uri" aria-labelledby="uri-label">${v.setup.uri}</code></p>
       <p><a class="btn" href="${v.setup.uri}">Open in Authenticator App</a></p>
@@ -140,7 +151,7 @@ function accountPage(reply: FastifyReply, v: AccountView): FastifyReply {
           ${csrfField(csrf)}
           <label class="field" for="photo-file"
             ><span>Photo (WebP, PNG or JPEG, at most 300 KB)</span>
-            <input id="photo-file" name="photo" type="file" accept="image/webp,image/png,image/jpeg" required
+            <input id="photo-file" name="photo" type="file" accept="image/webp,image/png,image/jpeg"
           /></label>
           <button class="btn" type="submit">Upload Photo</button>
         </form>
@@ -188,7 +199,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
     // The set-up page survives a reload with the same secret; leaving it (Cancel) is a plain GET.
     const setup =
       (req.query as Fields).setup === '1' && secret && !s.user.twofaSecret && !f?.codes
-        ? { secret, uri: totpUri(secret, s.user.email) }
+        ? await setupOf(secret, s.user.email)
         : undefined;
     return page({ ...s, notice: f?.notice ?? null, codes: f?.codes, setup }, reply);
   });
@@ -283,7 +294,7 @@ export function registerAccount(app: FastifyInstance, ctx: Ctx, web: WebTools): 
         {
           ...s,
           notice: { kind: 'err', text: r.message, at: 'twofa' },
-          setup: { secret, uri: totpUri(secret, s.user.email) },
+          setup: await setupOf(secret, s.user.email),
         },
         reply.code(status(reply, r)),
       );

@@ -94,7 +94,7 @@ export function errorPage(reply: FastifyReply, message: string): FastifyReply {
 export function notice(n: Notice, at: string): Html | string {
   if (!n || (n.at ?? 'top') !== at) return '';
   return n.kind === 'err'
-    ? html`<p class="notice err" role="alert">${n.text}</p>`
+    ? html`<p class="notice err" role="alert" id="${`err-${at}`}">${n.text}</p>`
     : html`<p class="notice ok" role="status">${n.text}</p>`;
 }
 

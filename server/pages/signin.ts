@@ -15,7 +15,7 @@ import {
 } from '../accounts.ts';
 import { sha256 } from '../security.ts';
 import { publicBase } from '../api.ts';
-import { html } from '../html.ts';
+import { html, type Html } from '../html.ts';
 import { cookies, csrfField, field, frame, notice, PAGE_STATUS, type Notice } from './frame.ts';
 import type { WebTools } from './session.ts';
 
@@ -28,8 +28,9 @@ export function signInPage(reply: FastifyReply, csrf: string, n: Notice, email =
         <p class="sub">Manage your profile, photo, password and two-step verification.</p>
         ${notice(n, 'top')}
         <form method="post" action="/account/login">
-          ${csrfField(csrf)} ${field('Email', 'email', 'email', 'email', html`required value="${email}"`)}
-          ${field('Password', 'password', 'password', 'current-password', html`required`)}
+          ${csrfField(csrf)}
+          ${field('Email', 'email', 'email', 'email', html`required value="${email}" ${failed(n, true)}`)}
+          ${field('Password', 'password', 'password', 'current-password', html`required ${failed(n, false)}`)}
           <button class="btn primary" type="submit">Sign In</button>
         </form>
       </section>
@@ -42,6 +43,12 @@ export function signInPage(reply: FastifyReply, csrf: string, n: Notice, email =
         </form>
       </section>`,
   );
+}
+
+/** A refused sign-in marks both fields, ties them to the message and puts focus in the first. */
+function failed(n: Notice, first: boolean): Html | string {
+  if (n?.kind !== 'err' || (n.at ?? 'top') !== 'top') return '';
+  return html`aria-invalid="true" aria-describedby="err-top" ${first ? html`autofocus` : ''}`;
 }
 
 function codePage(reply: FastifyReply, csrf: string, n: Notice): FastifyReply {
@@ -62,6 +69,31 @@ function codePage(reply: FastifyReply, csrf: string, n: Notice): FastifyReply {
   );
 }
 
+const LINK_GONE = 'This sign-in link has expired or was already used. Sign in below.';
+
+/** The one-time link's page: it asks before signing in, so a link preview cannot use the link up. */
+function linkPage(
+  reply: FastifyReply,
+  csrf: string,
+  code: string,
+  email: string,
+  section: string,
+): FastifyReply {
+  return frame(
+    reply,
+    'Continue · Halvora Account',
+    html`<section class="card">
+      <h1>Continue to your account</h1>
+      <p class="sub">You are signed in to the app as ${email}.</p>
+      <form method="post" action="${`/account/link${section ? `#${section}` : ''}`}">
+        ${csrfField(csrf)}<input type="hidden" name="c" value="${code}" />
+        <button class="btn primary" type="submit" autofocus>Continue</button>
+      </form>
+      <p><a href="/account">Sign in with another account</a></p>
+    </section>`,
+  );
+}
+
 /** The status of a refused form, with the wait a limited one is told. */
 function refused(reply: FastifyReply, r: Failure): FastifyReply {
   if (r.retryAfter) reply.header('Retry-After', String(r.retryAfter));
@@ -69,6 +101,26 @@ function refused(reply: FastifyReply, r: Failure): FastifyReply {
 }
 
 export function registerSignIn(app: FastifyInstance, ctx: Ctx, web: WebTools): void {
+  app.get('/account/link', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const code = text(q.c);
+    // The part of the account page to land on (the fragment the app asked for).
+    const section = /^[a-z]{1,20}$/.test(text(q.s)) ? text(q.s) : '';
+    const csrf = web.preCsrf(req, reply);
+    const n = code ? await ctx.store.note(sha256(code), 'weblink', ctx.now(), false) : null;
+    const user = n?.userId != null ? await liveUser(ctx, n.userId) : null;
+    if (!user) return signInPage(reply.code(400), csrf, { kind: 'err', text: LINK_GONE });
+    return linkPage(reply, csrf, code, user.email, section);
+  });
+
+  app.post('/account/link', async (req, reply) => {
+    const f = web.checkForm(req, cookies(req).mv_csrf);
+    const n = await ctx.store.note(sha256(text(f.c)), 'weblink', ctx.now(), true);
+    const user = n?.userId != null ? await liveUser(ctx, n.userId) : null;
+    if (!user) return signInPage(reply.code(400), web.preCsrf(req, reply), { kind: 'err', text: LINK_GONE });
+    return web.startWebSession(req, reply, user);
+  });
+
   app.post('/account/login', async (req, reply) => {
     const f = web.checkForm(req, cookies(req).mv_csrf);
     const csrf = web.preCsrf(req, reply);

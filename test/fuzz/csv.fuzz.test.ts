@@ -2,17 +2,12 @@
 // what the format allows, cards made from them are valid new cards, and the deck is left alone.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  buildCsv,
-  csvToCards,
-  dataRows,
-  htmlToText,
-  notesHeaderText,
-  parseCsv,
-  parseImport,
-  planCsvImport,
-  previewRows,
-} from '../../core/csv.ts';
+import { buildCsv } from '../../core/csvExport.ts';
+import { csvToCards, planCsvImport } from '../../core/csvCards.ts';
+import { dataRows } from '../../core/csvColumns.ts';
+import { htmlToText } from '../../core/htmlText.ts';
+import { notesHeaderText, previewRows } from '../../core/csvTexts.ts';
+import { parseCsv, parseImport } from '../../core/csvDialect.ts';
 import { defaultData } from '../../core/collection.ts';
 import type { Collection } from '../../core/types.ts';
 import { NOW, SAMPLE, TODAY } from './fixtures.ts';
@@ -21,6 +16,7 @@ import { faults } from './invariants.ts';
 import { seededSource } from '../../core/random.ts';
 
 const rnd = seededSource(1);
+const headerArb = fc.option(fc.boolean(), { nil: null });
 
 const VALID = [
   buildCsv(SAMPLE),
@@ -158,28 +154,43 @@ describe('CSV import', () => {
     () => {
       const deckArb = fc.constantFrom<Collection>(SAMPLE, defaultData());
       fc.assert(
-        fc.property(csvText, deckArb, fc.boolean(), (text, d, skipDupes) => {
-          const imp = parseImport(text);
-          const before = snap(d);
-          const r = bounded(
-            () => csvToCards(d, imp.rows, 'd1', skipDupes, NOW, rnd, imp.notes),
-            () => text,
-          );
-          expect(snap(d)).toBe(before);
-          const plan = planCsvImport(d, imp.rows, 'd1', skipDupes, imp.notes);
-          expect(r.cards.length).toBe(plan.cards);
-          expect(plan.notes.length + r.skipped + r.dupes).toBe(dataRows(imp.rows, imp.notes).length);
-          // The cards join the deck as a valid Collection: fields in range, ids new and unique.
-          const after: Collection = { ...d, cards: [...d.cards, ...r.cards] };
-          if (!d.decks.some((x) => x.id === 'd1')) after.decks = [...SAMPLE.decks];
-          const f = faults(after, NOW, TODAY, { unique: true });
-          if (f.length) expect(f).toEqual([]);
-          for (const c of r.cards) {
-            expect(c.deckId).toBe('d1');
-            expect(c.front.trim()).toBe(c.front);
-            expect(c.front).not.toBe('');
-          }
-        }),
+        fc.property(
+          csvText,
+          deckArb,
+          fc.boolean(),
+          headerArb,
+          fc.boolean(),
+          (text, d, skipDupes, header, keep) => {
+            const imp = parseImport(text);
+            const before = snap(d);
+            const opts = { header, keep };
+            const r = bounded(
+              () => csvToCards(d, imp.rows, 'd1', skipDupes, NOW, rnd, imp.notes, opts),
+              () => text,
+            );
+            expect(snap(d)).toBe(before);
+            const plan = planCsvImport(d, imp.rows, 'd1', skipDupes, imp.notes, opts, TODAY);
+            expect(r.cards.length).toBe(plan.cards);
+            expect(plan.notes.length + r.skipped + r.dupes).toBe(dataRows(imp.rows, plan.header).length);
+            expect(r.decks.map((x) => x.name)).toEqual(plan.newDecks);
+            // The cards join the deck as a valid Collection: fields in range, ids new and unique.
+            const after: Collection = {
+              ...d,
+              decks: [...d.decks, ...r.decks],
+              cards: [...d.cards, ...r.cards],
+            };
+            if (!d.decks.some((x) => x.id === 'd1')) after.decks.push(...SAMPLE.decks);
+            const f = faults(after, NOW, TODAY, { unique: true });
+            if (f.length) expect(f).toEqual([]);
+            const targets = new Set(['d1', ...after.decks.map((x) => x.id)]);
+            for (const c of r.cards) {
+              expect(targets.has(c.deckId)).toBe(true);
+              if (!keep) expect(c.deckId).toBe('d1');
+              expect(c.front.trim()).toBe(c.front);
+              expect(c.front).not.toBe('');
+            }
+          },
+        ),
         fuzzed(),
       );
     },

@@ -6,25 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeviceStore, HOME_KEY, type BroadcastChannelLike } from '../../public/device-store/store.ts';
 import { anyValue, FUZZ_TIMEOUT, fuzzed, PROTO_KEYS, prototypesClean, RUNS } from './gen.ts';
-
-class MemStorage {
-  m = new Map<string, string>();
-  get length(): number {
-    return this.m.size;
-  }
-  key(i: number): string | null {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.m.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.m.delete(k);
-  }
-}
+import { MemoryStorage } from '../memoryStorage.ts';
 
 const req = <T>(r: IDBRequest<T>): Promise<T> =>
   new Promise((res, rej) => {
@@ -101,7 +83,7 @@ describe('device store', () => {
           async (kv, moved, leftovers, home, messages) => {
             const idb = new IDBFactory();
             await disk(idb, kv, moved);
-            const local = new MemStorage();
+            const local = new MemoryStorage();
             for (const [k, v] of leftovers) local.setItem(k, v);
             if (home !== null) local.setItem(HOME_KEY, home);
             const before = await diskRecords(idb);
@@ -119,7 +101,7 @@ describe('device store', () => {
             const fromLocal = moved === undefined || home === 'ls';
             if (!(fromLocal && moved !== undefined))
               for (const [k, v] of before)
-                if (typeof k === 'string' && typeof v === 'string' && !(fromLocal && local.m.has(k)))
+                if (typeof k === 'string' && typeof v === 'string' && !(fromLocal && local.items.has(k)))
                   want.set(k, v);
             if (fromLocal) for (const [k, v] of leftovers) if (k !== HOME_KEY) want.set(k, v);
             const seen = new Map<string, string>();
@@ -134,7 +116,7 @@ describe('device store', () => {
             for (const [k, v] of before)
               if (
                 (typeof k !== 'string' || typeof v !== 'string') &&
-                !(typeof k === 'string' && fromLocal && local.m.has(k))
+                !(typeof k === 'string' && fromLocal && local.items.has(k))
               )
                 expect(after.has(keyText(k))).toBe(true);
             // Messages from other pages of any shape are heard without harm.

@@ -1,0 +1,34 @@
+// What the page and the package worker say to each other. The worker keeps the package it read
+// last, so the preview and the import ask about it again without sending it back and forth.
+import type { Collection, DayString } from '../../core/types.ts';
+import type { PkgTarget } from '../../core/pkgFormat.ts';
+import type { PkgImportOptions, PkgPlan, PkgRecords } from '../../core/pkgImport.ts';
+
+/** The Collection the import goes into, and how. */
+export interface PackageContext {
+  target: PkgTarget;
+  opts: PkgImportOptions;
+  today: DayString;
+  now: number;
+}
+
+export type PackageRequest =
+  | ({ id: number; op: 'read'; bytes: ArrayBuffer } & PackageContext)
+  | ({ id: number; op: 'plan' } & PackageContext)
+  | ({ id: number; op: 'records' } & PackageContext)
+  | {
+      id: number;
+      op: 'write';
+      collection: Pick<Collection, 'cards' | 'decks' | 'reviews'>;
+      deckId: string | null;
+      today: DayString;
+      now: number;
+    };
+
+export type PackageReply =
+  | { id: number; progress: number }
+  | { id: number; plan: PkgPlan }
+  | { id: number; records: PkgRecords }
+  | { id: number; bytes: ArrayBuffer }
+  /** Empty when the failure has no words of its own. */
+  | { id: number; error: string };

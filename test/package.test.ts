@@ -1,0 +1,395 @@
+// Package import and export: fixtures of every database generation read into the same cards,
+// decks, schedule and review log; damaged files give their message; our export reads back the
+// same, in our reader, in an independent one, and through the import.
+import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { unzipSync, zipSync } from 'fflate';
+import { readAnkiPackage } from 'anki-reader';
+import { readPackage } from '../core/pkgRead.ts';
+import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
+import { writePackage } from '../core/pkgWrite.ts';
+import { PackageError, PKG_TEXT, targetOf, type PackageData } from '../core/pkgFormat.ts';
+import { defaultData } from '../core/collection.ts';
+import { cardsFromNote } from '../core/cloze.ts';
+import { seededSource } from '../core/random.ts';
+import type { Card, Collection, Deck } from '../core/types.ts';
+import { buildPackage, loadLibs, loadSql, samplePackage, type Generation } from './pkgFixture.ts';
+
+const NOW = Date.UTC(2026, 2, 5, 12);
+const TODAY = '2026-03-05';
+const rnd = seededSource(7);
+
+async function read(bytes: Uint8Array): Promise<PackageData> {
+  return readPackage(bytes, await loadLibs());
+}
+
+const deckName = (r: Pick<PkgRecords, 'decks'>, d: Pick<Collection, 'decks'>, id: string): string =>
+  [...r.decks, ...d.decks].find((x) => x.id === id)?.name ?? '?';
+
+function summary(r: PkgRecords, d: Pick<Collection, 'decks'> = { decks: [] }) {
+  return r.cards.map((c) => ({
+    deck: deckName(r, d, c.deckId),
+    type: c.type,
+    front: c.front,
+    back: c.back,
+    tags: c.tags,
+    clozeN: c.clozeN,
+    interval: c.interval,
+    ease: c.ease,
+    reps: c.reps,
+    dueDate: c.dueDate,
+    lastReview: c.lastReview,
+    suspended: c.suspended,
+  }));
+}
+
+const sched = { ease: 2.5, interval: 0, reps: 0, dueDate: TODAY, lastReview: null, suspended: false };
+
+describe('package import', () => {
+  it.each<Generation>(['anki2', 'anki21', 'anki21b'])(
+    'reads the %s generation into cards by note type',
+    async (gen) => {
+      const data = await read(await buildPackage(samplePackage(NOW), gen));
+      expect(data.generation).toBe(gen);
+      const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+      expect(summary(r)).toEqual([
+        {
+          ...sched,
+          deck: 'Languages::French',
+          type: 'standard',
+          front: 'chat',
+          back: 'cat\nfeline & pet',
+          tags: ['animals', 'french'],
+          clozeN: 0,
+          interval: 10,
+          ease: 2.3,
+          reps: 7,
+          dueDate: '2026-03-08',
+          lastReview: '2026-02-26',
+        },
+        {
+          ...sched,
+          deck: 'Languages::French',
+          type: 'standard',
+          front: 'Hund',
+          back: 'dog',
+          tags: ['animals'],
+          clozeN: 0,
+        },
+        // The reverse card, fields swapped; suspended in a filtered deck, home deck and due day kept.
+        {
+          ...sched,
+          deck: 'Languages::French',
+          type: 'standard',
+          front: 'dog',
+          back: 'Hund',
+          tags: ['animals'],
+          clozeN: 0,
+          interval: 30,
+          reps: 3,
+          dueDate: '2026-03-25',
+          lastReview: '2026-02-23',
+          suspended: true,
+        },
+        // Learning: due today, seen before.
+        {
+          ...sched,
+          deck: 'Geography',
+          type: 'cloze',
+          front: '{{c1::Paris}} is in {{c2::France}}',
+          back: 'Geo',
+          tags: [],
+          clozeN: 1,
+          lastReview: TODAY,
+        },
+        {
+          ...sched,
+          deck: 'Geography',
+          type: 'cloze',
+          front: '{{c1::Paris}} is in {{c2::France}}',
+          back: 'Geo',
+          tags: [],
+          clozeN: 2,
+        },
+        // A custom note type: one card, the first field in front, the others joined behind.
+        {
+          ...sched,
+          deck: 'Languages::French::Verbs',
+          type: 'standard',
+          front: 'manger',
+          back: 'to eat\nJe mange.',
+          tags: ['verbs'],
+          clozeN: 0,
+          interval: 4,
+          ease: 1.3,
+          reps: 2,
+          dueDate: '2026-03-04',
+          lastReview: '2026-02-28',
+        },
+      ]);
+      const [, , , gap1, gap2] = r.cards;
+      expect(gap1?.noteId).toBe(gap2?.noteId);
+      expect(r.plan).toEqual({
+        decks: [
+          { name: 'Languages::French', exists: false, cards: 3 },
+          { name: 'Geography', exists: false, cards: 2 },
+          { name: 'Languages::French::Verbs', exists: false, cards: 1 },
+        ],
+        notes: 4,
+        cards: 6,
+        suspended: 1,
+        scheduled: 4,
+        dupes: 0,
+        empty: 1,
+        mediaFiles: 2,
+        mediaRefs: 2,
+        reduced: ['Vocab'],
+        reviews: 12,
+        folded: 8,
+      });
+      expect(r.decks.map((x) => x.name)).toEqual([
+        'Languages::French',
+        'Geography',
+        'Languages::French::Verbs',
+      ]);
+      // The last 36 days in detail, older days as counts, as compaction leaves them.
+      expect(r.reviews.map((v) => v.day)).toEqual(
+        Array.from({ length: 12 }, (_, i) =>
+          new Date(NOW - (35 - 3 * i) * 86_400_000).toISOString().slice(0, 10),
+        ),
+      );
+      expect(r.reviews.every((v) => v.cardId === r.cards[0]?.id && v.n === 0)).toBe(true);
+      expect(r.reviews.map((v) => v.rating).slice(0, 4)).toEqual([1, 3, 3, 3]);
+      expect(Object.values(r.hist)).toEqual(Array(8).fill(1));
+      expect(Object.keys(r.hist)[0]).toBe('2026-01-05');
+    },
+  );
+
+  it('a package of more than 65,535 entries (many media files) is read through its 64-bit directory', async () => {
+    const files = unzipSync(await buildPackage(samplePackage(NOW), 'anki2'));
+    for (let i = 2; i < 70_000; i++) files[String(i)] = new Uint8Array([i & 255]);
+    const data = await read(zipSync(files, { level: 0 }));
+    expect([data.notes.length, data.mediaFiles]).toEqual([5, 70_000]);
+  });
+
+  it('a second import finds the notes already there; decks merge by name when asked', async () => {
+    const data = await read(await buildPackage(samplePackage(NOW), 'anki2'));
+    const d = defaultData();
+    d.decks.push({ id: 'g', name: 'Geography', desc: '', color: '#2563eb', createdAt: 0, updatedAt: 0 });
+    const first = packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd);
+    expect(first.decks.map((x) => x.name)).toEqual(['Languages::French', 'Languages::French::Verbs']);
+    expect(first.cards.filter((c) => c.type === 'cloze').every((c) => c.deckId === 'g')).toBe(true);
+    expect(
+      packageRecords(data, targetOf(d), { mergeDecks: false }, TODAY, NOW, rnd).decks.map((x) => x.name),
+    ).toContain('Geography');
+    d.decks.push(...first.decks);
+    d.cards.push(...first.cards);
+    const again = packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd);
+    expect([again.cards.length, again.plan.dupes, again.reviews.length, again.decks.length]).toEqual([
+      0, 4, 0, 0,
+    ]);
+    // Guids may hold "#": two notes that share what comes before it are still two notes.
+    const hashed = (guids: string[]) => {
+      const p = samplePackage(NOW);
+      p.notes.forEach((n, i) => (n.guid = guids[i] ?? n.guid));
+      return buildPackage(p, 'anki2').then(read);
+    };
+    const one = await hashed(['x#1', 'x#2ab', 'x#3', 'x#4']);
+    const e = defaultData();
+    const firstHashed = packageRecords(one, targetOf(e), { mergeDecks: true }, TODAY, NOW, rnd);
+    e.cards.push(...firstHashed.cards);
+    e.decks.push(...firstHashed.decks);
+    const other = await hashed(['x#9', 'x#8ab', 'x#7', 'x#6']);
+    expect(packageRecords(other, targetOf(e), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(0);
+    expect(packageRecords(one, targetOf(e), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(4);
+  });
+
+  const zip = async () => buildPackage(samplePackage(NOW), 'anki2');
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['not a zip', async () => new TextEncoder().encode('Front,Back\nq,a'), PKG_TEXT.notZip],
+    ['cut short', async () => (await zip()).slice(0, 1500), PKG_TEXT.truncated],
+    [
+      'no collection inside',
+      async () => zipSync({ 'notes.txt': new Uint8Array([1]) }),
+      PKG_TEXT.noCollection,
+    ],
+    [
+      'a collection that is no database',
+      async () => zipSync({ 'collection.anki2': new Uint8Array(5000).fill(7) }),
+      PKG_TEXT.badDatabase,
+    ],
+    [
+      'a damaged database',
+      async () => {
+        const db = unzipSync(await zip())['collection.anki2'] as Uint8Array;
+        return zipSync({ 'collection.anki2': db.slice(0, 2048) });
+      },
+      PKG_TEXT.badDatabase,
+    ],
+    ['password-protected', async () => withFlags(await zip(), 1), PKG_TEXT.encrypted],
+    ['declaring a database too large', async () => withSize(await zip(), 0xf0000000), PKG_TEXT.tooLarge],
+  ])('a package %s gives its message', async (_, make, message) => {
+    const bytes = await make();
+    const err = await read(bytes).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(PackageError);
+    expect((err as Error).message).toBe(message);
+  });
+});
+
+/** The zip with every entry's general-purpose flags set in its local and central headers. */
+function withFlags(b: Uint8Array, flags: number): Uint8Array {
+  const out = b.slice();
+  const v = new DataView(out.buffer);
+  for (let i = 0; i + 4 <= out.length; i++) {
+    const sig = v.getUint32(i, true);
+    if (sig === 0x04034b50) v.setUint16(i + 6, flags, true);
+    if (sig === 0x02014b50) v.setUint16(i + 8, flags, true);
+  }
+  return out;
+}
+
+/** The zip with every entry's declared size in the central directory replaced. */
+function withSize(b: Uint8Array, size: number): Uint8Array {
+  const out = b.slice();
+  const v = new DataView(out.buffer);
+  for (let i = 0; i + 4 <= out.length; i++)
+    if (v.getUint32(i, true) === 0x02014b50) v.setUint32(i + 24, size, true);
+  return out;
+}
+
+function sampleCollection(): Collection {
+  const d = defaultData();
+  const deck = (id: string, name: string): Deck => ({
+    id,
+    name,
+    desc: '',
+    color: '#2563eb',
+    createdAt: 0,
+    updatedAt: 0,
+  });
+  d.decks.push(deck('a', 'Spanish'), deck('b', 'Science::Physics'));
+  const std = (front: string, back: string, o: Partial<Card>): Card => ({
+    ...(cardsFromNote('a', front, back, ['es'], NOW, rnd)[0] as Card),
+    ...o,
+  });
+  d.cards.push(
+    std('hola & <adiós>', 'hello\nbye', {
+      interval: 12,
+      ease: 2.36,
+      reps: 3,
+      lapses: 1,
+      dueDate: '2026-03-09',
+      lastReview: '2026-02-25',
+    }),
+    std('gato', 'cat', { suspended: true, tags: ['es', 'animals'] }),
+    ...cardsFromNote('b', '{{c1::F}} = m·{{c2::a::acceleration}}', 'Newton', [], NOW, rnd),
+  );
+  d.reviews.push(
+    {
+      id: 'r1',
+      cardId: d.cards[0]?.id ?? '',
+      deckId: 'a',
+      day: '2026-02-13',
+      rating: 3,
+      ts: NOW - 20 * 86_400_000,
+      n: 1,
+    },
+    {
+      id: 'r2',
+      cardId: d.cards[0]?.id ?? '',
+      deckId: 'a',
+      day: '2026-02-25',
+      rating: 4,
+      ts: NOW - 8 * 86_400_000,
+      n: 0,
+    },
+  );
+  return d;
+}
+
+describe('package export', () => {
+  it('reads back through our reader and import with the same cards and schedule', async () => {
+    const d = sampleCollection();
+    const bytes = writePackage(d, null, await loadLibs(), TODAY, NOW);
+    const files = unzipSync(bytes);
+    expect(Object.keys(files).sort()).toEqual(['collection.anki2', 'media']);
+    // The duplicate check field: the first 8 hex digits of the SHA-1 of the sort field, as a number.
+    const db = new (await loadSql()).Database(files['collection.anki2']);
+    const sums = db.exec('SELECT sfld, csum FROM notes')[0]?.values ?? [];
+    db.close();
+    expect(sums.length).toBe(3);
+    for (const [sfld, csum] of sums) {
+      expect(csum).toBe(parseInt(createHash('sha1').update(String(sfld)).digest('hex').slice(0, 8), 16));
+    }
+    const data = await read(bytes);
+    expect(data.notes.length).toBe(3);
+    expect(data.decks.map((x) => x.name).sort()).toEqual([
+      'Default',
+      'Science',
+      'Science::Physics',
+      'Spanish',
+    ]);
+    const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+    const pick = (cards: Card[], decks: Deck[]) =>
+      cards.map((c) => ({
+        deck: decks.find((x) => x.id === c.deckId)?.name,
+        ...Object.fromEntries(
+          (
+            [
+              'type',
+              'front',
+              'back',
+              'tags',
+              'clozeN',
+              'interval',
+              'ease',
+              'dueDate',
+              'lastReview',
+              'suspended',
+            ] as const
+          ).map((k) => [k, c[k]]),
+        ),
+      }));
+    expect(pick(r.cards, r.decks)).toEqual(pick(d.cards, d.decks));
+    expect(r.reviews.map((v) => [v.day, v.rating, v.n])).toEqual([
+      ['2026-02-13', 3, 1],
+      ['2026-02-25', 4, 0],
+    ]);
+    // Imported back into the Collection it came from, every note is found as already there.
+    expect(packageRecords(data, targetOf(d), { mergeDecks: true }, TODAY, NOW, rnd).plan.dupes).toBe(3);
+    // One deck alone: only its cards and its deck.
+    const one = await read(writePackage(d, 'b', await loadLibs(), TODAY, NOW));
+    expect([one.notes.length, one.cards.length]).toEqual([1, 2]);
+    // Our deck named "Default" is the program's default deck, not a second one of that name.
+    d.decks[0] = { ...(d.decks[0] as Deck), name: 'Default' };
+    const def = await read(writePackage(d, 'a', await loadLibs(), TODAY, NOW));
+    expect(def.decks.map((x) => [x.id, x.name])).toEqual([[1, 'Default']]);
+    expect(def.cards.every((c) => c.did === 1)).toBe(true);
+  });
+
+  it('opens in an independent reader with the same decks and fields', async () => {
+    const d = sampleCollection();
+    const bytes = writePackage(d, null, await loadLibs(), TODAY, NOW);
+    const { collection } = await readAnkiPackage(new Blob([new Uint8Array(bytes)]));
+    const got: [string, unknown][] = [];
+    for (const deck of Object.values(collection.getDecks())) {
+      // The reader names each field by its note type's field names.
+      for (const card of Object.values(deck.getCards())) got.push([deck.getName(), card.getFields()]);
+    }
+    got.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+    const cloze = { Text: '{{c1::F}} = m·{{c2::a::acceleration}}', 'Back Extra': 'Newton' };
+    expect(got).toEqual([
+      ['Science::Physics', cloze],
+      ['Science::Physics', cloze],
+      ['Spanish', { Front: 'gato', Back: 'cat' }],
+      ['Spanish', { Front: 'hola &amp; &lt;adiós&gt;', Back: 'hello<br>bye' }],
+    ]);
+    expect(Object.values(collection.getModels()).map((m) => [m.getName(), m.getType()])).toEqual([
+      ['Basic', 0],
+      ['Cloze', 1],
+    ]);
+  });
+});
