@@ -246,7 +246,15 @@ test('a backup zip carries the media and restores them on a fresh device', async
     .locator('[data-role="backup-file"]')
     .setInputFiles({ name: 'everything.zip', mimeType: 'application/zip', buffer: zipBytes });
   await expect(fresh.page.locator('[data-role="backup-text"]')).not.toHaveValue('');
-  await fresh.page.getByRole('button', { name: 'Replace All' }).click();
+  await fresh.page
+    .getByRole('dialog', { name: 'Restore Backup' })
+    .getByRole('button', { name: 'Replace All' })
+    .click();
+  await fresh.page
+    .getByRole('dialog', { name: 'Replace All Data?' })
+    .getByRole('button', { name: 'Replace All' })
+    .click();
+  await expect(fresh.page.getByRole('dialog', { name: 'Restore Backup' })).toHaveCount(0);
   await fresh.page.evaluate(() => (window as any).__memvale.startStudy('d1'));
   await expect(fresh.page.locator('.study-sheet').getByRole('img', { name: 'map' })).toBeVisible();
   expect((await storedMedia(fresh.page)).map((f) => f.type)).toEqual(['image/webp']);

@@ -27,9 +27,10 @@ function renderRestore(panel: HTMLElement): void {
           for the backup.
         </p>
         <label class="field"
-          ><span class="field-label">Backup file (.json, or .zip with media)</span>
+          ><span class="field-label">Backup file (.json)</span>
           <input type="file" data-role="backup-file" accept=".json,application/json,.zip,application/zip"
         /></label>
+        <p class="field-hint">A .zip from Export Everything (with media) brings its pictures and sounds too.</p>
         <label class="field"
           ><span class="field-label">Or paste JSON backup</span>
           <textarea
