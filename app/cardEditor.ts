@@ -86,6 +86,9 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
     // A card whose deck is gone shows (and saves into) the first deck.
     if (!d.decks.some((x) => x.id === draft.deckId)) draft.deckId = d.decks[0]?.id ?? '';
     const cloze = draft.type === 'cloze';
+    // The deck's languages mark the texts, so spelling and screen readers follow them.
+    const deckNow = d.decks.find((x) => x.id === draft.deckId);
+    const langOf = (l: string | undefined) => (l ? html` lang="${l}"` : '');
     draw(
       panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
@@ -118,7 +121,7 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
             <textarea
               id="${frontId}"
               name="front"
-              rows="3"
+              rows="3"${langOf(deckNow?.langFront)}
               placeholder="${cloze ? 'e.g. Water boils at {{c1::100 °C}} at sea level.' : 'Question or prompt'}"
             >
 ${draft.front}</textarea>
@@ -128,7 +131,7 @@ ${draft.front}</textarea>
           </div>
           <label class="field"
             ><span class="field-label">${cloze ? 'Extra Note (optional)' : 'Back'}</span>
-            <textarea name="back" rows="3" placeholder="${cloze ? 'Context shown after reveal' : 'Answer'}">
+            <textarea name="back" rows="3"${langOf(deckNow?.langBack)} placeholder="${cloze ? 'Context shown after reveal' : 'Answer'}">
 ${draft.back}</textarea>
           </label>
           ${mediaEditHtml('back', draft.backMedia)}
