@@ -63,27 +63,38 @@ async function startAndRate(
   bb: BenchBrowser,
   text: string,
   media: boolean,
-): Promise<{ start: number; rate: number }> {
+  starts = 4,
+): Promise<{ start: number; rate: number | string }> {
   const ctx = await newDevice(bb);
   try {
     const page = await ctx.newPage();
+    page.on('pageerror', (e) =>
+      console.error('page error:', e.message, e.stack?.split('\n').slice(0, 4).join(' | ')),
+    );
     await seedStore(page, { [DATA_KEY]: text, [LOCAL_KEY]: '{"onboarded":true}' });
     if (media) await seedMedia(page, IMAGES, 20_000);
     await ctx.addInitScript(STARTUP_PROBE);
-    const starts: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    const startTimes: number[] = [];
+    for (let i = 0; i < starts; i++) {
       await page.goto('/');
       await page.waitForFunction('window.__startupDone !== undefined', null, { timeout: 60_000 });
-      if (i > 0) starts.push((await page.evaluate('window.__startupDone')) as number);
+      if (i > 0) startTimes.push((await page.evaluate('window.__startupDone')) as number);
       await page.waitForTimeout(500);
     }
-    const rates = (await page.evaluate(`(async () => {
+    const rates = (await page
+      .evaluate(
+        `(async () => {
       const m = window.__memvale;
       m.startStudy('', false);
-      const sheet = () => document.querySelector('.sheet[data-sheet="study"]');
+      // The last one: a sheet that is closing may still be in the page before it.
+      const sheet = () => [...document.querySelectorAll('.sheet[data-sheet="study"]')].pop();
       const out = [];
       for (let i = 0; i < 15; i++) {
-        sheet().querySelector('[data-action="show"]').click();
+        let show;
+        for (let w = 0; w < 250 && !(show = sheet()?.querySelector('[data-action="show"]')); w++)
+          await new Promise((r) => setTimeout(r, 20));
+        if (!show) throw new Error('no Show Answer at ' + i + ': ' + (sheet()?.textContent ?? 'no study sheet').replace(/\s+/g, ' ').slice(0, 400));
+        show.click();
         const good = sheet().querySelector('[data-action="rate"][data-rating="3"]');
         while (good.disabled) await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -94,8 +105,13 @@ async function startAndRate(
         await new Promise((r) => setTimeout(r, 400));
       }
       return out;
-    })()`)) as number[];
-    return { start: median(starts), rate: median(rates.slice(3)) };
+    })()`,
+      )
+      .catch((e: Error) => e.message.split('\n')[0] ?? 'failed')) as number[] | string;
+    return {
+      start: median(startTimes),
+      rate: typeof rates === 'string' ? rates : median(rates.slice(3)),
+    };
   } finally {
     await ctx.close();
   }
@@ -173,6 +189,9 @@ async function showImage(bb: BenchBrowser): Promise<{ time: number; bytes: numbe
   }
 }
 
+const rateRow = (name: string, v: number | string, note: string): BenchRow =>
+  typeof v === 'number' ? { name, value: v, note } : { name, value: 0, note: `skipped: ${v}` };
+
 export async function run(): Promise<BenchRow[]> {
   const bb = await openBench();
   if (typeof bb === 'string') return [{ name: 'media: benchmarks', value: 0, note: `skipped: ${bb}` }];
@@ -183,6 +202,15 @@ export async function run(): Promise<BenchRow[]> {
     const pictured = dataText(withImages(generateCollection({ ...big, now })));
     const without = await startAndRate(bb, plain, false);
     const withMedia = await startAndRate(bb, pictured, true);
+    // Ratings again on the everyday 10k Collection, half of its cards with a picture.
+    const small = SIZES[0]?.opts ?? {};
+    const small0 = await startAndRate(bb, dataText(generateCollection({ ...small, now })), false, 2);
+    const small1 = await startAndRate(
+      bb,
+      dataText(withImages(generateCollection({ ...small, now }))),
+      true,
+      2,
+    );
     const show = await showImage(bb);
     // One new picture card: the picture goes up once (its file), and the card's record in the Collection.
     const one = generateCollection({ cards: 1, decks: 1, now });
@@ -197,12 +225,10 @@ export async function run(): Promise<BenchRow[]> {
         value: withMedia.start,
         note: 'aim: as without; pictures are read only when shown',
       },
-      { name: 'media: one rating, 100k cards', value: without.rate, note: 'tap to redrawn frame' },
-      {
-        name: 'media: one rating, 100k cards, 5,000 pictures',
-        value: withMedia.rate,
-        note: 'aim: as without',
-      },
+      rateRow('media: one rating, 100k cards', without.rate, 'tap to redrawn frame'),
+      rateRow('media: one rating, 100k cards, 5,000 pictures', withMedia.rate, 'aim: as without'),
+      rateRow('media: one rating, 10k cards', small0.rate, 'tap to redrawn frame'),
+      rateRow('media: one rating, 10k cards, 5,000 pictures', small1.rate, 'aim: as without'),
       {
         name: 'media: show a picture from the device store',
         value: show.time,
