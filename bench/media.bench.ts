@@ -81,7 +81,13 @@ async function startAndRate(
       if (i > 0) startTimes.push((await page.evaluate('window.__startupDone')) as number);
       await page.waitForTimeout(500);
     }
-    const rates = (await page
+    // Ratings on a page of their own, loaded once.
+    await page.close();
+    const rp = await ctx.newPage();
+    await rp.goto('/');
+    await rp.waitForFunction('window.__memvale !== undefined', null, { timeout: 60_000 });
+    await rp.waitForTimeout(500);
+    const rates = (await rp
       .evaluate(
         `(async () => {
       const m = window.__memvale;
@@ -153,8 +159,9 @@ async function showImage(bb: BenchBrowser): Promise<{ time: number; bytes: numbe
         const b: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/webp', 0.85));
         const hash = i.toString(16).padStart(64, '0');
         sizes.push(b.size);
+        const bytes = await b.arrayBuffer();
         const tx = db.transaction(['files', 'meta'], 'readwrite');
-        tx.objectStore('files').put({ hash, type: 'image/webp', bytes: await b.arrayBuffer() });
+        tx.objectStore('files').put({ hash, type: 'image/webp', bytes });
         tx.objectStore('meta').put({
           hash,
           type: 'image/webp',
