@@ -91,8 +91,15 @@ function folderRules() {
   return [
     {
       target: './core',
-      from: [...outside('core'), './node_modules'],
+      from: outside('core'),
       message: 'core/ is pure: it imports core/ only.',
+    },
+    {
+      // The memory model's own library is pure computation too, so its scheduler can live in core.
+      target: './core',
+      from: './node_modules',
+      except: ['./ts-fsrs'],
+      message: 'core/ is pure: it imports core/ only (and the memory model library).',
     },
     {
       target: './app',

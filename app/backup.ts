@@ -1,13 +1,17 @@
 // Backups bound to the live Collection: reading a backup text and restoring it.
-import type { Collection } from '../core/types.ts';
-import { parseBackup as readBackup, restoreBackup } from '../core/backup.ts';
-import { isObj, sanitizeData } from '../core/collection.ts';
+import type { Collection, DayString } from '../core/types.ts';
+import { mergeBackup, parseBackup as readBackup, restoreBackup } from '../core/backup.ts';
+import { compactReviews, isObj, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
+import { replacedWhole } from './store.ts';
 import { applyTheme } from './theme.ts';
 import { deckKey, recordUndo, stampsOf } from './undoHistory.ts';
 import { rand32 } from './random.ts';
+import { stampNow } from './stamps.ts';
+import { stampAll } from '../core/groups.ts';
+import { todayStr } from './clock.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
 export function parseBackup(text: unknown): Collection | null {
@@ -15,19 +19,98 @@ export function parseBackup(text: unknown): Collection | null {
   return readBackup(text, now, rand32, dayStr(now));
 }
 
+/** A backup read by `readBackupInSlices`: the Collection, read by the same rules, and its date. */
+export interface ReadBackup {
+  backup: Collection;
+  /** The backup's "exportedAt", when it has one. */
+  exportedAt: string | null;
+}
+
+// Records read per slice: a slice stays well under a frame's worth of work on a slow phone.
+const SLICE = 4000;
+
+function nextTask(): Promise<void> {
+  return new Promise((res) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(res, 0);
+      return;
+    }
+    const c = new MessageChannel();
+    c.port1.onmessage = () => {
+      c.port1.close();
+      res();
+    };
+    c.port2.postMessage(0);
+  });
+}
+
+/**
+ * Reads a backup text as `parseBackup` does, but its records a slice at a time with the page free in
+ * between, telling `progress` how far it got (0 to 1). Null when the text is no acceptable backup, or
+ * when `stale()` says the reader is no longer wanted.
+ */
+export async function readBackupInSlices(
+  text: string,
+  progress: (done: number) => void,
+  stale: () => boolean = () => false,
+): Promise<ReadBackup | null> {
+  const now = Date.now();
+  const today = dayStr(now);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    return null;
+  }
+  if (!isObj(raw) || !(Array.isArray(raw.decks) || Array.isArray(raw.cards))) return null;
+  const cards: unknown[] = Array.isArray(raw.cards) ? (raw.cards as unknown[]) : [];
+  const reviews: unknown[] = Array.isArray(raw.reviews) ? (raw.reviews as unknown[]) : [];
+  const d = sanitizeData({ ...raw, cards: [], reviews: [] }, now, rand32, today);
+  const total = cards.length + reviews.length || 1;
+  // Reviews folded away while reading, per day: summed over the slices, then the larger count wins.
+  const folded: Record<DayString, number> = {};
+  for (let i = 0; i < cards.length; i += SLICE) {
+    await nextTask();
+    if (stale()) return null;
+    for (const c of sanitizeData({ cards: cards.slice(i, i + SLICE) }, now, rand32, today).cards)
+      d.cards.push(c);
+    progress(Math.min(i + SLICE, cards.length) / total);
+  }
+  for (let i = 0; i < reviews.length; i += SLICE) {
+    await nextTask();
+    if (stale()) return null;
+    const part = sanitizeData({ reviews: reviews.slice(i, i + SLICE) }, now, rand32, today);
+    for (const r of part.reviews) d.reviews.push(r);
+    for (const [day, n] of Object.entries(part.hist)) folded[day] = (folded[day] ?? 0) + n;
+    progress((cards.length + Math.min(i + SLICE, reviews.length)) / total);
+  }
+  for (const [day, n] of Object.entries(folded))
+    d.hist[day] = Math.max(Object.hasOwn(d.hist, day) ? (d.hist[day] as number) : 0, n);
+  compactReviews(d, today, now);
+  const at = raw.exportedAt;
+  return { backup: d, exportedAt: typeof at === 'string' ? at : null };
+}
+
 /**
  * Restores a validated backup: replaces the Collection with it, or merges it in. The new
  * Collection is built whole before it becomes the live one, so a restore never half-applies.
+ * `owned`: the backup was read here just now and nothing else holds it, so it is taken as it is.
  */
-export function applyBackup(backup: Collection, replace: boolean): void {
+export function applyBackup(backup: Collection, replace: boolean, owned = false): void {
   if (!isObj(backup)) return;
-  const now = Date.now();
-  const today = dayStr(now);
-  // Reading again costs little and keeps a hand-made record (through __memvale) from
-  // becoming the live Collection unchecked.
-  const clean = sanitizeData(backup, now, rand32, today);
+  // Records the merge adds are stamped as changed now; the day is the device's own.
+  const now = stampNow();
+  const today = todayStr();
   const prev = state.data;
-  const next = restoreBackup(prev, clean, replace === true, now, today);
+  let next: Collection;
+  if (owned) {
+    next = replace === true ? backup : mergeBackup(prev, backup, now, today);
+  } else {
+    // Reading again costs little and keeps a hand-made record (through __memvale) from
+    // becoming the live Collection unchecked.
+    const clean = sanitizeData(backup, now, rand32, today);
+    next = restoreBackup(prev, clean, replace === true, now, today);
+  }
   // Stamps before the restore: the earlier records' own, and absent for what the backup brings.
   const before = stampsOf([], []);
   for (const c of next.cards) before.set(c.id, -1);
@@ -36,10 +119,12 @@ export function applyBackup(backup: Collection, replace: boolean): void {
   commit('all', () => {
     state.data = next;
   });
+  // Every part is new: written whole, without comparing record by record.
+  if (replace === true) replacedWhole();
   applyTheme();
   recordUndo(replace === true ? 'Backup restored.' : 'Backup merged.', before, () => {
     commit('all', () => {
-      state.data = undoRestore(prev, state.data, Date.now());
+      state.data = undoRestore(prev, state.data, stampNow());
     });
     applyTheme();
   });
@@ -54,9 +139,13 @@ function undoRestore(prev: Collection, restored: Collection, now: number): Colle
   const had = new Set<string>([...prev.cards.map((c) => c.id), ...prev.decks.map((x) => x.id)]);
   const deleted = { ...prev.deleted };
   for (const r of [...restored.cards, ...restored.decks]) if (!had.has(r.id)) deleted[r.id] = now;
-  for (const r of [...prev.cards, ...prev.decks]) {
+  for (const r of prev.decks) {
     r.updatedAt = now;
     delete deleted[r.id];
+  }
+  for (const c of prev.cards) {
+    stampAll(c, now);
+    delete deleted[c.id];
   }
   return { ...prev, deleted };
 }

@@ -12,6 +12,8 @@ import {
 } from '../core/note.ts';
 import { recordUndo, stampsOf } from './undoHistory.ts';
 import { uid } from './random.ts';
+import { stampNow } from './stamps.ts';
+import { todayStr } from './clock.ts';
 import { html, type Html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
@@ -309,9 +311,9 @@ function saveCard(
     toast(PROBLEM[problem]);
     return false;
   }
-  const now = Date.now();
+  const now = stampNow();
   const snapshot = noteSnapshot(d, card);
-  const saved = saveNote(d, card, note, { now, newId: () => uid(now) });
+  const saved = saveNote(d, card, note, { now, newId: () => uid(now), today: todayStr() });
   if (!keepOpen) close('saved');
   opts.onChange?.(saved);
   commit('cards');
@@ -320,7 +322,7 @@ function saveCard(
   const before = stampsOf(snapshot);
   for (const c of saved.added) before.set(c.id, -1);
   recordUndo(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.', before, () => {
-    undoNoteSave(state.data, snapshot, saved, Date.now());
+    undoNoteSave(state.data, snapshot, saved, stampNow());
     commit('cards');
   });
   return true;

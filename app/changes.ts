@@ -4,7 +4,7 @@
 // and tells every subscriber (main.ts subscribes the redraw of the visible tab and open sheets).
 import type { Collection } from '../core/types.ts';
 import { state } from './state.ts';
-import { save } from './store.ts';
+import { finishSaves, save, saveUnderway } from './store.ts';
 
 export { onSaveFailed } from './store.ts';
 
@@ -74,7 +74,7 @@ export function flushSaves(): void {
 
 /** Whether a change waits to be written. */
 export function savePending(): boolean {
-  return pending;
+  return pending || saveUnderway();
 }
 
 /**
@@ -83,12 +83,16 @@ export function savePending(): boolean {
  * its snapshot for the upload on hide.
  */
 export function flushOnPageExit(): void {
+  const now = (): void => {
+    flushSaves();
+    finishSaves();
+  };
   window.addEventListener(
     'visibilitychange',
     () => {
-      if (document.visibilityState === 'hidden') flushSaves();
+      if (document.visibilityState === 'hidden') now();
     },
     { capture: true },
   );
-  window.addEventListener('pagehide', flushSaves, { capture: true });
+  window.addEventListener('pagehide', now, { capture: true });
 }

@@ -2,6 +2,7 @@
 import type { Deck } from '../core/types.ts';
 import { DECK_COLORS } from '../core/collection.ts';
 import { uid } from './random.ts';
+import { stampNow } from './stamps.ts';
 import { html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
@@ -131,7 +132,7 @@ const COLOR_NAMES: Record<string, string> = {
 };
 
 function saveDeck(deck: Deck | undefined, draft: DeckDraft): void {
-  const now = Date.now();
+  const now = stampNow();
   if (!writeDeck(state.data, deck, draft, { now, newId: () => uid(now) })) {
     toast('Enter a deck name.');
     return;

@@ -36,6 +36,8 @@ interface HalvoraConfig {
   merge?: (local: unknown, cloud: unknown, o?: HalvoraMergeOptions) => unknown;
   onRestore?: () => void;
   validate?: (key: string, text: string) => unknown;
+  /** Takes keys changed by another device into the running app; falsy asks for a restart. */
+  adopt?: (keys: string[]) => unknown;
 }
 
 /** Files moved by their SHA-256 (lower-case hex) between this device and the account. */
@@ -61,12 +63,17 @@ interface HalvoraKit {
   mergeById(local: unknown, cloud: unknown, options?: HalvoraMergeOptions | null): HalvoraSyncBlob;
   avatarSvg(id: string, colour?: string, size?: number): string;
   manageUrl(section?: string): string;
-  on(event: 'change' | 'status' | 'restore' | 'conflict', listener: (data: unknown) => void): void;
+  on(
+    event: 'change' | 'status' | 'restore' | 'conflict' | 'changes',
+    listener: (data: unknown) => void,
+  ): void;
   readonly user: HalvoraUser | null;
   readonly signedIn: boolean;
   readonly media: HalvoraMedia;
   readonly status: string;
   readonly isNative: boolean;
+  /** The service's clock minus this device's, in ms, measured at device time `at`; null before any reply. */
+  readonly timeOffset: { offset: number; at: number } | null;
   readonly syncState: {
     app: string;
     rev: number;

@@ -6,6 +6,7 @@ import { removeRecords } from '../core/removal.ts';
 import { commit } from './changes.ts';
 import { state } from './state.ts';
 import { deckKey, recordUndo } from './undoHistory.ts';
+import { stampNow } from './stamps.ts';
 
 interface ImportedRecords {
   decks: readonly Deck[];
@@ -37,7 +38,7 @@ export function commitImport(r: ImportedRecords, message: string): void {
     removeRecords(
       d,
       { deckIds: r.decks.map((x) => x.id), cardIds: r.cards.map((c) => c.id), withReviews: true },
-      Date.now(),
+      stampNow(),
     );
     for (const [day, n] of histBefore) {
       if (n === undefined) delete d.hist[day];

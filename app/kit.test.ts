@@ -27,6 +27,7 @@ it('starts the kit once with the app’s configuration, mounts one button and re
   const cfg = kit.init.mock.calls[0]?.[0] as Record<string, unknown>;
   expect(Object.keys(cfg).sort()).toEqual([
     'accent',
+    'adopt',
     'app',
     'keys',
     'merge',

@@ -9,6 +9,33 @@ import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
 import { accountKit } from './account.ts';
+import { state } from './state.ts';
+import { stampNow, followService } from './stamps.ts';
+import { adoptInPlace, restoreAsChange } from '../core/merge.ts';
+import type { Collection } from '../core/types.ts';
+
+/**
+ * The user restored an earlier version: the store holds it. It is written back as a change made
+ * now against the copy it replaced (the live one), so the other phones take it over instead of
+ * undoing it with their newer stamps and tombstones.
+ */
+function restoredVersion(): void {
+  const d = state.data;
+  // The live records are changed in place by the reload: the replaced copy is kept apart first.
+  const replaced: Collection = {
+    ...d,
+    decks: d.decks.map((x) => ({ ...x })),
+    cards: d.cards.map((c) => ({ ...c })),
+  };
+  commit(
+    'all',
+    () => {
+      reloadFromStore(false);
+      adoptInPlace(state.data, restoreAsChange(state.data, replaced, stampNow()));
+    },
+    { save: true },
+  );
+}
 
 let started = false;
 
@@ -27,6 +54,13 @@ export function startKit(): void {
       validate: validText,
       // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
+      // Keys another device changed are taken into the live Collection in place: the open study
+      // session, sheets, scroll and focus stay, and a change still waiting for its write joins by merge.
+      adopt: () => {
+        const unsaved = savePending();
+        commit('all', () => reloadFromStore(unsaved), { save: unsaved });
+        return true;
+      },
     });
     // The kit's sheet takes the theme and accent chosen in Settings.
     applyTheme();
@@ -34,10 +68,13 @@ export function startKit(): void {
     // works on the stored copy, so a change made before the restart lands on it instead of erasing it.
     // Through the change path: nothing is written back unless a change of this page was still waiting
     // for its write, which then joins the stored copy by merge instead of being lost or erasing it.
-    kit.on('restore', () => {
+    kit.on('restore', (info) => {
+      if ((info as { version?: unknown } | undefined)?.version === true) return restoredVersion();
       const unsaved = savePending();
       commit('all', () => reloadFromStore(unsaved), { save: unsaved });
     });
+    // Every reply tells the service's time; a sync ends with a status, so the offset is kept fresh.
+    kit.on('status', followService);
     const slot = document.getElementById('acctSlot');
     if (slot) kit.mountButton(slot);
     kit.on('change', () => {

@@ -1,6 +1,7 @@
 // "Remove with Undo": the one way a screen deletes records at once and offers them back.
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
+import { stampNow } from './stamps.ts';
 import { commit } from './changes.ts';
 import { sheets } from './sheets.ts';
 import { activeView, focusHeading } from './focus.ts';
@@ -20,12 +21,12 @@ export interface RemoveOptions {
  * puts them back at the ends of their lists, stamped with the time of the Undo.
  */
 export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed {
-  const removed = removeRecords(state.data, pick, Date.now());
+  const removed = removeRecords(state.data, pick, stampNow());
   opts.before?.();
   commit(['decks', 'cards', 'reviews']);
   keepFocusInPlace();
   recordUndo(opts.message(removed), stampsOf(removed.cards, removed.decks), () => {
-    restoreRecords(state.data, removed, Date.now());
+    restoreRecords(state.data, removed, stampNow());
     opts.onUndo?.(removed);
     commit(['decks', 'cards', 'reviews']);
     keepFocusInPlace();

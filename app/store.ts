@@ -13,6 +13,7 @@ import {
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
+import { CollectionParts, joinParts, splitCollection } from './records.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -21,6 +22,89 @@ export const SAVE_FAILED_MSG =
 export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   readonly ready: Promise<void>;
   flushed(): Promise<boolean>;
+  /** Keeps a key in parts (see public/device-store); older stores lack it. */
+  useParts?(
+    key: string,
+    hooks: {
+      whole(): string;
+      split(text: string): Map<string, string> | null;
+      heard(parts: Map<string, string | null>): void;
+      all(): Map<string, string>;
+    },
+  ): { parts: Map<string, string>; whole: string | null };
+  writeParts?(key: string, parts: ReadonlyMap<string, string | null>, replace?: boolean): void;
+}
+
+// What this page last wrote of the Collection, once it is kept in parts.
+let written: CollectionParts | null = null;
+// The next save writes every part and drops the rest (the first start on parts, a new Collection).
+let replaceAll = false;
+// A whole text written under the key that is not how this build writes it (an older build's
+// copy, a hand-made one), kept as the part "w" until this page writes: it reads back as written.
+let asWritten: string | null = null;
+const AS_WRITTEN = 'w';
+const heardListeners: ((parts: Map<string, string | null>) => void)[] = [];
+
+/** Hears the parts other pages wrote (app/otherPages.ts). */
+export function onPartsHeard(fn: (parts: Map<string, string | null>) => void): void {
+  heardListeners.push(fn);
+}
+
+function parseCollection(text: string, now: number): Collection | null {
+  try {
+    const raw = JSON.parse(text) as unknown;
+    return isObj(raw) ? sanitizeData(raw, now, rand32) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Start-up on a store that keeps the Collection in parts: reads them, or the newer whole text. */
+function loadParts(s: DeviceStore, now: number): Collection | null {
+  if (typeof s.useParts !== 'function' || typeof s.writeParts !== 'function') return null;
+  const { parts, whole } = s.useParts(DATA_KEY, {
+    whole: () => asWritten ?? dataText(state.data),
+    split: (text) => {
+      const d = parseCollection(text, Date.now());
+      if (!d) return null;
+      // Written by the kit: the next save compares with this, not with what this page wrote.
+      written?.reset();
+      replaceAll = true;
+      const parts = splitCollection(d);
+      asWritten = dataText(d) === text ? null : text;
+      if (asWritten !== null) parts.set(AS_WRITTEN, asWritten);
+      return parts;
+    },
+    heard: (p) => {
+      for (const fn of heardListeners) fn(p);
+    },
+    all: () => written?.all() ?? new Map(),
+  });
+  written = new CollectionParts();
+  const fromWhole = whole !== null ? parseCollection(whole, now) : null;
+  if (fromWhole) {
+    // The move from the single record: every part written and the whole text removed in one
+    // transaction, so a stop at any moment leaves one or the other.
+    const all = splitCollection(fromWhole);
+    const canonical = dataText(fromWhole) === whole;
+    asWritten = canonical ? null : whole;
+    if (asWritten !== null) all.set(AS_WRITTEN, asWritten);
+    try {
+      s.writeParts(DATA_KEY, all, true);
+      written.reset();
+      written.changes(fromWhole);
+    } catch {
+      // Refused: the first save tries again.
+      replaceAll = true;
+      written.reset();
+    }
+    return fromWhole;
+  }
+  asWritten = parts.get(AS_WRITTEN) ?? null;
+  const { data, ords } = joinParts(parts, now, rand32);
+  written.adopt(data, ords);
+  if (whole !== null) replaceAll = true;
+  return data;
 }
 
 /** The one place the device's key-value store is obtained. Never localStorage itself: once the
@@ -71,7 +155,11 @@ function storeSet(key: string, text: string): boolean {
 export function loadState(now = Date.now()): { data: Collection; local: LocalState } {
   let data = defaultData();
   const local = defaultLocal();
-  const text = storeGet(DATA_KEY);
+  const s = store();
+  const fromParts = s && !written ? loadParts(s, now) : null;
+  // Later reads (after the kit wrote a download) take the whole text the store answers.
+  const text = fromParts ? null : storeGet(DATA_KEY);
+  if (fromParts) data = fromParts;
   if (text !== null) {
     try {
       data = sanitizeData(JSON.parse(text) as unknown, now, rand32);
@@ -155,12 +243,12 @@ function askPersist(): void {
  * Writes the live Collection. When the store refuses, at once or later on disk, memory stays as it
  * is (the next save tries again) and the listeners are told once per run of failures.
  */
-export function save(): boolean {
+export function save(echo?: ReadonlyMap<string, string | null>): boolean {
   // Before start-up has loaded a Collection there is nothing to write, and "undefined" must never land in the store.
   if (!isObj(state.data)) return false;
   let ok: boolean;
   try {
-    ok = storeSet(DATA_KEY, dataText(state.data));
+    ok = written ? saveParts(echo) : storeSet(DATA_KEY, dataText(state.data));
   } catch {
     ok = false;
   }
@@ -172,6 +260,124 @@ export function save(): boolean {
     if (n === saves || !disk) saved(disk, 'disk');
   });
   return true;
+}
+
+// A save of many parts (a restore, a large import) builds their texts a slice at a time, so no task
+// of it blocks the page for long, and hands them to the store in one write at the end: one transaction.
+const SLICE_PARTS = 96;
+const SLICE_MS = 8;
+interface SlicedSave {
+  names: string[];
+  i: number;
+  texts: Map<string, string | null>;
+  replace: boolean;
+  echo: ReadonlyMap<string, string | null> | undefined;
+  again: boolean;
+}
+let sliced: SlicedSave | null = null;
+
+function nextTask(f: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(f, 0);
+    return;
+  }
+  const c = new MessageChannel();
+  c.port1.onmessage = () => {
+    c.port1.close();
+    f();
+  };
+  c.port2.postMessage(0);
+}
+
+/** Writes the parts that changed since the last save; `echo` holds parts another page just wrote. */
+function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {
+  const s = store();
+  const w = written;
+  if (!s?.writeParts || !w) return false;
+  if (sliced) {
+    // Compared once the sliced save is written, against what it wrote.
+    sliced.again = true;
+    return true;
+  }
+  const replace = replaceAll;
+  if (replace) w.reset();
+  replaceAll = false;
+  const { names } = w.touched(state.data);
+  const job: SlicedSave = { names, i: 0, texts: new Map(), replace, echo, again: false };
+  if (names.length <= SLICE_PARTS) {
+    for (const n of names) job.texts.set(n, w.text(n));
+    return writeJob(job);
+  }
+  sliced = job;
+  nextTask(step);
+  return true;
+}
+
+function step(): void {
+  const job = sliced;
+  const w = written;
+  if (!job || !w) return;
+  const t0 = performance.now();
+  while (job.i < job.names.length && performance.now() - t0 < SLICE_MS) {
+    const n = job.names[job.i++] as string;
+    job.texts.set(n, w.text(n));
+  }
+  if (job.i < job.names.length) nextTask(step);
+  else finishJob();
+}
+
+function finishJob(): void {
+  const job = sliced;
+  sliced = null;
+  if (!job) return;
+  const ok = writeJob(job);
+  saved(ok, 'now');
+  const n = ++saves;
+  void flushed().then((disk) => {
+    if (n === saves || !disk) saved(disk, 'disk');
+  });
+  if (job.again) save();
+}
+
+/** Whether a save is being built a slice at a time. */
+export function saveUnderway(): boolean {
+  return sliced !== null;
+}
+
+/** A save being built a slice at a time is written now (the page is being hidden or closed). */
+export function finishSaves(): void {
+  for (let job = sliced, w = written; job && w; job = sliced, w = written) {
+    while (job.i < job.names.length) {
+      const n = job.names[job.i++] as string;
+      job.texts.set(n, w.text(n));
+    }
+    finishJob();
+  }
+}
+
+function writeJob(job: SlicedSave): boolean {
+  const s = store();
+  const w = written;
+  if (!s?.writeParts || !w) return false;
+  const changes = job.texts;
+  if (job.echo) for (const [k, v] of job.echo) if (changes.get(k) === v) changes.delete(k);
+  if (!changes.size && !job.replace) return true;
+  if (asWritten !== null) changes.set(AS_WRITTEN, null);
+  asWritten = null;
+  try {
+    s.writeParts(DATA_KEY, changes, job.replace);
+  } catch {
+    // Refused: the next save writes everything again.
+    w.reset();
+    replaceAll = true;
+    return false;
+  }
+  return true;
+}
+
+/** A Collection that replaces the live one whole (restore, reset): the next save writes all of it. */
+export function replacedWhole(): void {
+  replaceAll = true;
 }
 
 /** Writes the live LocalState; failures are ignored. */

@@ -45,6 +45,8 @@ import type { Side } from './cardMedia.ts';
 import { singleKeysOn } from './shortcuts.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
+import { stampNow } from './stamps.ts';
+import { stampGroups } from '../core/groups.ts';
 import { segmented } from './controls.ts';
 import { openCardEditor } from './cardEditor.ts';
 import { removeWithUndo } from './removal.ts';
@@ -283,7 +285,10 @@ function controlsHtml(s: StudySession, card: Card): Html {
       </button>
     </div>`;
   }
-  const previews = state.data.settings.showIntervals && !s.cram ? previewIntervals(card, todayStr()) : null;
+  const previews =
+    state.data.settings.showIntervals && !s.cram
+      ? previewIntervals(card, todayStr(), state.data.settings)
+      : null;
   let suggested = 0;
   if (s.typed !== undefined) {
     suggested = normAns(s.typed) === normAns(expectedAnswer(card, backFirst(s, card))) ? 3 : 1;
@@ -343,12 +348,12 @@ function suspendCard(): void {
   const current = s?.queue[0];
   if (!s || !current) return;
   const before = stampsOf([current]);
-  const card = suspendCurrent(s, Date.now());
+  const card = suspendCurrent(s, stampNow());
   if (!card) return;
   commit('cards');
   recordUndo('Card suspended.', before, () => {
     card.suspended = false;
-    card.updatedAt = Date.now();
+    stampGroups(card, ['suspension'], stampNow());
     if (session === s) returnToQueue(state.data, s, [card]);
     commit('cards');
   });
@@ -554,8 +559,9 @@ export function rateCard(rating: Rating): void {
   if (!s || !s.queue.length || !s.flipped) return;
   const r = readRating(rating);
   vibrate(r === 1 ? 24 : 12);
-  const now = Date.now();
-  rateCurrent(state.data, s, r, { now, today: dayStr(now), reviewId: uid(now) });
+  // The stamp is corrected to the service's clock; the scheduler's day is the device's own.
+  const now = stampNow();
+  rateCurrent(state.data, s, r, { now, today: todayStr(), reviewId: uid(now) });
   focusAfterDraw = true;
   redraw(!s.cram);
   announceFace('next');
@@ -564,7 +570,7 @@ export function rateCard(rating: Rating): void {
 export function undoStudy(): void {
   const s = session;
   if (!s) return;
-  const undone = undoLast(state.data, s);
+  const undone = undoLast(state.data, s, stampNow());
   if (!undone) return;
   focusAfterDraw = true;
   redraw(undone.changed);

@@ -50,33 +50,32 @@ export function renderView(t: string): void {
   keepFocus(document.getElementById(`view-${name}`), () => view.render());
 }
 
-// A redraw of the visible tab waits for the paint (see renderAllAfterPaint).
+// A redraw of a tab that a full-height sheet covers waits (see renderAllAfterPaint).
 let later = false;
-let turns = 0;
+let quiet: ReturnType<typeof setTimeout> | null = null;
+// How long the covered tab waits after the last change: a run of ratings redraws it once.
+const QUIET_MS = 1000;
 
 /** The one refresh of the tab after a change: only the visible tab, never a sheet. */
 export function renderAll(): void {
   later = false;
+  if (quiet !== null) clearTimeout(quiet);
+  quiet = null;
   renderView(state.tab);
 }
 
 /**
- * The refresh of a tab that a full-height sheet covers: drawn once the frame showing the sheet's
- * own change is painted, so a rating's frame carries the study sheet alone. Any draw of the tab
- * in between (a tab switch, `renderAll`, the sheet closing) takes its place.
+ * The refresh of a tab that a full-height sheet covers: nobody sees it, so it is drawn once the
+ * changes pause (a run of ratings draws it once, not at every rating), or at once when anything
+ * draws the tab (a tab switch, `renderAll`, the sheet closing).
  */
 export function renderAllAfterPaint(): void {
-  if (later) return;
   later = true;
-  const turn = ++turns;
-  // Timers of an earlier wait that was drawn already leave this one alone.
-  const run = (): void => {
-    if (later && turn === turns) renderAll();
-  };
-  // A frame callback runs before the paint; the task queued from it runs after the paint.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  // A hidden page paints no frames: the tab must be current when the page is shown again.
-  setTimeout(run, 250);
+  if (quiet !== null) clearTimeout(quiet);
+  quiet = setTimeout(() => {
+    quiet = null;
+    if (later) renderAll();
+  }, QUIET_MS);
 }
 
 /** Draws a refresh that waits for the paint now: what lay beneath a sheet is about to be seen. */

@@ -1,5 +1,7 @@
 // Account kit: the app's merge hook over two large copies, and a snapshot plus upload of the
 // benchmark Collection to the local account service, measured in the page.
+import { gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
 import type { BenchRow } from './run.ts';
 import { newDevice, openBench, seedStore } from './browser.ts';
 import { generateCollection, varyCollection } from './generate.ts';
@@ -105,6 +107,7 @@ async function uploadRows(): Promise<BenchRow[]> {
       up.push(u);
       floor.push(f);
     }
+    const live = await liveRows(page, bb.url, acct.token);
     await ctx.close();
     const mb = (text.length / 1e6).toFixed(1);
     return [
@@ -115,10 +118,83 @@ async function uploadRows(): Promise<BenchRow[]> {
       },
       { name: 'kit: floor, JSON.stringify of the text', value: median(floor) },
       { name: 'kit: upload to local server', value: median(up), note: 'PUT until the reply is applied' },
+      ...live,
     ];
   } finally {
     await bb.close();
   }
+}
+
+/**
+ * Another device's rating, uploaded by key, reaching this open page: from the upload's answer to the
+ * review in the live Collection, and the longest main-thread task meanwhile. The app keeps the whole
+ * Collection under one key today, so that key is the change.
+ */
+async function liveRows(page: Page, base: string, token: string): Promise<BenchRow[]> {
+  const auth = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
+  const delays: number[] = [];
+  const longest: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 5; i++) {
+    const cur = (await (await fetch(base + '/api/v1/data/memvale', { headers: auth })).json()) as {
+      rev: number;
+      data: { ls: Record<string, string> };
+    };
+    const d = JSON.parse(cur.data.ls[DATA_KEY] as string) as {
+      reviews: unknown[];
+      cards: { id: string; deckId: string }[];
+    };
+    const c = d.cards[i] as { id: string; deckId: string };
+    const id = `live-${i}-${Date.now()}`;
+    d.reviews.push({
+      id,
+      cardId: c.id,
+      deckId: c.deckId,
+      day: '2026-12-31',
+      rating: 3,
+      ts: Date.now(),
+      n: 0,
+    });
+    const body = JSON.stringify({
+      base_rev: cur.rev,
+      changes: { ls: { [DATA_KEY]: JSON.stringify(d) }, meta: { v: 1, at: Date.now() } },
+    });
+    bytes = gzipSync(body).length;
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__long.push(e.duration);
+      }).observe({ entryTypes: ['longtask'] });
+    });
+    const res = await fetch(base + '/api/v1/data/memvale', { method: 'PUT', headers: auth, body });
+    if (!res.ok) throw new Error(`upload ${res.status}`);
+    const t0 = Date.now();
+    await page.waitForFunction(
+      (rid) =>
+        (
+          window as unknown as { __memvale: { state: { reviews: { id: string }[] } } }
+        ).__memvale.state.reviews.some((r) => r.id === rid),
+      id,
+      { timeout: 30_000 },
+    );
+    delays.push(Date.now() - t0);
+    longest.push(
+      await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)),
+    );
+  }
+  return [
+    {
+      name: "kit: another device's rating shown, page open",
+      value: median(delays),
+      note: 'from the upload answered; no restart',
+    },
+    {
+      name: 'kit: longest main-thread task adopting it',
+      value: median(longest),
+      note: `the app's one key (${(bytes / 1024).toFixed(0)} KB gzip) is the change`,
+    },
+  ];
 }
 
 export async function run(): Promise<BenchRow[]> {

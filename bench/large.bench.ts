@@ -1,13 +1,17 @@
 // Large Collections on the device store, at 10,000 and 100,000 cards: start-up to the first Today,
 // a rating from key to next frame (Event Timing), the save's main-thread work against
 // JSON.stringify, upload and download through the local service, and the size on disk.
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
-import { bundleForPage, newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
+import { newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
 import { generateCollection, SIZES } from './generate.ts';
 import { median } from './stats.ts';
 import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 import { seededSource } from '../core/random.ts';
+import { backupText } from '../core/backup.ts';
 
 const rnd = seededSource(1);
 
@@ -32,46 +36,6 @@ const PROBE = `(() => {
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   } catch (_) {}
 })();`;
-
-// In the app's page: the save's main-thread work. The app's own store module, bundled, writes through
-// the page's device store; the disk write's own main-thread part (handing the text to IndexedDB) is
-// timed where it happens.
-const SAVE_ENTRY = `
-import { save } from './app/store.ts';
-import { state } from './app/state.ts';
-import { dataText } from './core/collection.ts';
-const w = window as any;
-w.__saveBench = async (runs: number) => {
-  const put = IDBObjectStore.prototype.put;
-  let inPut = 0;
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: [unknown, IDBValidKey?]) {
-    const t = performance.now();
-    try { return put.apply(this, a); } finally { inPut += performance.now() - t; }
-  };
-  state.data = w.__memvale.state;
-  const saves: number[] = [];
-  const floors: number[] = [];
-  const texts: number[] = [];
-  const puts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    state.data.settings.dailyGoal = 20 + (i % 2);
-    inPut = 0;
-    let t = performance.now();
-    save();
-    const sync = performance.now() - t;
-    await w.deviceStore.flushed();
-    saves.push(sync + inPut);
-    puts.push(inPut);
-    t = performance.now();
-    JSON.stringify(state.data);
-    floors.push(performance.now() - t);
-    t = performance.now();
-    dataText(state.data);
-    texts.push(performance.now() - t);
-  }
-  IDBObjectStore.prototype.put = put;
-  return { saves, floors, texts, puts };
-};`;
 
 const RATINGS = 12;
 
@@ -130,17 +94,283 @@ async function ratings(page: Page): Promise<{ median: number; below: number; han
   return { median: median(out), below, handler: median(handler) };
 }
 
-async function saveWork(
+// Counts what reaches IndexedDB (characters put) and the main thread's task time (CDP), around one
+// rating at a time, from a quiet page to a quiet page with the write on disk.
+const PUT_PROBE = `(() => {
+  const put = IDBObjectStore.prototype.put;
+  window.__put = 0;
+  IDBObjectStore.prototype.put = function (v, k) {
+    window.__put += typeof v === 'string' ? v.length : 0;
+    return put.call(this, v, k);
+  };
+})();`;
+
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const m = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (m.metrics.find((x) => x.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Main-thread work and characters written per rating, and the same for one card's put (the floor). */
+async function ratingCost(
   page: Page,
-  script: string,
-): Promise<{ save: number; floor: number; text: number; put: number }> {
-  await page.addScriptTag({ content: script });
-  const r = (await page.evaluate('window.__saveBench(9)')) as Record<
-    'saves' | 'floors' | 'texts' | 'puts',
-    number[]
-  >;
-  const m = (xs: number[]) => median(xs.slice(2));
-  return { save: m(r.saves), floor: m(r.floors), text: m(r.texts), put: m(r.puts) };
+  cdp: CDPSession,
+): Promise<{ work: number; chars: number; floorWork: number; floorChars: number }> {
+  await page.evaluate(PUT_PROBE);
+  await page.evaluate(`window.__memvale.startStudy('', false)`);
+  const sheet = '.sheet[data-sheet="study"]';
+  await page.waitForSelector(sheet);
+  const work: number[] = [];
+  const chars: number[] = [];
+  for (let i = 0; i < RATINGS; i++) {
+    await page.keyboard.press('Space');
+    await page.waitForSelector(`${sheet} [data-action="rate"][data-rating="3"]:not([disabled])`);
+    await page.evaluate('window.deviceStore.flushed()');
+    await page.waitForTimeout(50);
+    const c0 = (await page.evaluate('window.__put')) as number;
+    const t0 = await taskTime(cdp);
+    await page.keyboard.press('3');
+    await page.waitForTimeout(300);
+    await page.evaluate('window.deviceStore.flushed()');
+    const t1 = await taskTime(cdp);
+    const c1 = (await page.evaluate('window.__put')) as number;
+    if (i < 2) continue;
+    work.push(t1 - t0);
+    chars.push(c1 - c0);
+  }
+  await page.keyboard.press('Escape');
+  // The floor: one card's text put into IndexedDB on its own, measured the same way.
+  const one = (await page.evaluate(
+    `JSON.stringify(window.__memvale.state.cards[0]) + JSON.stringify(window.__memvale.state.reviews[0] ?? {})`,
+  )) as string;
+  const fw: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = await taskTime(cdp);
+    await page.evaluate(`new Promise((res) => {
+      const r = indexedDB.open('bench-floor', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('kv');
+      r.onsuccess = () => {
+        const tx = r.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(${JSON.stringify(one)}, 'one');
+        tx.oncomplete = () => { r.result.close(); res(); };
+      };
+    })`);
+    fw.push((await taskTime(cdp)) - t0);
+  }
+  return { work: median(work), chars: median(chars), floorWork: median(fw.slice(2)), floorChars: one.length };
+}
+
+/** Twenty ratings at one per 800 ms at 4x CPU: the longest task and the worst key-to-paint. */
+async function fastPace(page: Page, cdp: CDPSession): Promise<{ longest: number; worst: number }> {
+  await page.evaluate(`(() => {
+    window.__long = 0;
+    try {
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
+      }).observe({ type: 'longtask' });
+    } catch (_) {}
+  })()`);
+  await page.evaluate(`window.__memvale.startStudy('', false)`);
+  await page.waitForSelector('.sheet[data-sheet="study"]');
+  const n = (await page.evaluate('window.__events.length')) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Space');
+      await page.waitForTimeout(300);
+      await page.keyboard.press('3');
+      await page.waitForTimeout(500);
+    }
+    await page.evaluate('window.deviceStore.flushed()');
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  const evs = (await page.evaluate(`window.__events.slice(${n})`)) as { id: number; d: number }[];
+  const longest = (await page.evaluate('window.__long')) as number;
+  await page.keyboard.press('Escape');
+  return { longest, worst: Math.max(0, ...evs.filter((e) => e.id > 0).map((e) => e.d)) };
+}
+
+/** Reading every record of the device store and parsing each: what any start-up must do at least. */
+async function readFloor(page: Page): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < 5; i++)
+    out.push(
+      (await page.evaluate(`new Promise((res) => {
+        const t0 = performance.now();
+        const r = indexedDB.open('deviceStore');
+        r.onsuccess = () => {
+          const q = r.result.transaction('kv', 'readonly').objectStore('kv').getAll();
+          q.onsuccess = () => {
+            for (const v of q.result)
+              if (typeof v === 'string' && (v[0] === '{' || v[0] === '[')) try { JSON.parse(v); } catch (_) {}
+            r.result.close();
+            res(performance.now() - t0);
+          };
+        };
+      })`)) as number,
+    );
+  return median(out.slice(1));
+}
+
+/** Playwright hands over files larger than 50 MB only by path. */
+function tempFile(name: string, text: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'memvale-bench-'));
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const LONG = `(() => {
+  window.__long = 0;
+  if (!window.__longOn) {
+    window.__longOn = true;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
+    }).observe({ type: 'longtask' });
+  }
+  window.__clicks = 0;
+  window.__clickLate = 0;
+})()`;
+
+// A click every 200 ms while a file is read and committed: how late the page answers it.
+const CLICKER = `(() => {
+  const b = document.createElement('button');
+  b.id = 'bench-clicker';
+  b.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;z-index:99999';
+  b.addEventListener('click', (e) => {
+    window.__clicks++;
+    window.__clickLate = Math.max(window.__clickLate, performance.now() - e.timeStamp);
+  });
+  document.body.append(b);
+})()`;
+
+async function clicking(page: Page, until: () => Promise<unknown>): Promise<void> {
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      await page.evaluate(`document.getElementById('bench-clicker').click()`).catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+  })();
+  try {
+    await until();
+  } finally {
+    on = false;
+    await loop;
+  }
+}
+
+/** Restore of a whole backup file: chosen to sheet ready, then Replace All to its write on disk. */
+async function restore(
+  page: Page,
+  backup: string,
+): Promise<{ ready: number; replace: number; longest: number; floor: number }> {
+  // The floor: the same file read, parsed, and put whole into IndexedDB once.
+  const floor = (await page.evaluate(async (t) => {
+    const t0 = performance.now();
+    const text = await new Blob([t]).text();
+    JSON.parse(text);
+    await new Promise<void>((res) => {
+      const r = indexedDB.open('bench-floor', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('kv');
+      r.onsuccess = () => {
+        const tx = r.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(text, 'whole');
+        tx.oncomplete = () => {
+          r.result.close();
+          res();
+        };
+      };
+    });
+    return performance.now() - t0;
+  }, backup)) as number;
+  await page.evaluate(LONG);
+  await page.evaluate('window.__memvale.openJsonImport()');
+  const input = page.locator('[data-role="backup-file"]');
+  await page.evaluate(
+    `document.addEventListener('change', () => { window.__chosen = performance.now(); }, { capture: true, once: true })`,
+  );
+  await input.setInputFiles(tempFile('backup.json', backup));
+  await page.waitForFunction(
+    `(() => {
+      const el = document.querySelector('[data-role="backup-summary"]');
+      if (el && / cards/.test(el.textContent || '')) { window.__ready = performance.now(); return true; }
+      return false;
+    })()`,
+    null,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const ready = (await page.evaluate('window.__ready - window.__chosen')) as number;
+  await page.evaluate(LONG);
+  await clicking(page, async () => {
+    await page.locator('[data-action="replace"]').click();
+    // Replace All asks first.
+    const confirm = page
+      .getByRole('dialog', { name: 'Replace All Data?' })
+      .getByRole('button', { name: 'Replace All' });
+    await confirm.waitFor();
+    await page.evaluate(`window.__replaced = performance.now()`);
+    await confirm.click();
+    await page.waitForSelector('text=Backup restored.', { timeout: 60_000 });
+    await page.evaluate(
+      `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
+    );
+  });
+  const replace = (await page.evaluate('window.__done - window.__replaced - 500')) as number;
+  const longest = (await page.evaluate('window.__long')) as number;
+  return { ready, replace, longest, floor };
+}
+
+/** CSV import of 100,000 rows from a file: chosen to preview, then Import Cards to its write on disk. */
+async function csvImport(
+  page: Page,
+): Promise<{ preview: number; commit: number; longest: number; floor: number; late: number }> {
+  const rows = Array.from(
+    { length: 100_000 },
+    (_, i) => `front ${i} word word,back ${i} other words,tag${i % 50}`,
+  );
+  const csv = 'Front,Back,Tags\n' + rows.join('\n');
+  const floor = (await page.evaluate(`(() => {
+    const t0 = performance.now();
+    window.__memvale.parseCsv(${JSON.stringify(csv)});
+    return performance.now() - t0;
+  })()`)) as number;
+  const deck = (await page.evaluate('window.__memvale.state.decks[0].id')) as string;
+  await page.evaluate(LONG);
+  await page.evaluate(`window.__memvale.openCsvImport(${JSON.stringify(deck)})`);
+  await page.evaluate(
+    `document.addEventListener('change', () => { window.__chosen = performance.now(); }, { capture: true, once: true })`,
+  );
+  await page.locator('[data-role="csv-file"]').setInputFiles(tempFile('rows.csv', csv));
+  await page.waitForFunction(
+    `(() => {
+      const el = document.querySelector('.csv-preview');
+      if (el && /ready/.test(el.textContent || '')) { window.__ready = performance.now(); return true; }
+      return false;
+    })()`,
+    null,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const preview = (await page.evaluate('window.__ready - window.__chosen')) as number;
+  await page.evaluate(LONG);
+  await page.evaluate(
+    `document.addEventListener('click', () => { window.__go = performance.now(); }, { capture: true, once: true })`,
+  );
+  await clicking(page, async () => {
+    await page.locator('[data-action="csv-import"]').click();
+    await page.waitForSelector('text=/Imported/', { timeout: 60_000 });
+    await page.evaluate(
+      `(async () => { await new Promise((r) => setTimeout(r, 500)); await window.deviceStore.flushed(); window.__done = performance.now(); })()`,
+    );
+  });
+  const commit = (await page.evaluate('window.__done - window.__go - 500')) as number;
+  return {
+    preview,
+    commit,
+    longest: (await page.evaluate('window.__long')) as number,
+    floor,
+    late: (await page.evaluate('window.__clickLate')) as number,
+  };
 }
 
 async function sync(
@@ -210,9 +440,11 @@ async function register(bb: BenchBrowser): Promise<{ token: string; user: unknow
   return (await reg.json()) as { token: string; user: unknown };
 }
 
-async function size(bb: BenchBrowser, label: string, opts: object, script: string): Promise<BenchRow[]> {
+async function size(bb: BenchBrowser, label: string, opts: object): Promise<BenchRow[]> {
   const now = Date.now();
-  const text = JSON.stringify(sanitizeData(generateCollection({ ...opts, now }), now, rnd));
+  const data = sanitizeData(generateCollection({ ...opts, now }), now, rnd);
+  const text = JSON.stringify(data);
+  const backup = backupText(data, now);
   const mb = (text.length / 1e6).toFixed(1);
   const acct = await register(bb);
   const ctx = await newDevice(bb);
@@ -234,11 +466,26 @@ async function size(bb: BenchBrowser, label: string, opts: object, script: strin
         unverified: 0,
       }),
     });
+    // The parsed data alone, on the blank page the seed left open: the heap's floor.
+    const parsedMb = await page.evaluate((t) => {
+      const mem = performance as unknown as { memory: { usedJSHeapSize: number } };
+      const before = mem.memory.usedJSHeapSize;
+      (window as unknown as { __keep: unknown }).__keep = JSON.parse(t);
+      return (mem.memory.usedJSHeapSize - before) / 1e6;
+    }, text);
     await ctx.addInitScript(PROBE);
     rows.push({
       name: name('start-up to first Today'),
       value: await startup(page),
       note: `${mb} M chars; from navigation, warm; aim ${label === '100k' ? '1500' : '-'} ms`,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const floorRead = await readFloor(page);
+    rows.push({
+      name: name('  read-and-parse floor'),
+      value: floorRead,
+      note: 'every record of the store read in one transaction and each parsed; aim: start-up within 1.5x and 800 ms',
     });
     const rate = await ratings(page);
     rows.push({
@@ -251,18 +498,41 @@ async function size(bb: BenchBrowser, label: string, opts: object, script: strin
       value: rate.handler,
       note: 'processingEnd - processingStart: rate, redraw; the rest is style, layout, paint',
     });
-    const s = await saveWork(page, script);
+    const cost = await ratingCost(page, cdp);
     rows.push(
       {
-        name: name('save main-thread work'),
-        value: s.save,
-        note: 'serialise + hand to memory, channel, disk',
+        name: name('main-thread work per rating'),
+        value: cost.work,
+        note: `CDP TaskDuration from key to write on disk, 1x CPU; floor (one card put) ${cost.floorWork.toFixed(1)} ms; aim 16 ms`,
       },
-      { name: name('  of which the record text'), value: s.text, note: "the app's canonical JSON text" },
-      { name: name('  of which handing to IndexedDB'), value: s.put, note: 'IDBObjectStore.put' },
-      { name: name('JSON.stringify floor'), value: s.floor },
-      { name: name('save / stringify'), value: s.save / s.floor, unit: 'x', note: 'aim: within 1.2x' },
+      {
+        name: name('written to IndexedDB per rating'),
+        value: cost.chars / 1024,
+        unit: 'K chars',
+        note: `floor (one card and one review) ${(cost.floorChars / 1024).toFixed(2)} K; aim 64 K`,
+      },
     );
+    const pace = await fastPace(page, cdp);
+    rows.push(
+      {
+        name: name('20 ratings at 800 ms, 4x CPU: longest task'),
+        value: pace.longest,
+        note: 'longtask entries (none: 0); aim under 100 ms',
+      },
+      {
+        name: name('20 ratings at 800 ms, 4x CPU: worst key-to-paint'),
+        value: pace.worst,
+        note: 'Event Timing; aim 100 ms',
+      },
+    );
+    await cdp.send('HeapProfiler.collectGarbage');
+    const used = ((await page.evaluate('performance.memory.usedJSHeapSize')) as number) / 1e6;
+    rows.push({
+      name: name('JS heap'),
+      value: used,
+      unit: 'MB',
+      note: `after GC; the parsed data alone ${parsedMb.toFixed(1)} MB (${(used / parsedMb).toFixed(2)}x); aim 1.3x`,
+    });
     const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
       usage?: number;
       usageDetails?: { indexedDB?: number };
@@ -280,6 +550,35 @@ async function size(bb: BenchBrowser, label: string, opts: object, script: strin
       { name: name('upload to local service'), value: sy.up, note: sy.upNote },
       { name: name('download from local service'), value: sy.down, note: sy.downNote },
     );
+    if (label === '100k') {
+      await page.evaluate(CLICKER);
+      const r = await restore(page, backup);
+      rows.push(
+        {
+          name: name('restore: file chosen to sheet ready'),
+          value: r.ready,
+          note: `floor (read + parse + one put) ${r.floor.toFixed(0)} ms; aim 1000 ms`,
+        },
+        {
+          name: name('restore: Replace All to disk'),
+          value: r.replace,
+          note: `longest task ${r.longest.toFixed(0)} ms; click answered at most ${((await page.evaluate('window.__clickLate')) as number).toFixed(0)} ms late; aim 2000 ms, tasks under 100 ms`,
+        },
+      );
+      const c = await csvImport(page);
+      rows.push(
+        {
+          name: name('CSV import 100k rows: file to preview'),
+          value: c.preview,
+          note: `floor (parse) ${c.floor.toFixed(0)} ms; aim 500 ms`,
+        },
+        {
+          name: name('CSV import 100k rows: Import Cards to disk'),
+          value: c.commit,
+          note: `longest task ${c.longest.toFixed(0)} ms; click answered at most ${c.late.toFixed(0)} ms late; aim 2000 ms, tasks under 100 ms`,
+        },
+      );
+    }
   } catch (e) {
     rows.push({
       name: name('benchmarks'),
@@ -297,9 +596,8 @@ export async function run(): Promise<BenchRow[]> {
   if (typeof bb === 'string')
     return [{ name: 'large: browser benchmarks', value: 0, note: `skipped: ${bb}` }];
   try {
-    const script = await bundleForPage(SAVE_ENTRY);
     const rows: BenchRow[] = [];
-    for (const s of SIZES) rows.push(...(await size(bb, s.label, s.opts, script)));
+    for (const s of SIZES) rows.push(...(await size(bb, s.label, s.opts)));
     return rows;
   } finally {
     await bb.close();

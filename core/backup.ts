@@ -3,6 +3,7 @@
 import type { Card, Collection, DayString, Deck, Review } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { compactReviews, dataRecord, dataText, isObj, sanitizeData } from './collection.ts';
+import { stampAll } from './groups.ts';
 
 export interface BackupRecord {
   app: 'memvale';
@@ -83,7 +84,7 @@ export function mergeBackup(
   const [decks] = addMissing(device.decks, backup.decks);
   const [cards, added] = addMissing(device.cards, backup.cards);
   const raised = new Map<Card, Card>();
-  for (const c of added) if (c.updatedAt < now) raised.set(c, { ...c, updatedAt: now });
+  for (const c of added) if (c.updatedAt < now) raised.set(c, stampAll({ ...c }, now));
   const [reviews] = addMissing(device.reviews, backup.reviews);
   const hist: Record<DayString, number> = { ...device.hist };
   for (const [day, n] of Object.entries(backup.hist))

@@ -265,10 +265,11 @@ describe('bulk actions', () => {
       'Unsuspended 2 cards.',
       [false, false, false],
     ]);
+    // The Undo stamps what it changes back: only c's suspension.
     const back = undoBulk(r.data, r.undo, NOW + 5);
     expect(back.cards.map((c) => [c.suspended, c.updatedAt])).toEqual([
-      [true, NOW + 5],
-      [true, NOW + 5],
+      [true, NOW],
+      [true, NOW],
       [false, NOW + 5],
     ]);
   });
@@ -302,7 +303,12 @@ describe('bulk actions', () => {
     });
     expect(row.badge).toBe('New');
     const back = undoBulk(r.data, r.undo, NOW + 1);
-    expect(back.cards[0]).toEqual({ ...m, updatedAt: NOW + 1 });
+    // The schedule is back, stamped as a change of its own; the other groups keep their stamps.
+    expect(back.cards[0]).toEqual({
+      ...m,
+      updatedAt: NOW + 1,
+      stamps: { content: m.updatedAt, suspension: m.updatedAt },
+    });
   });
 
   it('an empty selection changes nothing', () => {

@@ -4,10 +4,14 @@ import type { Card, Collection, DayString } from './types.ts';
 import { cardTitle } from './cloze.ts';
 import { fmtDate } from './days.ts';
 import { cardStatus, isNewCard } from './queue.ts';
-import { fmtInterval, type ScheduleFields } from './scheduler.ts';
+import { fmtInterval, predictedRecall, type ScheduleFields, type SchedulerChoice } from './scheduler.ts';
 import { plural } from './text.ts';
 import { newSchedule } from './limits.ts';
 import { compileSearch, narrows, parseSearch, sameTerm, searchTexts, type SearchTerm } from './search.ts';
+import { sameGroup, stampGroups, type CardGroup } from './groups.ts';
+
+/** The groups a bulk action's Undo may write back. */
+const UNDONE: readonly CardGroup[] = ['schedule', 'suspension'];
 
 export type BrowseFilter = 'all' | 'due' | 'new' | 'learning' | 'mastered' | 'cloze' | 'suspended';
 export type BrowseSort = 'due' | 'created' | 'ease' | 'alpha';
@@ -458,14 +462,18 @@ export function browseRow(
   deckNames: ReadonlyMap<string, string>,
   today: DayString,
   ix: BrowseIndex,
+  memory?: SchedulerChoice,
 ): BrowseRow {
   const state = c.suspended ? 'Suspended' : c.dueDate <= today ? 'Due' : fmtDate(c.dueDate);
   const tag = c.tags.length ? ` · #${c.tags[0]}` : '';
   const cloze = c.type === 'cloze' ? `C${c.clozeN || ''} ` : '';
+  // The memory model's users also see how likely each reviewed card is recalled today.
+  const p = memory?.scheduler === 'fsrs' && !c.suspended ? predictedRecall(c, today, memory) : null;
+  const recall = p === null ? '' : ` · Recall ${Math.round(p * 100)}%`;
   const row: BrowseRow = {
     id: c.id,
     title: browseTitle(ix, c),
-    line: `${deckNames.get(c.deckId) ?? ''} · ${state}${tag}`,
+    line: `${deckNames.get(c.deckId) ?? ''} · ${state}${recall}${tag}`,
     badge: cloze + (isNewCard(c) ? 'New' : fmtInterval(c.interval)),
     suspended: c.suspended,
   };
@@ -503,7 +511,7 @@ export interface BrowseView {
 
 /** Everything the Browse tab draws from the Collection and the state. */
 export function browseView(
-  d: Pick<Collection, 'cards' | 'decks'>,
+  d: Pick<Collection, 'cards' | 'decks'> & { settings?: SchedulerChoice },
   view: Pick<BrowseState, 'q' | 'filter' | 'sort'>,
   today: DayString,
   ix: BrowseIndex,
@@ -512,7 +520,7 @@ export function browseView(
   const names = deckNameMap(d);
   const rows: BrowseRow[] = [];
   for (let i = 0; i < list.length && i < BROWSE_LIMIT; i++)
-    rows.push(browseRow(list[i] as Card, names, today, ix));
+    rows.push(browseRow(list[i] as Card, names, today, ix, d.settings));
   return {
     visible: ids(list),
     rows,
@@ -551,7 +559,8 @@ export function selectAllShown(selected: ReadonlySet<string>, visible: readonly 
 
 // ---- bulk actions -----------------------------------------------------------------------------
 
-export type ScheduleSnapshot = ScheduleFields & Pick<Card, 'id' | 'suspended'>;
+export type ScheduleSnapshot = ScheduleFields &
+  Pick<Card, 'id' | 'suspended' | 'stability' | 'difficulty' | 'memoryDay' | 'revlog'>;
 
 export interface BulkResult {
   /** The Collection after the action (the given one when nothing was selected). */
@@ -573,18 +582,22 @@ const snap = (c: Card): ScheduleSnapshot => ({
   dueDate: c.dueDate,
   lastReview: c.lastReview,
   suspended: c.suspended,
+  stability: c.stability,
+  difficulty: c.difficulty,
+  memoryDay: c.memoryDay,
+  revlog: c.revlog,
 });
 
 function changeSelected(
   d: Collection,
   selected: ReadonlySet<string>,
-  change: (c: Card) => Partial<Card>,
+  change: (c: Card) => Card,
 ): { data: Collection; snapshots: ScheduleSnapshot[] } {
   const snapshots: ScheduleSnapshot[] = [];
   const cards = d.cards.map((c) => {
     if (!selected.has(c.id)) return c;
     snapshots.push(snap(c));
-    return { ...c, ...change(c) };
+    return change(c);
   });
   return { data: snapshots.length ? { ...d, cards } : d, snapshots };
 }
@@ -593,7 +606,9 @@ function changeSelected(
 export function bulkSuspend(d: Collection, selected: ReadonlySet<string>, now: number): BulkResult {
   const chosen = d.cards.filter((c) => selected.has(c.id));
   const suspend = !chosen.every((c) => c.suspended);
-  const { data, snapshots } = changeSelected(d, selected, () => ({ suspended: suspend, updatedAt: now }));
+  const { data, snapshots } = changeSelected(d, selected, (c) =>
+    stampGroups({ ...c, suspended: suspend }, ['suspension'], now),
+  );
   const n = snapshots.length;
   return {
     data,
@@ -610,7 +625,21 @@ export function bulkReset(
   now: number,
   today: DayString,
 ): BulkResult {
-  const { data, snapshots } = changeSelected(d, selected, () => ({ ...newSchedule(today), updatedAt: now }));
+  const { data, snapshots } = changeSelected(d, selected, (c) =>
+    stampGroups(
+      {
+        ...c,
+        ...newSchedule(today),
+        // A new card again for either scheduler: no memory state, and a history that starts afresh.
+        stability: undefined,
+        difficulty: undefined,
+        memoryDay: undefined,
+        revlog: undefined,
+      },
+      ['schedule'],
+      now,
+    ),
+  );
   const n = snapshots.length;
   return {
     data,
@@ -629,7 +658,10 @@ export function undoBulk(d: Collection, snapshots: readonly ScheduleSnapshot[], 
     const s = byId.get(c.id);
     if (!s) return c;
     const { id: _id, ...fields } = s;
-    return { ...c, ...fields, updatedAt: now };
+    const back: Card = { ...c, ...fields };
+    // Only the groups the undo changes are stamped: a rating elsewhere of an unsuspended card stays.
+    const groups = UNDONE.filter((g) => !sameGroup(back, c, g));
+    return groups.length ? stampGroups(back, groups, now) : back;
   });
   return { ...d, cards };
 }

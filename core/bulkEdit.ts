@@ -3,6 +3,7 @@
 // Deterministic: the time is an argument; the cards of `d` are changed in place.
 import type { Card, Collection } from './types.ts';
 import { plural } from './text.ts';
+import { stampGroups } from './groups.ts';
 
 /** A card's deck and tags as they were before a bulk edit. */
 export type CardPlace = Pick<Card, 'id' | 'deckId' | 'tags'>;
@@ -39,7 +40,8 @@ function edit(
     const next = change(c);
     if (!next) continue;
     before.push({ id: c.id, deckId: c.deckId, tags: c.tags });
-    Object.assign(c, next, { updatedAt: now });
+    Object.assign(c, next);
+    stampGroups(c, ['content'], now);
   }
   return before;
 }
@@ -157,7 +159,7 @@ export function undoEdit(d: Pick<Collection, 'cards'>, before: readonly CardPlac
     if (!b) continue;
     c.deckId = b.deckId;
     c.tags = b.tags.slice();
-    c.updatedAt = now;
+    stampGroups(c, ['content'], now);
     n++;
   }
   return n;

@@ -1,5 +1,5 @@
 // Cloze notes: gaps written {{c1::answer}} or {{c1::answer::hint}}, and the cards made from them.
-import type { Card, CardType, Collection } from './types.ts';
+import type { Card, CardType, Collection, DayString } from './types.ts';
 import { dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { newSchedule } from './limits.ts';
@@ -151,6 +151,8 @@ export function cardWithId(
   clozeN: number | undefined,
   noteId: string | undefined,
   now: number,
+  /** The device's own day, when `now` is a corrected stamp whose day may differ. */
+  today: DayString = dayStr(now),
 ): Card {
   const cloze = type === 'cloze';
   return {
@@ -160,7 +162,7 @@ export function cardWithId(
     front,
     back,
     tags: tags ? [...tags] : [],
-    ...newSchedule(dayStr(now)),
+    ...newSchedule(today),
     clozeN: cloze ? Math.max(0, Math.floor(clozeN ?? 0)) || 0 : 0,
     noteId: noteId ?? '',
     suspended: false,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { compactReviews, defaultData, numOr, present, readNum, sanitizeData } from './collection.ts';
+import {
+  compactReviews,
+  dataText,
+  defaultData,
+  numOr,
+  present,
+  readNum,
+  sanitizeData,
+} from './collection.ts';
 import { addDays } from './days.ts';
 import type { Collection } from './types.ts';
 import { seededSource } from './random.ts';
@@ -85,9 +93,10 @@ describe('sanitizeData', () => {
       reviews: [{ rating: 3, day: TODAY, id: 'r' }],
       v: 9,
     });
-    expect(JSON.stringify(d)).toBe(
+    expect(JSON.stringify(d)).toBe(dataText(d));
+    expect(dataText(d)).toBe(
       '{"v":2,"settings":{"theme":"system","accentTheme":"cobalt","dailyGoal":20,"newPerDay":15,' +
-        '"firstDayOfWeek":1,"haptics":true,"showIntervals":true,"shuffle":true,"typeAnswer":false},' +
+        '"firstDayOfWeek":1,"haptics":true,"showIntervals":true,"shuffle":true,"typeAnswer":false,"scheduler":"sm2","retention":0.9},' +
         `"decks":[{"id":"d","name":"N","desc":"","color":"#2563eb","createdAt":${NOW},"updatedAt":${NOW},"sample":true}],` +
         '"cards":[{"id":"1","deckId":"d","type":"cloze","front":"Q","back":"","tags":[],"ease":2.5,"interval":0,' +
         `"reps":0,"lapses":0,"dueDate":"${TODAY}","lastReview":null,"clozeN":2,"noteId":"","suspended":false,` +

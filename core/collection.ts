@@ -2,6 +2,7 @@
 import type {
   AccentId,
   Card,
+  CardStamps,
   Collection,
   DayString,
   Deck,
@@ -16,6 +17,8 @@ import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
 import { readLang, readSideMedia, sideMediaOut } from './media.ts';
+import { readMemory, readSchedulerSettings, schedulerSettingsOut, withMemory } from './memoryFields.ts';
+import { GROUP_NAMES, setStamps } from './groups.ts';
 
 export const DATA_KEY = 'memvale.v1';
 export const LOCAL_KEY = 'memvale.local';
@@ -57,6 +60,8 @@ function defaultSettings(): Settings {
     showIntervals: true,
     shuffle: true,
     typeAnswer: false,
+    scheduler: 'sm2',
+    retention: 0.9,
   };
 }
 
@@ -123,6 +128,7 @@ function readSettings(s: unknown): Settings {
   out.shuffle = s.shuffle !== false;
   out.typeAnswer = s.typeAnswer === true;
   if (s.readAloud === true) out.readAloud = true;
+  Object.assign(out, readSchedulerSettings(s));
   return out;
 }
 
@@ -177,7 +183,23 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
   };
   if (frontMedia) card.frontMedia = frontMedia;
   if (backMedia) card.backMedia = backMedia;
-  return card;
+  if (r.stamps !== undefined) readStamps(card, r.stamps);
+  return readMemory(card, r);
+}
+
+/**
+ * Group stamps: each a positive number, else the group counts as changed at `updatedAt` (as in
+ * records written before groups had stamps). `updatedAt` is raised to the largest.
+ */
+function readStamps(card: Card, raw: unknown): void {
+  if (!isObj(raw)) return;
+  const u = card.updatedAt;
+  const full = { content: u, schedule: u, suspension: u };
+  for (const g of GROUP_NAMES) {
+    const t = numOr(raw[g], 0);
+    if (t > 0) full[g] = t;
+  }
+  setStamps(card, full);
 }
 
 function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
@@ -275,6 +297,7 @@ const settingsFields = (s: Settings): Settings => ({
   showIntervals: s.showIntervals,
   shuffle: s.shuffle,
   typeAnswer: s.typeAnswer,
+  ...schedulerSettingsOut(s),
 });
 
 function deckOut(x: Deck): Deck {
@@ -293,33 +316,39 @@ function deckOut(x: Deck): Deck {
 }
 
 function cardOut(c: Card): Card {
-  const o = cardFields(c);
+  const o: Card = {
+    id: c.id,
+    deckId: c.deckId,
+    type: c.type,
+    front: c.front,
+    back: c.back,
+    tags: c.tags,
+    ease: c.ease,
+    interval: c.interval,
+    reps: c.reps,
+    lapses: c.lapses,
+    dueDate: c.dueDate,
+    lastReview: c.lastReview,
+    clozeN: c.clozeN,
+    noteId: c.noteId,
+    suspended: c.suspended,
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+  };
   const f = sideMediaOut(c.frontMedia);
   const b = sideMediaOut(c.backMedia);
   if (f) o.frontMedia = f;
   if (b) o.backMedia = b;
-  return o;
+  const s = c.stamps;
+  if (s) {
+    const w: CardStamps = {};
+    if (s.content !== undefined) w.content = s.content;
+    if (s.schedule !== undefined) w.schedule = s.schedule;
+    if (s.suspension !== undefined) w.suspension = s.suspension;
+    o.stamps = w;
+  }
+  return withMemory(c, o);
 }
-
-const cardFields = (c: Card): Card => ({
-  id: c.id,
-  deckId: c.deckId,
-  type: c.type,
-  front: c.front,
-  back: c.back,
-  tags: c.tags,
-  ease: c.ease,
-  interval: c.interval,
-  reps: c.reps,
-  lapses: c.lapses,
-  dueDate: c.dueDate,
-  lastReview: c.lastReview,
-  clozeN: c.clozeN,
-  noteId: c.noteId,
-  suspended: c.suspended,
-  createdAt: c.createdAt,
-  updatedAt: c.updatedAt,
-});
 
 const reviewOut = (r: Review): Review => ({
   id: r.id,

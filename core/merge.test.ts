@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultData, sanitizeData } from './collection.ts';
-import { adoptInPlace, mergeData } from './merge.ts';
+import { adoptInPlace, mergeData, restoreAsChange } from './merge.ts';
+import { SAMPLE_DECK_ID, sampleDeck } from './sample.ts';
+import { stampGroups } from './groups.ts';
 import type { Card, Collection, Deck, Review } from './types.ts';
 import { seededSource } from './random.ts';
 
@@ -51,6 +53,132 @@ const review = (id: string, day = TODAY): Review => ({
 });
 const coll = (p: Partial<Collection>): Collection => ({ ...defaultData(), ...p });
 
+// One card as each phone holds it after its own change, from a common card `c` in deck `d` stamped 100.
+type Change = 'edit' | 'rate' | 'suspend' | 'reset' | 'none';
+const changed = (what: Change, at: number): Card => {
+  const c = card('c', 'd', 100, 'old');
+  if (what === 'edit') Object.assign(c, { front: `edit@${at}` });
+  if (what === 'rate') Object.assign(c, { reps: 3, interval: 9, lastReview: '2024-06-14' });
+  if (what === 'suspend') c.suspended = true;
+  if (what === 'reset') Object.assign(c, { reps: 0, interval: 0, ease: 2.5, lastReview: null });
+  const group = { edit: 'content', rate: 'schedule', suspend: 'suspension', reset: 'schedule' } as const;
+  return what === 'none' ? c : stampGroups(c, [group[what]], at);
+};
+const view = (c: Card | undefined) => c && { front: c.front, reps: c.reps, suspended: c.suspended };
+
+describe('mergeData by field group', () => {
+  it.each<[string, Change, number, Change, number, ReturnType<typeof view>]>([
+    [
+      'an edit and a rating on another phone both stay',
+      'edit',
+      200,
+      'rate',
+      300,
+      { front: 'edit@200', reps: 3, suspended: false },
+    ],
+    [
+      'a rating and a later edit both stay',
+      'rate',
+      200,
+      'edit',
+      300,
+      { front: 'edit@300', reps: 3, suspended: false },
+    ],
+    [
+      'a suspension and an edit both stay',
+      'suspend',
+      300,
+      'edit',
+      200,
+      { front: 'edit@200', reps: 0, suspended: true },
+    ],
+    [
+      'a later reset undoes an earlier rating',
+      'rate',
+      200,
+      'reset',
+      300,
+      { front: 'old', reps: 0, suspended: false },
+    ],
+    [
+      'a later rating wins over an earlier reset',
+      'reset',
+      200,
+      'rate',
+      300,
+      { front: 'old', reps: 3, suspended: false },
+    ],
+    ['two edits: the later wins', 'edit', 300, 'edit', 200, { front: 'edit@300', reps: 0, suspended: false }],
+    [
+      'two edits at one time: the chosen copy wins',
+      'edit',
+      200,
+      'edit',
+      200,
+      { front: 'edit@200', reps: 0, suspended: false },
+    ],
+    [
+      'an old record without group stamps loses each group changed later',
+      'none',
+      100,
+      'rate',
+      300,
+      { front: 'old', reps: 3, suspended: false },
+    ],
+  ])('%s', (_, wa, ta, wb, tb, want) => {
+    const a = coll({ decks: [deck('d')], cards: [changed(wa, ta)] });
+    const b = coll({ decks: [deck('d')], cards: [changed(wb, tb)] });
+    // Either copy may be the chosen one; only a tie between the two depends on it.
+    expect(view(merge(a, b).cards[0])).toEqual(want);
+    if (ta !== tb) expect(view(merge(b, a).cards[0])).toEqual(want);
+    expect(merge(a, b).cards[0]?.updatedAt).toBe(Math.max(ta, tb));
+    // Merging the result again with either input changes nothing: the phones settle.
+    expect([merge(merge(a, b), b), merge(a, merge(a, b))]).toEqual([merge(a, b), merge(a, b)]);
+  });
+
+  it('reads records stored without group stamps as stamped at `updatedAt` throughout', () => {
+    const stored = { ...card('c', 'd', 500), stamps: { content: 200, schedule: 'x', bogus: 1 } };
+    const read = sanitizeData(
+      coll({ decks: [deck('d')], cards: [stored as unknown as Card] }),
+      NOW,
+      rnd,
+      TODAY,
+    ).cards[0];
+    expect([read?.updatedAt, read?.stamps]).toEqual([500, { content: 200 }]);
+    // A group stamp above `updatedAt` (a hand-edited backup) raises it: it stays the largest.
+    const ahead = { ...card('c', 'd', 500), stamps: { schedule: 900 } };
+    const r2 = sanitizeData(coll({ cards: [ahead as Card] }), NOW, rnd, TODAY).cards[0];
+    expect([r2?.updatedAt, r2?.stamps]).toEqual([900, { content: 500, suspension: 500 }]);
+  });
+
+  it.each([
+    ['a deletion after an edit removes the card', 200, 300, []],
+    ['an edit after the deletion keeps the card', 300, 200, ['c']],
+    ['an edit at the very moment of the deletion loses', 200, 200, []],
+  ])('%s', (_, edited, deletedAt, want) => {
+    const a = coll({ decks: [deck('d')], cards: [changed('edit', T + edited)] });
+    const b = coll({ decks: [deck('d')], deleted: { c: T + deletedAt } });
+    expect(merge(a, b).cards.map((c) => c.id)).toEqual(want);
+    expect(merge(b, a).cards.map((c) => c.id)).toEqual(want);
+  });
+
+  it('keeps a card added after its deck was deleted, and brings the deck back; older cards go', () => {
+    const deleting = coll({ deleted: { d: T, old: T } });
+    const other = coll({
+      decks: [deck('d', T - 5), deck('e')],
+      cards: [card('old', 'd', T - 9), card('missed', 'd', T - 1), card('late', 'd', T + 9), card('x', 'e')],
+    });
+    for (const m of [merge(deleting, other), merge(other, deleting)]) {
+      expect(m.decks.map((x) => x.id)).toEqual(['d', 'e']);
+      expect(m.cards.map((c) => c.id)).toEqual(['late', 'x']);
+      // The next merge with the deleting copy gives the same: the phones settle.
+      expect(merge(m, deleting)).toEqual(m);
+    }
+    const noLate = coll({ decks: [deck('d', T - 5)], cards: [card('missed', 'd', T - 1)] });
+    expect(merge(deleting, noLate).decks).toEqual([]);
+  });
+});
+
 describe('mergeData', () => {
   it.each([
     ['later rename wins', 100, 200, 'B'],
@@ -71,14 +199,6 @@ describe('mergeData', () => {
     const b = coll({ decks: [deck('d')], cards: [card('c', 'd', edited)] });
     expect(merge(a, b).cards.map((c) => c.id)).toEqual(want);
     expect(merge(b, a).cards.map((c) => c.id)).toEqual(want);
-  });
-
-  it('drops the cards of a deleted deck even when changed later, unless the deck survives', () => {
-    const a = coll({ deleted: { d: T, c: T } });
-    const b = coll({ decks: [deck('d', T - 5)], cards: [card('c', 'd', T + 9)] });
-    expect(merge(a, b).cards).toEqual([]);
-    const revived = coll({ decks: [deck('d', T + 1)], cards: [card('c', 'd', T + 9)] });
-    expect(merge(a, revived).cards.map((c) => c.id)).toEqual(['c']);
   });
 
   it('lists reviews of both sides once each, the preferred side first', () => {
@@ -161,6 +281,80 @@ const validColl = fc
     return sanitizeData(d, NOW, rnd, TODAY);
   });
 
+describe('restoreAsChange', () => {
+  it('stamps what the version holds differently or the replaced copy deleted, and keeps all reviews', () => {
+    const version = coll({
+      decks: [deck('d'), deck('e', 100, 'E')],
+      cards: [card('same', 'd', 100), { ...card('c', 'd', 100, 'v'), reps: 2 }, card('gone', 'd', 100)],
+      reviews: [review('r1')],
+      deleted: { x: T },
+    });
+    const replaced = coll({
+      decks: [deck('d', 300)],
+      cards: [card('same', 'd', 300), card('c', 'd', 400, 'v'), card('new', 'd', 500)],
+      reviews: [review('r2')],
+      deleted: { gone: T + 1, e: T + 1 },
+    });
+    const m = restoreAsChange(version, replaced, NOW);
+    const at = Object.fromEntries(m.cards.map((c) => [c.id, [c.updatedAt, c.stamps]]));
+    expect(at).toEqual({
+      same: [300, undefined],
+      // Same text (content kept its later stamp), another schedule (stamped now).
+      c: [NOW, { content: 400, suspension: 400 }],
+      gone: [NOW, undefined],
+    });
+    expect(m.decks.map((x) => [x.id, x.updatedAt])).toEqual([
+      ['d', 300],
+      ['e', NOW],
+    ]);
+    expect(m.deleted).toEqual({ x: T });
+    expect(m.reviews.map((r) => r.id)).toEqual(['r1', 'r2']);
+    // A phone still holding the deletions and the newer copy ends on the restored state.
+    const elsewhere = merge(replaced, m);
+    expect(elsewhere.cards.map((c) => [c.id, c.reps])).toEqual([
+      ['same', 0],
+      ['c', 2],
+      ['new', 0],
+      ['gone', 0],
+    ]);
+  });
+});
+
+describe('sample decks', () => {
+  const sampleCopy = (idOf: (i: number) => string, deckId: string, stamp: number) => {
+    const s = sampleDeck(stamp);
+    return coll({
+      decks: [{ ...s.deck, id: deckId }],
+      cards: s.cards.map((c, i) => ({ ...c, id: idOf(i), deckId })),
+    });
+  };
+
+  it('two phones make the same sample deck, which merges into one', () => {
+    const a = coll({ decks: [sampleDeck(T).deck], cards: sampleDeck(T).cards });
+    const b = coll({ decks: [sampleDeck(T + 5).deck], cards: sampleDeck(T + 5).cards });
+    const m = merge(a, b);
+    expect([m.decks.length, m.cards.length, m.decks[0]?.id]).toEqual([1, 7, SAMPLE_DECK_ID]);
+  });
+
+  it('folds a doubled sample deck into one, keeping the more studied copy of each card', () => {
+    const fixed = sampleCopy((i) => sampleDeck(T).cards[i]?.id as string, SAMPLE_DECK_ID, T);
+    const old = sampleCopy((i) => `old${i}`, 'oldDeck', T + 1);
+    (old.cards[2] as Card).reps = 4;
+    old.reviews = [{ ...review('r'), cardId: 'old2' }];
+    for (const m of [merge(old, fixed), merge(fixed, old)]) {
+      expect(m.decks.map((x) => x.id)).toEqual([SAMPLE_DECK_ID]);
+      expect(m.cards.map((c) => c.reps)).toEqual([0, 0, 4, 0, 0, 0, 0]);
+      expect(m.reviews.map((r) => r.cardId)).toEqual(['old2']);
+      // The phone that still holds the doubled deck settles on the same copy.
+      expect(merge(m, old)).toEqual(m);
+    }
+    // A deck of the user's own that only shares the name stays.
+    const own = sampleCopy((i) => `own${i}`, 'own', T);
+    (own.cards[0] as Card).front = 'my own question';
+    expect(merge(fixed, own).decks.length).toBe(2);
+  });
+});
+
 describe('mergeData properties', () => {
   it('merging a Collection with itself gives it back, member order included', () => {
     fc.assert(
@@ -183,11 +377,19 @@ describe('mergeData properties', () => {
           return w;
         };
         const deckIds = new Set(m.decks.map((d) => d.id));
+        const cards = newest([...p.cards, ...o.cards]);
+        // A card changed after its deck's deletion brings the deck back.
+        const late = (deckId: string) =>
+          [...cards.values()].some(
+            (c) => c.deckId === deckId && tomb(c.id) < c.updatedAt && tomb(deckId) < c.updatedAt,
+          );
         for (const [id, d] of newest([...p.decks, ...o.decks]))
-          expect(m.decks.find((x) => x.id === id)).toEqual(tomb(id) < d.updatedAt ? d : undefined);
-        for (const [id, c] of newest([...p.cards, ...o.cards]))
+          expect(m.decks.find((x) => x.id === id)).toEqual(
+            tomb(id) < d.updatedAt ? d : late(id) ? { ...d, updatedAt: tomb(id) + 1 } : undefined,
+          );
+        for (const [id, c] of cards)
           expect(m.cards.find((x) => x.id === id)).toEqual(
-            tomb(id) < c.updatedAt && deckIds.has(c.deckId) ? c : undefined,
+            tomb(id) < c.updatedAt && deckIds.has(c.deckId) && tomb(c.deckId) < c.updatedAt ? c : undefined,
           );
         for (const c of m.cards) expect(deckIds.has(c.deckId)).toBe(true);
         const revIds = new Set(m.reviews.map((r) => r.id));

@@ -1,8 +1,10 @@
 // Saving a note from the card editor: which cards are added, updated and tombstoned.
 // Deterministic: the time and the maker of new ids are arguments; `d` is changed in place.
-import type { Card, CardType, Collection, SideMedia } from './types.ts';
+import type { Card, CardType, Collection, DayString, SideMedia } from './types.ts';
+import { dayStr } from './days.ts';
 import { cardWithId, clozeNumbers, siblingsOf } from './cloze.ts';
 import { tombstone } from './removal.ts';
+import { stampAll, stampGroups } from './groups.ts';
 
 export interface NoteDraft {
   type: CardType;
@@ -75,9 +77,10 @@ export function saveNote(
   d: Collection,
   edited: Card | undefined,
   draft: NoteDraft,
-  at: { now: number; newId: () => string },
+  at: { now: number; newId: () => string; today?: DayString },
 ): NoteSaved {
   const { now, newId } = at;
+  const today = at.today ?? dayStr(now);
   const front = draft.front.trim();
   const back = draft.back.trim();
   const { deckId, tags } = draft;
@@ -91,9 +94,9 @@ export function saveNote(
     out.removed.push(...ids);
   };
   const fresh = (): Card[] => {
-    if (!cloze) return [cardWithId(newId(), deckId, 'standard', front, back, tags, 0, '', now)];
+    if (!cloze) return [cardWithId(newId(), deckId, 'standard', front, back, tags, 0, '', now, today)];
     const noteId = newId();
-    return nums.map((n) => cardWithId(newId(), deckId, 'cloze', front, back, tags, n, noteId, now));
+    return nums.map((n) => cardWithId(newId(), deckId, 'cloze', front, back, tags, n, noteId, now, today));
   };
   const withMedia = (cs: Card[]): Card[] => {
     for (const c of cs) setMedia(c, draft);
@@ -111,12 +114,14 @@ export function saveNote(
     for (const n of nums) {
       const s = byN.get(n);
       if (s) {
-        Object.assign(s, { deckId, front, back, tags: [...tags], updatedAt: now });
+        Object.assign(s, { deckId, front, back, tags: [...tags] });
         setMedia(s, draft);
-        if (s === edited) s.suspended = draft.suspended;
+        const suspend = s === edited && s.suspended !== draft.suspended;
+        if (suspend) s.suspended = draft.suspended;
+        stampGroups(s, suspend ? ['content', 'suspension'] : ['content'], now);
         out.updated.push(s);
       } else {
-        const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now);
+        const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now, today);
         setMedia(c, draft);
         d.cards.push(c);
         out.added.push(c);
@@ -125,8 +130,10 @@ export function saveNote(
     const keep = new Set(nums);
     drop(new Set(sibs.filter((s) => !keep.has(s.clozeN) || byN.get(s.clozeN) !== s).map((s) => s.id)));
   } else if (edited && edited.type === draft.type) {
-    Object.assign(edited, { deckId, front, back, tags, suspended: draft.suspended, updatedAt: now });
+    const suspend = edited.suspended !== draft.suspended;
+    Object.assign(edited, { deckId, front, back, tags, suspended: draft.suspended });
     setMedia(edited, draft);
+    stampGroups(edited, suspend ? ['content', 'suspension'] : ['content'], now);
     out.updated.push(edited);
   } else {
     if (edited) drop(new Set(siblingsOf(d, edited).map((c) => c.id)));
@@ -171,9 +178,10 @@ export function undoNoteSave(d: Collection, before: readonly Card[], saved: Note
   const live = new Map(d.cards.map((c) => [c.id, c]));
   for (const b of before) {
     const c = live.get(b.id);
+    // The whole card comes back as it was, every group changed now.
     if (c) {
-      Object.assign(c, b, { tags: [...b.tags], updatedAt: now });
+      stampAll(Object.assign(c, b, { tags: [...b.tags] }), now);
       setMedia(c, b);
-    } else if (removed.has(b.id)) d.cards.push({ ...b, tags: [...b.tags], updatedAt: now });
+    } else if (removed.has(b.id)) d.cards.push(stampAll({ ...b, tags: [...b.tags] }, now));
   }
 }

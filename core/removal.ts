@@ -1,6 +1,7 @@
 // Removing decks, cards and reviews with their tombstones, and the exact way back (Undo).
 // Deterministic: the time is an argument; the Collection given is changed in place.
 import type { Card, Collection, Deck, Review } from './types.ts';
+import { stampAll } from './groups.ts';
 import { defaultData } from './collection.ts';
 
 /** Records `now` as the tombstone of each id. */
@@ -55,7 +56,7 @@ export function removeRecords(d: Collection, pick: RemovalPick, now: number): Re
 export function restoreRecords(d: Collection, removed: Removed, now: number): void {
   untombstone(d, removed.ids);
   for (const x of removed.decks) x.updatedAt = now;
-  for (const c of removed.cards) c.updatedAt = now;
+  for (const c of removed.cards) stampAll(c, now);
   d.decks.push(...removed.decks);
   d.cards.push(...removed.cards);
   d.reviews.push(...removed.reviews);

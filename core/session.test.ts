@@ -10,11 +10,13 @@ import {
   undoLast,
   type StudySession,
 } from './session.ts';
+import { stampGroups } from './groups.ts';
 import { cardWithId } from './cloze.ts';
 import { defaultData } from './collection.ts';
 import { addDays } from './days.ts';
 import type { Card, Collection, Rating } from './types.ts';
-import { calcSM2 } from './scheduler.ts';
+import { calcSM2, scheduleCard } from './scheduler.ts';
+import { appendLog } from './revlog.ts';
 import { SM2_CASES, TODAY } from '../test/schedulerTable.ts';
 
 const NOW = Date.UTC(2024, 2, 30, 10);
@@ -55,6 +57,20 @@ describe('rateCurrent', () => {
       requeued: rating === 1,
     });
     expect([s.flipped, s.typed]).toEqual([false, undefined]);
+  });
+
+  it('logs every scheduled rating; only the memory model writes a memory state', () => {
+    for (const scheduler of ['sm2', 'fsrs'] as const) {
+      const c = card('c', { interval: 6, reps: 2, lastReview: ago(6), dueDate: TODAY });
+      const { d, s } = setup([c]);
+      d.settings.scheduler = scheduler;
+      const want = scheduleCard({ ...c }, 3, TODAY, d.settings);
+      rateCurrent(d, s, 3, at());
+      expect(c).toMatchObject(want);
+      expect(c.revlog).toBe(appendLog(undefined, TODAY, 3, 6));
+      if (scheduler === 'sm2') expect(c.stability).toBeUndefined();
+      else expect(c).toMatchObject({ memoryDay: TODAY, stability: expect.any(Number) });
+    }
   });
 
   it('does nothing before the answer is shown or on an empty queue', () => {
@@ -99,6 +115,15 @@ describe('undoLast', () => {
       lapses: fc.integer({ min: 0, max: 3 }),
       ease: fc.constantFrom(1.3, 2.2, 2.5, 3.1),
       since: fc.option(fc.integer({ min: 0, max: 500 }), { nil: null }),
+      memory: fc.option(
+        fc.record({
+          stability: fc.double({ min: 0.01, max: 5000, noNaN: true }),
+          difficulty: fc.double({ min: 1, max: 10, noNaN: true }),
+          memoryAgo: fc.integer({ min: 0, max: 500 }),
+        }),
+        { nil: null },
+      ),
+      revlog: fc.option(fc.constantFrom('jq1,3,', 'jq1,3,;jq7,1,6'), { nil: undefined }),
     });
     fc.assert(
       fc.property(
@@ -106,17 +131,27 @@ describe('undoLast', () => {
         fc.array(fc.constantFrom<Rating>(1, 2, 3, 4), { minLength: 1, maxLength: 8 }),
         fc.boolean(),
         fc.integer({ min: 0, max: 3 }),
-        (specs, ratings, cram, doneBefore) => {
-          const cards = specs.map((x, i) =>
-            card(`c${i}`, {
+        fc.boolean(),
+        (specs, ratings, cram, doneBefore, fsrs) => {
+          const cards = specs.map((x, i) => {
+            const c = card(`c${i}`, {
               interval: x.interval,
               reps: x.reps,
               lapses: x.lapses,
               ease: x.ease,
               lastReview: x.since === null ? null : ago(x.since),
-            }),
-          );
+            });
+            if (x.memory) {
+              c.stability = x.memory.stability;
+              c.difficulty = x.memory.difficulty;
+              c.memoryDay = ago(x.memory.memoryAgo);
+            }
+            if (x.revlog) c.revlog = x.revlog;
+            return c;
+          });
           const { d, s } = setup(cards, cram);
+          // Both schedulers: undo must also take back a memory state and a log entry exactly.
+          if (fsrs) d.settings.scheduler = 'fsrs';
           s.done = doneBefore;
           for (const [i, r] of ratings.entries()) {
             if (!s.queue.length) break;
@@ -126,7 +161,8 @@ describe('undoLast', () => {
             s.typed = 'typed';
             rateCurrent(d, s, r, at(`r${i}`));
             expect(undoLast(d, s)).toEqual({ changed: !cram });
-            expect(d).toEqual(coll);
+            // Strict: a member the rating added (a first memory state, a first log) must be gone.
+            expect(d).toStrictEqual(coll);
             expect(structuredClone(s)).toEqual({ ...sess, flipped: false, typed: undefined });
             // Go on from the rated state, so later steps start from a session with history.
             s.flipped = true;
@@ -135,6 +171,21 @@ describe('undoLast', () => {
         },
       ),
     );
+  });
+
+  it('with a time, counts the schedule taken back as changed then; an edit meanwhile keeps its stamp', () => {
+    const c = card('c', { reps: 2, interval: 5 });
+    const { d, s } = setup([c]);
+    s.flipped = true;
+    rateCurrent(d, s, 3, { ...at(), now: NOW + 500 });
+    stampGroups(c, ['content'], NOW + 600);
+    undoLast(d, s, NOW + 700);
+    expect([c.reps, c.interval, c.updatedAt, c.stamps]).toEqual([
+      2,
+      5,
+      NOW + 700,
+      { content: NOW + 600, suspension: NOW - 1000 },
+    ]);
   });
 
   it('drops only the record of a card deleted meanwhile; nothing to undo gives null', () => {

@@ -4,16 +4,54 @@
 import type { Card, Collection, DayString, Rating, Review } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { randIntFrom } from './random.ts';
-import { calcSM2 } from './scheduler.ts';
+import { scheduleCard } from './scheduler.ts';
+import { appendLog } from './revlog.ts';
+import { MEMORY_KEYS } from './memoryFields.ts';
 import { isNewCard } from './queue.ts';
 import { clozeAnswers } from './cloze.ts';
+import { allStamps, groupStamp, setStamps, stampGroups } from './groups.ts';
 
 export type Direction = 'front' | 'back' | 'mixed';
 
 export type PrevSchedule = Pick<
   Card,
-  'ease' | 'interval' | 'reps' | 'lapses' | 'dueDate' | 'lastReview' | 'updatedAt'
->;
+  | 'ease'
+  | 'interval'
+  | 'reps'
+  | 'lapses'
+  | 'dueDate'
+  | 'lastReview'
+  | 'updatedAt'
+  | 'stability'
+  | 'difficulty'
+  | 'memoryDay'
+  | 'revlog'
+> & {
+  /** When the schedule was last changed before the rating. */
+  scheduleAt: number;
+};
+
+function takePrev(card: Card): PrevSchedule {
+  const prev: PrevSchedule = {
+    ease: card.ease,
+    interval: card.interval,
+    reps: card.reps,
+    lapses: card.lapses,
+    dueDate: card.dueDate,
+    lastReview: card.lastReview,
+    updatedAt: card.updatedAt,
+    scheduleAt: groupStamp(card, 'schedule'),
+  };
+  // The optional members a rating may add: undo removes them again when the card had none.
+  for (const k of MEMORY_KEYS) if (card[k] !== undefined) Object.assign(prev, { [k]: card[k] });
+  return prev;
+}
+
+/** The schedule fields of `prev` back on `card`, exactly: a member the card lacked goes again. */
+function putPrev(card: Card, fields: Omit<PrevSchedule, 'scheduleAt' | 'updatedAt'>): void {
+  for (const k of MEMORY_KEYS) if (fields[k] === undefined) delete card[k];
+  Object.assign(card, fields);
+}
 
 export interface RatingRecord {
   cardId: string;
@@ -87,21 +125,18 @@ export function rateCurrent(
   s.queue.shift();
   const rec: RatingRecord = {
     cardId: card.id,
-    prev: {
-      ease: card.ease,
-      interval: card.interval,
-      reps: card.reps,
-      lapses: card.lapses,
-      dueDate: card.dueDate,
-      lastReview: card.lastReview,
-      updatedAt: card.updatedAt,
-    },
+    prev: takePrev(card),
     requeued: rating === 1,
   };
   if (!s.cram) {
     const wasNew = isNewCard(card);
-    Object.assign(card, calcSM2(card, rating, at.today));
-    card.updatedAt = at.now;
+    const ivBefore = card.interval;
+    Object.assign(card, scheduleCard(card, rating, at.today, d.settings));
+    // Every scheduled rating is logged, whichever scheduler made it, so the memory model can
+    // be fitted and a later switch can replay the card's history.
+    const log = appendLog(card.revlog, at.today, rating, wasNew ? null : ivBefore);
+    if (log) card.revlog = log;
+    stampGroups(card, ['schedule'], at.now);
     const review: Review = {
       id: at.reviewId,
       cardId: card.id,
@@ -127,14 +162,21 @@ export function rateCurrent(
  * Takes the last rating back: the card gets its earlier schedule (unless practice) and goes to
  * the front of the queue, its review goes, `done` steps back. Returns whether the Collection
  * changed; null when there is nothing to undo. A card deleted meanwhile only drops the record.
+ * With `now` the schedule taken back counts as changed then, so a copy elsewhere that already
+ * holds the rating does not bring it back; without, its earlier stamp returns too.
  */
-export function undoLast(d: Collection, s: StudySession): { changed: boolean } | null {
+export function undoLast(d: Collection, s: StudySession, now?: number): { changed: boolean } | null {
   const rec = s.history.pop();
   if (!rec) return null;
   const card = d.cards.find((c) => c.id === rec.cardId);
   let changed = false;
   if (card) {
-    if (!s.cram) Object.assign(card, rec.prev);
+    if (!s.cram) {
+      // The schedule and its stamp as they were; a group changed meanwhile (an edit) keeps its stamp.
+      const { scheduleAt, updatedAt: _u, ...fields } = rec.prev;
+      putPrev(card, fields);
+      setStamps(card, { ...allStamps(card), schedule: now ?? scheduleAt });
+    }
     s.queue = s.queue.filter((c) => c.id !== card.id);
     s.queue.unshift(card);
     if (rec.reviewId) {
@@ -191,7 +233,7 @@ export function suspendCurrent(s: StudySession, now: number): Card | undefined {
   const card = s.queue.shift();
   if (!card) return undefined;
   card.suspended = true;
-  card.updatedAt = now;
+  stampGroups(card, ['suspension'], now);
   s.total = Math.max(s.done, s.total - 1);
   s.flipped = false;
   s.typed = undefined;

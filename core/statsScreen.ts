@@ -51,6 +51,8 @@ export interface StatsView {
   totalText: string;
   recall: RecallResult;
   recallLine: RecallLine;
+  /** For the memory model: "True retention, last 30 days: {pct}% · desired {d}%"; empty otherwise. */
+  retentionLine: string;
   /** The per-day counts of this drawing, for the heatmap and the history chart. */
   counts: Record<DayString, number>;
   history: Bucket[];
@@ -103,6 +105,21 @@ export function recallLine(r: RecallResult): RecallLine {
     pct: `${r.pct}%`,
     after: ` of ${plural(r.seen, 'review')} of learned cards were not rated Again.`,
   };
+}
+
+/**
+ * The retention reached beside the one asked for, for the memory model's users: the share of
+ * reviews of learned cards not rated Again, as the recall line counts it.
+ */
+export function retentionLine(
+  r: RecallResult,
+  s: Pick<Collection['settings'], 'scheduler' | 'retention'>,
+): string {
+  if (s.scheduler !== 'fsrs') return '';
+  const desired = `desired ${Math.round(s.retention * 100)}%`;
+  return r.pct === null
+    ? `True retention, last 30 days: not yet measured · ${desired}`
+    : `True retention, last 30 days: ${r.pct}% · ${desired}`;
 }
 
 /** How the cards divide into mastered, learning and new; every card counts once, suspended too. */
@@ -158,6 +175,7 @@ export function statsView(d: Collection, range: StatsRange | string, today: DayS
     totalText: locNum(total),
     recall,
     recallLine: recallLine(recall),
+    retentionLine: retentionLine(recall, d.settings),
     counts,
     history: historyBuckets(range, counts, today),
     forecast,

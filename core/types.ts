@@ -18,7 +18,15 @@ export interface Settings {
   typeAnswer: boolean;
   /** Study reads each side aloud as it is shown; written only when on. */
   readAloud?: true;
+  /** Which scheduler plans reviews: the classic one or the memory model. */
+  scheduler: SchedulerName;
+  /** The memory model's target share of reviews recalled, 0.7 to 0.97. */
+  retention: number;
+  /** The memory model's parameters fitted to this user's reviews; absent means the model's defaults. */
+  weights?: number[];
 }
+
+export type SchedulerName = 'sm2' | 'fsrs';
 
 export interface Deck {
   id: string;
@@ -75,6 +83,26 @@ export interface Card {
   updatedAt: number;
   frontMedia?: SideMedia;
   backMedia?: SideMedia;
+  /** Memory state of the memory model: days until recall falls to 90 %; absent when none. */
+  stability?: number;
+  /** Memory state: how hard the card is, 1 to 10; present exactly when `stability` is. */
+  difficulty?: number;
+  /** The day the memory state was last brought up to date; present exactly when `stability` is. */
+  memoryDay?: DayString;
+  /** Compact review log for fitting: "day,rating,interval" entries joined by ";" (`revlog.ts`). */
+  revlog?: string;
+  /**
+   * Stamps of the card's field groups (core/groups.ts) that are older than `updatedAt`; a group
+   * missing here was last changed at `updatedAt`. Absent when every group was.
+   */
+  stamps?: CardStamps;
+}
+
+/** The last change of each field group of a card, where it differs from `updatedAt`. */
+export interface CardStamps {
+  content?: number;
+  schedule?: number;
+  suspension?: number;
 }
 
 /** 1 Again, 2 Hard, 3 Good, 4 Easy. */

@@ -116,8 +116,9 @@ test('a chosen file fills the paste field; a notes export with header lines impo
     mimeType: 'text/plain',
     buffer: Buffer.from(notes, 'utf8'),
   });
-  const field = sheet.getByRole('textbox', { name: 'Or paste rows' });
-  await expect(field).toHaveValue(notes);
+  // Read without filling the paste field: its name and size stand in for it.
+  await expect(sheet.getByRole('textbox', { name: 'Or paste rows' })).toHaveValue('');
+  await expect(sheet.locator('[data-role="csv-held"]')).toContainText('export.txt');
   const preview = sheet.locator('.csv-preview');
   await expect(preview).toContainText(
     'Notes export header recognised: tab separator, HTML turned into plain text, tags from column 6.',
@@ -143,7 +144,8 @@ test('junk and a large paste never break the sheet or touch the Collection', asy
   await sheet
     .getByLabel('CSV or TSV file')
     .setInputFiles({ name: 'junk.csv', mimeType: 'text/csv', buffer: junk });
-  await expect(field).not.toHaveValue('');
+  await expect(sheet.locator('[data-role="csv-held"]')).toContainText('junk.csv');
+  await expect(field).toHaveValue('');
   await expect(sheet.locator('.csv-preview')).toContainText('ready');
 
   // A 2 MB paste with an unclosed quote is one field: one incomplete row.

@@ -35,6 +35,8 @@ export interface DeviceOptions {
    * repeat loads from its cache, out of sight of the routes tests put on the network.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** False: the kit takes no live updates (no event stream, no minute checks). */
+  live?: boolean;
 }
 
 export interface Fixtures {
@@ -129,6 +131,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       if (local !== null)
         entries['memvale.local'] = typeof local === 'string' ? local : JSON.stringify(local);
       await context.addInitScript(seedScript(entries));
+      if (opts.live === false) await context.addInitScript('window.HALVORA_LIVE = false;');
       if (opts.indexedDB === false)
         await context.addInitScript(
           'Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });',

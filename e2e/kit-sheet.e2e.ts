@@ -24,7 +24,7 @@ async function account(url: string, email: string) {
   });
   const blob = (mark: string) => ({
     v: 1,
-    ls: { 'memvale.v1': JSON.stringify({ decks: [], cards: [], mark }) },
+    ls: { 'memvale.v1': JSON.stringify({ decks: [{ id: 'd', name: mark }], cards: [] }) },
     at: Date.now(),
   });
   await api(
@@ -114,7 +114,7 @@ test('previous versions are listed and one is restored, then the app starts agai
 }) => {
   const a = await account(server.url, `versions-${Date.now()}@example.com`);
   const { page } = await openApp({
-    data: { decks: [], cards: [], mark: 'newer' },
+    data: { decks: [{ id: 'd', name: 'newer' }], cards: [] },
     storage: {
       'halvora.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
       'halvora.app.memvale': JSON.stringify({
@@ -145,7 +145,7 @@ test('previous versions are listed and one is restored, then the app starts agai
   expect(
     JSON.parse((await page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1')))!),
   ).toMatchObject({
-    mark: 'older',
+    decks: [{ id: 'd', name: 'older' }],
   });
 });
 

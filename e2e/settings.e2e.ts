@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck, live } from './study-helpers.ts';
@@ -21,6 +22,7 @@ test('every setting changes at once, steppers stay in range, and all of it survi
   await expect(sheet.locator('.section-title')).toHaveText([
     'Account & Sync',
     'Appearance',
+    'Scheduler',
     'Study',
     'Backup & Data',
     'About',
@@ -72,6 +74,8 @@ test('every setting changes at once, steppers stay in range, and all of it survi
     showIntervals: false,
     shuffle: false,
     typeAnswer: true,
+    scheduler: 'sm2',
+    retention: 0.9,
   };
   expect(await settingsOf(page)).toEqual(expected);
   await page.reload();
@@ -110,6 +114,50 @@ async function fakeKit(context: BrowserContext, user: unknown) {
       open(s) { window.__opened.push(s === undefined ? 'default' : s); } };`;
   await context.route('**/halvora-sdk.*.js', (r) => r.fulfill({ contentType: 'text/javascript', body }));
 }
+
+test('Scheduler: the memory model gives reviewed cards a memory state without moving a due day, and back', async ({
+  openApp,
+}) => {
+  const cards = [
+    card(1, { interval: 10, reps: 3, ease: 2.3, lastReview: '2020-01-01', dueDate: '2020-01-11' }),
+    card(2, { interval: 40, reps: 5, ease: 2.6, lastReview: '2020-02-01', dueDate: '2099-03-12' }),
+    card(3),
+  ];
+  const { page } = await openApp({ data: collection(cards) });
+  let sheet = await openSettings(page);
+  await expect(sheet.getByText('Desired retention')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Memory model (FSRS)' }).click();
+  await expect(sheet.getByRole('button', { name: 'Memory model (FSRS)' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(sheet.getByText('Higher: more reviews, fewer forgotten cards')).toBeVisible();
+  const retention = sheet.getByRole('group', { name: 'Desired retention' });
+  await expect(retention).toContainText('90%');
+  await sheet.getByRole('button', { name: 'Raise desired retention' }).click();
+  await expect(retention).toContainText('91%');
+  // Fewer than 1,000 logged reviews: fitting is offered later.
+  await expect(sheet.getByRole('button', { name: 'Optimise' })).toBeDisabled();
+  let d = await live(page);
+  expect(d.settings).toMatchObject({ scheduler: 'fsrs', retention: 0.91 });
+  expect(d.cards.map((c: any) => c.dueDate)).toEqual(['2020-01-11', '2099-03-12', '2020-01-01']);
+  expect(d.cards[0].stability).toBeGreaterThan(0);
+  expect(d.cards[1].memoryDay).toBe('2020-02-01');
+  expect(d.cards[2].stability).toBeUndefined();
+
+  await page.reload();
+  await started(page);
+  sheet = await openSettings(page);
+  await expect(sheet.getByRole('group', { name: 'Desired retention' })).toContainText('91%');
+  await sheet.getByRole('button', { name: 'Classic (SM-2)' }).click();
+  d = await live(page);
+  expect(d.settings.scheduler).toBe('sm2');
+  expect(d.cards.map((c: any) => [c.dueDate, c.interval])).toEqual([
+    ['2020-01-11', 10],
+    ['2099-03-12', 40],
+    ['2020-01-01', 0],
+  ]);
+});
 
 test('the account row follows the kit: signed-in texts, signed-out texts, and no kit at all', async ({
   openApp,
@@ -245,7 +293,13 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
     mimeType: 'application/json',
     buffer: Buffer.from(backupText),
   });
-  await expect(field).toHaveValue(backupText);
+  // The file is read without filling the paste field (it keeps what was typed, and the file is what
+  // the buttons restore): its name, size, counts and date show instead.
+  const summary = sheet.locator('[data-role="backup-summary"]');
+  await expect(summary).toContainText('backup.json');
+  await expect(summary).toContainText('1 deck · 2 cards · 1 review');
+  await expect(summary).toContainText(/Backup from \w{3} \d+, \d{4}/);
+  await expect(field).toHaveValue('not json');
   await sheet.getByRole('button', { name: 'Replace All' }).click();
   // It asks first, saying what goes and what comes.
   const ask = page.getByRole('dialog', { name: 'Replace All Data?' });
@@ -288,6 +342,39 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   await page.reload();
   await started(page);
   expect((await live(page)).cards).toHaveLength(2);
+});
+
+test('Optimise for my reviews fits in a worker, shows before and after, and applies only when accepted', async ({
+  openApp,
+}) => {
+  // 250 cards with five logged reviews each, every log from the card's first review on.
+  const cards = Array.from({ length: 250 }, (_, i) =>
+    card(i, {
+      interval: 12,
+      reps: 4,
+      lastReview: '2024-01-20',
+      dueDate: '2024-02-01',
+      revlog: `fa0,3,;fa1,${i % 3 ? 3 : 1},1;fa5,3,1;fac,3,4;fao,3,8`,
+    }),
+  );
+  const { page } = await openApp({ data: collection(cards, { settings: { scheduler: 'fsrs' } }) });
+  const sheet = await openSettings(page);
+  await expect(sheet.getByText('Fit the memory model to your 1,250 reviews')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Optimise' }).click();
+  const fit = page.getByRole('dialog', { name: 'Optimise for my reviews' });
+  await expect(fit.getByRole('row', { name: /Predicted recall today/ })).toBeVisible({ timeout: 20_000 });
+  await expect(fit.getByRole('row', { name: /Reviews per day/ })).toBeVisible();
+  // The memory model's controls and the result sheet hold up to the same checks as every screen.
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  await fit.getByRole('button', { name: 'Keep current' }).click();
+  expect((await live(page)).settings.weights).toBeUndefined();
+
+  await sheet.getByRole('button', { name: 'Optimise' }).click();
+  await fit.getByRole('button', { name: 'Apply' }).click({ timeout: 20_000 });
+  const weights = (await live(page)).settings.weights;
+  expect(weights).toHaveLength(21);
+  await expect(sheet.getByText('Fit the memory model to your 1,250 reviews (fitted before)')).toBeVisible();
 });
 
 test('Replace All can be cancelled, and its Undo brings the data before it back', async ({ openApp }) => {

@@ -101,8 +101,9 @@ test('Again, Good, Good, Good: counter, requeue, reviews, completion and undo', 
     interval: 0,
     lastReview: null,
     dueDate: '2020-01-01',
-    updatedAt: 1001,
   });
+  // Taken back is a change of its own: a copy elsewhere that holds the rating does not bring it back.
+  expect(after.cards[0].updatedAt).toBeGreaterThan(1001);
 });
 
 test('Today behind the sheet follows every rating', async ({ openApp }) => {

@@ -81,9 +81,11 @@ type OpenApp = Parameters<Parameters<typeof test>[2]>[0]['openApp'];
 
 /** A device signed in to `a` whose start-up sync has run. */
 async function device(openApp: OpenApp, a: Account, data?: unknown, more: DeviceOptions = {}) {
+  // Without the live stream: these are the flows of a device that downloads on its own triggers.
   const d = await openApp({
     clockAt: T0,
     storage: signedIn(a),
+    live: false,
     ...(data === undefined ? {} : { data }),
     ...more,
   });
@@ -159,14 +161,13 @@ test('a rating made just after a download is applied keeps the other device’s 
   await expect(button(one.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await studyAndFlip(one.page);
   await one.page.clock.runFor(1300);
-  await expect(one.page.getByText('Your Memvale data is up to date')).toBeVisible();
+  // What changed is taken into the running app, the open session with it: no restart.
+  await expect.poll(() => one.page.evaluate(() => (window as any).__memvale.state.reviews.length)).toBe(1);
   await one.page.keyboard.press('3');
-  await restart(one.page);
   await one.page.clock.runFor(15_500);
   await expect.poll(async () => (await cloudCollection(server, a))?.reviews.length).toBe(2);
-  // Phone two, clean, takes the copy with both reviews.
+  // Phone two, clean, takes the copy with both reviews, in place.
   await two.page.evaluate(() => window.Halvora?.syncNow());
-  await restart(two.page);
   await expect
     .poll(() =>
       two.page.evaluate(
@@ -294,12 +295,205 @@ test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ 
   expect((await cloud(server, a)).rev).toBe(2);
   await one.page.clock.runFor(16_000);
   expect((await cloud(server, a)).rev).toBe(2);
-  // A copy equal to what a device holds is taken over without a restart.
+  // The new deck is taken into the running app, without a word; so is a copy equal to what the
+  // device holds.
   await two.page.evaluate(() => window.Halvora?.syncNow());
-  await restart(two.page);
+  await expect.poll(() => two.page.evaluate(() => (window as any).__memvale.state.decks.length)).toBe(2);
   expect(await upload(server, a, 2, (await cloud(server, a)).data)).toBe(200);
   await two.page.evaluate(() => window.Halvora?.syncNow());
   await two.page.clock.runFor(1000);
   await expect(two.page.getByText('Your Memvale data is up to date')).toHaveCount(0);
   expect(await kitState(two.page)).toMatchObject({ rev: 3, dirty: false, status: 'ok' });
+});
+
+// ---- two phones changing the same things: nothing either user did is lost
+
+const stored = (page: Page) =>
+  page.evaluate(
+    () =>
+      JSON.parse((window as any).deviceStore.getItem('memvale.v1') ?? '{}') as {
+        decks: { id: string; name: string; sample?: boolean }[];
+        cards: { id: string; deckId: string; front: string; reps: number }[];
+        reviews: { cardId: string }[];
+      },
+  );
+const cardOf = async (page: Page, id: string) => (await stored(page)).cards.find((c) => c.id === id);
+
+/** Edits a card's front in the card editor and saves. */
+async function editFront(page: Page, id: string, text: string): Promise<void> {
+  await page.evaluate((id) => (window as any).__memvale.openCardEditor(id), id);
+  await page.locator('.sheet[data-sheet="cardEdit"] textarea[name="front"]').fill(text);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.clock.runFor(300);
+}
+
+/** Rates the first due card Good in a study session, then closes it. */
+async function rateFirst(page: Page): Promise<void> {
+  await studyAndFlip(page);
+  await page.keyboard.press('3');
+  await page.evaluate(() => (window as any).__memvale.closeSheet());
+  await page.clock.runFor(300);
+}
+
+/** Back online, Sync Now meets the other phone's copy: the user answers, the app restarts. */
+async function syncAndAnswer(
+  d: { page: Page; context: { setOffline(o: boolean): Promise<void> } },
+  choice: string,
+) {
+  await d.context.setOffline(false);
+  await d.page.evaluate(() => window.Halvora?.syncNow());
+  await expect(d.page.getByRole('heading', { name: 'Your data changed on another device' })).toBeVisible();
+  await d.page.getByRole('button', { name: choice }).click();
+  await restart(d.page);
+}
+
+for (const choice of ['Use Cloud Data', "Keep This Phone's Data"]) {
+  test(`a rating on a phone that missed an edit keeps both, answering "${choice}"`, async ({
+    openApp,
+    server,
+  }) => {
+    const a = await register(server);
+    const one = await device(openApp, a, three());
+    await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+    const two = await device(openApp, a);
+    await restart(two.page);
+    await two.context.setOffline(true);
+    await editFront(one.page, 'c1', 'What is a cat?');
+    expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+    await two.page.clock.runFor(60_000);
+    await rateFirst(two.page);
+    await syncAndAnswer(two, choice);
+    expect(await cardOf(two.page, 'c1')).toMatchObject({ front: 'What is a cat?', reps: 1 });
+    await expect.poll(async () => (await cloudCollection(server, a))?.reviews.length).toBe(1);
+    const c1 = (await cloudCollection(server, a))?.cards.find((c: any) => c.id === 'c1');
+    expect(c1).toMatchObject({ front: 'What is a cat?', reps: 1 });
+  });
+}
+
+test('the later edit wins on a phone whose clock is three days behind', async ({ openApp, server }) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const two = await device(openApp, a, undefined, { clockAt: T0 - 3 * 86_400_000 });
+  await restart(two.page);
+  await editFront(one.page, 'c1', 'Earlier text');
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  // Phone two edits the same card a minute later, by the true clock.
+  await two.page.clock.runFor(60_000);
+  await editFront(two.page, 'c1', 'Later text');
+  await syncAndAnswer(two, 'Use Cloud Data');
+  expect((await cardOf(two.page, 'c1'))?.front).toBe('Later text');
+  await expect
+    .poll(async () => (await cloudCollection(server, a))?.cards.find((c: any) => c.id === 'c1'))
+    .toMatchObject({ front: 'Later text' });
+});
+
+test('a restored version stays restored when a phone that was offline comes back', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const two = await device(openApp, a);
+  await restart(two.page);
+  // Phone one deletes c3; phone two takes that over, goes offline and rates a card.
+  await one.page.evaluate(() => (window as any).__memvale.openCardEditor('c3'));
+  await one.page.locator('.del-btn').click();
+  await one.page.clock.runFor(300);
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  // Taken in place, without a restart.
+  await two.page.evaluate(() => window.Halvora?.syncNow());
+  await expect.poll(async () => (await stored(two.page)).cards.map((c) => c.id)).toEqual(['c1', 'c2']);
+  await two.context.setOffline(true);
+  await two.page.clock.runFor(60_000);
+  await rateFirst(two.page);
+  // Phone one restores the version that still held c3.
+  await one.page.clock.runFor(60_000);
+  const list = (await (
+    await fetch(server.url + '/api/v1/data/memvale/versions', {
+      headers: { Authorization: 'Bearer ' + a.token },
+    })
+  ).json()) as { versions: { id: number; updated_at: number }[] };
+  const first = list.versions.at(-1);
+  await one.page.evaluate((v) => window.Halvora?.open('restore', { v }), first);
+  await one.page.getByRole('button', { name: 'Restore This Version' }).click();
+  await restart(one.page);
+  expect((await stored(one.page)).cards.map((c) => c.id)).toContain('c3');
+  await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
+  await syncAndAnswer(two, 'Use Cloud Data');
+  expect((await stored(two.page)).cards.map((c) => c.id).sort()).toEqual(['c1', 'c2', 'c3']);
+  expect((await stored(two.page)).reviews.length).toBe(1);
+  await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
+});
+
+test('a card added on a phone that had not heard of its deck’s deletion keeps the deck', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const two = await device(openApp, a);
+  await restart(two.page);
+  await two.context.setOffline(true);
+  await one.page.evaluate(() => (window as any).__memvale.openDeckDetail('d1'));
+  await one.page.getByRole('button', { name: 'Delete Deck' }).click();
+  await one.page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+  await one.page.clock.runFor(300);
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  await two.page.clock.runFor(60_000);
+  await two.page.evaluate(() => (window as any).__memvale.openCardEditor(undefined, 'd1'));
+  await two.page.locator('.sheet[data-sheet="cardEdit"] textarea[name="front"]').fill('Added late');
+  await two.page.locator('textarea[name="back"]').fill('Kept');
+  await two.page.getByRole('button', { name: 'Save', exact: true }).click();
+  await two.page.clock.runFor(300);
+  await syncAndAnswer(two, 'Use Cloud Data');
+  const s = await stored(two.page);
+  expect(s.decks.map((x) => x.id)).toEqual(['d1']);
+  expect(s.cards.map((c) => c.front)).toEqual(['Added late']);
+  await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(1);
+});
+
+test('signing in with the sample deck to an account that has it keeps one sample deck', async ({
+  openApp,
+  server,
+}) => {
+  const email = `sample-${process.pid}-${Date.now()}@example.test`;
+  const r = await fetch(server.url + '/api/v1/auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Sam',
+      email,
+      password: 'correct horse',
+      app: 'memvale',
+      device: 'Test',
+      color: '#2563eb',
+      client: 2,
+    }),
+  });
+  const a = (await r.json()) as Account;
+  // The first phone tried the sample deck and studied one of its cards.
+  const one = await device(openApp, a, three());
+  await one.page.evaluate(() => (window as any).__memvale.loadSampleDeck(false));
+  await one.page.clock.runFor(300);
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  // A new phone tries it too, then signs in and takes the cloud's data.
+  const { page } = await openApp({ clockAt: T0 });
+  await page.evaluate(() => (window as any).__memvale.loadSampleDeck(false));
+  await page.clock.runFor(300);
+  await page.locator('#acctSlot .hvk-fab').click();
+  const sheet = page.locator('.hvk-root');
+  await sheet.getByRole('button', { name: 'Sign In' }).click();
+  await sheet.getByLabel('Email').fill(email);
+  await sheet.getByLabel('Password').fill('correct horse');
+  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Your account already has Memvale data' })).toBeVisible();
+  await page.getByRole('button', { name: 'Use Cloud Data' }).click();
+  await restart(page);
+  const s = await stored(page);
+  expect(s.decks.filter((x) => x.name === 'How Memory Works')).toHaveLength(1);
+  expect(s.cards).toHaveLength(10);
+  await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(10);
 });

@@ -54,7 +54,13 @@ async function device(
   a: Account,
   data?: unknown,
 ) {
-  const d = await openApp({ clockAt: T0, storage: signedIn(a), ...(data === undefined ? {} : { data }) });
+  // Without the live stream: these are the flows of a device that downloads on its own triggers.
+  const d = await openApp({
+    clockAt: T0,
+    storage: signedIn(a),
+    live: false,
+    ...(data === undefined ? {} : { data }),
+  });
   await expect(button(d.page)).toHaveAttribute('aria-label', 'Account: Sam');
   await d.page.clock.runFor(1300);
   return d;

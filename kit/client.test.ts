@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 
-import { ago, api, deviceName, initAddresses, portal, req, ServiceError } from './client.ts';
+import { ago, api, deviceName, initAddresses, portal, req, ServiceError, timeOffset } from './client.ts';
 import { kit, resetKit } from './state.ts';
 import { wireEngine } from './engine.ts';
 import { local, fakeFetch, type Reply } from './fakes.ts';
@@ -31,6 +31,23 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('req', () => {
+  it("measures the service's clock from its replies: the millisecond header, else the Date header", async () => {
+    addresses('https://main.test', 'https://fb.test');
+    const now = Date.now();
+    const answer = (headers: Record<string, string>) =>
+      vi.stubGlobal('fetch', async () => new Response('{}', { status: 200, headers }));
+    answer({ 'X-Server-Time': String(now + 3 * 86_400_000) });
+    await req('GET', '/data/memvale');
+    expect(Math.abs((timeOffset()?.offset ?? 0) - 3 * 86_400_000)).toBeLessThan(1000);
+    answer({ Date: new Date(now - 7_200_000).toUTCString() });
+    await req('GET', '/data/memvale');
+    expect(Math.abs((timeOffset()?.offset ?? 0) + 7_200_000)).toBeLessThan(2000);
+    // A reply without a readable time keeps the last reading.
+    answer({ 'X-Server-Time': 'soon' });
+    await req('GET', '/data/memvale');
+    expect(Math.abs((timeOffset()?.offset ?? 0) + 7_200_000)).toBeLessThan(2000);
+  });
+
   it('sends JSON with the bearer token and gives the reply body', async () => {
     addresses('https://main.test/', 'https://fb.test');
     kit.token = 'tok';
@@ -149,9 +166,33 @@ describe('req', () => {
 
 it.each([
   ['Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A.240305.019; wv) AppleWebKit', 'Pixel 8'],
-  ['Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36', 'SM-S911B'],
-  ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'iPhone'],
-  ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', 'Web'],
+  [
+    'Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    'Chrome on Android',
+  ],
+  [
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    'Safari on iPhone',
+  ],
+  [
+    'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Safari/604.1',
+    'Safari on iPad',
+  ],
+  ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox on Windows'],
+  [
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.0.0',
+    'Edge on Windows',
+  ],
+  [
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
+    'Safari on Mac',
+  ],
+  [
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+    'Chrome on Linux',
+  ],
+  ['', 'Web'],
+  ['Model', 'Web'],
 ])('device name of %s', (ua, want) => {
   expect(deviceName(ua)).toBe(want);
 });

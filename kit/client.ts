@@ -1,4 +1,5 @@
 // The account service client: one request operation, the service addresses and the wire formatters.
+import Bowser from 'bowser';
 import { signal } from './events.ts';
 import { config, isSignedIn, kit } from './state.ts';
 import { isObj } from './values.ts';
@@ -96,6 +97,7 @@ export async function req(method: string, path: string, body?: unknown): Promise
     }
   }
   let res: Response | undefined;
+  const sent = Date.now();
   try {
     res = await fetch(api.base + '/api/v1' + path, init);
   } catch {
@@ -109,6 +111,7 @@ export async function req(method: string, path: string, body?: unknown): Promise
     }
   }
   if (!res) return { ok: false, error: new ServiceError(NO_CONNECTION, { offline: true }) };
+  readServiceTime(res, sent);
   let data: Json = {};
   try {
     const v: unknown = JSON.parse(await res.text());
@@ -127,21 +130,92 @@ export async function req(method: string, path: string, body?: unknown): Promise
   return { ok: true, data };
 }
 
+/**
+ * Whether uploads and downloads go by key (only what changed since the device's revision): on unless
+ * a page sets `HALVORA_CHANGES = false`, as an older kit would behave.
+ */
+export function byKey(): boolean {
+  return (globalThis as { HALVORA_CHANGES?: unknown }).HALVORA_CHANGES !== false;
+}
+
+/** The keys changed since `baseRev` (null: removed) and the snapshot's other members. */
+export interface ChangeSet {
+  ls: Record<string, string | null>;
+  meta: Record<string, unknown>;
+}
+
+/** The upload of the keys changed since `baseRev`. */
+export function putChanges(changes: ChangeSet, baseRev: number): Promise<Reply> {
+  return req('PUT', `/data/${config.app}`, { base_rev: baseRev, changes, device: device() });
+}
+
+/** The service's clock minus the device's, as last measured (at device time `at`); null before any reply. */
+let measured: { offset: number; at: number } | null = null;
+
+export function timeOffset(): { offset: number; at: number } | null {
+  return measured ? { ...measured } : null;
+}
+
+/**
+ * Takes the service's time from a reply: its millisecond header, else the whole-second Date header.
+ * The reply is taken as written halfway through the request.
+ */
+function readServiceTime(res: Response, sent: number): void {
+  let got: string | null;
+  let fallback = false;
+  try {
+    got = res.headers.get('X-Server-Time');
+    if (!got) {
+      got = res.headers.get('Date');
+      fallback = true;
+    }
+  } catch {
+    return;
+  }
+  if (!got) return;
+  const t = fallback ? Date.parse(got) + 500 : Number(got);
+  if (!Number.isFinite(t) || t <= 0) return;
+  const now = Date.now();
+  measured = { offset: t - (sent + now) / 2, at: now };
+}
+
 /** The upload of a snapshot: the one place its request body is built. */
 export function putCopy(data: unknown, baseRev: number, force: boolean): Promise<Reply> {
   return req('PUT', `/data/${config.app}`, { base_rev: baseRev, data, device: device(), force });
 }
 
-/** The device part of the label, from the user-agent text. */
+const BROWSERS: Record<string, string> = {
+  'Microsoft Edge': 'Edge',
+  'Samsung Internet for Android': 'Samsung Internet',
+  'Android Browser': 'Browser',
+};
+
+/**
+ * The device part of the label, as a person names it: the browser and system ("Chrome on Android",
+ * "Safari on iPhone"), or the phone's model inside the native shell's web view.
+ */
 export function deviceName(ua: string): string {
-  const m = /Android [0-9.]+; ([^;)]*)/.exec(ua);
-  if (m) {
-    const s = m[1] ?? '';
+  const wv = /Android [0-9.]+; ([^;)]*)[^)]*; wv\)/.exec(ua);
+  if (wv) {
+    const s = wv[1] ?? '';
     const b = s.indexOf(' Build');
     return b >= 0 ? s.slice(0, b) : s;
   }
-  if (ua.includes('iPhone') || ua.includes('iPad')) return 'iPhone';
-  return 'Web';
+  if (!ua) return 'Web';
+  const p = Bowser.parse(ua);
+  const os = p.os.name ?? '';
+  const system =
+    os === 'iOS'
+      ? p.platform.type === 'tablet' || ua.includes('iPad')
+        ? 'iPad'
+        : 'iPhone'
+      : os === 'macOS'
+        ? 'Mac'
+        : os;
+  const name = p.browser.name ?? '';
+  const browser = BROWSERS[name] ?? name;
+  if (browser && system) return `${browser} on ${system}`;
+  return browser || system || 'Web';
 }
 
 export function device(): string {

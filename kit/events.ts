@@ -3,7 +3,7 @@
 // one that throws does not stop the others.
 import type { AccountUser, SyncStatus } from './types.ts';
 
-export type KitEvent = 'change' | 'status' | 'restore' | 'conflict';
+export type KitEvent = 'change' | 'status' | 'restore' | 'conflict' | 'changes';
 type Listener = (data: unknown) => void;
 
 const listeners = new Map<string, Listener[]>();

@@ -35,6 +35,9 @@ function bodyOf(init: RequestInit): unknown {
 export function fakeFetch(route: (c: Call) => Reply | Promise<Reply>): Call[] {
   const calls: Call[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    // The event stream stays connecting here, so the requests counted are the sync's own;
+    // `kit/live.test.ts` serves it.
+    if (url.endsWith('/events')) return new Promise<Response>(() => {});
     const c: Call = {
       method: init.method ?? 'GET',
       url,

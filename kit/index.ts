@@ -1,6 +1,7 @@
 // The kit's public object `Halvora`, `init` and the page events behind its automatic sync triggers.
-import { portal, initAddresses } from './client.ts';
-import { on } from './events.ts';
+import { portal, initAddresses, timeOffset } from './client.ts';
+import { on, onSignal } from './events.ts';
+import { setLive } from './live.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
 import { media } from './media.ts';
@@ -27,6 +28,9 @@ export const VERSION = 3;
 
 let listening = false;
 
+// The event stream is held only while someone can see the page.
+const live = () => setLive(document.visibilityState !== 'hidden');
+
 // The triggers are put in place once per page, whatever the number of `init` calls.
 function listen(): void {
   if (listening) return;
@@ -34,7 +38,14 @@ function listen(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') pageHidden();
     else pageVisible(isOpen());
+    live();
   });
+  // Another account, or none: the stream of the old one ends.
+  onSignal('user', () => {
+    setLive(false);
+    live();
+  });
+  live();
   window.addEventListener('online', cameOnline);
   window.addEventListener('storage', (e: StorageEvent) => {
     if (e.key !== ACCOUNT_KEY) return;
@@ -83,6 +94,10 @@ export const Halvora = {
   },
   get isNative() {
     return isNative();
+  },
+  /** The service's clock minus this device's, in ms, as last measured; null before any reply. */
+  get timeOffset() {
+    return timeOffset();
   },
   get syncState() {
     return {

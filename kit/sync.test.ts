@@ -25,24 +25,56 @@ class Cloud {
   at = 0;
   data: SyncBlob | undefined;
   offline = false;
+  /** The keys each revision changed, for downloads of what changed since a revision. */
+  sets = new Map<number, Record<string, string | null>>();
   route = (c: Call): Reply => {
     if (this.offline) return 'offline';
-    if (c.method === 'GET')
+    if (c.method === 'GET') {
+      const since = Number(/[?&]since=(\d+)/.exec(c.url)?.[1] ?? 0);
+      if (since && this.rev && since <= this.rev) {
+        const ls: Record<string, string | null> = {};
+        let whole = false;
+        for (let r = since + 1; r <= this.rev; r++) {
+          const set = this.sets.get(r);
+          if (!set) whole = true;
+          else Object.assign(ls, set);
+        }
+        if (!whole) {
+          const { ls: _ls, ...meta } = this.data ?? blob({});
+          void _ls;
+          return { status: 200, body: { rev: this.rev, updated_at: this.at, since, changes: { ls, meta } } };
+        }
+      }
       return {
         status: 200,
         body: this.rev
           ? { rev: this.rev, updated_at: this.at, data: this.data, device: 'Web · Memvale' }
           : { rev: 0 },
       };
-    const b = c.body as { base_rev: number; data: SyncBlob; force: boolean };
+    }
+    const b = c.body as {
+      base_rev: number;
+      data?: SyncBlob;
+      changes?: { ls: Record<string, string | null>; meta: SyncBlob };
+      force: boolean;
+    };
     if (!b.force && b.base_rev !== this.rev) return { status: 409, body: { error: 'Conflict' } };
-    this.put(b.data);
+    if (b.changes) this.change(b.changes.ls, b.changes.meta);
+    else this.put(b.data as SyncBlob);
     return { status: 200, body: { rev: this.rev, updated_at: this.at } };
   };
   put(data: SyncBlob): void {
     this.rev++;
     this.at = 1000 + this.rev;
     this.data = data;
+  }
+  change(set: Record<string, string | null>, meta: Partial<SyncBlob> = { v: 1, at: 1 }): void {
+    const ls = { ...(this.data?.ls ?? {}) };
+    for (const [k, t] of Object.entries(set))
+      if (t === null) delete ls[k];
+      else ls[k] = t;
+    this.put({ ...meta, v: 1, ls } as SyncBlob);
+    this.sets.set(this.rev, set);
   }
 }
 
@@ -229,6 +261,81 @@ describe('pull', () => {
     expect(String(syncLine())).toContain(
       want.status === 'offline' ? 'Offline. Changes sync when you&#39;re back online' : 'Down',
     );
+  });
+});
+
+describe('sync by key', () => {
+  const A = '{"a":1}';
+  const B = '{"b":1}';
+  // A device in step with revision 1 of a copy of two keys.
+  async function inStep(): Promise<void> {
+    start({ rev: 1 });
+    config.keys = ['memvale.'];
+    cloud.put(blob({ 'memvale.a': A, 'memvale.b': B }));
+    local.setItem('memvale.a', A);
+    local.setItem('memvale.b', B);
+    kit.dirty = false;
+    await pull(true);
+    calls.length = 0;
+  }
+
+  it('uploads only the keys changed since the copy the cloud holds, and whole copies otherwise', async () => {
+    await inStep();
+    localStorage.setItem('memvale.b', '{"b":2}');
+    localStorage.removeItem('memvale.a');
+    expect(await push()).toBe(true);
+    const sent = calls.at(-1)?.body as Record<string, unknown>;
+    expect(sent).toMatchObject({
+      base_rev: 1,
+      changes: { ls: { 'memvale.b': '{"b":2}', 'memvale.a': null } },
+    });
+    expect(sent.data).toBeUndefined();
+    expect(cloud.data?.ls).toEqual({ 'memvale.b': '{"b":2}' });
+    // A page that has not seen the cloud's copy at its revision (it started with unsaved changes).
+    start({ rev: 2, dirty: true });
+    config.keys = ['memvale.'];
+    expect(await push()).toBe(true);
+    expect(calls.at(-1)?.body).toMatchObject({ base_rev: 2, data: { ls: { 'memvale.b': '{"b":2}' } } });
+  });
+
+  it('takes keys changed elsewhere into the store in place and hands them to the app without a restart', async () => {
+    await inStep();
+    const adopt = vi.fn(() => true);
+    const heard = vi.fn();
+    on('changes', heard);
+    config.adopt = adopt;
+    cloud.change({ 'memvale.a': '{"a":2}' });
+    await pull(true);
+    expect(calls.map((c) => c.url)).toEqual([expect.stringContaining('/data/memvale?since=1')]);
+    expect(local.getItem('memvale.a')).toBe('{"a":2}');
+    expect(adopt).toHaveBeenCalledWith(['memvale.a']);
+    expect(heard).toHaveBeenCalledWith(['memvale.a']);
+    expect(kit).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(restarts).not.toHaveBeenCalled();
+    // An app that cannot take them starts again from the store.
+    config.adopt = () => false;
+    cloud.change({ 'memvale.b': '{"b":3}' });
+    await pull(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(restarts).toHaveBeenCalledTimes(1);
+    expect(local.getItem('memvale.b')).toBe('{"b":3}');
+  });
+
+  it('fetches the whole copy when this device has unsaved changes or the change removes a key', async () => {
+    await inStep();
+    config.adopt = () => true;
+    cloud.change({ 'memvale.a': null });
+    await pull(true);
+    // Removing data on its own is never done: the whole copy is looked at, and the device keeps its data.
+    expect(calls.map((c) => c.url.replace(/.*\/data/, ''))).toEqual(['/memvale?since=1', '/memvale']);
+    expect(local.getItem('memvale.a')).toBe(A);
+    await inStep();
+    cloud.change({ 'memvale.a': '{"a":5}' });
+    localStorage.setItem('memvale.b', '{"b":9}');
+    await pull(true);
+    expect(kit.status).toBe('conflict');
+    expect(ui.sheet).toHaveBeenCalledWith('conflict', expect.objectContaining({ first: false }));
   });
 });
 

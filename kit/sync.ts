@@ -1,6 +1,6 @@
 // The cloud sync engine: snapshots of the app's keys, uploads with a base revision, downloads and restarts.
 // It knows nothing of the page: what the user must see goes out as signals the screens subscribe to.
-import { putCopy, req, ServiceError } from './client.ts';
+import { byKey, putChanges, putCopy, req, ServiceError, type ChangeSet } from './client.ts';
 import { emit, signal } from './events.ts';
 import {
   cancelUpload,
@@ -22,13 +22,35 @@ import {
 import { rawGet, rawRemove, rawSet, storeKeys } from './watch.ts';
 import { digest, isObj, num, once, sameText, type Digest } from './values.ts';
 
-/** The service's reply to GET "/data/{app}". */
+/** The service's reply to GET "/data/{app}": the whole copy, or (asked `since`) what changed. */
 export interface CloudReply {
   rev?: number;
   updated_at?: number;
   data?: SyncBlob;
+  changes?: unknown;
   device?: string;
   [k: string]: unknown;
+}
+
+// Set once a service refused an upload by key (it predates them): whole copies from then on.
+let wholeOnly = false;
+
+/**
+ * What changed in `blob` since the copy the cloud holds at this device's revision, or null when this
+ * page has not seen that copy (then the whole snapshot goes up).
+ */
+function changesFrom(blob: SyncBlob): ChangeSet | null {
+  const s = flags.synced;
+  if (!s || s.rev <= 0 || s.rev !== kit.rev || wholeOnly || !byKey()) return null;
+  const ls: Record<string, string | null> = {};
+  for (const [k, t] of Object.entries(blob.ls)) {
+    const d = Object.prototype.hasOwnProperty.call(s.ls, k) ? s.ls[k] : undefined;
+    if (!d || !sameText(d, t)) ls[k] = t;
+  }
+  for (const k of Object.keys(s.ls)) if (!Object.prototype.hasOwnProperty.call(blob.ls, k)) ls[k] = null;
+  const { ls: _ls, ...meta } = blob;
+  void _ls;
+  return { ls, meta };
 }
 
 interface ProfileModule {
@@ -365,7 +387,13 @@ async function upload(force: boolean): Promise<boolean> {
       if (!kit.dirty) cancelUpload();
       return true;
     }
-    const reply = await putCopy(blob, kit.rev || 0, force);
+    const set = force ? null : changesFrom(blob);
+    let reply = set ? await putChanges(set, kit.rev) : await putCopy(blob, kit.rev || 0, force);
+    if (set && !reply.ok && reply.error.status === 400) {
+      // A service that cannot read uploads by key takes the whole copy.
+      wholeOnly = true;
+      reply = await putCopy(blob, kit.rev || 0, false);
+    }
     if (!reply.ok) {
       if (reply.error.status === 409) {
         setStatus('conflict');
@@ -406,11 +434,24 @@ export async function pull(silent?: boolean): Promise<void> {
     setStatus('syncing');
     const token = kit.token;
     const base = kit.rev;
-    const reply = await req('GET', `/data/${config.app}`);
+    // A device in step with a revision asks only what changed since; the service answers the whole
+    // copy when it cannot say (or predates the question).
+    const since = base > 0 && !kit.unverified && byKey();
+    const reply = await req('GET', `/data/${config.app}${since ? `?since=${base}` : ''}`);
     if (!reply.ok) return failStatus(reply.error);
-    const r = reply.data as CloudReply;
+    let r = reply.data as CloudReply;
     // Signed out, or into another account, while the reply was on its way: it is not this session's copy.
     if (kit.token !== token || flags.restarting) return;
+    if ('changes' in r) {
+      if (kit.rev !== base) return;
+      const done = await takeChanges(r, silent === true);
+      if (done || kit.token !== token || flags.restarting) return;
+      // Changes this device cannot take on its own (unsaved changes here, a removal): the whole copy.
+      const whole = await req('GET', `/data/${config.app}`);
+      if (!whole.ok) return failStatus(whole.error);
+      r = whole.data as CloudReply;
+      if (kit.token !== token || flags.restarting) return;
+    }
     const rrev = num(r.rev);
     // An upload (or restore) moved this device to a newer revision meanwhile: the reply may predate it,
     // and applying it would put older data over the device's. The next download looks again.
@@ -450,6 +491,95 @@ export async function pull(silent?: boolean): Promise<void> {
   }
 }
 
+/** Reads a reply's change set: changed keys (null: removed) and the copy's other members. */
+function readChanges(v: unknown): ChangeSet | null {
+  if (!isObj(v) || !isObj(v.ls)) return null;
+  const ls: Record<string, string | null> = {};
+  for (const [k, t] of Object.entries(v.ls)) {
+    if (t !== null && typeof t !== 'string') return null;
+    if (matches(k)) ls[k] = t;
+  }
+  return { ls, meta: isObj(v.meta) ? v.meta : {} };
+}
+
+/**
+ * Acts on a reply naming what changed since this device's revision; false when the whole copy is
+ * needed to decide (unsaved changes here, a key removed, a text the app would not take).
+ */
+async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
+  const set = readChanges(r.changes);
+  const rrev = num(r.rev);
+  if (!set || !rrev) return false;
+  if (rrev === kit.rev) {
+    // Nothing new. In step and clean, the store holds what the cloud holds at this revision.
+    if (!kit.dirty && storeCurrent() && flags.synced?.rev !== rrev) {
+      try {
+        remember(rrev, await snapshot());
+      } catch {
+        /* the next upload sends the whole copy */
+      }
+    }
+    setStatus('ok');
+    if (kit.dirty) await push();
+    return true;
+  }
+  const keys = Object.keys(set.ls);
+  if (kit.dirty || !hasLocalData() || !storeCurrent()) return false;
+  if (keys.some((k) => set.ls[k] === null || !readable(k, set.ls[k], rawGet(k)))) return false;
+  await applyChanges(set);
+  kit.rev = rrev;
+  kit.syncedAt = num(r.updated_at);
+  save();
+  try {
+    remember(rrev, await snapshot());
+  } catch {
+    flags.synced = null;
+  }
+  setStatus('ok');
+  // The app takes the changed keys into what it shows, or starts again from the store.
+  let adopted = false;
+  if (typeof config.adopt === 'function' && keys.length) {
+    try {
+      adopted = !!config.adopt(keys);
+    } catch {
+      adopted = false;
+    }
+  }
+  emit('changes', keys);
+  // Taken in place, the change simply shows; the status line says when it synced.
+  if (!adopted && keys.length) restored(silent);
+  return true;
+}
+
+/** Writes changed keys into the store in place, as `apply` writes a whole copy. */
+async function applyChanges(set: ChangeSet): Promise<void> {
+  flags.applying = true;
+  const before: [string, string | null][] = [];
+  try {
+    for (const [k, t] of Object.entries(set.ls)) {
+      before.push([k, rawGet(k)]);
+      if (t === null) rawRemove(k);
+      else rawSet(k, t);
+    }
+  } catch {
+    for (const [k, t] of before.reverse()) {
+      try {
+        if (t === null) rawRemove(k);
+        else rawSet(k, t);
+      } catch {
+        /* best effort */
+      }
+    }
+    throw new Error(STORE_FULL);
+  } finally {
+    flags.applying = false;
+  }
+  if (typeof config.importExtra === 'function' && 'extra' in set.meta)
+    await config.importExtra(set.meta.extra);
+  kit.dirty = false;
+  save();
+}
+
 /**
  * Shows the conflict screen for a conflict met while syncing, unless the cloud copy is the device's own;
  * true when it was, and the device is in step with the cloud.
@@ -467,12 +597,13 @@ export async function conflict(reply?: CloudReply): Promise<boolean> {
   return false;
 }
 
-export function restored(silent?: boolean): void {
+/** `version`: the store holds an earlier version the user restored, which the app may stamp as a change. */
+export function restored(silent?: boolean, version = false): void {
   // From here until the restart the store holds the copy the app will start from: no upload, no download.
   flags.restarting = true;
   cancelUpload();
   signal('notice', `Your ${config.name} data is up to date`);
-  emit('restore');
+  emit('restore', version ? { version: true } : undefined);
   setTimeout(
     () => {
       // The page unloads inside the handler (hiding it first): no upload may start before it is gone.

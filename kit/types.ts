@@ -58,6 +58,11 @@ export interface KitSettings {
    * that key. A downloaded copy with such a text is never written into the store on its own.
    */
   validate?: (key: string, text: string) => unknown;
+  /**
+   * Called after a download wrote changed keys into the store: truthy when the app took them into
+   * what it shows; otherwise the app is restarted, as after a whole copy.
+   */
+  adopt?: (keys: string[]) => unknown;
 }
 
 /** The configuration given to `init`; every field the caller gives is kept, also unknown ones. */

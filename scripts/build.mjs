@@ -64,12 +64,23 @@ await build({
 });
 const packagesJs = hashName('packages.js');
 
+// The optimiser's worker, likewise loaded only when the user asks for a fit.
+await build({
+  ...common,
+  entryPoints: [join(root, 'app/optimiserWorker.ts')],
+  outfile: join(out, 'optimiser.js'),
+});
+const optimiserJs = hashName('optimiser.js');
+
 await Promise.all([
   build({
     ...common,
     entryPoints: [join(root, 'app/main.ts')],
     outfile: join(out, 'app.js'),
-    define: { __PACKAGES_WORKER__: JSON.stringify(packagesJs) },
+    define: {
+      __PACKAGES_WORKER__: JSON.stringify(packagesJs),
+      __OPTIMISER_WORKER__: JSON.stringify(optimiserJs),
+    },
   }),
   build({
     ...common,

@@ -26,8 +26,17 @@ import {
 } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { newToken, sha256 } from './security.ts';
+import {
+  LARGE_BODY_BYTES,
+  SMALL_COMPRESSED_BYTES,
+  bodyGate,
+  inflating,
+  watched,
+  type UploadReader,
+} from './upload.ts';
+import type { Live } from './live.ts';
 import { registerMedia } from './media.ts';
-import { LARGE_BODY_BYTES, bodyGate, inflating, watched, type UploadReader } from './upload.ts';
+import { readChangeSet } from './db/changes.ts';
 
 const TOUCH_EVERY_MS = 60_000;
 /** How an account-page session shows in the kit's device list. */
@@ -128,7 +137,10 @@ const LARGE_BODIES_PER_ACCOUNT = 2;
 /** Room for the upload's other fields beside the copy itself. */
 const UPLOAD_OVERHEAD = 64 * 1024;
 
-export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReader): void {
+const CONFLICT = 'Your data changed on another device. Choose which copy to keep.';
+const FULL = 'Your cloud storage is full. Remove data you no longer need, then sync again.';
+
+export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReader, live: Live): void {
   const { store, config } = ctx;
   const small = { bodyLimit: config.maxBodyBytes };
   const gate = bodyGate(config.largeBodiesAtOnce, LARGE_BODIES_PER_ACCOUNT);
@@ -290,7 +302,24 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
 
       api.get('/data/:app', async (req, reply) => {
         const { user } = await auth(ctx, req);
-        const copy = await store.getCopy(user.id, appId(req, config.apps));
+        const app = appId(req, config.apps);
+        // A device that names its revision gets only the keys changed since, while the chain of
+        // change sets reaches back to it; otherwise (and at its first download) the whole copy.
+        const sinceRaw = (req.query as { since?: unknown } | undefined)?.since;
+        const since = sinceRaw === undefined ? null : revision(sinceRaw);
+        if (sinceRaw !== undefined && since === null)
+          throw new HttpError(400, 'The download needs the revision it is based on.');
+        if (since !== null && since > 0) {
+          const d = await store.changesSince(user.id, app, since);
+          if (d.kind === 'none')
+            return reply.header('Cache-Control', 'no-store').send({ rev: 0, updated_at: 0 });
+          if (d.kind === 'changes')
+            return sendRaw(
+              reply.header('Cache-Control', 'no-store'),
+              `{"rev":${d.rev},"updated_at":${d.updatedAt},"device":${JSON.stringify(d.device)},"since":${since},"changes":${JSON.stringify(d.set)}}`,
+            );
+        }
+        const copy = await store.getCopy(user.id, app);
         if (!copy) return { rev: 0, updated_at: 0 };
         // The stored text is sent as it is, without parsing it again; unzipped off the main thread.
         const data = (await unzip(copy.data)).toString('utf8');
@@ -298,6 +327,25 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           reply,
           `{"rev":${copy.rev},"updated_at":${copy.updatedAt},"device":${JSON.stringify(copy.device)},"data":${data}}`,
         );
+      });
+
+      // The account's revisions as they are stored, for an open app to download at once.
+      api.get('/data/:app/events', async (req, reply) => {
+        const { user } = await auth(ctx, req);
+        const app = appId(req, config.apps);
+        const rev = await store.revision(user.id, app);
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(reply.getHeaders()))
+          if (typeof v === 'string' || typeof v === 'number') headers[k] = String(v);
+        reply.hijack();
+        if (!live.open(user.id, app, rev, reply.raw, headers)) {
+          reply.raw.writeHead(503, {
+            ...headers,
+            'Content-Type': 'application/json; charset=utf-8',
+            'Retry-After': '60',
+          });
+          reply.raw.end(JSON.stringify({ error: 'The service is busy. Please try again.' }));
+        }
       });
 
       // Uploads are read as bytes here, in a scope of their own, and parsed by the upload reader.
@@ -323,7 +371,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
             if (type !== 'application/json') throw new HttpError(415, 'Send the request as JSON.');
             const length = Number(req.headers['content-length'] ?? NaN);
             const compressed = (req.headers['content-encoding'] ?? 'identity') !== 'identity';
-            if (length <= LARGE_BODY_BYTES && !compressed) return;
+            // A small compressed body (a change of a few records) inflates to a few MB at most under
+            // the ratio bound, so only larger ones, or ones of unknown length, take a gated place.
+            if (length <= (compressed ? SMALL_COMPRESSED_BYTES : LARGE_BODY_BYTES)) return;
             const leave = gate.enter(user.id);
             const wait = { 'Retry-After': '2' };
             if (leave === 'process')
@@ -359,29 +409,38 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
           if (up.problem) throw new HttpError(400, 'The upload holds no data to store.');
           const baseRev = up.baseRev === undefined || up.baseRev === null ? 0 : revision(up.baseRev);
           if (baseRev === null) throw new HttpError(400, 'The upload needs the revision it is based on.');
-          const r = await store.putCopy(user.id, app, {
-            baseRev,
-            force: up.force,
-            data: up.data,
-            size: up.size,
-            device: deviceLabel(up.device),
-            now: ctx.now(),
-            quota: config.accountQuotaBytes,
-          });
-          if (!r.ok && r.reason === 'quota')
-            throw new HttpError(
-              507,
-              'Your cloud storage is full. Remove data you no longer need, then sync again.',
-            );
-          if (!r.ok)
-            throw new HttpError(409, 'Your data changed on another device. Choose which copy to keep.', {
-              rev: r.rev,
-            });
+          const r = up.data
+            ? await store.putCopy(user.id, app, {
+                baseRev,
+                force: up.force,
+                data: up.data,
+                size: up.size,
+                device: deviceLabel(up.device),
+                now: ctx.now(),
+                quota: config.accountQuotaBytes,
+              })
+            : await putChanges(user.id, app, baseRev, up.changes, deviceLabel(up.device));
+          if (!r.ok && r.reason === 'quota') throw new HttpError(507, FULL);
+          if (!r.ok && r.reason === 'large') throw new HttpError(413, tooLarge(config.maxUploadBytes));
+          if (!r.ok) throw new HttpError(409, CONFLICT, { rev: r.rev });
           return { rev: r.rev, updated_at: r.updatedAt };
         });
       });
 
       registerMedia(api, ctx, auth);
+      // An upload of the keys changed since `baseRev`, applied over the stored copy.
+      async function putChanges(userId: number, app: string, baseRev: number, raw: unknown, device: string) {
+        const set = readChangeSet(raw);
+        if (!set) throw new HttpError(400, 'The upload holds no data to store.');
+        return store.putChanges(userId, app, {
+          baseRev,
+          set,
+          device,
+          now: ctx.now(),
+          quota: config.accountQuotaBytes,
+          maxBytes: config.maxUploadBytes,
+        });
+      }
 
       api.get('/data/:app/versions', async (req) => {
         const { user } = await auth(ctx, req);

@@ -9,6 +9,7 @@ import { loadServerKeys, type ServerKeys } from './secretbox.ts';
 import type { Ctx } from './accounts.ts';
 import { HttpError } from './http.ts';
 import { registerApi, tooLarge } from './api.ts';
+import { liveStreams } from './live.ts';
 import { PHOTO_TOO_LARGE, errorPage, registerPages } from './pages/index.ts';
 import { outboxMailer } from './mail.ts';
 import { MAX_JSON_DEPTH, uploadReader } from './upload.ts';
@@ -169,6 +170,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       .header('Vary', 'Origin')
       .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Content-Encoding')
       .header('Access-Control-Allow-Methods', 'GET, PUT, POST, PATCH, DELETE')
+      .header('Access-Control-Expose-Headers', 'X-Server-Time')
       .header('Access-Control-Max-Age', '600');
   });
   app.options('/api/v1/*', async (req, reply) => {
@@ -189,7 +191,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     }
   });
 
-  registerApi(app, ctx, uploads);
+  const live = liveStreams(store, config.maxStreams);
+  registerApi(app, ctx, uploads, live);
   // Without this the page's catch-all below would answer unknown API paths with plain text.
   app.get('/api/*', async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
   registerPages(app, ctx);
@@ -215,9 +218,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Open streams would hold the server open: each device reconnects to another process.
+    live.close();
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
+    // Phones correct the stamps of their changes by this: the Date header has whole seconds only.
+    if (req.url.startsWith('/api/v1/')) reply.header('X-Server-Time', String(ctx.now()));
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);

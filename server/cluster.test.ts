@@ -75,6 +75,50 @@ describe('three service processes on one PostgreSQL', () => {
     expect(lists[0]!.body.versions).toHaveLength(1);
   });
 
+  it('lets one change upload per base win over three processes, and streams the revision to the others', async () => {
+    const reg = await api(at(0), 'POST', '/auth/register', account(3));
+    const token = reg.body.token as string;
+    // A stream held by process 3 hears uploads answered by processes 1 and 2.
+    const heard: number[] = [];
+    const ctl = new AbortController();
+    const res = await fetch(`${at(2)}/api/v1/data/memvale/events`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: ctl.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const reading = (async () => {
+      const dec = new TextDecoder();
+      let buf = '';
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buf += dec.decode(chunk, { stream: true });
+        for (const m of buf.matchAll(/data: \{"rev":(\d+)\}/g)) heard.push(Number(m[1]));
+        buf = buf.slice(buf.lastIndexOf('\n') + 1);
+      }
+    })().catch(() => {});
+    const change = (base: number, n: number) => ({
+      base_rev: base,
+      changes: { ls: { [`k${n % 3}`]: String(n) }, meta: { v: 1, at: n } },
+    });
+    let base = 0;
+    for (let round = 0; round < 3; round++) {
+      const results = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => api(at(i), 'PUT', '/data/memvale', change(base, i), token)),
+      );
+      const won = results.filter((r) => r.status === 200);
+      expect(won).toHaveLength(1);
+      expect(results.filter((r) => r.status === 409)).toHaveLength(29);
+      base = won[0]!.body.rev as number;
+    }
+    const since = await api(at(1), 'GET', '/data/memvale?since=1', undefined, token);
+    expect(since.body).toMatchObject({ rev: 3, since: 1, changes: { ls: expect.any(Object) } });
+    for (let i = 0; i < 100 && !heard.includes(3); i++) await new Promise((r) => setTimeout(r, 20));
+    ctl.abort();
+    await reading;
+    expect(heard).toEqual([0, 1, 2, 3]);
+  });
+
   it('counts failed sign-ins across processes, takes a reset link made by one process on another, and shows its notice on a third', async () => {
     const a = account(1);
     await api(at(0), 'POST', '/auth/register', a);

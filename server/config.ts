@@ -53,6 +53,8 @@ export interface ServerConfig {
   maxMediaBytes: number;
   /** Media files one account may keep; their bytes also count in the quota. */
   maxMediaFiles: number;
+  /** Event streams one process holds at most. */
+  maxStreams: number;
   /** Address put in front of links in e-mails; the listening address on localhost when unset. */
   publicUrl: string;
   /**
@@ -131,6 +133,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
     maxMediaBytes: num(env.MEMVALE_MAX_MEDIA_BYTES, 2 * 1024 * 1024),
     maxMediaFiles: num(env.MEMVALE_MAX_MEDIA_FILES, 50_000),
+    maxStreams: num(env.MEMVALE_MAX_STREAMS, 20_000),
     largeBodiesAtOnce: num(env.MEMVALE_LARGE_BODIES_AT_ONCE, 4),
     uploadIdleMs: 30_000,
     publicUrl: (env.MEMVALE_PUBLIC_URL || '').replace(/\/+$/, ''),

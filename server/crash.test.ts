@@ -1,4 +1,5 @@
-// A process killed without warning during a stream of uploads loses none that it answered 200.
+// A process killed without warning during a stream of uploads (whole or by key) loses none that it
+// answered 200.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,7 +56,10 @@ describe.each([
               base,
               'PUT',
               '/data/memvale',
-              { base_rev: acked[i]!.rev, data: blob(n) },
+              // Half the accounts upload by key, the others whole copies.
+              i % 2
+                ? { base_rev: acked[i]!.rev, changes: { ls: blob(n).ls, meta: { v: 1, at: n } } }
+                : { base_rev: acked[i]!.rev, data: blob(n) },
               token,
             );
             if (r.status !== 200) return;

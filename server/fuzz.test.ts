@@ -145,7 +145,7 @@ describe('the upload reader', () => {
         expect(r.problem === 'read', body.slice(0, 200)).toBe(!ok);
         if (!r.problem) {
           const data = (parsed as { data: unknown }).data;
-          expect(JSON.parse(gunzipSync(r.data).toString())).toEqual(data);
+          expect(JSON.parse(gunzipSync(r.data as Buffer).toString())).toEqual(data);
         }
       }),
       { numRuns: RUNS },

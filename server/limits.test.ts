@@ -135,6 +135,27 @@ describe('bodies after identity', () => {
     expect((await d.answer).status).toBeLessThan(429);
   });
 
+  it('reads a small compressed upload of known length while the large places are taken', async () => {
+    const { token } = await register(s);
+    const piece = gzipSync(JSON.stringify({ base_rev: 0, data: { v: 1, ls: {} } }));
+    const held = [0, 1].map(() =>
+      openUpload(s.url, { Authorization: `Bearer ${token}` }, piece.subarray(0, 5)),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const r = await fetch(`${s.url}/api/v1/data/memvale`, {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Encoding': 'gzip',
+        Authorization: `Bearer ${token}`,
+      },
+      body: gzipSync(JSON.stringify({ base_rev: 0, data: { v: 1, ls: { k: 'x' } } })),
+    });
+    expect(r.status).toBeLessThan(400);
+    for (const h of held) h.end();
+    await Promise.all(held.map((h) => h.answer));
+  });
+
   it('ends a large upload that stops arriving, and frees its place', async () => {
     const quick = await startTestServer({ uploadIdleMs: 200, largeBodiesAtOnce: 1 });
     try {

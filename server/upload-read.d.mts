@@ -9,6 +9,17 @@ export type UploadRead =
       device: string;
       size: number;
       data: Buffer;
+      changes?: undefined;
+    }
+  | {
+      problem?: undefined;
+      baseRev: unknown;
+      force: false;
+      device: string;
+      size: number;
+      data?: undefined;
+      /** The changed keys, as sent (checked by the route). */
+      changes: unknown;
     };
 
 export function readUpload(buf: Buffer, maxDepth: number, maxBytes: number): UploadRead;

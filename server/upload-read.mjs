@@ -177,20 +177,28 @@ export function readUpload(buf, maxDepth, maxBytes) {
     if (e instanceof Bad) return { problem: e.problem };
     throw e;
   }
-  const span = members.get('data');
-  if (!span || s.charCodeAt(span[0]) !== 123) return { problem: 'data' };
-  const text = s.slice(span[0], span[1]);
-  const size = Buffer.byteLength(text);
-  if (size > maxBytes) return { problem: 'large' };
   const rev = members.get('base_rev');
   const device = small(s, members.get('device'), 10_000);
   const force = members.get('force');
-  return {
+  const fields = {
     // A revision written as something large or nested is no revision.
     baseRev: rev && rev[1] - rev[0] > 100 ? {} : scalar(small(s, rev, 100)),
     force: !!force && s.slice(force[0], force[1]) === 'true',
     device: typeof device === 'string' ? device.slice(0, 1000) : '',
-    size,
-    data: gzipSync(text),
   };
+  const span = members.get('data');
+  if (!span) {
+    // An upload by key: the changed keys only, read as a value (they are small, or one key's text).
+    const ch = members.get('changes');
+    if (!ch || s.charCodeAt(ch[0]) !== 123) return { problem: 'data' };
+    const text = s.slice(ch[0], ch[1]);
+    const size = Buffer.byteLength(text);
+    if (size > maxBytes) return { problem: 'large' };
+    return { ...fields, force: false, size, changes: JSON.parse(text) };
+  }
+  if (s.charCodeAt(span[0]) !== 123) return { problem: 'data' };
+  const text = s.slice(span[0], span[1]);
+  const size = Buffer.byteLength(text);
+  if (size > maxBytes) return { problem: 'large' };
+  return { ...fields, size, data: gzipSync(text) };
 }

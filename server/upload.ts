@@ -42,7 +42,8 @@ export function uploadReader(threads: number): UploadReader {
       if (job && job.id === m.id) {
         const out = m.out;
         // The buffer arrives as a plain Uint8Array from the other thread.
-        if (!out.problem) out.data = Buffer.from(out.data.buffer, out.data.byteOffset, out.data.byteLength);
+        if (!out.problem && out.data)
+          out.data = Buffer.from(out.data.buffer, out.data.byteOffset, out.data.byteLength);
         job.resolve(out);
       }
       idle.push(w);
@@ -95,6 +96,8 @@ export function uploadReader(threads: number): UploadReader {
 
 /** Below this many bytes a body is small: it is read at once, outside the bound below. */
 export const LARGE_BODY_BYTES = INLINE_BYTES;
+/** Compressed bodies up to this size are read without a gated place (see `inflating`'s ratio). */
+export const SMALL_COMPRESSED_BYTES = 16 * 1024;
 
 /**
  * Bounds the large bodies being read at once, in this process and per account, so that a burst

@@ -49,8 +49,11 @@ describe('production build', () => {
       expect(f).toMatch(/^[\w-]+\.[0-9a-f]{10}\.(js|css)$/);
       const body = readFileSync(join(prod, f), 'utf8');
       expect(body).not.toContain('sourceMappingURL');
-      // The package worker stays out of the first load: the app names it, the page does not.
-      if (f.startsWith('packages.')) {
+      // The workers stay out of the first load: the app names them, the page does not.
+      if (f.startsWith('optimiser.')) {
+        expect(page).not.toContain(f);
+        expect(app).toContain(f);
+      } else if (f.startsWith('packages.')) {
         expect(page).not.toContain(f);
         expect(app).toContain(f);
         const wasm = all.find((w) => /^sql-wasm\.[0-9a-f]{10}\.wasm$/.test(w)) ?? 'none';

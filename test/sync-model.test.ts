@@ -1,8 +1,9 @@
 // Randomized model-based test of sync: two or three simulated phones on one account, each running the
 // real kit engine (bundled as the page loads it) and the app's real merge hook and validity check,
 // against the real account service in its in-process form. Random users add, edit, delete, rate, undo,
-// restore versions, go offline, reload at awkward moments and meet service failures; once everyone has
-// synced, no work may be lost, duplicated or left behind on one phone.
+// restore versions, go offline, reload at awkward moments and meet service failures, each phone with its
+// own clock up to three days off; once everyone has synced, no work may be lost, duplicated or left
+// behind on one phone, and every group of a card's fields holds its last change in real time.
 //
 // SYNC_RUNS=20000 npx vitest run test/sync-model.test.ts        a longer run
 // SYNC_SEED=<seed> SYNC_PATH=<path> npx vitest run test/sync-model.test.ts   replays a failing case
@@ -19,8 +20,11 @@ import { buildServer } from '../server/app.ts';
 import { configFromEnv } from '../server/config.ts';
 import { DATA_KEY, dataText, defaultData, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
-import { adoptInPlace } from '../core/merge.ts';
+import { adoptInPlace, restoreAsChange } from '../core/merge.ts';
 import type { Card, Collection } from '../core/types.ts';
+import { CARD_GROUPS, GROUP_NAMES, stampGroups, type CardGroup } from '../core/groups.ts';
+import { stampClock, type StampClock } from '../core/stampClock.ts';
+import { CLOCK_KEY } from '../app/stamps.ts';
 import { syncMerge, validText } from '../app/sync.ts';
 import { seededSource } from '../core/random.ts';
 
@@ -29,6 +33,7 @@ const rnd = seededSource(1);
 type Engine = typeof import('./syncEngine.ts');
 
 const RUNS = Number(process.env.SYNC_RUNS) || 1000;
+const DAY = 86_400_000;
 const CI_SEED = 20261231;
 
 // ---- the service, in process
@@ -49,18 +54,22 @@ async function call(method: string, url: string, body?: unknown): Promise<any> {
   return JSON.parse(r.payload);
 }
 
-// ---- one clock and one timer queue for every phone; a page that is gone loses its timers
+// ---- one true clock (the service's) and one timer queue for every phone; each phone's clock is off by
+// its own skew; a page that is gone loses its timers
 
 const clock = { now: 0 };
-class VDate extends Date {
-  constructor(...a: unknown[]) {
-    if (a.length) super(...(a as [number]));
-    else super(clock.now);
-  }
-  static override now(): number {
-    return clock.now;
-  }
+function dateFor(skew: number): DateConstructor {
+  return class extends Date {
+    constructor(...a: unknown[]) {
+      if (a.length) super(...(a as [number]));
+      else super(clock.now + skew);
+    }
+    static override now(): number {
+      return clock.now + skew;
+    }
+  } as DateConstructor;
 }
+const VDate = dateFor(0);
 
 interface Page {
   eng: Engine;
@@ -114,7 +123,7 @@ async function advance(ms: number): Promise<void> {
 
 // ---- a phone: its persistent store, the page on it, and the app's live Collection
 
-type Fault = '500' | 'timeout' | 'lost';
+type Fault = '500' | 'timeout' | 'lost' | 'dup' | 'late';
 
 interface Device {
   map: Map<string, string>;
@@ -122,8 +131,15 @@ interface Device {
   mem: Collection;
   conflict: { cloud: unknown; first: boolean } | null;
   offline: boolean;
+  /** Runs an older kit that knows only whole copies. */
+  older: boolean;
   fault: Fault | null;
-  history: { card: Card; prev: Partial<Card>; reviewId: string; at: number; before: number }[];
+  history: { card: Card; prev: Partial<Card>; reviewId: string }[];
+  /** How far this phone's clock is off the true one. */
+  skew: number;
+  /** The app's stamp clock on this page, and the kit's reading it last took. */
+  clk: StampClock;
+  sampledAt: number;
 }
 
 let factory: (...a: unknown[]) => Engine;
@@ -158,6 +174,7 @@ function storageOver(map: Map<string, string>): { S: unknown; s: Storage } {
 function fetchFor(dev: Device, page: Page) {
   return async (url: string, init: RequestInit = {}): Promise<Response> => {
     if (dev.offline) throw new TypeError('Failed to fetch');
+    const sent = clock.now;
     const fault = dev.fault;
     dev.fault = null;
     if (fault === '500') return new Response('{"error":"Service is resting"}', { status: 500 });
@@ -177,16 +194,33 @@ function fetchFor(dev: Device, page: Page) {
         : (gzipped ? gunzipSync(payload) : payload).toString('utf8');
     if (init.method === 'PUT' && typeof text === 'string') {
       const now = await call('GET', `/data/${app}`);
-      sentLs = JSON.stringify((JSON.parse(text) as { data?: { ls?: unknown } }).data?.ls);
+      const sent = JSON.parse(text) as {
+        data?: { ls?: unknown };
+        changes?: { ls: Record<string, string | null> };
+      };
+      // An upload by key stands for the cloud's copy with its keys changed.
+      let ls = sent.data?.ls;
+      if (sent.changes) {
+        const next: Record<string, string> = { ...(now.data?.ls ?? {}) };
+        for (const [key, t] of Object.entries(sent.changes.ls))
+          if (t === null) delete next[key];
+          else next[key] = t;
+        ls = next;
+      }
+      sentLs = JSON.stringify(ls);
       same = !!now.rev && JSON.stringify(now.data?.ls) === sentLs;
     }
-    try {
-      res = await server.inject({
+    const send = () =>
+      server.inject({
         method: (init.method ?? 'GET') as 'GET',
         url: url.replace(/^https?:\/\/[^/]+/, ''),
         headers: init.headers as Record<string, string>,
         ...(payload == null ? {} : { payload }),
       });
+    try {
+      res = await send();
+      // The same request reaches the service twice (a retry on the way); the page hears the first answer.
+      if (fault === 'dup') await send();
     } finally {
       inflight--;
     }
@@ -202,7 +236,21 @@ function fetchFor(dev: Device, page: Page) {
     // The page is gone (or goes now): the service did its work, the reply reaches no one.
     if (!page.alive || fault === 'lost') return new Promise<Response>(() => {});
     if (fault === 'timeout') throw new TypeError('Failed to fetch');
-    return new Response(res.payload, { status: res.statusCode });
+    // The answer arrives late, after the replies to requests sent after it.
+    if (fault === 'late') {
+      inflight++;
+      try {
+        for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+      } finally {
+        inflight--;
+      }
+      if (!page.alive) return new Promise<Response>(() => {});
+    }
+    // The service runs on the true clock and answers halfway through the request's time on the network.
+    return new Response(res.payload, {
+      status: res.statusCode,
+      headers: { 'X-Server-Time': String((sent + clock.now) / 2) },
+    });
   };
 }
 
@@ -228,18 +276,49 @@ function boot(dev: Device): void {
     timers = timers.filter((t) => t.id !== id);
   };
   const place = { origin: 'http://127.0.0.1', protocol: 'http:', hostname: '127.0.0.1', reload: () => {} };
-  const eng = factory(s, S, fetchFor(dev, page), set, clear, place, { userAgent: 'Model' }, {}, VDate);
+  // An older kit sends and fetches whole copies only.
+  const globals = dev.older ? { HALVORA_CHANGES: false } : {};
+  const eng = factory(
+    s,
+    S,
+    fetchFor(dev, page),
+    set,
+    clear,
+    place,
+    { userAgent: 'Model' },
+    globals,
+    dateFor(dev.skew),
+  );
   page.eng = eng;
   dev.page = page;
   dev.mem = load(dev);
   dev.conflict = null;
   dev.history = [];
+  // As app/stamps.ts does: the offset kept on the phone, after the largest stamp of its data.
+  let kept: number | null;
+  try {
+    kept = (JSON.parse(dev.map.get(CLOCK_KEY) ?? 'null') as { offset: number } | null)?.offset ?? null;
+  } catch {
+    kept = null;
+  }
+  dev.clk = stampClock(() => clock.now + dev.skew, kept);
+  dev.sampledAt = 0;
   eng.initAddresses();
   eng.resetKit();
   eng.installWatch();
-  // As the app does: once the kit has written a copy, the page works on the stored one.
-  eng.on('restore', () => {
-    if (page.alive) adoptInPlace(dev.mem, load(dev));
+  // As the app does: once the kit has written a copy, the page works on the stored one; a restored
+  // version is written back as a change made now against the copy it replaced.
+  eng.on('restore', (info) => {
+    if (!page.alive) return;
+    if ((info as { version?: boolean } | undefined)?.version !== true) {
+      adoptInPlace(dev.mem, load(dev));
+      return;
+    }
+    const replaced = structuredClone(dev.mem);
+    adoptInPlace(dev.mem, load(dev));
+    adoptInPlace(dev.mem, restoreAsChange(dev.mem, replaced, stamp(dev)));
+    restoredAsChange(dev.mem, replaced);
+    save(dev);
   });
   const tag = `phone ${devIndex(dev)} page ${timerId}`;
   eng.on('status', (st) => trace(`${tag}: ${String(st)} rev ${eng.kit.rev}${eng.kit.dirty ? ' dirty' : ''}`));
@@ -271,6 +350,24 @@ function reload(dev: Device): void {
   boot(dev);
 }
 
+/** The app's `stampNow` on this phone: the kit's latest reading first, then every stamp of the data. */
+function stamp(dev: Device): number {
+  const t = dev.page.eng.timeOffset();
+  if (t && t.at !== dev.sampledAt) {
+    dev.sampledAt = t.at;
+    // The service answers on the true clock and no time passes on the way: the reading is exact.
+    if (t.offset !== -dev.skew)
+      errors.push(new Error(`the kit read an offset of ${t.offset}, not ${-dev.skew}`));
+    if (dev.clk.sample(t.offset))
+      dev.map.set(CLOCK_KEY, JSON.stringify({ offset: Math.round(dev.clk.offset) }));
+  }
+  const m = dev.mem;
+  for (const x of [...m.decks, ...m.cards]) dev.clk.observe(x.updatedAt);
+  for (const r of m.reviews) dev.clk.observe(r.ts);
+  for (const v of Object.values(m.deleted)) dev.clk.observe(v);
+  return dev.clk.next();
+}
+
 function save(dev: Device): void {
   try {
     dev.page.store.setItem(DATA_KEY, dataText(dev.mem));
@@ -291,17 +388,45 @@ interface Log {
   deletedDecks: Set<string>;
   /** When a user deleted a record (a restore of an older version may drop the tombstone itself). */
   deletedAt: Map<string, number>;
+  /** Per card and field group: the last change in real time and the values it wrote. */
+  groups: Map<string, Partial<Record<CardGroup, { at: number; v: string }>>>;
   seq: number;
 }
 let log: Log;
 
+const groupText = (c: Card, g: CardGroup): string => JSON.stringify(CARD_GROUPS[g].map((f) => c[f]));
+
+/** The user changed these groups of `c` now (true time), to the values `c` holds. */
+function changed(c: Card, groups: readonly CardGroup[]): void {
+  const e = log.groups.get(c.id) ?? {};
+  for (const g of groups) e[g] = { at: clock.now, v: groupText(c, g) };
+  log.groups.set(c.id, e);
+  log.lastChange.set(c.id, clock.now);
+}
+
+/** What a restore changed, as the user sees it: what the version holds unlike the copy it replaced. */
+function restoredAsChange(version: Collection, replaced: Collection): void {
+  const was = new Map(replaced.cards.map((c) => [c.id, c]));
+  const now = new Set<string>();
+  for (const x of version.decks) now.add(x.id);
+  for (const c of version.cards) {
+    now.add(c.id);
+    const o = was.get(c.id);
+    const groups = GROUP_NAMES.filter((g) => !o || groupText(c, g) !== groupText(o, g));
+    if (groups.length) changed(c, groups);
+  }
+  for (const x of version.decks)
+    if (!replaced.decks.some((o) => o.id === x.id)) log.lastChange.set(x.id, clock.now);
+  // What only the replaced copy held is gone from this phone, but a phone that holds it brings it back.
+  for (const x of [...replaced.decks, ...replaced.cards]) if (!now.has(x.id)) log.maybe.add(x.id);
+}
+
 const uidOf = (p: string): string => `${p}${++log.seq}`;
 
-function newCard(deckId: string): Card {
+function newCard(deckId: string, at = clock.now): Card {
   const id = uidOf('c');
-  log.lastChange.set(id, clock.now);
   log.deckOf.set(id, deckId);
-  return {
+  const c: Card = {
     id,
     deckId,
     type: 'standard',
@@ -317,9 +442,11 @@ function newCard(deckId: string): Card {
     clozeN: 0,
     noteId: '',
     suspended: false,
-    createdAt: clock.now,
-    updatedAt: clock.now,
+    createdAt: at,
+    updatedAt: at,
   };
+  changed(c, GROUP_NAMES);
+  return c;
 }
 
 function seeded(): Collection {
@@ -339,17 +466,30 @@ function seeded(): Collection {
 }
 
 type Act =
-  | { t: 'addDeck' | 'addCard' | 'edit' | 'delCard' | 'delDeck' | 'rate' | 'undo'; d: number; k: number }
+  | {
+      t: 'addDeck' | 'addCard' | 'edit' | 'suspend' | 'delCard' | 'delDeck' | 'rate' | 'undo';
+      d: number;
+      k: number;
+    }
   | { t: 'syncNow' | 'reload' | 'hide' | 'show' | 'offline' | 'online' | 'restore'; d: number; k: number }
+  | { t: 'restoreRace' | 'deckRace'; d: number; k: number }
   | { t: 'fault'; d: number; f: Fault }
   | { t: 'resolve'; d: number; choice: 'cloud' | 'local' }
   | { t: 'wait'; ms: number }
   | { t: 'foreign'; k: number };
 
 const dev = fc.integer({ min: 0, max: 2 });
-const k = fc.nat(1000);
+// Often the first cards: after a sync every phone lists them alike, so phones change the same card.
+const k = fc.oneof(
+  { weight: 2, arbitrary: fc.constant(0) },
+  { weight: 1, arbitrary: fc.nat(3) },
+  { weight: 2, arbitrary: fc.nat(1000) },
+);
 const actArb: fc.Arbitrary<Act> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ t: fc.constantFrom('addCard', 'edit', 'rate'), d: dev, k }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({ t: fc.constantFrom('addCard', 'edit', 'rate', 'suspend'), d: dev, k }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({ t: fc.constantFrom('addDeck', 'delCard', 'delDeck', 'undo'), d: dev, k }),
@@ -367,7 +507,7 @@ const actArb: fc.Arbitrary<Act> = fc.oneof(
     arbitrary: fc.record({
       t: fc.constant('fault' as const),
       d: dev,
-      f: fc.constantFrom<Fault>('500', 'timeout', 'lost'),
+      f: fc.constantFrom<Fault>('500', 'timeout', 'lost', 'dup', 'late'),
     }),
   },
   {
@@ -386,6 +526,7 @@ const actArb: fc.Arbitrary<Act> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('foreign' as const), k }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constantFrom('restoreRace', 'deckRace'), d: dev, k }) },
 );
 
 const pick = <T>(xs: T[], n: number): T | undefined => (xs.length ? xs[n % xs.length] : undefined);
@@ -398,6 +539,7 @@ async function act(devs: Device[], a: Act): Promise<void> {
   const m = d.mem;
   const eng = d.page.eng;
   const now = clock.now;
+  const at = (): number => stamp(d);
   // The conflict screen is modal: the app underneath takes no taps until it is answered.
   const blocked = d.conflict !== null;
   switch (a.t) {
@@ -405,42 +547,52 @@ async function act(devs: Device[], a: Act): Promise<void> {
       if (blocked) return;
       const id = uidOf('d');
       log.lastChange.set(id, now);
-      m.decks.push({ id, name: 'Deck ' + id, desc: '', color: '#2563eb', createdAt: now, updatedAt: now });
+      const t = at();
+      m.decks.push({ id, name: 'Deck ' + id, desc: '', color: '#2563eb', createdAt: t, updatedAt: t });
       return save(d);
     }
     case 'addCard': {
       const deck = pick(m.decks, a.k);
       if (blocked || !deck) return;
-      m.cards.push(newCard(deck.id));
+      m.cards.push(newCard(deck.id, at()));
       return save(d);
     }
     case 'edit': {
       const c = pick(m.cards, a.k);
       if (blocked || !c) return;
       c.front = `edited ${now}`;
-      c.updatedAt = now;
-      log.lastChange.set(c.id, now);
+      stampGroups(c, ['content'], at());
+      changed(c, ['content']);
+      return save(d);
+    }
+    case 'suspend': {
+      const c = pick(m.cards, a.k);
+      if (blocked || !c) return;
+      c.suspended = !c.suspended;
+      stampGroups(c, ['suspension'], at());
+      changed(c, ['suspension']);
       return save(d);
     }
     case 'delCard': {
       const c = pick(m.cards, a.k);
       if (blocked || !c) return;
       m.cards = m.cards.filter((x) => x !== c);
-      m.deleted[c.id] = now;
+      m.deleted[c.id] = at();
       log.deletedAt.set(c.id, now);
       return save(d);
     }
     case 'delDeck': {
       const deck = pick(m.decks, a.k);
       if (blocked || !deck) return;
+      const t = at();
       for (const c of m.cards) {
         if (c.deckId !== deck.id) continue;
-        m.deleted[c.id] = now;
+        m.deleted[c.id] = t;
         log.deletedAt.set(c.id, now);
       }
       m.cards = m.cards.filter((x) => x.deckId !== deck.id);
       m.decks = m.decks.filter((x) => x !== deck);
-      m.deleted[deck.id] = now;
+      m.deleted[deck.id] = t;
       log.deletedAt.set(deck.id, now);
       log.deletedDecks.add(deck.id);
       return save(d);
@@ -448,28 +600,31 @@ async function act(devs: Device[], a: Act): Promise<void> {
     case 'rate': {
       const c = pick(m.cards, a.k);
       if (blocked || !c) return;
-      const prev = { reps: c.reps, interval: c.interval, lastReview: c.lastReview, updatedAt: c.updatedAt };
+      const prev = { reps: c.reps, interval: c.interval, lastReview: c.lastReview };
+      // The scheduler's day is the phone's own.
+      const today = dayStr(now + d.skew);
       c.reps++;
       c.interval = c.reps;
-      c.lastReview = dayStr(now);
-      c.updatedAt = now;
-      const before = log.lastChange.get(c.id) ?? 0;
-      log.lastChange.set(c.id, now);
+      c.lastReview = today;
+      const t = at();
+      stampGroups(c, ['schedule'], t);
+      changed(c, ['schedule']);
       const id = uidOf('r');
       log.made.add(id);
-      m.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: dayStr(now), rating: 3, ts: now, n: 0 });
-      d.history.push({ card: c, prev, reviewId: id, at: now, before });
+      m.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: today, rating: 3, ts: t, n: 0 });
+      d.history.push({ card: c, prev, reviewId: id });
       return save(d);
     }
     case 'undo': {
       const h = d.history.pop();
       if (blocked || !h) return;
-      // As the study sheet does: the card's fields come back as they were, the review goes.
+      // As the study sheet does: the schedule comes back as it was, as a change of its own; the review goes.
       Object.assign(h.card, h.prev);
+      stampGroups(h.card, ['schedule'], at());
       m.reviews = m.reviews.filter((r) => r.id !== h.reviewId);
       log.undone.add(h.reviewId);
-      // The rating never happened: a deletion made elsewhere meanwhile is newer than the card again.
-      if (log.lastChange.get(h.card.id) === h.at) log.lastChange.set(h.card.id, h.before);
+      // A card deleted here meanwhile is not brought back.
+      if (m.cards.includes(h.card)) changed(h.card, ['schedule']);
       return save(d);
     }
     case 'syncNow':
@@ -512,6 +667,27 @@ async function act(devs: Device[], a: Act): Promise<void> {
     case 'restore':
       if (blocked) return;
       return restoreVersion(d, a.k);
+    case 'restoreRace': {
+      // The next phone goes offline with unsent work on the same card while this one restores.
+      const other = devs[(a.d + 1) % devs.length] as Device;
+      other.offline = true;
+      await act(devs, { t: a.k % 2 ? 'edit' : 'rate', d: a.d + 1, k: 0 });
+      await act(devs, { t: 'delCard', d: a.d, k: 0 });
+      await act(devs, { t: 'syncNow', d: a.d, k: 0 });
+      return act(devs, { t: 'restore', d: a.d, k: a.k });
+    }
+    case 'deckRace': {
+      // This phone deletes a deck while the next, offline, adds a card to it.
+      const other = devs[(a.d + 1) % devs.length] as Device;
+      const deck = pick(m.decks, a.k);
+      if (blocked || !deck) return;
+      other.offline = true;
+      await act(devs, { t: 'delDeck', d: a.d, k: m.decks.indexOf(deck) });
+      await act(devs, { t: 'syncNow', d: a.d, k: 0 });
+      const i = other.mem.decks.findIndex((x) => x.id === deck.id);
+      if (i >= 0) await act(devs, { t: 'addCard', d: a.d + 1, k: i });
+      return;
+    }
   }
 }
 
@@ -570,7 +746,6 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
     const list = got.data as { versions: { id: string }[] };
     const v = pick(list.versions, n);
     if (!v) return;
-    const before = await call('GET', `/data/${app}`);
     const done = await eng.req('POST', `/data/${app}/versions/${v.id}/restore`, {
       base_rev: eng.kit.rev || 0,
     });
@@ -578,15 +753,13 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
     const after = await eng.req('GET', `/data/${app}`);
     if (!after.ok) return;
     const r = after.data as { data?: { ls?: Record<string, string> } };
-    // What the restore takes away or takes back to an older state is the user's choice, not a loss.
-    const kept = stamps(r.data?.ls?.[DATA_KEY]);
-    for (const [id, at] of stamps(before.data?.ls?.[DATA_KEY])) if (kept.get(id) !== at) log.maybe.add(id);
     if (!(await eng.adopt(r as never))) {
       await eng.push();
       return;
     }
     eng.setStatus('ok');
-    eng.restored();
+    // The app stamps the restored version as a change (the 'restore' listener in `boot`).
+    eng.restored(false, true);
   } catch {
     /* the store refused the copy: the screen shows it and nothing changes */
   } finally {
@@ -648,15 +821,26 @@ function check(devs: Device[], cloudText: string | undefined): void {
     expect(reviews.has(id), `review ${id} was lost`).toBe(true);
   }
   const present = new Set([...final.decks, ...final.cards].map((x) => x.id));
-  const decks = new Set(final.decks.map((x) => x.id));
+  const deletedAt = (id: string): number => Math.max(final.deleted[id] ?? 0, log.deletedAt.get(id) ?? 0);
   for (const [id, changed] of log.lastChange) {
     if (present.has(id) || log.maybe.has(id)) continue;
-    const gone = Math.max(final.deleted[id] ?? 0, log.deletedAt.get(id) ?? 0) >= changed;
-    // A card added to a deck that another phone deleted goes with its deck, even when a restore of an
-    // earlier version brings the deck back later.
+    const gone = deletedAt(id) >= changed;
+    // A card changed after its deck was deleted stays and brings the deck back; one changed before
+    // goes with its deck.
     const deck = log.deckOf.get(id);
-    const deckGone = deck !== undefined && (!decks.has(deck) || log.deletedDecks.has(deck));
+    const deckGone = deck !== undefined && (deletedAt(deck) >= changed || log.maybe.has(deck));
     expect(gone || deckGone, `record ${id} vanished without a newer deletion`).toBe(true);
+  }
+  // Each group of a card's fields holds the last change made to it, wherever and whenever it was made.
+  for (const c of final.cards) {
+    if (log.maybe.has(c.id)) continue;
+    const want = log.groups.get(c.id) ?? {};
+    for (const g of GROUP_NAMES) {
+      const w = want[g];
+      // A deletion after the change took that copy away; a later change elsewhere brought back its own.
+      if (!w || (log.deletedAt.get(c.id) ?? 0) >= w.at) continue;
+      expect(groupText(c, g), `card ${c.id} lost its last ${g} change (made at ${w.at})`).toBe(w.v);
+    }
   }
 }
 
@@ -734,7 +918,14 @@ it(
           fc.integer({ min: 2, max: 3 }),
           fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }),
           fc.array(actArb, { minLength: 1, maxLength: 30 }),
-          async (count, withData, acts) => {
+          // Each phone's clock: right, or off by up to three days either way.
+          fc.array(fc.oneof(fc.constant(0), fc.integer({ min: -3 * DAY, max: 3 * DAY })), {
+            minLength: 3,
+            maxLength: 3,
+          }),
+          // One family of scenarios mixes older kits (whole copies) with ones that sync by key.
+          fc.option(fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), { freq: 3 }),
+          async (count, withData, acts, skews, older) => {
             app = `m${++scenario}`;
             log = {
               made: new Set(),
@@ -744,6 +935,7 @@ it(
               deckOf: new Map(),
               deletedDecks: new Set(),
               deletedAt: new Map(),
+              groups: new Map(),
               seq: 0,
             };
             timers = [];
@@ -754,13 +946,24 @@ it(
             const devs: Device[] = [];
             phones = devs;
             for (let i = 0; i < count; i++) {
-              const map = new Map<string, string>([['halvora.account', account]]);
+              const skew = skews[i] ?? 0;
+              // A phone signed in has talked to the service before and kept its clock's offset.
+              const map = new Map<string, string>([
+                ['halvora.account', account],
+                [CLOCK_KEY, JSON.stringify({ offset: -skew })],
+              ]);
               if (i === 0 || withData[i]) map.set(DATA_KEY, dataText(seeded()));
-              const d = { map, offline: false, fault: null } as unknown as Device;
+              const d = {
+                map,
+                offline: false,
+                older: !!older?.[i],
+                fault: null,
+                skew,
+              } as unknown as Device;
               boot(d);
               devs.push(d);
             }
-            trace(`scenario ${app}: ${count} phones`);
+            trace(`scenario ${app}: ${count} phones, clocks off by ${skews.slice(0, count).join(', ')} ms`);
             for (const a of acts) {
               trace(JSON.stringify(a));
               await act(devs, a);

@@ -1,5 +1,5 @@
 // The kit's engine as one simulated device loads it: everything the page would run, without the screens.
-export { initAddresses, req } from '../kit/client.ts';
+export { initAddresses, req, timeOffset } from '../kit/client.ts';
 export { on, onSignal } from '../kit/events.ts';
 export { resolve } from '../kit/conflict.ts';
 export { mergeById } from '../kit/merge.ts';

@@ -1,7 +1,7 @@
 // The Browse tab: every card, searched, filtered and sorted, with select mode and bulk actions.
 import type { Collection } from '../../core/types.ts';
-import { dayStr } from '../../core/days.ts';
 import { todayStr } from '../clock.ts';
+import { stampNow } from '../stamps.ts';
 import { plural } from '../../core/text.ts';
 import {
   BROWSE_FILTERS,
@@ -314,12 +314,12 @@ function adopt(d: Collection, next: Collection): void {
 
 function bulk(make: (d: Collection, now: number) => BulkResult): void {
   const before = stampsBefore({ cards: browseState.selected });
-  const r = make(state.data, Date.now());
+  const r = make(state.data, stampNow());
   endSelect();
   // Every selected card was deleted meanwhile (another window): nothing to do or undo.
   if (!r.count) return renderBrowse();
   commit('cards', (d) => adopt(d, r.data));
-  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, Date.now()))));
+  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, stampNow()))));
 }
 
 /** Shows one tag's cards (from the Tags screen). */
@@ -376,7 +376,7 @@ function onClick(e: Event): void {
     case 'suspend':
       return bulk((d, now) => bulkSuspend(d, bs.selected, now));
     case 'reset':
-      return bulk((d, now) => bulkReset(d, bs.selected, now, dayStr(now)));
+      return bulk((d, now) => bulkReset(d, bs.selected, now, todayStr()));
     case 'delete':
       return bulkDelete();
   }

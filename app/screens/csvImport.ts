@@ -22,6 +22,8 @@ import { state } from '../state.ts';
 import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { rand32 } from '../random.ts';
+import { stampNow } from '../stamps.ts';
+import { dayStr } from '../../core/days.ts';
 
 const HELP =
   'Columns: Front, Back, Tags (optional). Comma, tab or semicolon separated; a header row is detected. Use {{c1::…}} in Front for cloze cards.';
@@ -30,6 +32,9 @@ const CELL_MAX = 60;
 // A preview slower than this waits for a pause in typing instead of running at every keystroke.
 const SLOW_PREVIEW_MS = 40;
 const TYPING_PAUSE_MS = 200;
+// A paste longer than this is kept out of the field and shown as a summary: laying out a text that
+// large again at every redraw would freeze the page.
+const HUGE_PASTE = 100_000;
 
 interface ImportSheet {
   deckId: string;
@@ -44,6 +49,19 @@ interface ImportSheet {
   heard?: string;
   lastCost: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** A chosen file or a huge paste, read here instead of from the paste field. */
+  held: { name: string; size: number; text: string } | null;
+}
+
+/** The text the import reads: a held file or paste, else the paste field. */
+function source(panel: HTMLElement, s: ImportSheet): string {
+  return s.held?.text ?? field(panel)?.value ?? '';
+}
+
+function sizeText(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1024 / 1024).toFixed(1)} MB`;
 }
 
 /** The rows of `text`, parsed again only when the text changed since the last call. */
@@ -62,6 +80,7 @@ export function openCsvImport(deckId: string): void {
     parsed: null,
     lastCost: 0,
     timer: null,
+    held: null,
   };
   openSheet('csvImport', (panel) => renderCsvImport(panel, s), { wire: (panel) => wire(panel, s) });
 }
@@ -85,7 +104,7 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
     s.timer = null;
   }
   const t0 = performance.now();
-  const preview = previewOf(s, field(panel)?.value ?? '');
+  const preview = previewOf(s, source(panel, s));
   draw(
     panel,
     html`${sheetHead('Import CSV')}
@@ -95,6 +114,11 @@ function renderCsvImport(panel: HTMLElement, s: ImportSheet): void {
           ><span class="field-label">CSV or TSV file</span>
           <input type="file" data-role="csv-file" accept=".csv,.tsv,.txt,.apkg,.colpkg,text/csv,text/plain"
         /></label>
+        ${
+          s.held
+            ? html`<p class="csv-file" data-role="csv-held"><b>${s.held.name}</b> <span class="muted">${sizeText(s.held.size)}</span></p>`
+            : ''
+        }
         <label class="field"
           ><span class="field-label">Or paste rows</span>
           <textarea
@@ -129,6 +153,12 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
   const redraw = () => rerenderSheet('csvImport');
   const onText = (e: Event): void => {
     if ((e.target as HTMLElement).dataset?.role !== 'csv-text' || (e as InputEvent).isComposing) return;
+    const ta = e.target as HTMLTextAreaElement;
+    if (ta.value.length > HUGE_PASTE) {
+      // Held as a summary, and the field emptied, so the text is not laid out at every redraw.
+      s.held = { name: 'Pasted rows', size: new Blob([ta.value]).size, text: ta.value };
+      ta.value = '';
+    } else if (s.held && ta.value !== '') s.held = null;
     // At once for ordinary texts; a slow one waits for a pause in typing.
     if (s.timer !== null) clearTimeout(s.timer);
     s.timer = setTimeout(redraw, s.lastCost > SLOW_PREVIEW_MS ? TYPING_PAUSE_MS : 0);
@@ -153,9 +183,8 @@ function wire(panel: HTMLElement, s: ImportSheet): void {
       if (isPackageFile(f)) return openPackageImport(f);
       f.text().then(
         (text) => {
-          const ta = field(panel);
-          if (!ta) return;
-          ta.value = text;
+          // Read, not put into the paste field: the file's name and size stand in for it.
+          s.held = { name: f.name, size: f.size, text };
           // A new file gets the detection again.
           s.header = null;
           redraw();
@@ -234,9 +263,13 @@ function previewOf(s: ImportSheet, text: string): { live: Html | ''; switches: H
 function runImport(panel: HTMLElement, s: ImportSheet): void {
   const ta = field(panel);
   if (!ta || !state.data.decks.some((x) => x.id === s.deckId)) return;
-  const imp = readText(s, ta.value);
+  const imp = readText(s, source(panel, s));
   const opts = { header: s.header ?? detectHeader(imp), keep: s.keep };
-  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, Date.now(), rand32, imp.notes, opts);
+  const now = stampNow();
+  const r = csvToCards(state.data, imp.rows, s.deckId, s.skipDupes, now, rand32, imp.notes, opts);
+  // New cards are due on the device's own day, whatever day the corrected stamp falls on.
+  const today = todayStr();
+  if (dayStr(now) !== today) for (const c of r.cards) if (c.dueDate === dayStr(now)) c.dueDate = today;
   const problem = importProblem(imp.rows.length, r);
   if (problem) return toast(problem);
   closeSheetOf(panel);

@@ -11,6 +11,7 @@ import { state } from '../state.ts';
 import { closeSheetOf, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { progressBar } from '../progress.ts';
+import { stampNow } from '../stamps.ts';
 import { todayStr } from '../clock.ts';
 import { commitImport } from '../importCommit.ts';
 import { packageRecordsOf, planPackage, readPackageFile } from '../packageClient.ts';
@@ -41,7 +42,7 @@ const context = (s: PkgSheet): PackageContext => ({
   target: targetOf(state.data),
   opts: { mergeDecks: s.mergeDecks },
   today: todayStr(),
-  now: Date.now(),
+  now: stampNow(),
 });
 
 /** Whether a chosen file is a package rather than delimited text. */

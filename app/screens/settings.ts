@@ -1,6 +1,6 @@
 // The settings sheet: every preference, the account entry, backup and data actions, About.
 // Each control changes the Settings at once; there is no Save button.
-import type { Settings, ThemeName } from '../../core/types.ts';
+import type { SchedulerName, Settings, ThemeName } from '../../core/types.ts';
 import { ACCENTS } from '../../core/collection.ts';
 import { resetCollection } from '../../core/removal.ts';
 import { clamp } from '../../core/text.ts';
@@ -18,9 +18,23 @@ import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
 import { exportWithMedia } from '../mediaZip.ts';
+import { stampNow } from '../stamps.ts';
 import { accountKit } from '../account.ts';
 import { segmented } from '../controls.ts';
 import { openRecentChanges } from './recentChanges.ts';
+import { switchScheduler } from '../../core/scheduler.ts';
+import { loggedReviews, MIN_FIT_REVIEWS } from '../../core/optimise.ts';
+import { locNum } from '../../core/text.ts';
+import { openOptimise } from './optimise.ts';
+import { RETENTION_MAX, RETENTION_MIN } from '../../core/fsrs.ts';
+
+const SCHEDULERS: readonly [SchedulerName, string][] = [
+  ['sm2', 'Classic (SM-2)'],
+  ['fsrs', 'Memory model (FSRS)'],
+];
+
+/** Whole per cent of a retention share. */
+const pctOf = (r: number): number => Math.round(r * 100);
 
 const THEMES: readonly [ThemeName, string][] = [
   ['system', 'System'],
@@ -128,6 +142,66 @@ function flag(field: Flag, title: string, sub: string, name: string, on: boolean
   </div>`;
 }
 
+function schedulerCard(s: Settings): Html {
+  const pct = pctOf(s.retention);
+  const retention =
+    s.scheduler === 'fsrs'
+      ? html`<div class="switch-row setting-row">
+          <div class="row-main">
+            <span class="row-title">Desired retention</span
+            ><span class="row-sub">Higher: more reviews, fewer forgotten cards</span>
+          </div>
+          <div class="stepper" role="group" aria-label="Desired retention">
+            <button
+              type="button"
+              class="icon-btn step-btn"
+              data-action="retention"
+              data-dir="-1"
+              id="set-retention-less"
+              aria-label="Lower desired retention"
+            >
+              -
+            </button>
+            <span class="step-val" aria-live="polite">${`${pct}%`}</span>
+            <button
+              type="button"
+              class="icon-btn step-btn"
+              data-action="retention"
+              data-dir="1"
+              id="set-retention-more"
+              aria-label="Raise desired retention"
+            >
+              +
+            </button>
+          </div>
+        </div>`
+      : '';
+  return html`<div class="card settings-card">
+    ${seg('Scheduler', 'scheduler', SCHEDULERS, s.scheduler)} ${retention}
+    ${s.scheduler === 'fsrs' ? optimiseRow() : ''}
+  </div>`;
+}
+
+function optimiseRow(): Html {
+  const n = loggedReviews(state.data.cards);
+  const ready = n >= MIN_FIT_REVIEWS;
+  return html`<div class="switch-row setting-row">
+    <div class="row-main">
+      <span class="row-title">Optimise for my reviews</span
+      ><span class="row-sub"
+        >${
+          ready
+            ? `Fit the memory model to your ${locNum(n)} reviews${state.data.settings.weights ? ' (fitted before)' : ''}`
+            : `Available after ${locNum(MIN_FIT_REVIEWS)} reviews (${locNum(n)} so far)`
+        }</span
+      >
+    </div>
+    <button type="button" class="btn small" data-action="optimise" id="set-optimise" ${ready ? '' : html`disabled`}>
+      Optimise
+    </button>
+  </div>`;
+}
+
 function dataRow(action: string, icon: Html, title: string, sub: string, danger = false): Html {
   return html`<li>
     <button type="button" class="row" data-action="${action}" id="${`set-${action}`}">
@@ -172,6 +246,8 @@ function renderSettings(panel: HTMLElement): void {
             </div>
           </div>
         </div>
+        <h3 class="section-title">Scheduler</h3>
+        ${schedulerCard(s)}
         <h3 class="section-title">Study</h3>
         <div class="card settings-card">
           ${stepper('goal', 'Daily Review Goal', 'Target cards per day', s.dailyGoal)}
@@ -291,6 +367,25 @@ function onClick(e: Event): void {
       announce(`${t.closest('[role="group"]')?.getAttribute('aria-label') ?? ''}: ${next}`);
       break;
     }
+    case 'scheduler':
+      if ((v === 'sm2' || v === 'fsrs') && v !== s.scheduler)
+        commit('all', (d) => {
+          switchScheduler(d, v);
+        });
+      break;
+    case 'retention': {
+      const pct = clamp(
+        pctOf(s.retention) + (t.dataset.dir === '-1' ? -1 : 1),
+        pctOf(RETENTION_MIN),
+        pctOf(RETENTION_MAX),
+      );
+      set('retention', pct / 100);
+      announce(`Desired retention: ${pct}%`);
+      break;
+    }
+    case 'optimise':
+      openOptimise();
+      break;
     case 'keys':
       setSingleKeys((t as HTMLInputElement).checked);
       break;
@@ -352,7 +447,7 @@ function openAccount(): void {
 
 /** Erases every deck, card, review and day count, keeping the Settings (`resetCollection`). */
 export function resetAllData(): void {
-  const next = resetCollection(state.data, Date.now());
+  const next = resetCollection(state.data, stampNow());
   closeAllSheets();
   commit('all', () => {
     state.data = next;

@@ -47,6 +47,7 @@ export function renderStats(): void {
         <p class="muted recall-line">
           ${v.recallLine.before}${v.recallLine.pct ? html`<b>${v.recallLine.pct}</b>` : ''}${v.recallLine.after}
         </p>
+        ${v.retentionLine ? html`<p class="muted retention-line">${v.retentionLine}</p>` : ''}
       </div>
       <div class="stats-cols">
         <div class="stats-col">

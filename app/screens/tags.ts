@@ -20,6 +20,7 @@ import { commit } from '../changes.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { recordUndo, stampsBefore } from '../undoHistory.ts';
+import { stampNow } from '../stamps.ts';
 
 const collator = new Intl.Collator();
 
@@ -32,7 +33,7 @@ export function runEdit(
   const d = state.data;
   // The records the edit may touch: the selection, or (a tag change) every card.
   const all = stampsBefore({ cards: ids ?? d.cards.map((c) => c.id) });
-  const r = edit(d, Date.now());
+  const r = edit(d, stampNow());
   if (!r.count) {
     toast(none);
     return;
@@ -45,7 +46,7 @@ export function runEdit(
   }
   commit('cards');
   recordUndo(r.toast, before, () => {
-    undoEdit(state.data, r.before, Date.now());
+    undoEdit(state.data, r.before, stampNow());
     commit('cards');
   });
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { when } from '../client.ts';
 import { config, flags, kit } from '../state.ts';
 import { push } from '../sync.ts';
+import { on } from '../events.ts';
 import { wireEngine } from '../engine.ts';
 import { wireScreens } from './wire.ts';
 
@@ -147,11 +148,15 @@ describe('restore', () => {
         { body: { rev: 6, updated_at: T2, data: { v: 1, ls: { 'memvale.v1': '{"old":1}' }, at: 1 } } }
       ),
     });
+    // The app hears that an earlier version was restored, so it can write it back as a change.
+    const heard: unknown[] = [];
+    on('restore', (d) => heard.push(d));
     open('restore', { v: { id: 'v 1', updated_at: T1 } });
     btn('Restore This Version').click();
     expect(body().querySelector('.hvk-btn')!.textContent).toBe('Restoring…');
     await vi.waitFor(() => expect(current()).toBeNull());
     expect(order).toEqual(['put', 'restore 5', 'get']);
+    expect(heard).toEqual([{ version: true }]);
     expect(localStorage.getItem('memvale.v1')).toBe('{"old":1}');
     expect([kit.rev, kit.syncedAt, kit.status, kit.dirty]).toEqual([6, T2, 'ok', false]);
     expect(document.querySelector('.hvk-toast')!.textContent).toBe('Your Memvale data is up to date');
@@ -165,7 +170,7 @@ describe('restore', () => {
     const gate = new Promise<void>((r) => (release = r));
     serve({
       'PUT /data/memvale': async (b) => {
-        order.push(`put ${b.base_rev} ${b.data.ls['memvale.v1']}`);
+        order.push(`put ${b.base_rev} ${(b.data ?? b.changes).ls['memvale.v1']}`);
         if (order.length === 1) await gate;
         return { body: { rev: b.base_rev + 1, updated_at: T1 } };
       },
@@ -194,7 +199,7 @@ describe('restore', () => {
     const gate = new Promise<void>((r) => (release = r));
     serve({
       'PUT /data/memvale': async (b) => {
-        order.push(`put ${b.base_rev} ${b.data.ls['memvale.v1']}`);
+        order.push(`put ${b.base_rev} ${(b.data ?? b.changes).ls['memvale.v1']}`);
         if (order.length === 1) await gate;
         return { body: { rev: b.base_rev + 1, updated_at: T1 } };
       },

@@ -121,7 +121,7 @@ async function doRestore(
     }
     setStatus('ok');
     close();
-    restored();
+    restored(false, true);
   } catch (e) {
     // The store refused the restored copy.
     failed(e);

@@ -372,3 +372,25 @@ describe('other pages', () => {
     expect([a.store.getItem('k'), b.store.getItem('k')]).toEqual([d, d]);
   });
 });
+
+describe('large writes', () => {
+  it('hands a large write over in chunks of one transaction, and a page hidden midway still writes it whole', async () => {
+    const o = origin();
+    const { store, doc } = o.page();
+    await store.ready;
+    const hooks = { whole: () => '', split: () => null, heard: () => undefined, all: () => new Map() };
+    store.useParts('big', hooks);
+    const parts = new Map(Array.from({ length: 6 }, (_, i) => [`p${i}`, String(i).repeat(1 << 20)]));
+    store.writeParts('big', parts, true);
+    // Let the first chunk go, then hide the page before the rest.
+    await new Promise((r) => setTimeout(r, 0));
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(await store.flushed()).toBe(true);
+    const next = o.page({ channel: () => undefined });
+    await next.store.ready;
+    const got = next.store.useParts('big', hooks);
+    expect([...got.parts.keys()].sort()).toEqual([...parts.keys()]);
+    expect(got.parts.get('p5')).toBe(parts.get('p5'));
+  });
+});

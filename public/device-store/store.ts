@@ -17,6 +17,35 @@ export interface DeviceStore {
   /** Resolves true once every write made so far is on disk, false when one of them was refused. */
   flushed(): Promise<boolean>;
   readonly backend: Backend;
+  /**
+   * Keeps `key` in parts from now on, each its own record on disk, and hands over what is stored:
+   * the parts and, when a whole text under the key is newer than them (the copy before the first
+   * start on parts, a run on localStorage, a page of an older build), that text. The store keeps no
+   * copy of the parts: the caller holds the data, and `hooks` answer for it.
+   */
+  useParts(key: string, hooks: PartsHooks): StoredParts;
+  /**
+   * Writes parts of `key` (null removes one), in one transaction; `replace` also removes every other
+   * part and the whole text. Reaches the store through `setItem`, so a watch on it sees the key written.
+   */
+  writeParts(key: string, parts: ReadonlyMap<string, string | null>, replace?: boolean): void;
+}
+
+/** What the app answers for a key it keeps in parts. */
+export interface PartsHooks {
+  /** The key's whole text, for readers of the key itself (the account kit). */
+  whole(): string;
+  /** The parts of a whole text written under the key (a download); null when it cannot be read. */
+  split(text: string): Map<string, string> | null;
+  /** Parts another page wrote (null: removed), once they are here. */
+  heard(parts: Map<string, string | null>): void;
+  /** Every part, for a database that has to be written again. */
+  all(): Map<string, string>;
+}
+
+export interface StoredParts {
+  parts: Map<string, string>;
+  whole: string | null;
 }
 
 /** The page's platform; tests hand in doubles. */
@@ -40,6 +69,29 @@ export interface BroadcastChannelLike {
 }
 
 const KV = 'kv';
+// A part's record key: the marker, the key, the marker, the part's name. Never a key of the view.
+const PART = '\u0001';
+const partKey = (key: string, name: string): string => PART + key + PART + name;
+function splitPartKey(rk: string): [string, string] | null {
+  if (!rk.startsWith(PART)) return null;
+  const i = rk.indexOf(PART, 1);
+  return i < 0 ? null : [rk.slice(1, i), rk.slice(i + 1)];
+}
+
+/** A write of parts on its way through `setItem` (so the kit's watch on `setItem` sees it). */
+class PartsWrite {
+  constructor(
+    readonly parts: ReadonlyMap<string, string | null>,
+    readonly replace: boolean,
+  ) {}
+}
+
+interface Composite {
+  hooks: PartsHooks;
+  names: Set<string>;
+  /** The whole text last built or written, until the next write of a part. */
+  cache: string | null;
+}
 const META = 'meta';
 /**
  * Reserved localStorage key, never part of the view: "idb" once the data lives in IndexedDB (what is
@@ -51,7 +103,13 @@ export const HOME_KEY = '__deviceStore';
 /** When and by which page a text was written: orders writes that several pages make at once. */
 type Stamp = [number, string];
 
-type Msg = { k: string; v: string | null; t: number; p: string; read?: true } | { clear: true };
+type Msg =
+  | { k: string; v: string | null; t: number; p: string; read?: true }
+  | { parts: string; e: [string, string | null][]; t: number; p: string; read?: true }
+  | { clear: true };
+
+/** Characters handed to IndexedDB per task when a write is large. */
+const CHUNK = 1 << 21;
 
 /** Texts longer than this reach other pages through the disk rather than the channel. */
 const LARGE = 1 << 18;
@@ -120,6 +178,9 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   const stamps = new Map<string, Stamp>();
   const me = Math.random().toString(36).slice(2) + Date.now().toString(36);
   let keyList: string[] | null = null;
+  const composite = new Map<string, Composite>();
+  // Parts read at load, until the app takes them with useParts.
+  const loadedParts = new Map<string, Map<string, string>>();
   let backend: Backend = 'none';
   let db: IDBDatabase | null = null;
   let loaded = false;
@@ -131,6 +192,8 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   let timer = false;
   let hiding = false;
   let reopening: Promise<void> | null = null;
+  // Writes handed to IndexedDB a chunk at a time that still have chunks to hand over.
+  const hurry = new Set<() => void>();
 
   const ls = (): Storage | null => quiet(() => env.localStorage?.()) ?? null;
   const channel = quiet(() => env.channel?.()) ?? null;
@@ -138,7 +201,10 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   // ---- the view
 
   function keys(): string[] {
-    if (!keyList) keyList = [...view.keys()];
+    if (!keyList) {
+      keyList = [...view.keys()];
+      for (const [k, c] of composite) if (c.names.size || c.cache !== null) keyList.push(k);
+    }
     return keyList;
   }
 
@@ -171,13 +237,21 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     waiters = keep;
   }
 
-  function enqueue(k: string, v: string | null): void {
+  function queue(k: string, v: string | null): void {
     seq++;
     const old = pending.get(k);
     pending.set(k, { v, seq: old ? old.seq : seq });
+  }
+
+  function kick(): void {
     if (backend !== 'indexeddb') return;
     if (hiding) flush(true);
     else schedule();
+  }
+
+  function enqueue(k: string, v: string | null): void {
+    queue(k, v);
+    kick();
   }
 
   function schedule(): void {
@@ -220,13 +294,50 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       for (const [k, n] of notices) if (!late.has(k)) late.set(k, n);
     };
     let tx: IDBTransaction | undefined;
+    const entries = [...batch];
+    let i = 0;
+    let superseded = false;
+    // Handing a large batch to IndexedDB copies every text on this thread: a chunk at a time,
+    // the next one from the last request's success, keeps the transaction (and so the write) one
+    // whole while no single task copies it all.
+    const chunk = (os: IDBObjectStore): void => {
+      let size = 0;
+      let last: IDBRequest | undefined;
+      while (i < entries.length && (size < CHUNK || now)) {
+        const [k, e] = entries[i++] as [string, Entry];
+        if (e.v === null) last = os.delete(k);
+        else {
+          last = os.put(e.v, k);
+          size += e.v.length;
+        }
+      }
+      if (i < entries.length && last) {
+        const next = (): void => {
+          hurry.delete(rest);
+          try {
+            chunk(os);
+          } catch {
+            // Never a part of the batch on disk: the abort makes it fail whole, to be written again.
+            quiet(() => tx?.abort());
+          }
+        };
+        // A page going away cannot wait for the next chunk (a navigation would end the transaction):
+        // this one is given up, all of it, and the batch written again at once in a new one.
+        const rest = (): void => {
+          hurry.delete(rest);
+          superseded = true;
+          inFlight.delete(batch);
+          requeue(batch);
+          unsent();
+          quiet(() => tx?.abort());
+        };
+        hurry.add(rest);
+        last.onsuccess = next;
+      } else if (tx) commit(tx);
+    };
     try {
       tx = db.transaction(KV, 'readwrite');
-      const os = tx.objectStore(KV);
-      for (const [k, e] of batch) {
-        if (e.v === null) os.delete(k);
-        else os.put(e.v, k);
-      }
+      chunk(tx.objectStore(KV));
     } catch (err) {
       inFlight.delete(batch);
       requeue(batch);
@@ -235,15 +346,16 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       failedWrite(err);
       return;
     }
-    commit(tx);
     done(tx).then(
       () => {
+        if (superseded) return;
         inFlight.delete(batch);
         tellLate(notices);
         settle(false);
         if (pending.size) flush(false);
       },
       (err: unknown) => {
+        if (superseded) return;
         inFlight.delete(batch);
         requeue(batch);
         unsent();
@@ -274,9 +386,15 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       const next = await open().catch(() => null);
       if (next) {
         db = next;
-        for (const k of keys()) {
+        for (const k of view.keys()) {
           seq++;
           if (!pending.has(k)) pending.set(k, { v: view.get(k) ?? null, seq });
+        }
+        for (const [k, c] of composite) {
+          const all = quiet(() => c.hooks.all());
+          if (!all) continue;
+          for (const [n, v] of all) if (!pending.has(partKey(k, n))) queue(partKey(k, n), v);
+          c.names = new Set(all.keys());
         }
         reopening = null;
         flush(true);
@@ -305,6 +423,13 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       for (const [k, v] of view) {
         try {
           s.setItem(k, v);
+        } catch {
+          ok = false;
+        }
+      }
+      for (const [k, c] of composite) {
+        try {
+          s.setItem(k, c.cache ?? c.hooks.whole());
         } catch {
           ok = false;
         }
@@ -395,7 +520,14 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       stored = new Map();
       ks.forEach((k, i) => {
         // A record that is not text reads as no record; the next write of its key replaces it.
-        if (typeof k === 'string' && typeof vs[i] === 'string') stored.set(k, vs[i] as string);
+        if (typeof k !== 'string' || typeof vs[i] !== 'string') return;
+        const pk = splitPartKey(k);
+        if (!pk) stored.set(k, vs[i] as string);
+        else {
+          let m = loadedParts.get(pk[0]);
+          if (!m) loadedParts.set(pk[0], (m = new Map()));
+          m.set(pk[1], vs[i] as string);
+        }
       });
       moved = mark !== undefined;
     } catch {
@@ -472,11 +604,32 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     if (msg.clear === true) {
       view.clear();
       stamps.clear();
+      for (const c of composite.values()) {
+        c.names.clear();
+        c.cache = null;
+      }
       keyList = null;
       notify(null, null, null);
       return;
     }
+    if (typeof (m as { parts?: unknown }).parts === 'string') {
+      heardParts(m as { parts: string; e?: unknown; t?: unknown; p?: unknown; read?: unknown });
+      return;
+    }
     if (typeof msg.k !== 'string') return;
+    // A whole text another page wrote under a key kept here in parts (that page runs on localStorage).
+    const comp = composite.get(msg.k);
+    if (comp && typeof msg.v === 'string' && msg.read !== true) {
+      const parts = quiet(() => comp.hooks.split(msg.v as string));
+      if (!parts) return;
+      const all = new Map<string, string | null>(parts);
+      for (const n of comp.names) if (!parts.has(n)) all.set(n, null);
+      comp.names = new Set(parts.keys());
+      comp.cache = null;
+      keyList = null;
+      quiet(() => comp.hooks.heard(all));
+      return;
+    }
     const stamp: Stamp = [typeof msg.t === 'number' ? msg.t : 0, typeof msg.p === 'string' ? msg.p : ''];
     const mine = stamps.get(msg.k);
     // Two pages that wrote at once both settle on the later text; the earlier writer drops its own.
@@ -510,6 +663,98 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     }
   }
 
+  function heardParts(msg: { parts: string; e?: unknown; t?: unknown; p?: unknown; read?: unknown }): void {
+    if (!Array.isArray(msg.e)) return;
+    const key = msg.parts;
+    const stamp: Stamp = [typeof msg.t === 'number' ? msg.t : 0, typeof msg.p === 'string' ? msg.p : ''];
+    const got = new Map<string, string | null>();
+    const racing: [string, string | null][] = [];
+    let dropped = false;
+    for (const item of msg.e as unknown[]) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+      const name = item[0];
+      const v = typeof item[1] === 'string' ? item[1] : null;
+      const rk = partKey(key, name);
+      const mine = stamps.get(rk);
+      if (mine && !newer(stamp, mine)) continue;
+      stamps.set(rk, stamp);
+      const d = pending.delete(rk);
+      dropped ||= d;
+      if (!d && mine && mine[1] === me && Date.now() - mine[0] < RACE_MS) racing.push([rk, v]);
+      got.set(name, v);
+    }
+    if (dropped) settle(false);
+    if (!got.size) return;
+    const deliver = (parts: Map<string, string | null>): void => {
+      const c = composite.get(key);
+      if (!c) {
+        // Not taken yet: the app reads these at its start.
+        let m = loadedParts.get(key);
+        if (!m) loadedParts.set(key, (m = new Map()));
+        for (const [n, v] of parts)
+          if (v === null) m.delete(n);
+          else m.set(n, v);
+        return;
+      }
+      for (const [n, v] of parts)
+        if (v === null) c.names.delete(n);
+        else c.names.add(n);
+      c.cache = null;
+      keyList = null;
+      if (backend === 'indexeddb') {
+        for (const [rk, v] of racing)
+          queue(rk, msg.read === true ? (parts.get(splitPartKey(rk)?.[1] ?? '') ?? null) : v);
+        if (racing.length) kick();
+      }
+      quiet(() => c.hooks.heard(parts));
+    };
+    if (msg.read !== true) {
+      deliver(got);
+      return;
+    }
+    // Large writes are told of once they are on disk, and read from there.
+    try {
+      if (!db) return;
+      const tx = db.transaction(KV, 'readonly');
+      const os = tx.objectStore(KV);
+      const out = new Map<string, string | null>();
+      const names = [...got.keys()];
+      let left = names.length;
+      for (const n of names) {
+        const r = os.get(partKey(key, n));
+        r.onsuccess = () => {
+          out.set(n, typeof r.result === 'string' ? (r.result as string) : null);
+          if (--left === 0) deliver(out);
+        };
+      }
+    } catch {
+      // The database is closing; the next write brings the parts.
+    }
+  }
+
+  function tellParts(key: string, parts: Map<string, string | null>): void {
+    const t0 = Date.now();
+    let size = 0;
+    const e: [string, string | null][] = [];
+    for (const [n, v] of parts) {
+      const rk = partKey(key, n);
+      const t = Math.max(t0, (stamps.get(rk)?.[0] ?? 0) + 1);
+      stamps.set(rk, [t, me]);
+      size += v?.length ?? 0;
+      e.push([n, v]);
+    }
+    if (!channel || !e.length) return;
+    const t = Math.max(...e.map(([n]) => (stamps.get(partKey(key, n)) as Stamp)[0]));
+    for (const [n] of e) stamps.set(partKey(key, n), [t, me]);
+    if (size <= LARGE || backend !== 'indexeddb') {
+      const m: Msg = { parts: key, e, t, p: me };
+      quiet(() => channel.postMessage(m));
+      return;
+    }
+    const m: Msg = { parts: key, e: e.map(([n]) => [n, null]), t, p: me, read: true };
+    waiters.push({ upTo: seq, resolve: (ok) => ok && quiet(() => channel.postMessage(m)) });
+  }
+
   // Large texts are not copied through the channel (that costs the writer as much as the disk
   // write): other pages hear of them once they are on disk.
   const late = new Map<string, Stamp>();
@@ -538,17 +783,72 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
 
   let homeMarked = false;
   // Writes made before the view is loaded land on top of it once it is.
-  const before: [string, string | null][] = [];
+  const before: [string, string | null | PartsWrite][] = [];
+
+  function unavailable(): DOMException {
+    return new DOMException('The store is unavailable', 'InvalidStateError');
+  }
+
+  /** Writes parts of a key kept in parts: one transaction, since they are queued in one go. */
+  function writePartsNow(k: string, w: PartsWrite): void {
+    const c = composite.get(k);
+    if (!c) throw new Error(`${k} is not kept in parts`);
+    if (backend === 'none') throw unavailable();
+    const changes = new Map(w.parts);
+    if (w.replace) for (const n of c.names) if (!changes.has(n)) changes.set(n, null);
+    if (backend === 'localstorage') {
+      const s = ls();
+      if (!s) throw unavailable();
+      // Straight through as one whole text, as before parts (throws when full).
+      const text = c.hooks.whole();
+      s.setItem(k, text);
+      if (!homeMarked) homeMarked = quiet(() => (s.setItem(HOME_KEY, 'ls'), true)) ?? false;
+      for (const [n, v] of changes)
+        if (v === null) c.names.delete(n);
+        else c.names.add(n);
+      c.cache = null;
+      keyList = null;
+      tell(k, text);
+      return;
+    }
+    for (const [n, v] of changes) {
+      queue(partKey(k, n), v);
+      if (v === null) c.names.delete(n);
+      else c.names.add(n);
+    }
+    // A whole text on disk is newer than any part: it goes with the first replacing write.
+    if (w.replace) queue(k, null);
+    c.cache = null;
+    keyList = null;
+    kick();
+    tellParts(k, changes);
+  }
 
   function write(k: string, v: string | null): void {
-    if (backend === 'none') throw new DOMException('The store is unavailable', 'InvalidStateError');
+    const c = composite.get(k);
+    if (c && backend === 'indexeddb') {
+      // A whole text under a key kept in parts (the kit writing a download): stored as its parts.
+      const parts = v === null ? new Map<string, string>() : quiet(() => c.hooks.split(v));
+      if (parts) {
+        writePartsNow(k, new PartsWrite(parts, true));
+        c.cache = v;
+        keyList = null;
+        return;
+      }
+      // Unreadable as parts: kept whole, as any text; the app reads it leniently at its next start.
+      enqueue(k, v);
+      c.cache = v;
+      keyList = null;
+      return;
+    }
+    if (backend === 'none') throw unavailable();
     if (backend === 'localstorage') {
       const s = ls();
       if (!s) throw new DOMException('The store is unavailable', 'InvalidStateError');
       // Throws as localStorage does (for example when full); the view then keeps the old text.
       if (v === null) s.removeItem(k);
       else s.setItem(k, v);
-      put(k, v);
+      if (!c) put(k, v);
       // From now on localStorage holds the newer copy; the next run that opens IndexedDB takes it over.
       if (!homeMarked) homeMarked = quiet(() => (s.setItem(HOME_KEY, 'ls'), true)) ?? false;
       return;
@@ -559,13 +859,34 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
 
   const api: DeviceStore = {
     getItem(key: string): string | null {
-      return view.get(String(key)) ?? null;
+      const k = String(key);
+      const c = composite.get(k);
+      if (c) {
+        if (c.cache === null && c.names.size) c.cache = c.hooks.whole();
+        return c.cache;
+      }
+      return view.get(k) ?? null;
     },
     setItem(key: string, value: string): void {
       const k = String(key);
+      if ((value as unknown) instanceof PartsWrite) {
+        if (!loaded) before.push([k, value as unknown as PartsWrite]);
+        else writePartsNow(k, value as unknown as PartsWrite);
+        return;
+      }
       const v = String(value);
       if (!loaded) {
         before.push([k, v]);
+        return;
+      }
+      const comp = composite.get(k);
+      if (comp) {
+        if (comp.cache === v) return;
+        write(k, v);
+        if (backend !== 'indexeddb') {
+          comp.cache = v;
+          keyList = null;
+        }
         return;
       }
       if (view.get(k) === v) {
@@ -585,6 +906,18 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
         before.push([k, null]);
         return;
       }
+      const comp = composite.get(k);
+      if (comp) {
+        if (backend === 'indexeddb') write(k, null);
+        else {
+          write(k, null);
+          tell(k, null);
+          comp.names.clear();
+          comp.cache = null;
+          keyList = null;
+        }
+        return;
+      }
       if (!view.has(k)) return;
       write(k, null);
       tell(k, null);
@@ -593,10 +926,10 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       return keys()[index] ?? null;
     },
     get length(): number {
-      return view.size;
+      return keys().length;
     },
     clear(): void {
-      for (const k of keys()) write(k, null);
+      for (const k of [...keys()]) write(k, null);
       stamps.clear();
       const m: Msg = { clear: true };
       quiet(() => channel?.postMessage(m));
@@ -615,10 +948,26 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     get backend(): Backend {
       return backend;
     },
+    useParts(key: string, hooks: PartsHooks): StoredParts {
+      const k = String(key);
+      const parts = loadedParts.get(k) ?? new Map<string, string>();
+      loadedParts.delete(k);
+      const whole = view.get(k) ?? null;
+      if (whole !== null) view.delete(k);
+      const old = composite.get(k);
+      composite.set(k, { hooks, names: old?.names ?? new Set(parts.keys()), cache: whole });
+      keyList = null;
+      return { parts, whole };
+    },
+    writeParts(key: string, parts: ReadonlyMap<string, string | null>, replace = false): void {
+      // Through the property, so that a watch wrapped around setItem hears of it.
+      api.setItem(key, new PartsWrite(parts, replace) as unknown as string);
+    },
   };
 
   const hide = (): void => {
     hiding = true;
+    for (const f of [...hurry]) f();
     flush(true);
   };
   env.window?.addEventListener('pagehide', hide);
@@ -639,7 +988,8 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
     for (const m of early.splice(0)) heard(m);
     for (const [k, v] of before.splice(0)) {
       try {
-        if (v === null) api.removeItem(k);
+        if (v instanceof PartsWrite) writePartsNow(k, v);
+        else if (v === null) api.removeItem(k);
         else api.setItem(k, v);
       } catch {
         // Refused as any write is; the caller could not have heard of it anyway.

@@ -97,6 +97,19 @@ const MIGRATIONS: string[] = [
   // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
   `ALTER TABLE users ADD COLUMN email_key TEXT;
    CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
+  // Uploads by key: change sets over a copy's body, kept for devices asking what changed.
+  `ALTER TABLE copies ADD COLUMN full_rev BIGINT NOT NULL DEFAULT 0;
+   UPDATE copies SET full_rev = rev;
+   ALTER TABLE copies ADD COLUMN key_sizes TEXT;
+   ALTER TABLE copies ADD COLUMN pending BIGINT NOT NULL DEFAULT 0;
+   CREATE TABLE changes (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev BIGINT NOT NULL,
+     body BYTEA,
+     zsize BIGINT NOT NULL,
+     PRIMARY KEY (user_id, app, rev)
+   );`,
   // Card media, kept once per account and hash; they go with the account.
   `CREATE TABLE media (
      user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -108,6 +121,9 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (user_id, hash)
    );`,
 ];
+
+/** The channel on which every process hears of stored revisions. */
+const CHANNEL = 'memvale_revisions';
 
 // Any fixed number: only this service takes this advisory lock.
 const MIGRATION_LOCK = 7310452;
@@ -155,8 +171,49 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
       }
     },
     lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
-    close: () => pool.end(),
+    notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),
+    notifyIn: `SELECT pg_notify('${CHANNEL}', ?) AS x`,
+    listen: (fn) => {
+      listeners.push(fn);
+      if (listeners.length === 1) void hold();
+      return listening;
+    },
+    close: async () => {
+      closed = true;
+      await listener?.end().catch(() => {});
+      await pool.end();
+    },
   };
+  // One connection per process listens for every process's revisions; a dropped one is replaced.
+  const listeners: ((payload: string) => void)[] = [];
+  let listener: pg.Client | null = null;
+  let closed = false;
+  let heard = () => {};
+  const listening = new Promise<void>((r) => (heard = r));
+  async function hold(): Promise<void> {
+    while (!closed) {
+      const c = new pg.Client({ connectionString: opts.url });
+      try {
+        const ended = new Promise<void>((res) => {
+          c.on('error', () => res());
+          c.on('end', () => res());
+        });
+        await c.connect();
+        c.on('notification', (m) => {
+          if (m.channel === CHANNEL && m.payload) for (const fn of listeners) fn(m.payload);
+        });
+        await c.query(`LISTEN ${CHANNEL}`);
+        listener = c;
+        heard();
+        await ended;
+      } catch {
+        /* tried again below */
+      }
+      listener = null;
+      await c.end().catch(() => {});
+      if (!closed) await new Promise((r) => setTimeout(r, 1000).unref());
+    }
+  }
   try {
     await migrate(pool);
     await sealAtRest(d, keys);

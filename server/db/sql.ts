@@ -8,6 +8,9 @@ import {
   SHRINK_RATIO,
   WEB_SESSION_MS,
   type AppSummary,
+  type ChangeResult,
+  type ChangeUpload,
+  type Since,
   type CloudCopy,
   type NewSession,
   type NewUser,
@@ -24,6 +27,7 @@ import {
   type VersionReason,
 } from './types.ts';
 import { createHash } from 'node:crypto';
+import { applySet, keySizes, mergeSets, parseCopy, readSet, zip, type ChangeSet } from './changes.ts';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 import { emailKey } from '../text.ts';
 import { accountBytes, mediaMethods } from './media.ts';
@@ -43,6 +47,12 @@ export interface Driver extends Tx {
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
   /** Locks the user's row until the transaction ends, so writes of one account go one at a time. */
   lockUser: string;
+  /** Tells every process sharing the database (this one included) of a stored revision. */
+  notify(payload: string): Promise<void>;
+  /** A statement that tells the others from inside a transaction, delivered only if it commits. */
+  notifyIn?: string;
+  /** Settles once the listener hears revisions. */
+  listen(fn: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,7 +92,23 @@ interface CopyRecord {
 }
 
 /** The copy's row without its body, which only the database needs to move. */
-type CopyHead = Omit<CopyRecord, 'body'> & { digest: string };
+type CopyHead = Omit<CopyRecord, 'body'> & {
+  digest: string;
+  /** The revision the stored body holds; the change sets after it lie over it. */
+  full_rev: number;
+  /** JSON of each key's text size, once known; null after a whole copy. */
+  key_sizes: string | null;
+  /** Compressed bytes of the change sets lying over the body. */
+  pending: number;
+  zsize: number;
+};
+
+/** Change sets kept per account and app for devices that ask what changed since their revision. */
+export const KEPT_CHANGES = 200;
+/** Change sets over a body are folded into it once they pass this share of its compressed size. */
+const FOLD_RATIO = 0.25;
+const FOLD_MIN_BYTES = 256 * 1024;
+const FOLD_EVERY = 64;
 
 /** Names a copy's bytes, so a change is seen without reading the stored copy back. */
 export const digest = (body: Buffer) => createHash('sha256').update(body).digest('hex');
@@ -197,13 +223,23 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   const sealNote = (hash: string, kind: string, payload: string) =>
     seal(keys.current, payload, notePlace(hash, kind));
 
-  // The current copy becomes a version inside the database: its bytes never travel.
+  // The current copy becomes a version inside the database: its bytes never travel, unless change
+  // sets lie over its body, when the version is built here.
   async function keep(t: Tx, userId: number, app: string, reason: VersionReason, now: number) {
-    await t.run(
-      `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
-       SELECT user_id, app, updated_at, ?, device, body, size, zsize, ? FROM copies WHERE user_id = ? AND app = ?`,
-      [reason, now, userId, app],
-    );
+    const head = await curHead(t, userId, app);
+    if (head && num(head.full_rev) !== num(head.rev)) {
+      const body = await zip(JSON.stringify(await current(t, userId, app)));
+      await t.run(
+        `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [userId, app, num(head.updated_at), reason, head.device, body, num(head.size), body.length, now],
+      );
+    } else
+      await t.run(
+        `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
+         SELECT user_id, app, updated_at, ?, device, body, size, zsize, ? FROM copies WHERE user_id = ? AND app = ?`,
+        [reason, now, userId, app],
+      );
     await t.run(
       `DELETE FROM versions WHERE user_id = ? AND app = ? AND id NOT IN
          (SELECT id FROM versions WHERE user_id = ? AND app = ? ORDER BY id DESC LIMIT ?)`,
@@ -211,7 +247,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     );
   }
 
-  // Card media count in the same quota as the copies.
+  // Card media count in the same quota as the copies (db/media.ts).
   const stored = accountBytes;
 
   // A new revision is stamped strictly after the one it replaces, even within one millisecond.
@@ -220,27 +256,214 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     userId: number,
     app: string,
     cur: CopyHead | undefined,
-    data: { body: Buffer; size: number; device: string },
+    data: { body: Buffer; size: number; device: string; keySizes?: string },
     now: number,
   ) {
     const rev = (cur ? num(cur.rev) : 0) + 1;
     const updatedAt = cur ? Math.max(now, num(cur.updated_at) + 1) : now;
     await t.run(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest, full_rev,
+         key_sizes, pending)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
        ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
          device = excluded.device, body = excluded.body, size = excluded.size, zsize = excluded.zsize,
-         digest = excluded.digest`,
-      [userId, app, rev, updatedAt, data.device, data.body, data.size, data.body.length, digest(data.body)],
+         digest = excluded.digest, full_rev = excluded.full_rev, key_sizes = excluded.key_sizes, pending = 0`,
+      [
+        userId,
+        app,
+        rev,
+        updatedAt,
+        data.device,
+        data.body,
+        data.size,
+        data.body.length,
+        digest(data.body),
+        rev,
+        data.keySizes ?? null,
+      ],
     );
+    // A whole copy ends the chain of change sets: a device behind it fetches the whole copy.
+    await t.run('DELETE FROM changes WHERE user_id = ? AND app = ?', [userId, app]);
+    await t.run('INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, NULL, 0)', [
+      userId,
+      app,
+      rev,
+    ]);
     return { ok: true as const, rev, updatedAt };
   }
 
-  const curHead = (t: Tx, userId: number, app: string) =>
-    t.get<CopyHead>(
-      'SELECT rev, updated_at, device, size, digest FROM copies WHERE user_id = ? AND app = ?',
+  // The copy as it stands: the body with the change sets over it applied in order.
+  async function current(t: Tx, userId: number, app: string): Promise<Record<string, unknown>> {
+    const row = await t.get<{ body: Buffer; full_rev: number }>(
+      'SELECT body, full_rev FROM copies WHERE user_id = ? AND app = ?',
       [userId, app],
     );
+    let blob = await parseCopy(row ? row.body : null);
+    if (!row) return blob;
+    const sets = await t.all<{ body: Buffer | null }>(
+      'SELECT body FROM changes WHERE user_id = ? AND app = ? AND rev > ? ORDER BY rev',
+      [userId, app, num(row.full_rev)],
+    );
+    for (const s of sets) if (s.body) blob = applySet(blob, await readSet(s.body));
+    return blob;
+  }
+
+  const sizeOf = (sizes: Record<string, number>, meta: number) =>
+    Object.values(sizes).reduce((a, b) => a + b + 8, meta + 16);
+
+  const curHead = (t: Tx, userId: number, app: string) =>
+    t.get<CopyHead>(
+      `SELECT rev, updated_at, device, size, zsize, digest, full_rev, key_sizes, pending
+       FROM copies WHERE user_id = ? AND app = ?`,
+      [userId, app],
+    );
+
+  // One automatic version an hour at most, when the data changed.
+  async function autoVersion(t: Tx, userId: number, app: string, now: number) {
+    const recent = await t.get(
+      `SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto' AND kept_at > ? LIMIT 1`,
+      [userId, app, now - AUTO_VERSION_EVERY_MS],
+    );
+    if (!recent) await keep(t, userId, app, 'auto', now);
+  }
+
+  // Inside the transaction where the database carries it (sent on commit only, no extra trip),
+  // otherwise once the transaction has ended.
+  const announce = (userId: number, app: string, rev: number) =>
+    db.notifyIn ? undefined : db.notify(JSON.stringify([userId, app, rev])).catch(() => {});
+  const tell = async (t: Tx, userId: number, app: string, rev: number) => {
+    if (db.notifyIn) await t.get(db.notifyIn, [JSON.stringify([userId, app, rev])]);
+  };
+
+  async function putChanges(t: Tx, userId: number, app: string, up: ChangeUpload): Promise<ChangeResult> {
+    await t.get(db.lockUser, [userId]);
+    const cur = await curHead(t, userId, app);
+    const curRev = cur ? num(cur.rev) : 0;
+    if (up.baseRev !== curRev) return { ok: false, reason: 'stale', rev: curRev };
+    const metaSize = up.set.meta ? Buffer.byteLength(JSON.stringify(up.set.meta)) : 0;
+    const changed = Object.keys(up.set.ls).length > 0;
+    // Sizes of the keys as they stand; unknown after a whole copy, when the copy is read once and the
+    // change folded into a new body.
+    let blob: Record<string, unknown> | null = null;
+    let sizes: Record<string, number>;
+    if (cur && cur.key_sizes !== null) sizes = JSON.parse(cur.key_sizes) as Record<string, number>;
+    else {
+      blob = await current(t, userId, app);
+      sizes = keySizes(blob);
+    }
+    for (const [k, v] of Object.entries(up.set.ls)) {
+      if (v === null) delete sizes[k];
+      else sizes[k] = Buffer.byteLength(JSON.stringify(v));
+    }
+    const size = sizeOf(sizes, metaSize);
+    if (size > up.maxBytes) return { ok: false, reason: 'large' };
+    if (cur && changed) {
+      if (size < num(cur.size) * SHRINK_RATIO) await keep(t, userId, app, 'before-overwrite', up.now);
+      else await autoVersion(t, userId, app, up.now);
+    }
+    const rev = curRev + 1;
+    const updatedAt = cur ? Math.max(up.now, num(cur.updated_at) + 1) : up.now;
+    const setBody = await zip(JSON.stringify(up.set));
+    const pending = (cur ? num(cur.pending) : 0) + setBody.length;
+    const fold =
+      !cur ||
+      blob !== null ||
+      rev - num(cur.full_rev) >= FOLD_EVERY ||
+      pending > Math.max(FOLD_MIN_BYTES, num(cur.zsize) * FOLD_RATIO);
+    // Read before this set joins the table, which `current` would apply too.
+    const base = fold ? (blob ?? (await current(t, userId, app))) : null;
+    await t.run('INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      app,
+      rev,
+      setBody,
+      setBody.length,
+    ]);
+    if (base) {
+      const next = applySet(base, up.set);
+      const body = await zip(JSON.stringify(next));
+      await t.run(
+        `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest, full_rev,
+           key_sizes, pending)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
+           device = excluded.device, body = excluded.body, size = excluded.size, zsize = excluded.zsize,
+           digest = excluded.digest, full_rev = excluded.full_rev, key_sizes = excluded.key_sizes,
+           pending = 0`,
+        [
+          userId,
+          app,
+          rev,
+          updatedAt,
+          up.device,
+          body,
+          size,
+          body.length,
+          digest(body),
+          rev,
+          JSON.stringify(sizes),
+        ],
+      );
+    } else
+      await t.run(
+        `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '', key_sizes = ?,
+           pending = ? WHERE user_id = ? AND app = ?`,
+        [rev, updatedAt, up.device, size, JSON.stringify(sizes), pending, userId, app],
+      );
+    // Sets the body does not hold yet always stay; pruned every few revisions, which is enough.
+    if (rev % 16 === 0)
+      await t.run(
+        `DELETE FROM changes WHERE user_id = ? AND app = ? AND rev <= ?
+         AND rev <= (SELECT full_rev FROM copies WHERE user_id = ? AND app = ?)`,
+        [userId, app, rev - KEPT_CHANGES, userId, app],
+      );
+    if (up.quota > 0 && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
+    await tell(t, userId, app, rev);
+    return { ok: true, rev, updatedAt };
+  }
+
+  async function restore(
+    t: Tx,
+    userId: number,
+    app: string,
+    versionId: number,
+    baseRev: number,
+    now: number,
+  ): Promise<RestoreResult> {
+    await t.get(db.lockUser, [userId]);
+    const v = await t.get<{ body: Buffer; size: number; device: string }>(
+      'SELECT body, size, device FROM versions WHERE id = ? AND user_id = ? AND app = ?',
+      [versionId, userId, app],
+    );
+    if (!v) return { ok: false, reason: 'missing' };
+    const cur = await curHead(t, userId, app);
+    if (baseRev !== (cur ? num(cur.rev) : 0)) return { ok: false, reason: 'stale' };
+    if (cur) await keep(t, userId, app, 'before-restore', now);
+    const r = await write(t, userId, app, cur, { body: v.body, size: num(v.size), device: v.device }, now);
+    await tell(t, userId, app, r.rev);
+    return r;
+  }
+
+  async function changesSince(userId: number, app: string, since: number): Promise<Since> {
+    const head = await curHead(db, userId, app);
+    if (!head) return { kind: 'none' };
+    const rev = num(head.rev);
+    const at = { rev, updatedAt: num(head.updated_at), device: head.device };
+    if (since === rev) return { kind: 'changes', ...at, set: { ls: {} } };
+    if (since <= 0 || since > rev || rev - since > KEPT_CHANGES) return { kind: 'whole' };
+    const rows = await db.all<{ rev: number; body: Buffer | null; zsize: number }>(
+      'SELECT rev, body, zsize FROM changes WHERE user_id = ? AND app = ? AND rev > ? AND rev <= ? ORDER BY rev',
+      [userId, app, since, rev],
+    );
+    // A gap, a whole copy in between, or more to read than twice the copy: the whole copy it is.
+    if (rows.length !== rev - since || rows.some((r) => !r.body)) return { kind: 'whole' };
+    // (One large key changed is about the copy itself, and still taken in place by the device.)
+    if (rows.reduce((a, r) => a + num(r.zsize), 0) > Math.max(2 * num(head.zsize), FOLD_MIN_BYTES))
+      return { kind: 'whole' };
+    let set: ChangeSet = { ls: {} };
+    for (const r of rows) set = mergeSets(set, await readSet(r.body as Buffer));
+    return { kind: 'changes', ...at, set };
+  }
 
   // One statement: the database serialises racing upserts of one key, on any process.
   async function take(key: string, windowMs: number, now: number) {
@@ -385,13 +608,48 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       }),
     photo: async (id) => (await db.get<Photo>('SELECT type, data FROM photos WHERE id = ?', [id])) ?? null,
 
-    getCopy: async (userId, app) =>
-      toCopy(
-        await db.get<CopyRecord>(`SELECT ${COPY_COLS} FROM copies WHERE user_id = ? AND app = ?`, [
+    async getCopy(userId, app) {
+      const row = await db.get<CopyRecord & { full_rev: number }>(
+        `SELECT ${COPY_COLS}, full_rev FROM copies WHERE user_id = ? AND app = ?`,
+        [userId, app],
+      );
+      if (!row || num(row.full_rev) === num(row.rev)) return toCopy(row);
+      // Change sets lie over the body: read with the account held, so an upload or a fold meanwhile
+      // cannot pair one revision with another's data.
+      return db.tx(async (t) => {
+        await t.get(db.lockUser, [userId]);
+        const now = await t.get<CopyRecord>(`SELECT ${COPY_COLS} FROM copies WHERE user_id = ? AND app = ?`, [
           userId,
           app,
-        ]),
-      ),
+        ]);
+        if (!now) return null;
+        const blob = await current(t, userId, app);
+        return toCopy({ ...now, body: await zip(JSON.stringify(blob)) });
+      });
+    },
+    putChanges: (userId, app, up) =>
+      db
+        .tx((t) => putChanges(t, userId, app, up))
+        .catch((e: unknown) => {
+          if (e instanceof QuotaExceeded) return { ok: false, reason: 'quota' } as const;
+          throw e;
+        })
+        .then((r) => {
+          if (r.ok) void announce(userId, app, r.rev);
+          return r;
+        }),
+    changesSince,
+    revision: async (userId, app) => num((await curHead(db, userId, app))?.rev),
+    onRevision(fn) {
+      return db.listen((p) => {
+        try {
+          const [u, a, r] = JSON.parse(p) as [unknown, unknown, unknown];
+          if (typeof u === 'number' && typeof a === 'string' && typeof r === 'number') fn(u, a, r);
+        } catch {
+          /* not ours */
+        }
+      });
+    },
     putCopy: (userId, app, up: Upload) =>
       db
         .tx(async (t): Promise<UploadResult> => {
@@ -404,13 +662,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
             // The last good copy stays restorable when an upload replaces it with much less.
             if (up.force || (changed && up.size < num(cur.size) * SHRINK_RATIO))
               await keep(t, userId, app, 'before-overwrite', up.now);
-            else if (changed) {
-              const recent = await t.get(
-                `SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto' AND kept_at > ? LIMIT 1`,
-                [userId, app, up.now - AUTO_VERSION_EVERY_MS],
-              );
-              if (!recent) await keep(t, userId, app, 'auto', up.now);
-            }
+            else if (changed) await autoVersion(t, userId, app, up.now);
           }
           const r = await write(
             t,
@@ -422,11 +674,16 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
           );
           // Throwing rolls the whole upload back, versions included.
           if (up.quota > 0 && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
+          await tell(t, userId, app, r.rev);
           return r;
         })
         .catch((e: unknown) => {
           if (e instanceof QuotaExceeded) return { ok: false, reason: 'quota' } as const;
           throw e;
+        })
+        .then((r) => {
+          if (r.ok) void announce(userId, app, r.rev);
+          return r;
         }),
     listVersions: async (userId, app) =>
       (
@@ -441,18 +698,12 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         device: r.device,
       })),
     restoreVersion: (userId, app, versionId, baseRev, now) =>
-      db.tx(async (t): Promise<RestoreResult> => {
-        await t.get(db.lockUser, [userId]);
-        const v = await t.get<{ body: Buffer; size: number; device: string }>(
-          'SELECT body, size, device FROM versions WHERE id = ? AND user_id = ? AND app = ?',
-          [versionId, userId, app],
-        );
-        if (!v) return { ok: false, reason: 'missing' };
-        const cur = await curHead(t, userId, app);
-        if (baseRev !== (cur ? num(cur.rev) : 0)) return { ok: false, reason: 'stale' };
-        if (cur) await keep(t, userId, app, 'before-restore', now);
-        return write(t, userId, app, cur, { body: v.body, size: num(v.size), device: v.device }, now);
-      }),
+      db
+        .tx((t) => restore(t, userId, app, versionId, baseRev, now))
+        .then((r) => {
+          if (r.ok) void announce(userId, app, r.rev);
+          return r;
+        }),
     listApps: async (userId) =>
       (
         await db.all<{ app: string; updated_at: number; device: string }>(

@@ -159,6 +159,19 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   // Addresses compared by a key of their own (NFKC and case folding); the typed form is kept.
   `ALTER TABLE users ADD COLUMN email_key TEXT;
    CREATE UNIQUE INDEX users_by_email_key ON users(email_key);`,
+  // Uploads by key: change sets over a copy's body, kept for devices asking what changed.
+  `ALTER TABLE copies ADD COLUMN full_rev INTEGER NOT NULL DEFAULT 0;
+   UPDATE copies SET full_rev = rev;
+   ALTER TABLE copies ADD COLUMN key_sizes TEXT;
+   ALTER TABLE copies ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE changes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev INTEGER NOT NULL,
+     body BLOB,
+     zsize INTEGER NOT NULL,
+     PRIMARY KEY (user_id, app, rev)
+   );`,
   // Card media, kept once per account and hash; they go with the account.
   `CREATE TABLE media (
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -191,6 +204,7 @@ function driver(db: Database.Database): Driver {
   // One connection: while a transaction awaits, other requests' statements wait for it to end.
   let chain: Promise<unknown> = Promise.resolve();
   let open = 0;
+  const listeners: ((payload: string) => void)[] = [];
   const queued =
     <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
     (...a: A): Promise<R> =>
@@ -219,6 +233,11 @@ function driver(db: Database.Database): Driver {
       return p;
     },
     lockUser: 'SELECT 1 AS x WHERE ? IS NOT NULL',
+    // One process holds the file: it tells its own listeners, after the caller's transaction ended.
+    notify: async (payload) => {
+      for (const fn of listeners) queueMicrotask(() => fn(payload));
+    },
+    listen: async (fn) => void listeners.push(fn),
     close: async () => void db.close(),
   };
 }

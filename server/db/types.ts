@@ -2,6 +2,8 @@
 // machine, PostgreSQL when several processes share one database. Everything that must be shared
 // between processes (attempt counters, pending sign-ins, notices, used code steps) lives here.
 
+import type { ChangeSet } from './changes.ts';
+
 export interface User {
   id: number;
   email: string;
@@ -99,6 +101,24 @@ export type UploadResult =
   | { ok: true; rev: number; updatedAt: number }
   | { ok: false; reason: 'stale'; rev: number }
   | { ok: false; reason: 'quota' };
+export interface ChangeUpload {
+  baseRev: number;
+  set: ChangeSet;
+  device: string;
+  now: number;
+  quota: number;
+  /** Largest copy, counted on its JSON text. */
+  maxBytes: number;
+}
+
+export type ChangeResult = UploadResult | { ok: false; reason: 'large' };
+
+/** What changed since a revision: nothing stored, the whole copy to fetch, or the keys changed. */
+export type Since =
+  | { kind: 'none' }
+  | { kind: 'whole' }
+  | { kind: 'changes'; rev: number; updatedAt: number; device: string; set: ChangeSet };
+
 export type RestoreResult =
   { ok: true; rev: number; updatedAt: number } | { ok: false; reason: 'stale' | 'missing' };
 
@@ -183,6 +203,13 @@ export interface Store extends MediaStore {
   getCopy(userId: number, app: string): Promise<CloudCopy | null>;
   /** Checks the base revision and writes in one transaction. */
   putCopy(userId: number, app: string, up: Upload): Promise<UploadResult>;
+  /** Applies changed keys over the copy at `baseRev`, in one transaction like `putCopy`. */
+  putChanges(userId: number, app: string, up: ChangeUpload): Promise<ChangeResult>;
+  changesSince(userId: number, app: string, since: number): Promise<Since>;
+  /** The revision stored for the app (0: none), without reading the copy. */
+  revision(userId: number, app: string): Promise<number>;
+  /** Hears every revision stored from now on, by any process sharing the database. */
+  onRevision(fn: (userId: number, app: string, rev: number) => void): Promise<void>;
   listVersions(userId: number, app: string): Promise<Version[]>;
   restoreVersion(
     userId: number,

@@ -1,0 +1,213 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBDatabase as FDBDatabase, IDBObjectStore as FDBObjectStore } from 'fake-indexeddb';
+import { createDeviceStore, type PartsHooks } from '../public/device-store/store.ts';
+import { CollectionParts, cardPart, joinParts, reviewPart, splitCollection } from './records.ts';
+import { dataText, defaultData } from '../core/collection.ts';
+import { seededSource } from '../core/random.ts';
+import type { Card, Collection, Review } from '../core/types.ts';
+
+const NOW = Date.UTC(2026, 11, 31, 9);
+const rnd = seededSource(3);
+
+const card = (i: number): Card => ({
+  id: `card${i}`,
+  deckId: 'd1',
+  type: 'standard',
+  front: `front ${i}`,
+  back: 'back',
+  tags: [],
+  ease: 2.5,
+  interval: 0,
+  reps: 0,
+  lapses: 0,
+  dueDate: '2026-12-31',
+  lastReview: null,
+  clozeN: 0,
+  noteId: `card${i}`,
+  suspended: false,
+  createdAt: NOW - 1000,
+  updatedAt: NOW - 1000,
+});
+const review = (i: number, cardId: string, day = '2026-12-30'): Review => ({
+  id: `rev${i}`,
+  cardId,
+  deckId: 'd1',
+  day,
+  rating: 3,
+  ts: NOW - 5000 + i,
+  n: 0,
+});
+
+function collection(n = 300): Collection {
+  const d = defaultData();
+  d.decks = [
+    { id: 'd1', name: 'Deck', desc: '', color: '#2563eb', createdAt: NOW - 9000, updatedAt: NOW - 9000 },
+  ];
+  d.cards = Array.from({ length: n }, (_, i) => card(i));
+  d.reviews = Array.from({ length: 50 }, (_, i) => review(i, `card${i}`));
+  return d;
+}
+
+describe('finding what a change touched', () => {
+  const cases: [string, (d: Collection) => void, (d: Collection) => string[]][] = [
+    [
+      'a rating: its card and its day',
+      (d) => {
+        Object.assign(d.cards[7] as Card, { reps: 1, updatedAt: NOW });
+        d.reviews.push(review(99, 'card7', '2026-12-31'));
+      },
+      () => [cardPart('card7'), reviewPart({ id: 'rev99', day: '2026-12-31' })],
+    ],
+    [
+      'an undo: the card back, the review gone',
+      (d) => {
+        d.reviews.pop();
+      },
+      () => [reviewPart({ id: 'rev49', day: '2026-12-30' })],
+    ],
+    ['a setting', (d) => (d.settings.dailyGoal = 7), () => ['s']],
+    ['a deck renamed', (d) => Object.assign(d.decks[0]!, { name: 'New', updatedAt: NOW }), () => ['d']],
+    [
+      'a deletion: its bucket and the tombstones',
+      (d) => {
+        d.cards.splice(3, 1);
+        d.deleted.card3 = NOW;
+      },
+      () => ['t', cardPart('card3')],
+    ],
+    [
+      'cards added',
+      (d) => d.cards.push(card(1000), card(1001)),
+      () => [cardPart('card1000'), cardPart('card1001')],
+    ],
+    [
+      'compaction: the pieces it emptied and the day counts',
+      (d) => {
+        d.reviews = d.reviews.filter((r) => r.id !== 'rev3');
+        d.hist['2026-10-01'] = 1;
+      },
+      () => ['h', reviewPart({ id: 'rev3', day: '2026-12-30' })],
+    ],
+    ['nothing', () => undefined, () => []],
+  ];
+  it.each(cases)('%s', (_, change, want) => {
+    const d = collection();
+    const parts = new CollectionParts();
+    const { ords } = joinParts(splitCollection(d), NOW, rnd);
+    parts.adopt(d, ords);
+    change(d);
+    expect([...parts.changes(d).keys()].sort()).toEqual([...new Set(want(d))].sort());
+    // And then nothing is left to write.
+    expect(parts.changes(d).size).toBe(0);
+  });
+
+  it('joins the parts back into the same Collection, in order, and reads a broken part alone as missing', () => {
+    const d = collection();
+    const parts = splitCollection(d);
+    expect(dataText(joinParts(parts, NOW, rnd).data)).toBe(dataText(d));
+    const broken = new Map(parts);
+    broken.set(cardPart('card5'), '{not json');
+    broken.set('s', '[]');
+    const back = joinParts(broken, NOW, rnd).data;
+    const lost = d.cards.filter((c) => cardPart(c.id) === cardPart('card5')).length;
+    expect(back.cards.length).toBe(d.cards.length - lost);
+    expect(back.reviews.length).toBe(50);
+    expect(back.decks.length).toBe(1);
+    expect(back.settings).toEqual(defaultData().settings);
+  });
+});
+
+describe('a key kept in parts', () => {
+  function page(idb: IDBFactory, text: () => string) {
+    const store = createDeviceStore({ indexedDB: idb });
+    const heard: Map<string, string | null>[] = [];
+    const hooks: PartsHooks = {
+      whole: text,
+      split: (t) => {
+        try {
+          return splitCollection(joinParts(splitCollection(JSON.parse(t) as Collection), NOW, rnd).data);
+        } catch {
+          return null;
+        }
+      },
+      heard: (p) => heard.push(p),
+      all: () => new Map(),
+    };
+    return { store, hooks, heard };
+  }
+
+  it('moves the single record over in one transaction, writes only the parts then, and serves the whole text', async () => {
+    const idb = new IDBFactory();
+    const d = collection();
+    const first = page(idb, () => '');
+    await first.store.ready;
+    first.store.setItem('memvale.v1', dataText(d));
+    expect(await first.store.flushed()).toBe(true);
+
+    // A new start: the whole text is handed over; writing every part drops it in the same transaction.
+    const second = page(idb, () => dataText(d));
+    await second.store.ready;
+    const got = second.store.useParts('memvale.v1', second.hooks);
+    expect(got.whole).toBe(dataText(d));
+    expect(second.store.getItem('memvale.v1')).toBe(dataText(d));
+    expect(second.store.key(0)).toBe('memvale.v1');
+    const tx = vi.spyOn(FDBDatabase.prototype, 'transaction');
+    second.store.writeParts('memvale.v1', splitCollection(d), true);
+    expect(await second.store.flushed()).toBe(true);
+    expect(tx.mock.calls.filter((c) => c[1] === 'readwrite').length).toBe(1);
+
+    // A rating writes two small parts.
+    const puts = vi.spyOn(FDBObjectStore.prototype, 'put');
+    const parts = new CollectionParts();
+    parts.adopt(d, joinParts(splitCollection(d), NOW, rnd).ords);
+    Object.assign(d.cards[1] as Card, { reps: 1, updatedAt: NOW });
+    d.reviews.push(review(77, 'card1', '2026-12-31'));
+    second.store.writeParts('memvale.v1', parts.changes(d));
+    expect(await second.store.flushed()).toBe(true);
+    expect(puts.mock.calls.length).toBe(2);
+    const bytes = puts.mock.calls.reduce((n, c) => n + String(c[0]).length, 0);
+    expect(bytes).toBeLessThan(4000);
+
+    // The next start reads the parts alone, with the rating in them.
+    const third = page(idb, () => '');
+    await third.store.ready;
+    const back = third.store.useParts('memvale.v1', third.hooks);
+    expect(back.whole).toBeNull();
+    expect(dataText(joinParts(back.parts, NOW, rnd).data)).toBe(dataText(d));
+    vi.restoreAllMocks();
+  });
+
+  it('a stop before the move commits leaves the single record to move again', async () => {
+    const idb = new IDBFactory();
+    const d = collection(20);
+    const first = page(idb, () => '');
+    await first.store.ready;
+    first.store.setItem('memvale.v1', dataText(d));
+    await first.store.flushed();
+    const second = page(idb, () => dataText(d));
+    await second.store.ready;
+    second.store.useParts('memvale.v1', second.hooks);
+    // The page stops here, before its first write.
+    const third = page(idb, () => '');
+    await third.store.ready;
+    const got = third.store.useParts('memvale.v1', third.hooks);
+    expect(got.whole).toBe(dataText(d));
+    expect(got.parts.size).toBe(0);
+  });
+
+  it('stores a whole text written under the key (a download) as its parts, and reads it back as written', async () => {
+    const idb = new IDBFactory();
+    const p = page(idb, () => 'never built');
+    await p.store.ready;
+    p.store.useParts('memvale.v1', p.hooks);
+    const text = dataText(collection(30));
+    p.store.setItem('memvale.v1', text);
+    expect(p.store.getItem('memvale.v1')).toBe(text);
+    await p.store.flushed();
+    const next = page(idb, () => '');
+    await next.store.ready;
+    const got = next.store.useParts('memvale.v1', next.hooks);
+    expect(got.whole).toBeNull();
+    expect(dataText(joinParts(got.parts, NOW, rnd).data)).toBe(text);
+  });
+});
