@@ -99,7 +99,7 @@ async function startAndRate(
         let show;
         for (let w = 0; w < 250 && !(show = sheet()?.querySelector('[data-action="show"]')); w++)
           await new Promise((r) => setTimeout(r, 20));
-        if (!show) throw new Error('no Show Answer at ' + i + ': ' + (sheet()?.textContent ?? 'no study sheet').replace(/\s+/g, ' ').slice(0, 400));
+        if (!show) throw new Error('no Show Answer at ' + i + ': ' + (sheet()?.textContent ?? 'no study sheet').trim().slice(0, 200));
         show.click();
         const good = sheet().querySelector('[data-action="rate"][data-rating="3"]');
         while (good.disabled) await new Promise((r) => setTimeout(r, 20));
