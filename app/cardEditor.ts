@@ -127,7 +127,6 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
               placeholder="${cloze ? 'e.g. Water boils at {{c1::100 °C}} at sea level.' : 'Question or prompt'}"
             >
 ${draft.front}</textarea>
-            ${mediaEditHtml('front', draft.frontMedia)}
             <div data-role="dup">${dupHtml(card, draft)}</div>
             ${cloze ? html`<p class="field-hint">Select a word and tap Wrap Cloze. Each number (c1, c2 …) becomes its own card.</p>` : ''}
           </div>
@@ -136,7 +135,7 @@ ${draft.front}</textarea>
             <textarea name="back" rows="3"${langOf(deckNow?.langBack)} placeholder="${cloze ? 'Context shown after reveal' : 'Answer'}">
 ${draft.back}</textarea>
           </label>
-          ${mediaEditHtml('back', draft.backMedia)}
+          ${mediaEditHtml('front', draft.frontMedia)} ${mediaEditHtml('back', draft.backMedia)}
           <label class="field"
             ><span class="field-label">Tags (comma separated)</span>
             <input

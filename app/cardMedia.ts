@@ -25,7 +25,8 @@ export function draftMedia(m: SideMedia | undefined): SideMedia {
   return o;
 }
 
-const label = (side: Side): string => (side === 'front' ? 'front' : 'back');
+// Named by the side's role, not "front"/"back": the fields' own labels stay unique.
+const label = (side: Side): string => (side === 'front' ? 'question' : 'answer');
 let recording: { side: Side; rec: Recorder } | null = null;
 
 export function mediaEditHtml(side: Side, m: SideMedia): Html {

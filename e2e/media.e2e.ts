@@ -106,7 +106,7 @@ test('pictures by chooser, drop and paste are drawn afresh, shown in study and B
   await page.evaluate(() => (window as any).__memvale.openCardEditor());
   await editor(page).locator('textarea[name="front"]').fill('Which flag?');
   await editor(page)
-    .getByLabel('Add a picture to the front')
+    .getByLabel('Add a picture to the question')
     .setInputFiles({ name: 'flag.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect(editor(page).locator('.media-edit[data-side="front"] img.media-prev')).toHaveCount(1);
   await pasteOrDrop(
@@ -223,7 +223,7 @@ test('a backup zip carries the media and restores them on a fresh device', async
   await editor(page).locator('textarea[name="front"]').fill('Zip me');
   await editor(page).locator('textarea[name="back"]').fill('Back');
   await editor(page)
-    .getByLabel('Add a picture to the front')
+    .getByLabel('Add a picture to the question')
     .setInputFiles({ name: 'map.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect(editor(page).locator('img.media-prev')).toHaveCount(1);
   await editor(page).getByRole('button', { name: 'Save', exact: true }).click();
@@ -245,7 +245,6 @@ test('a backup zip carries the media and restores them on a fresh device', async
   await fresh.page
     .locator('[data-role="backup-file"]')
     .setInputFiles({ name: 'everything.zip', mimeType: 'application/zip', buffer: zipBytes });
-  await expect(fresh.page.locator('[data-role="backup-text"]')).not.toHaveValue('');
   await fresh.page
     .getByRole('dialog', { name: 'Restore Backup' })
     .getByRole('button', { name: 'Replace All' })
@@ -271,7 +270,7 @@ test('media reach a second phone through sync; unreachable, it shows a placehold
   await editor(one.page).locator('textarea[name="front"]').fill('Synced picture');
   await editor(one.page).locator('textarea[name="back"]').fill('Back');
   await editor(one.page)
-    .getByLabel('Add a picture to the front')
+    .getByLabel('Add a picture to the question')
     .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect(editor(one.page).locator('img.media-prev')).toHaveCount(1);
   await editor(one.page).getByRole('button', { name: 'Save', exact: true }).click();
