@@ -34,6 +34,7 @@ export function mediaEditHtml(side: Side, m: SideMedia): Html {
   const soundUrl = sound ? mediaUrl(sound.hash) : undefined;
   const rec = recording?.side === side;
   return html`<div class="media-edit" data-side="${side}" aria-label="Pictures and sound on the ${label(side)}" role="group">
+    <span class="field-label" aria-hidden="true">${side === 'front' ? 'Question' : 'Answer'}: pictures and sound</span>
     ${m.images.map((img, i) => {
       const url = mediaUrl(img.hash);
       return html`<div class="media-att" data-key="img-${side}-${img.hash}">
