@@ -102,7 +102,8 @@ async function startAndRate(
         if (!show) throw new Error('no Show Answer at ' + i + ': ' + (sheet()?.textContent ?? 'no study sheet').trim().slice(0, 200));
         show.click();
         const good = sheet().querySelector('[data-action="rate"][data-rating="3"]');
-        while (good.disabled) await new Promise((r) => setTimeout(r, 20));
+        // The rating row ignores taps for a moment after Show Answer (marked aria-disabled).
+        while (good.disabled || good.getAttribute('aria-disabled') === 'true') await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const t0 = performance.now();
         good.click();
