@@ -12,7 +12,8 @@ import { REVIEW_KEEP_DAYS } from './collection.ts';
 import { addDays, dayStr } from './days.ts';
 import { clamp } from './text.ts';
 
-import { PKG_NOTE } from './pkgFormat.ts';
+import { PKG_NOTE, memoryOfData } from './pkgFormat.ts';
+import { readMemory } from './memoryFields.ts';
 
 export interface PkgImportOptions {
   /** Put cards into an existing deck of the same name instead of a new deck. */
@@ -215,6 +216,8 @@ export function packageRecords(
       now,
     );
     Object.assign(card, schedOf(pkg, data.crt, today, pkg ? lastDay.get(pkg.id) : undefined));
+    // A memory state the package keeps belongs to the card's last review.
+    if (pkg?.data && card.lastReview) readMemory(card, memoryOfData(pkg.data));
     made.push({ pkg, card });
     if (pkg) cardOf.set(pkg.id, card);
   };

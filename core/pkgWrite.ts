@@ -2,7 +2,7 @@
 // opens: standard cards as notes of a basic type, cloze notes as notes of a cloze type, decks,
 // tags, schedule, suspension and the detailed review log. Bytes out; the libraries come in.
 import type { Card, Collection, DayString, Review } from './types.ts';
-import { PKG_NOTE, SCHEMA_11, type PkgLibs } from './pkgFormat.ts';
+import { PKG_NOTE, SCHEMA_11, dataOfMemory, type PkgLibs } from './pkgFormat.ts';
 
 const strToU8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 import { daysBetween } from './days.ts';
@@ -174,6 +174,13 @@ function guidOf(c: Card): string {
 }
 
 /** Our days as a local moment of the program's day start (4 in the morning). */
+// A card's memory state goes into its `data` column when it is that of the card's last review: a
+// state older than that (classic reviews came after) would mislead the reader.
+function memoryColumn(c: Card): string {
+  if (c.stability === undefined || c.difficulty === undefined || !c.lastReview) return '';
+  return c.memoryDay === c.lastReview ? dataOfMemory(c.stability, c.difficulty) : '';
+}
+
 function dayStart(day: DayString): number {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 4).getTime();
@@ -305,7 +312,7 @@ export function writePackage(
           type === 0 ? 0 : Math.round(c.ease * 1000),
           c.reps,
           c.lapses,
-          '',
+          memoryColumn(c),
         ]);
       }
       let lastTs = 0;

@@ -370,6 +370,32 @@ describe('package export', () => {
     expect(def.cards.every((c) => c.did === 1)).toBe(true);
   });
 
+  it('carries a memory state current at the last review in the card data column, and reads that column leniently', async () => {
+    const d = sampleCollection();
+    const [hola, gato] = d.cards as [Card, Card];
+    Object.assign(hola, { stability: 20.123456, difficulty: 5.5, memoryDay: hola.lastReview });
+    // Classic reviews came after this state: it is left out rather than passed on as current.
+    Object.assign(gato, { lastReview: '2026-03-01', stability: 3, difficulty: 4, memoryDay: '2026-02-01' });
+    const data = await read(writePackage(d, null, await loadLibs(), TODAY, NOW));
+    expect(data.cards.map((c) => c.data)).toEqual(['{"s":20.1235,"d":5.5}', undefined, undefined, undefined]);
+    const memory = (p: PackageData) =>
+      packageRecords(p, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd).cards.map((c) => [
+        c.stability,
+        c.difficulty,
+        c.memoryDay,
+      ]);
+    const none = [undefined, undefined, undefined];
+    expect(memory(data)).toEqual([[20.1235, 5.5, '2026-02-25'], none, none, none]);
+    // Whatever else the column holds is no state; values out of range are clamped as stored cards' are.
+    const withData = (text: string): PackageData => ({
+      ...data,
+      cards: data.cards.map((c, i) => (i === 0 ? { ...c, data: text } : c)),
+    });
+    for (const text of ['', 'garbage', '[1,2]', '{"s":"20","d":5}', '{"s":1}', 'null', '{"s":0,"d":5}'])
+      expect(memory(withData(text))[0]).toEqual(none);
+    expect(memory(withData('{"s":99999,"d":12,"x":1}'))[0]).toEqual([36500, 10, '2026-02-25']);
+  });
+
   it('opens in an independent reader with the same decks and fields', async () => {
     const d = sampleCollection();
     const bytes = writePackage(d, null, await loadLibs(), TODAY, NOW);
