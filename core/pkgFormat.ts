@@ -58,6 +58,8 @@ export interface PkgReview {
   ease: number;
   /** 0 learning, 1 review, 2 relearning, 3 filtered, 4 manual. */
   type: number;
+  /** The card's interval before this review: days when positive, seconds of a learning step when negative. */
+  lastIvl?: number;
 }
 
 export interface PackageData {

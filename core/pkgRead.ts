@@ -308,8 +308,8 @@ function readDatabase(
       },
     );
     const revlog: PkgReview[] = [];
-    each(db, 'SELECT id, cid, ease, type FROM revlog ORDER BY id', ([id, cid, ease, type]) => {
-      revlog.push({ id: num(id), cid: num(cid), ease: num(ease), type: num(type) });
+    each(db, 'SELECT id, cid, ease, type, lastIvl FROM revlog ORDER BY id', ([id, cid, ease, type, last]) => {
+      revlog.push({ id: num(id), cid: num(cid), ease: num(ease), type: num(type), lastIvl: num(last) });
       tick();
     });
     onProgress?.(total, total);

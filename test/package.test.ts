@@ -8,6 +8,7 @@ import { readAnkiPackage } from 'anki-reader';
 import { readPackage } from '../core/pkgRead.ts';
 import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
 import { writePackage } from '../core/pkgWrite.ts';
+import { logDay, parseLog } from '../core/revlog.ts';
 import { PackageError, PKG_TEXT, targetOf, type PackageData } from '../core/pkgFormat.ts';
 import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
@@ -370,7 +371,7 @@ describe('package export', () => {
     expect(def.cards.every((c) => c.did === 1)).toBe(true);
   });
 
-  it('carries a memory state current at the last review in the card data column, and reads that column leniently', async () => {
+  it('carries a memory state current at the last review in the card data column, read leniently, and the review log', async () => {
     const d = sampleCollection();
     const [hola, gato] = d.cards as [Card, Card];
     Object.assign(hola, { stability: 20.123456, difficulty: 5.5, memoryDay: hola.lastReview });
@@ -386,6 +387,17 @@ describe('package export', () => {
       ]);
     const none = [undefined, undefined, undefined];
     expect(memory(data)).toEqual([[20.1235, 5.5, '2026-02-25'], none, none, none]);
+    // The review log comes along as the card's compact log, a new card's first review without interval.
+    const logs = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd).cards;
+    expect(logs.map((c) => parseLog(c.revlog))).toEqual([
+      [
+        { day: logDay('2026-02-13'), rating: 3, interval: null },
+        { day: logDay('2026-02-25'), rating: 4, interval: 0 },
+      ],
+      [],
+      [],
+      [],
+    ]);
     // Whatever else the column holds is no state; values out of range are clamped as stored cards' are.
     const withData = (text: string): PackageData => ({
       ...data,
