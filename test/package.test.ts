@@ -8,7 +8,7 @@ import { readAnkiPackage } from 'anki-reader';
 import { readPackage } from '../core/pkgRead.ts';
 import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
 import { writePackage } from '../core/pkgWrite.ts';
-import { logDay, parseLog } from '../core/revlog.ts';
+import { appendLog, logDay, parseLog } from '../core/revlog.ts';
 import { PackageError, PKG_TEXT, targetOf, type PackageData } from '../core/pkgFormat.ts';
 import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
@@ -374,7 +374,16 @@ describe('package export', () => {
   it('carries a memory state current at the last review in the card data column, read leniently, and the review log', async () => {
     const d = sampleCollection();
     const [hola, gato] = d.cards as [Card, Card];
-    Object.assign(hola, { stability: 20.123456, difficulty: 5.5, memoryDay: hola.lastReview });
+    // Its compact log remembers two reviews older than the kept ones, and those two.
+    const log = (
+      [
+        ['2025-12-01', 3, null],
+        ['2026-01-10', 2, 5],
+        ['2026-02-13', 3, 10],
+        ['2026-02-25', 4, 4],
+      ] as const
+    ).reduce<string | undefined>((l, [day, r, iv]) => appendLog(l, day, r, iv), undefined);
+    Object.assign(hola, { stability: 20.123456, difficulty: 5.5, memoryDay: hola.lastReview, revlog: log });
     // Classic reviews came after this state: it is left out rather than passed on as current.
     Object.assign(gato, { lastReview: '2026-03-01', stability: 3, difficulty: 4, memoryDay: '2026-02-01' });
     const data = await read(writePackage(d, null, await loadLibs(), TODAY, NOW));
@@ -387,16 +396,23 @@ describe('package export', () => {
       ]);
     const none = [undefined, undefined, undefined];
     expect(memory(data)).toEqual([[20.1235, 5.5, '2026-02-25'], none, none, none]);
-    // The review log comes along as the card's compact log, a new card's first review without interval.
-    const logs = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd).cards;
-    expect(logs.map((c) => parseLog(c.revlog))).toEqual([
+    // The compact log goes out as review rows beside the kept reviews and comes back as the card's log
+    // (the kept reviews carry no interval); the older rows count on their days.
+    const back = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+    expect(back.cards.map((c) => parseLog(c.revlog))).toEqual([
       [
-        { day: logDay('2026-02-13'), rating: 3, interval: null },
+        { day: logDay('2025-12-01'), rating: 3, interval: null },
+        { day: logDay('2026-01-10'), rating: 2, interval: 5 },
+        { day: logDay('2026-02-13'), rating: 3, interval: 0 },
         { day: logDay('2026-02-25'), rating: 4, interval: 0 },
       ],
       [],
       [],
       [],
+    ]);
+    expect([back.reviews.map((v) => v.day), back.hist]).toEqual([
+      ['2026-02-13', '2026-02-25'],
+      { '2025-12-01': 1, '2026-01-10': 1 },
     ]);
     // Whatever else the column holds is no state; values out of range are clamped as stored cards' are.
     const withData = (text: string): PackageData => ({
