@@ -3,6 +3,8 @@ import { DATA_KEY, dataText, isObj } from '../core/collection.ts';
 import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
 import { accountKit } from './account.ts';
+import { state } from './state.ts';
+import { joinParts, splitCollection } from './records.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -49,3 +51,41 @@ export function validText(key: string, text: string): boolean {
     return false;
   }
 }
+
+// A part the Collection's layout writes, read strictly: a download of parts that are not all of their
+// shape is not taken (the lenient reading would make an emptied Collection of them).
+function partOk(name: string, text: string): boolean {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (name === 's') return isObj(v);
+  if (name === 'd' || name === 't' || name === 'h') return typeof v === 'object' && v !== null;
+  if (/^[cr]\./.test(name)) return isObj(v) && Array.isArray(v.x);
+  return false;
+}
+
+/**
+ * The Collection synced part by part (the parts the device store keeps), so a rating moves a card
+ * bucket and a review piece instead of the whole Collection.
+ */
+export const syncParts = {
+  keys: [DATA_KEY],
+  split(key: string): Record<string, string> | null {
+    if (key !== DATA_KEY || !isObj(state.data)) return null;
+    return Object.fromEntries(splitCollection(state.data));
+  },
+  join(key: string, parts: Record<string, string | null>, over: boolean): string | null {
+    if (key !== DATA_KEY) return null;
+    const all = over && isObj(state.data) ? splitCollection(state.data) : new Map<string, string>();
+    for (const [n, t] of Object.entries(parts)) {
+      if (t === null) all.delete(n);
+      else if (!partOk(n, t)) return null;
+      else all.set(n, t);
+    }
+    if (!all.has('s') || !all.has('d')) return null;
+    return dataText(joinParts(all, Date.now(), rand32).data);
+  },
+};
