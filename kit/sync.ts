@@ -59,7 +59,8 @@ const PART = '/';
 
 function partedKeys(): string[] {
   const p = config.parts;
-  if (!p || !Array.isArray(p.keys) || typeof p.split !== 'function' || typeof p.join !== 'function') return [];
+  if (!p || !Array.isArray(p.keys) || typeof p.split !== 'function' || typeof p.join !== 'function')
+    return [];
   return p.keys.filter((k) => typeof k === 'string' && k !== '');
 }
 
