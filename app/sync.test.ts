@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import { mergeById } from '../kit/merge.ts';
 import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
 import { syncMerge, syncParts } from './sync.ts';
-import { state } from './state.ts';
 import { cardPart } from './records.ts';
 import { rand32 } from './random.ts';
 
@@ -149,17 +148,24 @@ describe('the Collection synced in parts', () => {
       rand32,
     );
 
+  // The device store, holding the Collection's text.
+  let held = '';
+  beforeEach(() => {
+    vi.stubGlobal('deviceStore', { getItem: (k: string) => (k === 'memvale.v1' ? held : null) });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   it('joins its parts back into the text save writes, whole or as changes over the held parts', () => {
-    state.data = data();
+    held = dataText(data());
     const parts = syncParts.split('memvale.v1') as Record<string, string>;
-    expect(syncParts.join('memvale.v1', parts, false)).toBe(dataText(state.data));
+    expect(syncParts.join('memvale.v1', parts, false)).toBe(held);
     // Another device changed c2: its bucket alone comes down and joins over this device's parts.
     const other = data();
     (other.cards[1] as { front: string }).front = 'changed';
     const name = cardPart('c2');
-    state.data = other;
+    held = dataText(other);
     const changed = (syncParts.split('memvale.v1') as Record<string, string>)[name] as string;
-    state.data = data();
+    held = dataText(data());
     expect(syncParts.join('memvale.v1', { [name]: changed }, true)).toBe(dataText(other));
     expect(syncParts.split('other')).toBeNull();
   });
@@ -169,7 +175,7 @@ describe('the Collection synced in parts', () => {
     ['a bucket of another shape', { [cardPart('c1')]: '[1]' }, true],
     ['a whole copy without settings and decks', { [cardPart('c1')]: '{"o":[],"x":[]}' }, false],
   ])('refuses %s rather than read an emptied Collection', (_, parts, over) => {
-    state.data = data();
+    held = dataText(data());
     expect(syncParts.join('memvale.v1', parts, over)).toBeNull();
   });
 });

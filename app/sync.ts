@@ -1,9 +1,10 @@
 // The app's merge hook for the account kit: the kit's key-by-key merge, with the Collection merged by record.
-import { DATA_KEY, dataText, isObj } from '../core/collection.ts';
+import { DATA_KEY, dataText, isObj, sanitizeData } from '../core/collection.ts';
+import type { Collection } from '../core/types.ts';
 import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
 import { accountKit } from './account.ts';
-import { state } from './state.ts';
+import { deviceStore } from './store.ts';
 import { joinParts, splitCollection } from './records.ts';
 
 function collectionText(blob: unknown): string | undefined {
@@ -71,15 +72,30 @@ function partOk(name: string, text: string): boolean {
  * The Collection synced part by part (the parts the device store keeps), so a rating moves a card
  * bucket and a review piece instead of the whole Collection.
  */
+// The Collection as the store holds it (what the kit syncs), not the live one, which may hold a change
+// not yet written, or miss a text written straight into the store.
+function storedCollection(): Collection | null {
+  try {
+    const t = deviceStore()?.getItem(DATA_KEY);
+    if (typeof t !== 'string') return null;
+    const v: unknown = JSON.parse(t);
+    return isObj(v) ? sanitizeData(v, Date.now(), rand32) : null;
+  } catch {
+    return null;
+  }
+}
+
 export const syncParts = {
   keys: [DATA_KEY],
   split(key: string): Record<string, string> | null {
-    if (key !== DATA_KEY || !isObj(state.data)) return null;
-    return Object.fromEntries(splitCollection(state.data));
+    const d = key === DATA_KEY ? storedCollection() : null;
+    return d ? Object.fromEntries(splitCollection(d)) : null;
   },
   join(key: string, parts: Record<string, string | null>, over: boolean): string | null {
     if (key !== DATA_KEY) return null;
-    const all = over && isObj(state.data) ? splitCollection(state.data) : new Map<string, string>();
+    const held = over ? storedCollection() : null;
+    if (over && !held) return null;
+    const all = held ? splitCollection(held) : new Map<string, string>();
     for (const [n, t] of Object.entries(parts)) {
       if (t === null) all.delete(n);
       else if (!partOk(n, t)) return null;
