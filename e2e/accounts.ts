@@ -39,8 +39,11 @@ export async function cloud(
   const r = await fetch(server.url + '/api/v1/data/memvale', {
     headers: { Authorization: 'Bearer ' + a.token },
   });
-  const c = (await r.json()) as { rev: number; data?: { ls: Record<string, string> } };
-  // The app syncs the Collection part by part ("memvale.v1/{part}"): tests read it whole.
+  return wholeCopy((await r.json()) as { rev: number; data?: { ls: Record<string, string> } });
+}
+
+/** A cloud copy with the Collection's parts ("memvale.v1/{part}", as the app syncs it) read whole. */
+export function wholeCopy<T extends { data?: { ls?: Record<string, string> } }>(c: T): T {
   const ls = c.data?.ls;
   const parts = new Map<string, string>();
   for (const k of Object.keys(ls ?? {}))
