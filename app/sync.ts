@@ -72,36 +72,43 @@ function partOk(name: string, text: string): boolean {
  * The Collection synced part by part (the parts the device store keeps), so a rating moves a card
  * bucket and a review piece instead of the whole Collection.
  */
-// The Collection as the store holds it (what the kit syncs), not the live one, which may hold a change
-// not yet written, or miss a text written straight into the store.
-function storedCollection(): Collection | null {
-  try {
-    const t = deviceStore()?.getItem(DATA_KEY);
-    if (typeof t !== 'string') return null;
-    const v: unknown = JSON.parse(t);
-    return isObj(v) ? sanitizeData(v, Date.now(), rand32) : null;
-  } catch {
-    return null;
-  }
+/**
+ * The Collection synced part by part (the parts the device store keeps), so a rating moves a card
+ * bucket and a review piece instead of the whole Collection. `read` gives the text the store holds
+ * (what the kit syncs), not the live Collection, which may hold a change not yet written, or miss a
+ * text written straight into the store.
+ */
+export function syncPartsOver(read: () => string | null | undefined) {
+  const stored = (): Collection | null => {
+    try {
+      const t = read();
+      if (typeof t !== 'string') return null;
+      const v: unknown = JSON.parse(t);
+      return isObj(v) ? sanitizeData(v, Date.now(), rand32) : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    keys: [DATA_KEY],
+    split(key: string): Record<string, string> | null {
+      const d = key === DATA_KEY ? stored() : null;
+      return d ? Object.fromEntries(splitCollection(d)) : null;
+    },
+    join(key: string, parts: Record<string, string | null>, over: boolean): string | null {
+      if (key !== DATA_KEY) return null;
+      const held = over ? stored() : null;
+      if (over && !held) return null;
+      const all = held ? splitCollection(held) : new Map<string, string>();
+      for (const [n, t] of Object.entries(parts)) {
+        if (t === null) all.delete(n);
+        else if (!partOk(n, t)) return null;
+        else all.set(n, t);
+      }
+      if (!all.has('s') || !all.has('d')) return null;
+      return dataText(joinParts(all, Date.now(), rand32).data);
+    },
+  };
 }
 
-export const syncParts = {
-  keys: [DATA_KEY],
-  split(key: string): Record<string, string> | null {
-    const d = key === DATA_KEY ? storedCollection() : null;
-    return d ? Object.fromEntries(splitCollection(d)) : null;
-  },
-  join(key: string, parts: Record<string, string | null>, over: boolean): string | null {
-    if (key !== DATA_KEY) return null;
-    const held = over ? storedCollection() : null;
-    if (over && !held) return null;
-    const all = held ? splitCollection(held) : new Map<string, string>();
-    for (const [n, t] of Object.entries(parts)) {
-      if (t === null) all.delete(n);
-      else if (!partOk(n, t)) return null;
-      else all.set(n, t);
-    }
-    if (!all.has('s') || !all.has('d')) return null;
-    return dataText(joinParts(all, Date.now(), rand32).data);
-  },
-};
+export const syncParts = syncPartsOver(() => deviceStore()?.getItem(DATA_KEY));
