@@ -146,7 +146,7 @@ function folderRules() {
       // Rules give results; only the HTTP side (the start, the app and its routes, the pages, static
       // files, uploads and their helpers) knows HTTP. Every other server file is a rule, a store or a
       // tool of theirs.
-      target: ['./server/!(main|app|api|http|static|multipart|upload).ts', './server/db/**'],
+      target: ['./server/!(main|app|api|media|http|static|multipart|upload).ts', './server/db/**'],
       from: [
         './server/api.ts',
         './server/app.ts',

@@ -11,6 +11,7 @@ import { deckKey, recordUndo, stampsOf } from './undoHistory.ts';
 import { rand32 } from './random.ts';
 import { stampNow } from './stamps.ts';
 import { stampAll } from '../core/groups.ts';
+import { replaceAsChange } from '../core/merge.ts';
 import { todayStr } from './clock.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
@@ -111,6 +112,8 @@ export function applyBackup(backup: Collection, replace: boolean, owned = false)
     const clean = sanitizeData(backup, now, rand32, today);
     next = restoreBackup(prev, clean, replace === true, now, today);
   }
+  // A replace is a change of its own, so another phone's older copy or tombstone cannot undo it.
+  if (replace === true) next = replaceAsChange(next, prev, now);
   // Stamps before the restore: the earlier records' own, and absent for what the backup brings.
   const before = stampsOf([], []);
   for (const c of next.cards) before.set(c.id, -1);

@@ -1,5 +1,5 @@
 // The card editor: a standard card or a whole cloze note, written, changed, suspended or deleted.
-import type { Card, CardType } from '../core/types.ts';
+import type { Card, CardType, SideMedia } from '../core/types.ts';
 import { clozeNumbers, siblingsOf } from '../core/cloze.ts';
 import {
   checkNote,
@@ -23,6 +23,7 @@ import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { removeWithUndo } from './removal.ts';
 import { openDeckEditor } from './deckEditor.ts';
+import { draftMedia, mediaEditHtml, readAlts, wireMediaEdit, type Side } from './cardMedia.ts';
 import { segmented } from './controls.ts';
 
 interface Draft {
@@ -32,6 +33,8 @@ interface Draft {
   back: string;
   tags: string;
   suspended: boolean;
+  frontMedia: SideMedia;
+  backMedia: SideMedia;
 }
 
 let editors = 0;
@@ -64,6 +67,8 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
     back: card?.back ?? '',
     tags: card ? card.tags.join(', ') : '',
     suspended: card?.suspended ?? false,
+    frontMedia: draftMedia(card?.frontMedia),
+    backMedia: draftMedia(card?.backMedia),
   };
 
   // Ids of this editor's own: a duplicate's link opens a second editor above this one.
@@ -83,6 +88,9 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
     // A card whose deck is gone shows (and saves into) the first deck.
     if (!d.decks.some((x) => x.id === draft.deckId)) draft.deckId = d.decks[0]?.id ?? '';
     const cloze = draft.type === 'cloze';
+    // The deck's languages mark the texts, so spelling and screen readers follow them.
+    const deckNow = d.decks.find((x) => x.id === draft.deckId);
+    const langOf = (l: string | undefined) => (l ? html` lang="${l}"` : '');
     draw(
       panel,
       html`${sheetHead(card ? 'Edit Card' : 'New Card')}
@@ -115,7 +123,7 @@ export function openCardEditor(cardId?: string, defaultDeckId?: string, opts: Ca
             <textarea
               id="${frontId}"
               name="front"
-              rows="3"
+              rows="3"${langOf(deckNow?.langFront)}
               placeholder="${cloze ? 'e.g. Water boils at {{c1::100 °C}} at sea level.' : 'Question or prompt'}"
             >
 ${draft.front}</textarea>
@@ -124,9 +132,10 @@ ${draft.front}</textarea>
           </div>
           <label class="field"
             ><span class="field-label">${cloze ? 'Extra Note (optional)' : 'Back'}</span>
-            <textarea name="back" rows="3" placeholder="${cloze ? 'Context shown after reveal' : 'Answer'}">
+            <textarea name="back" rows="3"${langOf(deckNow?.langBack)} placeholder="${cloze ? 'Context shown after reveal' : 'Answer'}">
 ${draft.back}</textarea>
           </label>
+          ${mediaEditHtml('front', draft.frontMedia)} ${mediaEditHtml('back', draft.backMedia)}
           <label class="field"
             ><span class="field-label">Tags (comma separated)</span>
             <input
@@ -190,6 +199,8 @@ ${draft.back}</textarea>
         // Deck, type and tags stay for the next card; the texts start empty, typing in Front.
         draft.front = '';
         draft.back = '';
+        draft.frontMedia = draftMedia(undefined);
+        draft.backMedia = draftMedia(undefined);
         const form = panel.querySelector('form');
         for (const n of ['front', 'back']) {
           const f = form?.elements.namedItem(n) as HTMLTextAreaElement | null;
@@ -210,6 +221,14 @@ ${draft.back}</textarea>
     panel.addEventListener('change', (e) => {
       if ((e.target as HTMLElement | null)?.getAttribute('name') === 'deck') showDup();
     });
+    wireMediaEdit(
+      panel,
+      (side: Side) => (side === 'front' ? draft.frontMedia : draft.backMedia),
+      () => {
+        readFields(panel, draft);
+        redraw();
+      },
+    );
     panel.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.isComposing) return;
       e.preventDefault();
@@ -238,6 +257,8 @@ function readFields(panel: HTMLElement, draft: Draft): void {
   draft.tags = val('tags') ?? draft.tags;
   const sw = form.elements.namedItem('suspend') as HTMLInputElement | null;
   if (sw) draft.suspended = sw.checked;
+  readAlts(form, 'front', draft.frontMedia);
+  readAlts(form, 'back', draft.backMedia);
 }
 
 /** Wraps the selection (or "answer") in the next gap number and puts the caret after it. */

@@ -11,7 +11,9 @@ import { closeSheet, openSheet, rerenderSheet, sheetHead } from './sheets.ts';
 import { toast } from './toast.ts';
 import { commit } from './changes.ts';
 import { ICON } from './icons.ts';
-import { saveDeck as writeDeck } from '../core/deck.ts';
+import { readLang } from '../core/media.ts';
+import { LANGUAGES } from './speech.ts';
+import { saveDeck as writeDeck, type DeckDraft } from '../core/deck.ts';
 import { DECK_DESC_MAX, DECK_NAME_MAX } from '../core/limits.ts';
 
 export function openDeckEditor(deckId?: string): void {
@@ -70,6 +72,18 @@ export function openDeckEditor(deckId?: string): void {
               )}
             </div>
           </div>
+          ${(['front', 'back'] as const).map((side) => {
+            const cur = (side === 'front' ? deck?.langFront : deck?.langBack) ?? '';
+            const known = LANGUAGES.some(([t]) => t === cur);
+            return html`<label class="field"
+              ><span class="field-label">${side === 'front' ? 'Language of the fronts' : 'Language of the backs'}</span>
+              <select name="${side === 'front' ? 'langFront' : 'langBack'}">
+                <option value=""${cur ? '' : html` selected`}>Not set</option>
+                ${cur && !known ? html`<option value="${cur}" selected>${cur}</option>` : ''}
+                ${LANGUAGES.map(([t, n]) => html`<option value="${t}"${t === cur ? html` selected` : ''}>${n}</option>`)}
+              </select></label
+            >`;
+          })}
           <button type="submit" class="btn primary block">${STR.save}</button>
         </form>`,
     );
@@ -99,7 +113,8 @@ export function openDeckEditor(deckId?: string): void {
         (form.elements.namedItem('deckName') as HTMLInputElement).focus();
         return;
       }
-      saveDeck(deck, n, dsc, color);
+      const lang = (k: string) => readLang((form.elements.namedItem(k) as HTMLSelectElement | null)?.value);
+      saveDeck(deck, { name: n, desc: dsc, color, langFront: lang('langFront'), langBack: lang('langBack') });
     });
   };
   openSheet('deckEdit', render, { wire });
@@ -116,9 +131,9 @@ const COLOR_NAMES: Record<string, string> = {
   '#ef4444': 'Red',
 };
 
-function saveDeck(deck: Deck | undefined, name: string, desc: string, color: string): void {
+function saveDeck(deck: Deck | undefined, draft: DeckDraft): void {
   const now = stampNow();
-  if (!writeDeck(state.data, deck, { name, desc, color }, { now, newId: () => uid(now) })) {
+  if (!writeDeck(state.data, deck, draft, { now, newId: () => uid(now) })) {
     toast('Enter a deck name.');
     return;
   }

@@ -6,6 +6,7 @@ import { backupFileName, backupText } from '../core/backup.ts';
 import { dayStr } from '../core/days.ts';
 import { todayStr } from './clock.ts';
 import { state } from './state.ts';
+import { hasMedia } from '../core/media.ts';
 import { EXPORT_FAILED, saveBytes, saveFile } from './files.ts';
 import { toast } from './toast.ts';
 
@@ -26,7 +27,12 @@ export async function exportCsv(deckId?: string | null, name?: string | null): P
 export async function exportBackup(): Promise<boolean> {
   const now = Date.now();
   const ok = await saveFile(backupFileName(dayStr(now)), backupText(state.data, now), 'application/json');
-  if (ok) toast('Backup exported.');
+  if (ok)
+    toast(
+      state.data.cards.some(hasMedia)
+        ? 'Backup exported, without pictures and sounds. Export Everything (with media) keeps them too.'
+        : 'Backup exported.',
+    );
   return ok;
 }
 

@@ -46,6 +46,16 @@ interface HalvoraConfig {
   };
 }
 
+/** Files moved by their SHA-256 (lower-case hex) between this device and the account. */
+interface HalvoraMedia {
+  /** Of these hashes, those the account does not hold; null when signed out or offline. */
+  missing(hashes: string[]): Promise<string[] | null>;
+  /** Uploads one file; true once the account holds it. */
+  put(hash: string, file: Blob): Promise<boolean>;
+  /** The file, or null when the account does not hold it or the service cannot be reached. */
+  get(hash: string): Promise<Blob | null>;
+}
+
 interface HalvoraKit {
   readonly version: number;
   init(options: HalvoraConfig): HalvoraKit;
@@ -65,6 +75,7 @@ interface HalvoraKit {
   ): void;
   readonly user: HalvoraUser | null;
   readonly signedIn: boolean;
+  readonly media: HalvoraMedia;
   readonly status: string;
   readonly isNative: boolean;
   /** The service's clock minus this device's, in ms, measured at device time `at`; null before any reply. */

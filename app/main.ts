@@ -18,6 +18,9 @@ import { rerenderSheet, sheets, wireSheetKeys } from './sheets.ts';
 import { toast } from './toast.ts';
 import { watchOtherPages } from './otherPages.ts';
 import { registerServiceWorker } from './update.ts';
+import { wireMedia } from './media.ts';
+import { startMediaSync } from './mediaSync.ts';
+import { warmVoices } from './speech.ts';
 import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
 import './kitSheet.ts';
 import './screens/today.ts';
@@ -83,6 +86,9 @@ function start(): void {
   watchOtherPages();
   installInspect();
   registerServiceWorker();
+  wireMedia();
+  warmVoices();
+  startMediaSync();
 }
 
 // The device store loads its view from disk first; then start-up runs as one piece.

@@ -38,6 +38,10 @@ import {
 import { toast } from './toast.ts';
 import { ICON } from './icons.ts';
 import { announce } from './focus.ts';
+import { sideMediaHtml, wantMedia } from './media.ts';
+import { cardHashes } from '../core/media.ts';
+import { canSpeak, sideLang, sideText, speak } from './speech.ts';
+import type { Side } from './cardMedia.ts';
 import { singleKeysOn } from './shortcuts.ts';
 import { progressBar } from './progress.ts';
 import { rand32, uid } from './random.ts';
@@ -191,31 +195,59 @@ function checkHtml(card: Card, back: boolean, typed: string): Html {
   </div>`;
 }
 
+function speakBtn(card: Card, side: Side): Html | '' {
+  const lang = sideLang(deckOf(card), side);
+  if (!canSpeak(lang)) return '';
+  return html`<button type="button" class="icon-btn speak-btn" data-action="speak" data-side="${side}" aria-label="${side === 'front' ? 'Read the front aloud' : 'Read the back aloud'}">
+    <span aria-hidden="true">🔊</span>
+  </button>`;
+}
+
+const deckOf = (card: Card) => state.data.decks.find((x) => x.id === card.deckId);
+
+/** A side's text with its deck's language marked, so screen readers and speech say it right. */
+function textHtml(card: Card, side: Side, cls: string, body: Html | string): Html {
+  const lang = sideLang(deckOf(card), side);
+  return html`<div class="${cls}"${lang ? html` lang="${lang}"` : ''}>${body}</div>`;
+}
+
 function cardHtml(s: StudySession, card: Card): Html {
   const back = backFirst(s, card);
   const cloze = card.type === 'cloze';
+  const first: Side = back && !cloze ? 'back' : 'front';
+  const second: Side = first === 'front' ? 'back' : 'front';
   const prompt = cloze
     ? clozeHtml(card.front, s.flipped, card.clozeN || 0, true)
     : html`${back ? card.back : card.front}`;
+  const media = (side: Side) => sideMediaHtml(side === 'front' ? card.frontMedia : card.backMedia);
   let answer: Html | string = '';
   if (s.flipped) {
     if (!cloze) {
       answer = html`<hr class="study-div" />
-        <div class="face-label">${back ? 'Front' : 'Back'}</div>
-        <div class="study-text">${back ? card.front : card.back}</div>`;
-    } else if (card.back) {
+        <div class="face-label">${back ? 'Front' : 'Back'}${speakBtn(card, second)}</div>
+        ${textHtml(card, second, 'study-text', back ? card.front : card.back)}${media(second)}`;
+    } else if (card.back || card.backMedia) {
       answer = html`<hr class="study-div" />
-        <div class="face-label">Note</div>
-        <div class="study-text muted">${card.back}</div>`;
+        <div class="face-label">Note${speakBtn(card, 'back')}</div>
+        ${textHtml(card, 'back', 'study-text muted', card.back)}${media('back')}`;
     }
   }
   const check = s.flipped && s.typed !== undefined ? checkHtml(card, back, s.typed) : '';
   // Not a live region: each change of face is announced once, by `announceFace`.
   return html`<div class="study-card${s.flipped ? '' : ' tap-flip'}">
-    <div class="face-label">${cloze ? 'Fill the gap' : back ? 'Back' : 'Front'}</div>
-    <div class="study-text study-prompt">${prompt}</div>
+    <div class="face-label">${cloze ? 'Fill the gap' : back ? 'Back' : 'Front'}${speakBtn(card, first)}</div>
+    ${textHtml(card, first, 'study-text study-prompt', prompt)}${media(first)}
     ${answer}${check}
   </div>`;
+}
+
+/** With "Read cards aloud" on, reads the side that has just come into view. */
+function readAloudFace(s: StudySession, card: Card): void {
+  if (state.data.settings.readAloud !== true) return;
+  const first: Side = backFirst(s, card) && card.type !== 'cloze' ? 'back' : 'front';
+  // A cloze note is read again whole once its gap is shown.
+  const side: Side = card.type === 'cloze' || !s.flipped ? first : first === 'front' ? 'back' : 'front';
+  speak(sideText(card, side, s.flipped), sideLang(deckOf(card), side));
 }
 
 /** Show Answer's keys, named for assistive technology and shown where a keyboard is. */
@@ -384,7 +416,15 @@ export function renderStudy(panel: HTMLElement): void {
   draw(panel, card ? sessionHtml(s, card) : completionHtml(s));
   const face = card ? `${card.id}:${s.flipped ? 1 : 0}` : '';
   // The body is updated in place, so a redraw of the same face (a toggle, a sync) keeps its scroll.
-  if (face !== shownFace) placeCard(panel);
+  if (face !== shownFace) {
+    placeCard(panel);
+    if (card) {
+      readAloudFace(s, card);
+      // The next card's pictures are read (or fetched) while this one is studied.
+      const next = s.queue[1];
+      if (next) wantMedia(cardHashes(next));
+    }
+  }
   shownFace = face;
   // A control that is gone (Show Answer after the flip) took the focus with it; keep keyboard
   // users inside the sheet.
@@ -471,6 +511,12 @@ function wireStudy(panel: HTMLElement): void {
       case 'delete-card':
         deleteCard();
         break;
+      case 'speak': {
+        const card = s.queue[0];
+        const side: Side = el.dataset.side === 'back' ? 'back' : 'front';
+        if (card) speak(sideText(card, side, s.flipped), sideLang(deckOf(card), side));
+        break;
+      }
       case 'type':
         s.typeOn = !s.typeOn;
         // Typing goes where the user expects: into the answer field that just appeared.

@@ -53,8 +53,8 @@ export async function run(): Promise<BenchRow[]> {
       for (let i = 0; i < ${RATINGS}; i++) {
         sheet().querySelector('[data-action="show"]').click();
         const good = sheet().querySelector('[data-action="rate"][data-rating="3"]');
-        // The rating row ignores taps for a moment after Show Answer (double-tap guard).
-        while (good.disabled) await new Promise((r) => setTimeout(r, 20));
+        // The rating row ignores taps for a moment after Show Answer (double-tap guard, marked aria-disabled).
+        while (good.disabled || good.getAttribute('aria-disabled') === 'true') await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const before = localStorage.getItem('memvale.v1');
         const t0 = performance.now();

@@ -452,6 +452,8 @@ export interface BrowseRow {
   /** "C2 New", "12d", "C 3mo" ... */
   badge: string;
   suspended: boolean;
+  /** The hash of the card's first picture, for a small thumbnail. */
+  thumb?: string;
 }
 
 /** The texts of one row. `deckNames` maps deck ids to names; a missing deck gives an empty name. */
@@ -468,13 +470,16 @@ export function browseRow(
   // The memory model's users also see how likely each reviewed card is recalled today.
   const p = memory?.scheduler === 'fsrs' && !c.suspended ? predictedRecall(c, today, memory) : null;
   const recall = p === null ? '' : ` · Recall ${Math.round(p * 100)}%`;
-  return {
+  const row: BrowseRow = {
     id: c.id,
     title: browseTitle(ix, c),
     line: `${deckNames.get(c.deckId) ?? ''} · ${state}${recall}${tag}`,
     badge: cloze + (isNewCard(c) ? 'New' : fmtInterval(c.interval)),
     suspended: c.suspended,
   };
+  const thumb = c.frontMedia?.images[0]?.hash ?? c.backMedia?.images[0]?.hash;
+  if (thumb) row.thumb = thumb;
+  return row;
 }
 
 function ids(list: readonly Card[]): string[] {

@@ -16,6 +16,7 @@ import { DECK_DESC_MAX, DECK_NAME_MAX, MAX_EASE, MIN_EASE, START_EASE } from './
 import { addDays, dayStr } from './days.ts';
 import { uidFrom, type RandomSource } from './random.ts';
 import { clamp } from './text.ts';
+import { readLang, readSideMedia, sideMediaOut } from './media.ts';
 import { readMemory, readSchedulerSettings, schedulerSettingsOut, withMemory } from './memoryFields.ts';
 import { GROUP_NAMES, setStamps } from './groups.ts';
 
@@ -126,6 +127,7 @@ function readSettings(s: unknown): Settings {
   out.showIntervals = s.showIntervals !== false;
   out.shuffle = s.shuffle !== false;
   out.typeAnswer = s.typeAnswer === true;
+  if (s.readAloud === true) out.readAloud = true;
   Object.assign(out, readSchedulerSettings(s));
   return out;
 }
@@ -146,12 +148,19 @@ function readDeck(r: unknown, now: number): Deck | null {
     updatedAt: numOr(r.updatedAt, now),
   };
   if (r.sample === true) deck.sample = true;
+  const langFront = readLang(r.langFront);
+  const langBack = readLang(r.langBack);
+  if (langFront) deck.langFront = langFront;
+  if (langBack) deck.langBack = langBack;
   return deck;
 }
 
 function readCard(r: unknown, today: DayString, now: number): Card | null {
-  if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId) || !(hasText(r.front) || hasText(r.back)))
-    return null;
+  if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId)) return null;
+  const frontMedia = readSideMedia(r.frontMedia);
+  const backMedia = readSideMedia(r.backMedia);
+  // A card of pictures or sound alone has no text and is still a card.
+  if (!(hasText(r.front) || hasText(r.back) || frontMedia || backMedia)) return null;
   const cloze = r.type === 'cloze';
   const card: Card = {
     id: toText(r.id),
@@ -172,6 +181,8 @@ function readCard(r: unknown, today: DayString, now: number): Card | null {
     createdAt: numOr(r.createdAt, now),
     updatedAt: numOr(r.updatedAt, now),
   };
+  if (frontMedia) card.frontMedia = frontMedia;
+  if (backMedia) card.backMedia = backMedia;
   if (r.stamps !== undefined) readStamps(card, r.stamps);
   return readMemory(card, r);
 }
@@ -270,7 +281,13 @@ export function compactReviews(d: Collection, today: DayString, now: number): Co
 
 // ---- writing --------------------------------------------------------------
 
-const settingsOut = (s: Settings): Settings => ({
+const settingsOut = (s: Settings): Settings => {
+  const o = settingsFields(s);
+  if (s.readAloud === true) o.readAloud = true;
+  return o;
+};
+
+const settingsFields = (s: Settings): Settings => ({
   theme: s.theme,
   accentTheme: s.accentTheme,
   dailyGoal: s.dailyGoal,
@@ -293,6 +310,8 @@ function deckOut(x: Deck): Deck {
     updatedAt: x.updatedAt,
   };
   if (x.sample === true) o.sample = true;
+  if (x.langFront) o.langFront = x.langFront;
+  if (x.langBack) o.langBack = x.langBack;
   return o;
 }
 
@@ -316,6 +335,10 @@ function cardOut(c: Card): Card {
     createdAt: c.createdAt,
     updatedAt: c.updatedAt,
   };
+  const f = sideMediaOut(c.frontMedia);
+  const b = sideMediaOut(c.backMedia);
+  if (f) o.frontMedia = f;
+  if (b) o.backMedia = b;
   const s = c.stamps;
   if (s) {
     const w: CardStamps = {};

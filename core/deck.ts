@@ -6,6 +6,17 @@ export interface DeckDraft {
   name: string;
   desc: string;
   color: string;
+  /** The sides' language tags; absent or empty takes the mark away. */
+  langFront?: string | undefined;
+  langBack?: string | undefined;
+}
+
+function setLangs(x: Deck, draft: DeckDraft): void {
+  for (const k of ['langFront', 'langBack'] as const) {
+    const v = draft[k];
+    if (v) x[k] = v;
+    else delete x[k];
+  }
 }
 
 /**
@@ -24,9 +35,11 @@ export function saveDeck(
   const { now } = at;
   if (edited) {
     Object.assign(edited, { name, desc, color: draft.color, updatedAt: now });
+    setLangs(edited, draft);
     return edited;
   }
   const deck: Deck = { id: at.newId(), name, desc, color: draft.color, createdAt: now, updatedAt: now };
+  setLangs(deck, draft);
   d.decks.push(deck);
   return deck;
 }

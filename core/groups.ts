@@ -13,6 +13,9 @@ export const CONTENT_FIELDS: (keyof Card)[] = [
   'clozeN',
   'noteId',
   'createdAt',
+  // Pictures and sounds are written with the texts.
+  'frontMedia',
+  'backMedia',
 ];
 /** What the scheduler writes: a rating or a reset stamps these. A new scheduler adds its fields here. */
 export const SCHEDULE_FIELDS: (keyof Card)[] = [
@@ -83,6 +86,8 @@ export function stampAll(c: Card, at: number): Card {
   return c;
 }
 
+const isRecord = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /** Whether group `g` holds the same values in both cards. */
 export function sameGroup(a: Card, b: Card, g: CardGroup): boolean {
   for (const f of CARD_GROUPS[g]) {
@@ -91,6 +96,8 @@ export function sameGroup(a: Card, b: Card, g: CardGroup): boolean {
     if (x === y) continue;
     if (Array.isArray(x) && Array.isArray(y) && x.length === y.length && x.every((v, i) => v === y[i]))
       continue;
+    // A side's media: plain data, equal when written alike.
+    if (isRecord(x) && isRecord(y) && JSON.stringify(x) === JSON.stringify(y)) continue;
     return false;
   }
   return true;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultData, sanitizeData } from './collection.ts';
-import { adoptInPlace, mergeData, restoreAsChange } from './merge.ts';
+import { adoptInPlace, mergeData, replaceAsChange, restoreAsChange } from './merge.ts';
 import { SAMPLE_DECK_ID, sampleDeck } from './sample.ts';
 import { stampGroups } from './groups.ts';
 import type { Card, Collection, Deck, Review } from './types.ts';
@@ -317,6 +317,47 @@ describe('restoreAsChange', () => {
       ['new', 0],
       ['gone', 0],
     ]);
+  });
+});
+
+describe('replaceAsChange', () => {
+  it('stamps what the backup brings back, keeps only its own reviews, and outlasts stale copies', () => {
+    const backup = coll({
+      settings: { ...defaultData().settings, theme: 'dark' },
+      decks: [deck('d'), deck('e', 100, 'E')],
+      cards: [card('same', 'd', 100), { ...card('c', 'd', 100), reps: 2 }, card('gone', 'd', 100)],
+      reviews: [review('r1')],
+      deleted: { x: T, c: 50 },
+    });
+    const replaced = coll({
+      decks: [deck('d', 300)],
+      cards: [card('same', 'd', 300), card('c', 'd', 400), card('new', 'd', 500)],
+      reviews: [review('r2')],
+      deleted: { gone: T + 1, e: T + 1 },
+    });
+    const before = structuredClone(backup);
+    const m = replaceAsChange(backup, replaced, NOW);
+    expect(backup).toEqual(before);
+    expect(m.cards.map((c) => [c.id, c.updatedAt, c.stamps])).toEqual([
+      ['same', 300, undefined],
+      ['c', NOW, { content: 400, suspension: 400 }],
+      ['gone', NOW, undefined],
+    ]);
+    expect(m.decks.map((x) => [x.id, x.updatedAt])).toEqual([
+      ['d', 300],
+      ['e', NOW],
+    ]);
+    // A replace keeps the backup's own tombstones (less the restored records'), reviews and settings.
+    expect([m.deleted, m.reviews.map((r) => r.id), m.settings.theme]).toEqual([{ x: T }, ['r1'], 'dark']);
+    // A phone still holding the deletions and the newer schedule ends on the restored state.
+    const elsewhere = merge(replaced, m);
+    expect(elsewhere.cards.map((c) => [c.id, c.reps])).toEqual([
+      ['same', 0],
+      ['c', 2],
+      ['new', 0],
+      ['gone', 0],
+    ]);
+    expect(elsewhere.decks.map((x) => x.id)).toEqual(['d', 'e']);
   });
 });
 

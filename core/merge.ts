@@ -167,25 +167,25 @@ function foldSampleDecks(d: Collection): void {
 }
 
 /**
- * A restored earlier version as a change of its own, made at `at`: every card group and deck that
- * `version` holds and that `replaced` lacked, held differently or had deleted is stamped `at`, and
- * the tombstones of the restored records are lifted; a group both hold alike keeps the later stamp.
- * Reviews and day counts of both are kept. Both inputs are valid Collections and are not changed.
+ * The decks and cards of `version` as restored at `at` over `replaced`: every card group and deck
+ * that `version` holds and that `replaced` lacked or held differently is stamped `at` (a record
+ * `replaced` had deleted is one it lacks); a group both hold alike keeps the later stamp.
  */
-export function restoreAsChange(version: Collection, replaced: Collection, at: number): Collection {
-  const out: Collection = { ...version, deleted: maxMerge(version.deleted, replaced.deleted) };
+function stampRestored(
+  version: Collection,
+  replaced: Collection,
+  at: number,
+): Pick<Collection, 'decks' | 'cards'> {
   const oldDecks = new Map(replaced.decks.map((x) => [x.id, x]));
-  out.decks = version.decks.map((x) => {
+  const decks = version.decks.map((x) => {
     const o = oldDecks.get(x.id);
-    delete out.deleted[x.id];
     if (o && o.name === x.name && o.desc === x.desc && o.color === x.color)
       return { ...x, updatedAt: Math.max(x.updatedAt, o.updatedAt) };
     return { ...x, updatedAt: Math.max(at, x.updatedAt) };
   });
   const oldCards = new Map(replaced.cards.map((c) => [c.id, c]));
-  out.cards = version.cards.map((c) => {
+  const cards = version.cards.map((c) => {
     const o = oldCards.get(c.id);
-    delete out.deleted[c.id];
     const n = { ...c, tags: [...c.tags] };
     if (!o) return stampAll(n, Math.max(at, c.updatedAt));
     const mine = allStamps(c);
@@ -194,10 +194,46 @@ export function restoreAsChange(version: Collection, replaced: Collection, at: n
       mine[g] = sameGroup(c, o, g) ? Math.max(mine[g], theirs[g]) : Math.max(at, mine[g]);
     return setStamps(n, mine);
   });
+  return { decks, cards };
+}
+
+/** `deleted` without the tombstones of the records `restored` holds. */
+function lifted(
+  deleted: Record<string, number>,
+  restored: Pick<Collection, 'decks' | 'cards'>,
+): Record<string, number> {
+  const out = { ...deleted };
+  for (const r of restored.decks) delete out[r.id];
+  for (const r of restored.cards) delete out[r.id];
+  return out;
+}
+
+/**
+ * A restored earlier version as a change of its own, made at `at`: every card group and deck that
+ * `version` holds and that `replaced` lacked, held differently or had deleted is stamped `at`, and
+ * the tombstones of the restored records are lifted; a group both hold alike keeps the later stamp.
+ * Reviews and day counts of both are kept. Both inputs are valid Collections and are not changed.
+ */
+export function restoreAsChange(version: Collection, replaced: Collection, at: number): Collection {
+  const records = stampRestored(version, replaced, at);
+  const out: Collection = { ...version, ...records };
+  out.deleted = lifted(maxMerge(version.deleted, replaced.deleted), records);
   const ids = new Set(version.reviews.map((r) => r.id));
   out.reviews = [...version.reviews, ...replaced.reviews.filter((r) => !ids.has(r.id))];
   out.hist = maxMerge(version.hist, replaced.hist);
   return out;
+}
+
+/**
+ * A backup that replaces the Collection, as a change made at `at`: its decks and cards are stamped
+ * as `restoreAsChange` stamps a version's, so a stale copy or an older tombstone elsewhere cannot
+ * undo the restore. Everything else is the backup's own, as a replace promises: its settings,
+ * reviews, day counts and tombstones (less those of the records it holds). `replaced` is the
+ * Collection it replaces; neither input is changed.
+ */
+export function replaceAsChange(backup: Collection, replaced: Collection, at: number): Collection {
+  const records = stampRestored(backup, replaced, at);
+  return { ...backup, ...records, deleted: lifted(backup.deleted, records) };
 }
 
 /**
@@ -210,6 +246,8 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
     const o = decks.get(x.id);
     if (!o) return x;
     if (x.sample === undefined) delete o.sample;
+    if (x.langFront === undefined) delete o.langFront;
+    if (x.langBack === undefined) delete o.langBack;
     return Object.assign(o, x);
   });
   const cards = new Map(live.cards.map((x) => [x.id, x]));
@@ -217,11 +255,14 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
     const o = cards.get(x.id);
     if (!o) return x;
     if (x.stamps === undefined) delete o.stamps;
-    // Optional members the merged card lacks must not stay behind on the live one.
+    // Optional members the merged card lacks must not stay behind on the live one (a removed picture too).
     for (const k of MEMORY_KEYS) if (x[k] === undefined) delete o[k];
+    if (x.frontMedia === undefined) delete o.frontMedia;
+    if (x.backMedia === undefined) delete o.backMedia;
     return Object.assign(o, x);
   });
   if (next.settings.weights === undefined) delete live.settings.weights;
+  if (next.settings.readAloud === undefined) delete live.settings.readAloud;
   Object.assign(live.settings, next.settings);
   live.reviews = next.reviews;
   live.hist = next.hist;

@@ -1,6 +1,6 @@
 // Saving a note from the card editor: which cards are added, updated and tombstoned.
 // Deterministic: the time and the maker of new ids are arguments; `d` is changed in place.
-import type { Card, CardType, Collection, DayString } from './types.ts';
+import type { Card, CardType, Collection, DayString, SideMedia } from './types.ts';
 import { dayStr } from './days.ts';
 import { cardWithId, clozeNumbers, siblingsOf } from './cloze.ts';
 import { tombstone } from './removal.ts';
@@ -16,15 +16,38 @@ export interface NoteDraft {
   tags: string[];
   /** The edited card's suspend switch (new cards are never suspended). */
   suspended: boolean;
+  /** Pictures and sound per side; absent or empty means none. */
+  frontMedia?: SideMedia | undefined;
+  backMedia?: SideMedia | undefined;
 }
+
+const filled = (m: SideMedia | undefined): m is SideMedia => !!m && (m.images.length > 0 || !!m.sound);
+
+/** Gives a card the draft's media, or takes its media away when the draft has none. */
+function setMedia(
+  c: Card,
+  m: { frontMedia?: SideMedia | undefined; backMedia?: SideMedia | undefined },
+): void {
+  if (filled(m.frontMedia)) c.frontMedia = copyMedia(m.frontMedia);
+  else delete c.frontMedia;
+  if (filled(m.backMedia)) c.backMedia = copyMedia(m.backMedia);
+  else delete c.backMedia;
+}
+
+const copyMedia = (m: SideMedia): SideMedia => {
+  const o: SideMedia = { images: m.images.map((i) => ({ ...i })) };
+  if (m.sound) o.sound = { ...m.sound };
+  return o;
+};
 
 /** Why a draft cannot be saved, in the order checked. */
 export type NoteProblem = 'front' | 'back' | 'gap';
 
 export function checkNote(draft: NoteDraft): NoteProblem | null {
   const front = draft.front.trim();
-  if (!front) return 'front';
-  if (draft.type !== 'cloze' && !draft.back.trim()) return 'back';
+  // A picture or a sound can be a side on its own; a cloze note still needs its text.
+  if (!front && (draft.type === 'cloze' || !filled(draft.frontMedia))) return 'front';
+  if (draft.type !== 'cloze' && !draft.back.trim() && !filled(draft.backMedia)) return 'back';
   if (draft.type === 'cloze' && !clozeNumbers(front).length) return 'gap';
   return null;
 }
@@ -75,6 +98,10 @@ export function saveNote(
     const noteId = newId();
     return nums.map((n) => cardWithId(newId(), deckId, 'cloze', front, back, tags, n, noteId, now, today));
   };
+  const withMedia = (cs: Card[]): Card[] => {
+    for (const c of cs) setMedia(c, draft);
+    return cs;
+  };
 
   if (edited && edited.type === 'cloze' && cloze) {
     const sibs = siblingsOf(d, edited);
@@ -88,12 +115,14 @@ export function saveNote(
       const s = byN.get(n);
       if (s) {
         Object.assign(s, { deckId, front, back, tags: [...tags] });
+        setMedia(s, draft);
         const suspend = s === edited && s.suspended !== draft.suspended;
         if (suspend) s.suspended = draft.suspended;
         stampGroups(s, suspend ? ['content', 'suspension'] : ['content'], now);
         out.updated.push(s);
       } else {
         const c = cardWithId(newId(), deckId, 'cloze', front, back, tags, n, edited.noteId, now, today);
+        setMedia(c, draft);
         d.cards.push(c);
         out.added.push(c);
       }
@@ -103,11 +132,12 @@ export function saveNote(
   } else if (edited && edited.type === draft.type) {
     const suspend = edited.suspended !== draft.suspended;
     Object.assign(edited, { deckId, front, back, tags, suspended: draft.suspended });
+    setMedia(edited, draft);
     stampGroups(edited, suspend ? ['content', 'suspension'] : ['content'], now);
     out.updated.push(edited);
   } else {
     if (edited) drop(new Set(siblingsOf(d, edited).map((c) => c.id)));
-    out.added = fresh();
+    out.added = withMedia(fresh());
     d.cards.push(...out.added);
   }
   return out;
@@ -149,7 +179,9 @@ export function undoNoteSave(d: Collection, before: readonly Card[], saved: Note
   for (const b of before) {
     const c = live.get(b.id);
     // The whole card comes back as it was, every group changed now.
-    if (c) stampAll(Object.assign(c, b, { tags: [...b.tags] }), now);
-    else if (removed.has(b.id)) d.cards.push(stampAll({ ...b, tags: [...b.tags] }, now));
+    if (c) {
+      stampAll(Object.assign(c, b, { tags: [...b.tags] }), now);
+      setMedia(c, b);
+    } else if (removed.has(b.id)) d.cards.push(stampAll({ ...b, tags: [...b.tags] }, now));
   }
 }

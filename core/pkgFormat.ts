@@ -46,6 +46,8 @@ export interface PkgCard {
   lapses: number;
   odue: number;
   odid: number;
+  /** The card's `data` column as stored: JSON text that may hold its memory state, or anything else. */
+  data?: string;
 }
 
 export interface PkgReview {
@@ -56,6 +58,8 @@ export interface PkgReview {
   ease: number;
   /** 0 learning, 1 review, 2 relearning, 3 filtered, 4 manual. */
   type: number;
+  /** The card's interval before this review: days when positive, seconds of a learning step when negative. */
+  lastIvl?: number;
 }
 
 export interface PackageData {
@@ -70,6 +74,28 @@ export interface PackageData {
   revlog: PkgReview[];
   /** Media files the package carries (never imported). */
   mediaFiles: number;
+}
+
+/**
+ * The memory state in a card's `data` column: a JSON object whose `s` is the stability and `d` the
+ * difficulty. Anything else reads as no state; the ranges are checked where the card is read.
+ */
+export function memoryOfData(text: unknown): { stability?: number; difficulty?: number } {
+  if (typeof text !== 'string' || !text.startsWith('{')) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+  const { s, d } = v as Record<string, unknown>;
+  return typeof s === 'number' && typeof d === 'number' ? { stability: s, difficulty: d } : {};
+}
+
+/** A card's `data` column for its memory state, rounded as the Collection keeps it. */
+export function dataOfMemory(stability: number, difficulty: number): string {
+  return JSON.stringify({ s: Math.round(stability * 1e4) / 1e4, d: Math.round(difficulty * 1e4) / 1e4 });
 }
 
 /** Marks the note ids of cards that came from a package, so a second import finds them. */

@@ -12,7 +12,9 @@ import { REVIEW_KEEP_DAYS } from './collection.ts';
 import { addDays, dayStr } from './days.ts';
 import { clamp } from './text.ts';
 
-import { PKG_NOTE } from './pkgFormat.ts';
+import { PKG_NOTE, memoryOfData } from './pkgFormat.ts';
+import { readMemory } from './memoryFields.ts';
+import { appendLog } from './revlog.ts';
 
 export interface PkgImportOptions {
   /** Put cards into an existing deck of the same name instead of a new deck. */
@@ -215,6 +217,8 @@ export function packageRecords(
       now,
     );
     Object.assign(card, schedOf(pkg, data.crt, today, pkg ? lastDay.get(pkg.id) : undefined));
+    // A memory state the package keeps belongs to the card's last review.
+    if (pkg?.data && card.lastReview) readMemory(card, memoryOfData(pkg.data));
     made.push({ pkg, card });
     if (pkg) cardOf.set(pkg.id, card);
   };
@@ -287,6 +291,10 @@ export function packageRecords(
     const first = !seen.has(r.cid);
     seen.add(r.cid);
     const day = dayStr(r.id);
+    const rating = Math.min(4, Math.round(r.ease)) as Review['rating'];
+    // The card's compact log keeps every review, older ones included; a new card's first has no interval.
+    const last = r.lastIvl ?? 0;
+    card.revlog = appendLog(card.revlog, day, rating, first && r.type === 0 ? null : last > 0 ? last : 0);
     if (day < cutoff) {
       hist[day] = (hist[day] ?? 0) + 1;
       plan.folded++;
@@ -297,7 +305,7 @@ export function packageRecords(
       cardId: card.id,
       deckId: card.deckId,
       day,
-      rating: Math.min(4, Math.round(r.ease)) as Review['rating'],
+      rating,
       ts: r.id,
       n: first && r.type === 0 ? 1 : 0,
     });

@@ -284,9 +284,10 @@ function readDatabase(
     const cards: PkgCard[] = [];
     each(
       db,
-      'SELECT id, nid, did, ord, type, queue, due, ivl, factor, reps, lapses, odue, odid FROM cards ORDER BY nid, ord',
+      'SELECT id, nid, did, ord, type, queue, due, ivl, factor, reps, lapses, odue, odid, data FROM cards ORDER BY nid, ord',
       (r) => {
         const [id, nid, did, ord, type, queue, due, ivl, factor, reps, lapses, odue, odid] = r.map(num);
+        const data = r[13];
         cards.push({
           id: id ?? 0,
           nid: nid ?? 0,
@@ -301,13 +302,14 @@ function readDatabase(
           lapses: lapses ?? 0,
           odue: odue ?? 0,
           odid: odid ?? 0,
+          ...(typeof data === 'string' && data ? { data } : {}),
         });
         tick();
       },
     );
     const revlog: PkgReview[] = [];
-    each(db, 'SELECT id, cid, ease, type FROM revlog ORDER BY id', ([id, cid, ease, type]) => {
-      revlog.push({ id: num(id), cid: num(cid), ease: num(ease), type: num(type) });
+    each(db, 'SELECT id, cid, ease, type, lastIvl FROM revlog ORDER BY id', ([id, cid, ease, type, last]) => {
+      revlog.push({ id: num(id), cid: num(cid), ease: num(ease), type: num(type), lastIvl: num(last) });
       tick();
     });
     onProgress?.(total, total);

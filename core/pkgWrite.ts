@@ -2,10 +2,11 @@
 // opens: standard cards as notes of a basic type, cloze notes as notes of a cloze type, decks,
 // tags, schedule, suspension and the detailed review log. Bytes out; the libraries come in.
 import type { Card, Collection, DayString, Review } from './types.ts';
-import { PKG_NOTE, SCHEMA_11, type PkgLibs } from './pkgFormat.ts';
+import { PKG_NOTE, SCHEMA_11, dataOfMemory, type PkgLibs } from './pkgFormat.ts';
 
 const strToU8 = (s: string): Uint8Array => new TextEncoder().encode(s);
-import { daysBetween } from './days.ts';
+import { addDays, daysBetween } from './days.ts';
+import { parseLog } from './revlog.ts';
 
 /** SHA-1 of a text's UTF-8 bytes, as hex. */
 function sha1Hex(s: string): string {
@@ -173,6 +174,50 @@ function guidOf(c: Card): string {
   return c.type === 'cloze' && c.noteId ? c.noteId : c.id;
 }
 
+// A card's memory state goes into its `data` column when it is that of the card's last review: a
+// state older than that (classic reviews came after) would mislead the reader.
+function memoryColumn(c: Card): string {
+  if (c.stability === undefined || c.difficulty === undefined || !c.lastReview) return '';
+  return c.memoryDay === c.lastReview ? dataOfMemory(c.stability, c.difficulty) : '';
+}
+
+/**
+ * Review rows for what only the cards' compact logs remember: their entries on days without a kept
+ * review of that card (older than the kept reviews, mostly), at the day's start, the interval before
+ * as the row's last interval; a new card's first review is a learning one.
+ */
+function logRows(cards: Card[], reviews: Review[], cardIds: Map<string, number>): LogRow[] {
+  const kept = new Set(reviews.map((r) => `${r.cardId}\u0000${r.day}`));
+  const out: LogRow[] = [];
+  for (const c of cards) {
+    const cid = cardIds.get(c.id);
+    if (cid === undefined || !c.revlog) continue;
+    for (const e of parseLog(c.revlog)) {
+      const day = addDays(EPOCH_DAY, e.day);
+      if (!DAY_RE.test(day) || kept.has(`${c.id}\u0000${day}`)) continue;
+      out.push({
+        ts: dayStart(day),
+        cid,
+        rating: e.rating,
+        last: e.interval ?? 0,
+        type: e.interval === null ? 0 : 1,
+      });
+    }
+  }
+  return out;
+}
+
+interface LogRow {
+  ts: number;
+  cid: number;
+  rating: number;
+  last: number;
+  type: number;
+}
+
+const EPOCH_DAY = '1970-01-01';
+const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+
 /** Our days as a local moment of the program's day start (4 in the morning). */
 function dayStart(day: DayString): number {
   const [y, m, d] = day.split('-').map(Number);
@@ -256,7 +301,7 @@ export function writePackage(
     const card = db.prepare(
       'INSERT INTO cards VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 0, ?)',
     );
-    const rev = db.prepare('INSERT INTO revlog VALUES (?, ?, 0, ?, ?, 0, ?, 0, ?)');
+    const rev = db.prepare('INSERT INTO revlog VALUES (?, ?, 0, ?, 0, ?, 0, 0, ?)');
     const noteIds = new Map<string, number>();
     const cardIds = new Map<string, number>();
     let nid = now;
@@ -305,16 +350,25 @@ export function writePackage(
           type === 0 ? 0 : Math.round(c.ease * 1000),
           c.reps,
           c.lapses,
-          '',
+          memoryColumn(c),
         ]);
       }
       let lastTs = 0;
-      const reviews: Review[] = d.reviews.filter((r) => cardIds.has(r.cardId)).sort((a, b) => a.ts - b.ts);
-      for (const r of reviews) {
+      const reviews: Review[] = d.reviews.filter((r) => cardIds.has(r.cardId));
+      const rows: LogRow[] = reviews.map((r) => ({
+        ts: r.ts,
+        cid: cardIds.get(r.cardId) as number,
+        rating: r.rating,
+        last: 0,
+        type: r.n ? 0 : 1,
+      }));
+      for (const row of logRows(cards, reviews, cardIds)) rows.push(row);
+      rows.sort((a, b) => a.ts - b.ts);
+      for (const r of rows) {
         // Review ids are their times in milliseconds and must be unique.
         const ts = Math.max(Math.floor(r.ts), lastTs + 1);
         lastTs = ts;
-        rev.run([ts, cardIds.get(r.cardId) as number, r.rating, 0, 0, r.n ? 0 : 1]);
+        rev.run([ts, r.cid, r.rating, r.last, r.type]);
       }
       db.run('COMMIT');
     } finally {

@@ -16,6 +16,8 @@ export interface Settings {
   showIntervals: boolean;
   shuffle: boolean;
   typeAnswer: boolean;
+  /** Study reads each side aloud as it is shown; written only when on. */
+  readAloud?: true;
   /** Which scheduler plans reviews: the classic one or the memory model. */
   scheduler: SchedulerName;
   /** The memory model's target share of reviews recalled, 0.7 to 0.97. */
@@ -34,9 +36,32 @@ export interface Deck {
   createdAt: number;
   updatedAt: number;
   sample?: true;
+  /** Language tags of the fronts and backs (read aloud, `lang`); absent when not named. */
+  langFront?: string;
+  langBack?: string;
 }
 
 export type CardType = 'standard' | 'cloze';
+
+/** A picture on a card: the SHA-256 of its stored file, its alternative text, its size in pixels. */
+export interface MediaImage {
+  hash: string;
+  alt: string;
+  w?: number;
+  h?: number;
+}
+
+export interface MediaSound {
+  hash: string;
+  /** The file name it came from, or "Recording". */
+  name: string;
+}
+
+/** One side's attachments; stored only when it has any. */
+export interface SideMedia {
+  images: MediaImage[];
+  sound?: MediaSound;
+}
 
 export interface Card {
   id: string;
@@ -56,6 +81,8 @@ export interface Card {
   suspended: boolean;
   createdAt: number;
   updatedAt: number;
+  frontMedia?: SideMedia;
+  backMedia?: SideMedia;
   /** Memory state of the memory model: days until recall falls to 90 %; absent when none. */
   stability?: number;
   /** Memory state: how hard the card is, 1 to 10; present exactly when `stability` is. */

@@ -313,7 +313,16 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'rose');
   const { app: _a, exportedAt: _e, ...exported } = JSON.parse(backupText);
-  expect(await live(page)).toEqual(exported);
+  // A replace is a change of its own: what it brings is the export, stamped at the restore.
+  const restored = await live(page);
+  const at = restored.decks[0].updatedAt;
+  expect(at).toBeGreaterThan(exported.deleted.gone);
+  const restamp = (r: object) => ({ ...r, updatedAt: at });
+  expect(restored).toEqual({
+    ...exported,
+    decks: exported.decks.map(restamp),
+    cards: exported.cards.map(restamp),
+  });
 
   // A local edit and a deletion since the export; then the same backup merged back in.
   await page.evaluate(() => {

@@ -430,6 +430,41 @@ test('a restored version stays restored when a phone that was offline comes back
   await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
 });
 
+test('a backup restored with Replace All stays restored when a phone that was offline comes back', async ({
+  openApp,
+  server,
+}) => {
+  const a = await register(server);
+  const one = await device(openApp, a, three());
+  await expect.poll(async () => (await cloud(server, a)).rev).toBe(1);
+  const backup = JSON.stringify(await stored(one.page));
+  const two = await device(openApp, a);
+  await restart(two.page);
+  // Phone one deletes c3; phone two takes that over, goes offline and rates a card.
+  await one.page.evaluate(() => (window as any).__memvale.openCardEditor('c3'));
+  await one.page.locator('.del-btn').click();
+  await one.page.clock.runFor(300);
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  await two.page.evaluate(() => window.Halvora?.syncNow());
+  await expect.poll(async () => (await stored(two.page)).cards.map((c) => c.id)).toEqual(['c1', 'c2']);
+  await two.context.setOffline(true);
+  await two.page.clock.runFor(60_000);
+  await rateFirst(two.page);
+  // Phone one restores the backup that still held c3, replacing everything.
+  await one.page.clock.runFor(60_000);
+  await one.page.evaluate((text) => {
+    const m = (window as any).__memvale;
+    m.applyBackup(m.parseBackup(text), true);
+  }, backup);
+  await one.page.clock.runFor(300);
+  expect(await one.page.evaluate(() => window.Halvora?.syncNow())).toBe(true);
+  await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
+  await syncAndAnswer(two, 'Use Cloud Data');
+  expect((await stored(two.page)).cards.map((c) => c.id).sort()).toEqual(['c1', 'c2', 'c3']);
+  expect((await stored(two.page)).reviews.length).toBe(1);
+  await expect.poll(async () => (await cloudCollection(server, a))?.cards.length).toBe(3);
+});
+
 test('a card added on a phone that had not heard of its deck’s deletion keeps the deck', async ({
   openApp,
   server,

@@ -46,7 +46,8 @@ export async function resolve(
       JSON.stringify(merged.ls) === JSON.stringify((cloud as { ls?: unknown }).ls ?? {}) &&
       JSON.stringify(merged.extra) === JSON.stringify((cloud as { extra?: unknown }).extra);
     // The merged copy rests on the cloud's revision; it goes up unless it is the cloud's copy itself.
-    if (!(await adopt({ ...r, data: merged }, true))) return uploadKept();
+    const w = await adopt({ ...r, data: merged }, true);
+    if (!w.ok) return kept(w.error);
     let ok = true;
     if (same) setStatus('ok');
     else {
@@ -65,7 +66,8 @@ export async function resolve(
     return { merged: true, ok };
   }
   if (prefer === 'cloud') {
-    if (!(await adoptDownload(r, true))) return uploadKept();
+    const w = await adoptDownload(r, true);
+    if (!w.ok) return kept(w.error);
     setStatus('ok');
     signal('settled');
     restored();
@@ -79,8 +81,10 @@ export async function resolve(
   return { merged: false, ok };
 }
 
-// The copy to write could not be read and the device kept its data: upload it at once over the cloud's.
-async function uploadKept(): Promise<{ merged: boolean; ok: boolean }> {
+// The copy was not written. Unreadable, the device's data goes up at once over the cloud's; refused by
+// a full store, the status tells the screen why.
+async function kept(error: string): Promise<{ merged: boolean; ok: boolean }> {
+  if (error !== UNREADABLE) return { merged: false, ok: false };
   const ok = await push();
   signal('settled');
   signal('notice', UNREADABLE);

@@ -4,6 +4,7 @@ import { on, onSignal } from './events.ts';
 import { setLive } from './live.ts';
 import { mountButton } from './button.ts';
 import { mergeById } from './merge.ts';
+import { media } from './media.ts';
 import { isNative } from './native.ts';
 import { avatarSvg, loadPhoto, readPhoto } from './screens/avatars.ts';
 import { close, isOpen, open, setAppearance, toast } from './screens/sheet.ts';
@@ -81,6 +82,7 @@ export const Halvora = {
   avatarSvg,
   manageUrl: portal,
   on,
+  media,
   get user() {
     return kit.token ? kit.user : null;
   },

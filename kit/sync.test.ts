@@ -6,7 +6,7 @@ import { resolve } from './conflict.ts';
 import { on, onSignal } from './events.ts';
 import { mergeById } from './merge.ts';
 import { config, flags, installWatch, kit, resetKit, save, type SyncBlob } from './state.ts';
-import { apply, pull, push, signedIn, snapshot, UNREADABLE } from './sync.ts';
+import { apply, pull, push, signedIn, snapshot, STORE_FULL, UNREADABLE } from './sync.ts';
 import { wireEngine } from './engine.ts';
 import { syncLine } from './screens/syncLine.ts';
 import { local, fakeFetch, type Call, type Reply } from './fakes.ts';
@@ -407,7 +407,12 @@ describe('snapshot and apply', () => {
     start();
     config.keys = ['memvale.'];
     local.full = (k) => k === 'memvale.d';
-    await expect(apply(blob({ 'memvale.c': '3', 'memvale.d': '4' }))).rejects.toThrow();
+    kit.dirty = true;
+    expect(await apply(blob({ 'memvale.c': '3', 'memvale.d': '4' }))).toEqual({
+      ok: false,
+      error: STORE_FULL,
+    });
+    expect([kit.status, kit.statusMsg, kit.dirty]).toEqual(['error', STORE_FULL, true]);
     local.full = false;
     expect([local.getItem('memvale.a'), local.getItem('memvale.b'), local.getItem('memvale.c')]).toEqual([
       '1',
@@ -484,6 +489,24 @@ describe('resolve', () => {
     config.merge = hook;
     expect(await resolve('cloud', { rev: 4, updated_at: 9 })).toEqual({ merged: false, ok: true });
     expect(kit.rev).toBe(4);
+  });
+
+  it('a full store refuses the chosen cloud copy: the answer fails with the plain words, data and state stay', async () => {
+    local.setItem('memvale.v1', GOOD);
+    start({ dirty: true, rev: 2 });
+    config.keys = ['memvale.'];
+    local.full = (k) => k === 'memvale.b';
+    const r = { rev: 4, updated_at: 9, data: blob({ 'memvale.v1': '{"decks":[]}', 'memvale.b': '{}' }) };
+    expect(await resolve('cloud', r)).toEqual({ merged: false, ok: false });
+    local.full = false;
+    expect([local.getItem('memvale.v1'), kit.rev, kit.dirty, kit.status, kit.statusMsg]).toEqual([
+      GOOD,
+      2,
+      true,
+      'error',
+      STORE_FULL,
+    ]);
+    expect(restarts).not.toHaveBeenCalled();
   });
 
   it('choosing local offline closes the sheet, keeps dirty and takes the cloud revision', async () => {

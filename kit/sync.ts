@@ -223,7 +223,22 @@ export async function snapshot(): Promise<SyncBlob> {
 export const STORE_FULL =
   "There isn't enough room on this device for the cloud copy. Free some space and try again.";
 
-export async function apply(blob: unknown): Promise<void> {
+/**
+ * What writing a copy into the store came to. A full store is expected, so it is a result, as the
+ * service's refusals are; `error` is the text shown (`STORE_FULL`, or `UNREADABLE` from `adopt`).
+ */
+export type Written = { ok: true } | { ok: false; error: string };
+
+const WRITTEN: Written = { ok: true };
+
+// The one handling of a refused store write: the device keeps its data (and its dirty state), the
+// status says why.
+function storeFull(): Written {
+  setStatus('error', STORE_FULL);
+  return { ok: false, error: STORE_FULL };
+}
+
+export async function apply(blob: unknown): Promise<Written> {
   flags.applying = true;
   // Keep what we remove so a store that refuses a write midway leaves the device's data as it was.
   const removed: [string, string][] = [];
@@ -242,7 +257,7 @@ export async function apply(blob: unknown): Promise<void> {
     }
   } catch {
     rollback(written, removed);
-    throw new Error(STORE_FULL);
+    return storeFull();
   } finally {
     flags.applying = false;
   }
@@ -253,6 +268,7 @@ export async function apply(blob: unknown): Promise<void> {
   }
   kit.dirty = false;
   save();
+  return WRITTEN;
 }
 
 /**
@@ -261,24 +277,25 @@ export async function apply(blob: unknown): Promise<void> {
  * `chosen` marks the user's explicit choice of the cloud copy, which may remove the app's keys; a copy
  * applied on its own never removes data the device holds.
  */
-export async function adopt(r: CloudReply, chosen = false): Promise<boolean> {
+export async function adopt(r: CloudReply, chosen = false): Promise<Written> {
   const data = wholeForm(r.data);
   if (unreadable(data, chosen)) {
     keepLocal(num(r.rev));
-    return false;
+    return { ok: false, error: UNREADABLE };
   }
-  await apply(data);
+  const w = await apply(data);
+  if (!w.ok) return w;
   kit.rev = num(r.rev);
   kit.syncedAt = num(r.updated_at);
   save();
-  return true;
+  return w;
 }
 
 /** `adopt` for a copy downloaded as it is: afterwards the cloud is known to hold what the store holds. */
-export async function adoptDownload(r: CloudReply, chosen = false): Promise<boolean> {
-  if (!(await adopt(r, chosen))) return false;
-  if (isObj(r.data) && isObj(r.data.ls)) remember(kit.rev, r.data as SyncBlob);
-  return true;
+export async function adoptDownload(r: CloudReply, chosen = false): Promise<Written> {
+  const w = await adopt(r, chosen);
+  if (w.ok && isObj(r.data) && isObj(r.data.ls)) remember(kit.rev, r.data as SyncBlob);
+  return w;
 }
 
 /** Shown (as the sync status message) when a downloaded copy is not applied because it cannot be read. */
@@ -575,8 +592,10 @@ export async function pull(silent?: boolean): Promise<void> {
     } else if (await takeIfSame(r)) {
       if (kit.token !== token) return;
     } else if (!kit.dirty || !hasLocalData()) {
-      if (!(await adoptDownload(r))) {
-        if (kit.sync !== false) scheduleUpload();
+      const w = await adoptDownload(r);
+      if (!w.ok) {
+        // An unreadable copy was kept out: this device's data goes up over it.
+        if (w.error === UNREADABLE && kit.sync !== false) scheduleUpload();
         return;
       }
       setStatus('ok');
@@ -629,7 +648,7 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
   const keys = Object.keys(whole.ls);
   if (keys.some((k) => whole.ls[k] === null || !readable(k, whole.ls[k], rawGet(k)))) return false;
   const prior = flags.synced;
-  await applyChanges(whole);
+  if (!(await applyChanges(whole)).ok) return true;
   kit.rev = rrev;
   kit.syncedAt = num(r.updated_at);
   save();
@@ -661,7 +680,7 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
 }
 
 /** Writes changed keys into the store in place, as `apply` writes a whole copy. */
-async function applyChanges(set: ChangeSet): Promise<void> {
+async function applyChanges(set: ChangeSet): Promise<Written> {
   flags.applying = true;
   const before: [string, string | null][] = [];
   try {
@@ -679,7 +698,7 @@ async function applyChanges(set: ChangeSet): Promise<void> {
         /* best effort */
       }
     }
-    throw new Error(STORE_FULL);
+    return storeFull();
   } finally {
     flags.applying = false;
   }
@@ -687,6 +706,7 @@ async function applyChanges(set: ChangeSet): Promise<void> {
     await config.importExtra(set.meta.extra);
   kit.dirty = false;
   save();
+  return WRITTEN;
 }
 
 /**
@@ -756,7 +776,9 @@ export async function signedIn(reply: { token?: unknown; user?: unknown }): Prom
       signal('profile');
     } else if (!hasLocalData()) {
       // Nothing here to lose; with data here the conflict screen decides, and `resolve` guards the writing.
-      if (!(await adoptDownload(d))) {
+      const w = await adoptDownload(d);
+      if (!w.ok) {
+        if (w.error === STORE_FULL) signal('notice', w.error);
         signal('profile');
         return;
       }

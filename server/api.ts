@@ -35,6 +35,7 @@ import {
   type UploadReader,
 } from './upload.ts';
 import type { Live } from './live.ts';
+import { registerMedia } from './media.ts';
 import { readChangeSet } from './db/changes.ts';
 
 const TOUCH_EVERY_MS = 60_000;
@@ -426,6 +427,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, uploads: UploadReade
         });
       });
 
+      registerMedia(api, ctx, auth);
       // An upload of the keys changed since `baseRev`, applied over the stored copy.
       async function putChanges(userId: number, app: string, baseRev: number, raw: unknown, device: string) {
         const set = readChangeSet(raw);

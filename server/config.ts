@@ -49,6 +49,10 @@ export interface ServerConfig {
   uploadIdleMs: number;
   /** Largest body of every other request in bytes. */
   maxBodyBytes: number;
+  /** Largest media file (a card's picture or sound) in bytes. */
+  maxMediaBytes: number;
+  /** Media files one account may keep; their bytes also count in the quota. */
+  maxMediaFiles: number;
   /** Event streams one process holds at most. */
   maxStreams: number;
   /** Address put in front of links in e-mails; the listening address on localhost when unset. */
@@ -127,6 +131,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     accountQuotaBytes: num(env.MEMVALE_ACCOUNT_QUOTA_BYTES, 256 * 1024 * 1024),
     uploadWorkers: num(env.MEMVALE_UPLOAD_WORKERS, 2),
     maxBodyBytes: num(env.MEMVALE_MAX_BODY_BYTES, 64 * 1024),
+    maxMediaBytes: num(env.MEMVALE_MAX_MEDIA_BYTES, 2 * 1024 * 1024),
+    maxMediaFiles: num(env.MEMVALE_MAX_MEDIA_FILES, 50_000),
     maxStreams: num(env.MEMVALE_MAX_STREAMS, 20_000),
     largeBodiesAtOnce: num(env.MEMVALE_LARGE_BODIES_AT_ONCE, 4),
     uploadIdleMs: 30_000,

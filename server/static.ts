@@ -26,6 +26,8 @@ export const PAGE_CSP = [
   // Screens set style attributes; the kit inserts its own style element.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
+  // Card pictures and sounds are shown from the device's own store.
+  "media-src 'self' blob:",
   "connect-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

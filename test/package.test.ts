@@ -8,6 +8,7 @@ import { readAnkiPackage } from 'anki-reader';
 import { readPackage } from '../core/pkgRead.ts';
 import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
 import { writePackage } from '../core/pkgWrite.ts';
+import { appendLog, logDay, parseLog } from '../core/revlog.ts';
 import { PackageError, PKG_TEXT, targetOf, type PackageData } from '../core/pkgFormat.ts';
 import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
@@ -368,6 +369,59 @@ describe('package export', () => {
     const def = await read(writePackage(d, 'a', await loadLibs(), TODAY, NOW));
     expect(def.decks.map((x) => [x.id, x.name])).toEqual([[1, 'Default']]);
     expect(def.cards.every((c) => c.did === 1)).toBe(true);
+  });
+
+  it('carries a memory state current at the last review in the card data column, read leniently, and the review log', async () => {
+    const d = sampleCollection();
+    const [hola, gato] = d.cards as [Card, Card];
+    // Its compact log remembers two reviews older than the kept ones, and those two.
+    const log = (
+      [
+        ['2025-12-01', 3, null],
+        ['2026-01-10', 2, 5],
+        ['2026-02-13', 3, 10],
+        ['2026-02-25', 4, 4],
+      ] as const
+    ).reduce<string | undefined>((l, [day, r, iv]) => appendLog(l, day, r, iv), undefined);
+    Object.assign(hola, { stability: 20.123456, difficulty: 5.5, memoryDay: hola.lastReview, revlog: log });
+    // Classic reviews came after this state: it is left out rather than passed on as current.
+    Object.assign(gato, { lastReview: '2026-03-01', stability: 3, difficulty: 4, memoryDay: '2026-02-01' });
+    const data = await read(writePackage(d, null, await loadLibs(), TODAY, NOW));
+    expect(data.cards.map((c) => c.data)).toEqual(['{"s":20.1235,"d":5.5}', undefined, undefined, undefined]);
+    const memory = (p: PackageData) =>
+      packageRecords(p, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd).cards.map((c) => [
+        c.stability,
+        c.difficulty,
+        c.memoryDay,
+      ]);
+    const none = [undefined, undefined, undefined];
+    expect(memory(data)).toEqual([[20.1235, 5.5, '2026-02-25'], none, none, none]);
+    // The compact log goes out as review rows beside the kept reviews and comes back as the card's log
+    // (the kept reviews carry no interval); the older rows count on their days.
+    const back = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+    expect(back.cards.map((c) => parseLog(c.revlog))).toEqual([
+      [
+        { day: logDay('2025-12-01'), rating: 3, interval: null },
+        { day: logDay('2026-01-10'), rating: 2, interval: 5 },
+        { day: logDay('2026-02-13'), rating: 3, interval: 0 },
+        { day: logDay('2026-02-25'), rating: 4, interval: 0 },
+      ],
+      [],
+      [],
+      [],
+    ]);
+    expect([back.reviews.map((v) => v.day), back.hist]).toEqual([
+      ['2026-02-13', '2026-02-25'],
+      { '2025-12-01': 1, '2026-01-10': 1 },
+    ]);
+    // Whatever else the column holds is no state; values out of range are clamped as stored cards' are.
+    const withData = (text: string): PackageData => ({
+      ...data,
+      cards: data.cards.map((c, i) => (i === 0 ? { ...c, data: text } : c)),
+    });
+    for (const text of ['', 'garbage', '[1,2]', '{"s":"20","d":5}', '{"s":1}', 'null', '{"s":0,"d":5}'])
+      expect(memory(withData(text))[0]).toEqual(none);
+    expect(memory(withData('{"s":99999,"d":12,"x":1}'))[0]).toEqual([36500, 10, '2026-02-25']);
   });
 
   it('opens in an independent reader with the same decks and fields', async () => {

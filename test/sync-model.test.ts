@@ -755,7 +755,10 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
     const after = await eng.req('GET', `/data/${app}`);
     if (!after.ok) return;
     const r = after.data as { data?: { ls?: Record<string, string> } };
-    if (!(await eng.adopt(r as never))) {
+    const w = await eng.adopt(r as never);
+    // The store refused the copy: the screen shows it and nothing changes.
+    if (!w.ok && w.error !== eng.UNREADABLE) return;
+    if (!w.ok) {
       await eng.push();
       return;
     }
@@ -763,7 +766,7 @@ async function restoreVersion(d: Device, n: number): Promise<void> {
     // The app stamps the restored version as a change (the 'restore' listener in `boot`).
     eng.restored(false, true);
   } catch {
-    /* the store refused the copy: the screen shows it and nothing changes */
+    /* a failure the screen shows: nothing changes */
   } finally {
     await settle();
   }

@@ -3,6 +3,6 @@ export { initAddresses, req, timeOffset } from '../kit/client.ts';
 export { on, onSignal } from '../kit/events.ts';
 export { resolve } from '../kit/conflict.ts';
 export { mergeById } from '../kit/merge.ts';
-export { adopt, push, pushAll, restored, setStatus, type CloudReply } from '../kit/sync.ts';
+export { adopt, push, pushAll, restored, setStatus, UNREADABLE, type CloudReply } from '../kit/sync.ts';
 export { cameOnline, configure, pageHidden, pageVisible, syncNow } from '../kit/engine.ts';
 export { flags, installWatch, kit, resetKit } from '../kit/state.ts';

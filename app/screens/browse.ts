@@ -21,6 +21,7 @@ import {
   type BrowseView,
   type BulkResult,
 } from '../../core/browse.ts';
+import { thumbHtml } from '../media.ts';
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
 import { commit } from '../changes.ts';
@@ -142,7 +143,7 @@ function rowHtml(r: BrowseRow, selectMode: boolean, selected: boolean): Html {
       ${selectMode ? html` aria-pressed="${selected ? 'true' : 'false'}"` : ''}${!selectMode && r.id === paneCard ? html` aria-current="true"` : ''}
     >
       ${selectMode ? html`<span class="sel-mark${selected ? ' on' : ''}" aria-hidden="true">${selected ? ICON.check : ''}</span>` : ''}
-      <span class="row-main"><span class="row-title">${r.title}</span><span class="row-sub">${r.line}</span></span>
+      ${thumbHtml(r.thumb)}<span class="row-main"><span class="row-title">${r.title}</span><span class="row-sub">${r.line}</span></span>
       <span class="badge b-badge${r.suspended ? ' susp' : ''}">${r.badge}</span><span class="chev" aria-hidden="true"></span>
     </button>
   </li>`;

@@ -7,6 +7,7 @@ import { draw } from '../render.ts';
 import { closeAllSheets, confirmSheet, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { applyBackup, parseBackup, readBackupInSlices, type ReadBackup } from '../backup.ts';
+import { isZip, readBackupZip } from '../mediaZip.ts';
 import { plural } from '../../core/text.ts';
 import { state } from '../state.ts';
 import type { Collection } from '../../core/types.ts';
@@ -77,8 +78,9 @@ function renderRestore(panel: HTMLElement, s: RestoreSheet): void {
         </p>
         <label class="field"
           ><span class="field-label">Backup file (.json)</span>
-          <input type="file" data-role="backup-file" accept=".json,application/json"
+          <input type="file" data-role="backup-file" accept=".json,application/json,.zip,application/zip"
         /></label>
+        <p class="field-hint">A .zip from Export Everything (with media) brings its pictures and sounds too.</p>
         ${fileSummary(s)}
         <label class="field"
           ><span class="field-label">Or paste JSON backup</span>
@@ -112,20 +114,23 @@ function chooseFile(s: RestoreSheet, f: File): void {
   redraw();
   const stale = () => s.turn !== turn;
   let shown = 0;
-  f.text()
+  // A zip from Export Everything (with media) gives its media to the device store and its backup text here.
+  (isZip(f) ? readBackupZip(f) : f.text())
     .then((text) =>
-      readBackupInSlices(
-        text,
-        (p) => {
-          s.progress = p;
-          // A redraw per visible step of the bar, not per slice.
-          if (p - shown >= 0.05 || p === 1) {
-            shown = p;
-            if (!stale()) redraw();
-          }
-        },
-        stale,
-      ),
+      text === null
+        ? null
+        : readBackupInSlices(
+            text,
+            (p) => {
+              s.progress = p;
+              // A redraw per visible step of the bar, not per slice.
+              if (p - shown >= 0.05 || p === 1) {
+                shown = p;
+                if (!stale()) redraw();
+              }
+            },
+            stale,
+          ),
     )
     .then(
       (read) => {

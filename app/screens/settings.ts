@@ -17,6 +17,7 @@ import { commit } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
+import { exportWithMedia } from '../mediaZip.ts';
 import { stampNow } from '../stamps.ts';
 import { accountKit } from '../account.ts';
 import { segmented } from '../controls.ts';
@@ -41,7 +42,7 @@ const THEMES: readonly [ThemeName, string][] = [
   ['dark', 'Dark'],
 ];
 
-type Flag = 'shuffle' | 'typeAnswer' | 'showIntervals' | 'haptics';
+type Flag = 'shuffle' | 'typeAnswer' | 'showIntervals' | 'haptics' | 'readAloud';
 
 /** The steppers: field, bounds, and the accessible names of "-" and "+". */
 const STEPPERS = {
@@ -281,6 +282,13 @@ function renderSettings(panel: HTMLElement): void {
             'Show interval previews',
             s.showIntervals,
           )}
+          ${flag(
+            'readAloud',
+            'Read cards aloud',
+            "Read each side as it is shown, in its deck's languages",
+            'Read cards aloud',
+            s.readAloud === true,
+          )}
           ${flag('haptics', 'Haptic Feedback', 'Subtle vibration on flip and rating', 'Haptic feedback', s.haptics)}
           <div class="switch-row setting-row">
             <div class="row-main">
@@ -302,6 +310,7 @@ function renderSettings(panel: HTMLElement): void {
         <h3 class="section-title">Backup &amp; Data</h3>
         <ul class="list settings-list">
           ${dataRow('backup', ICON.download, 'Export JSON Backup', 'Full copy of decks, cards, schedules and history')}
+          ${dataRow('backup-media', ICON.download, 'Export Everything (with media)', 'The backup and every picture and sound, as a .zip')}
           ${dataRow('csv-all', ICON.sheet, 'Export All Cards (CSV)', 'Every deck in one spreadsheet')}
           ${dataRow('pkg-all', ICON.download, 'Export All as Package', 'Every deck in one .apkg file')}
           ${dataRow('restore', ICON.upload, 'Restore JSON Backup', 'Merge or replace from a .json backup')}
@@ -389,10 +398,18 @@ function onClick(e: Event): void {
     case 'flag': {
       const f = t.dataset.field as Flag;
       if (f === 'shuffle' || f === 'typeAnswer' || f === 'showIntervals' || f === 'haptics') set(f, !s[f]);
+      else if (f === 'readAloud')
+        commit('settings', (d) => {
+          if (d.settings.readAloud) delete d.settings.readAloud;
+          else d.settings.readAloud = true;
+        });
       break;
     }
     case 'backup':
       void exportBackup();
+      break;
+    case 'backup-media':
+      void exportWithMedia();
       break;
     case 'csv-all':
       void exportCsv(null, 'all-cards');

@@ -41,7 +41,12 @@ async function signOut(body: HTMLElement, remove: boolean): Promise<void> {
     toast('Signed out');
     return;
   }
-  await apply({ v: 1, ls: {}, at: Date.now() });
+  const w = await apply({ v: 1, ls: {}, at: Date.now() });
+  // The store put the data back: signed out, with the data still here.
+  if (!w.ok) {
+    toast(w.error);
+    return;
+  }
   if (typeof config.importExtra === 'function') await config.importExtra(null);
   toast('Signed out');
   setTimeout(() => {

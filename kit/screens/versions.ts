@@ -112,7 +112,9 @@ async function doRestore(
     const got = await req('GET', appPath());
     if (!got.ok) return failed(got.error);
     const r = got.data as CloudReply;
-    if (!(await adopt(r))) {
+    const w = await adopt(r);
+    if (!w.ok && w.error !== UNREADABLE) return failed(w.error);
+    if (!w.ok) {
       // The restored copy cannot be read: this device kept its data; put it back as the current copy.
       await push();
       busy(btn, false);
@@ -123,7 +125,6 @@ async function doRestore(
     close();
     restored(false, true);
   } catch (e) {
-    // The store refused the restored copy.
     failed(e);
   }
 }

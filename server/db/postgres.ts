@@ -110,6 +110,16 @@ const MIGRATIONS: string[] = [
      zsize BIGINT NOT NULL,
      PRIMARY KEY (user_id, app, rev)
    );`,
+  // Card media, kept once per account and hash; they go with the account.
+  `CREATE TABLE media (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (user_id, hash)
+   );`,
 ];
 
 /** The channel on which every process hears of stored revisions. */

@@ -30,6 +30,7 @@ import { createHash } from 'node:crypto';
 import { applySet, keySizes, mergeSets, parseCopy, readSet, zip, type ChangeSet } from './changes.ts';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 import { emailKey } from '../text.ts';
+import { accountBytes, mediaMethods } from './media.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -246,15 +247,8 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     );
   }
 
-  async function stored(t: Tx, userId: number): Promise<number> {
-    const r = await t.get<{ n: unknown }>(
-      `SELECT (SELECT COALESCE(SUM(zsize), 0) FROM copies WHERE user_id = ?)
-            + (SELECT COALESCE(SUM(zsize), 0) FROM versions WHERE user_id = ?)
-            + (SELECT COALESCE(SUM(zsize), 0) FROM changes WHERE user_id = ?) AS n`,
-      [userId, userId, userId],
-    );
-    return num(r?.n);
-  }
+  // Card media count in the same quota as the copies (db/media.ts).
+  const stored = accountBytes;
 
   // A new revision is stamped strictly after the one it replaces, even within one millisecond.
   async function write(
@@ -485,6 +479,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   }
 
   return {
+    ...mediaMethods(db),
     async createUser(u: NewUser) {
       const r = await db.get<UserRecord>(
         `INSERT INTO users (email, email_key, name, color, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -172,6 +172,16 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      zsize INTEGER NOT NULL,
      PRIMARY KEY (user_id, app, rev)
    );`,
+  // Card media, kept once per account and hash; they go with the account.
+  `CREATE TABLE media (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BLOB NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, hash)
+   );`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */

@@ -143,7 +143,29 @@ export const API_SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
 /** An upload under this share of the copy it replaces keeps that copy as a version first. */
 export const SHRINK_RATIO = 0.5;
 
-export interface Store {
+/** A media file as sent: bytes under the SHA-256 the route checked. */
+export interface MediaFile {
+  hash: string;
+  type: string;
+  data: Buffer;
+}
+
+export type MediaPutResult = { ok: true; stored: boolean } | { ok: false; reason: 'quota' | 'files' };
+
+/** Card media of an account, apart from its copies; counted in the same quota. */
+export interface MediaStore {
+  /** Of these hashes, those the account does not hold, in the order asked. */
+  mediaMissing(userId: number, hashes: readonly string[]): Promise<string[]>;
+  /** Keeps a file once per hash; refused beyond the quota (all the account keeps) or the number of files. */
+  putMedia(
+    userId: number,
+    file: MediaFile,
+    bounds: { now: number; quota: number; maxFiles: number },
+  ): Promise<MediaPutResult>;
+  getMedia(userId: number, hash: string): Promise<MediaFile | null>;
+}
+
+export interface Store extends MediaStore {
   createUser(u: NewUser): Promise<User | null>;
   userById(id: number): Promise<User | null>;
   /** The account whose address has this comparison key (see `emailKey` in accounts.ts). */

@@ -41,6 +41,7 @@ const CARD = [
   'createdAt',
   'updatedAt',
 ];
+const CARD_OPTIONAL = ['stamps', 'stability', 'difficulty', 'memoryDay', 'revlog'];
 const REVIEW = ['id', 'cardId', 'deckId', 'day', 'rating', 'ts', 'n'];
 
 export interface Expect {
@@ -79,7 +80,13 @@ export function faults(d: Collection, now: number, today: string, e: Expect = {}
   });
   d.cards.forEach((c, i) => {
     const w = `card ${i}`;
-    add(members(w, c, CARD));
+    // The stored members in order, then any of the optional ones a card may carry.
+    const keys = Object.keys(c);
+    const extra = keys.slice(CARD.length);
+    const ok =
+      keys.slice(0, CARD.length).join(',') === CARD.join(',') &&
+      extra.every((k, j) => CARD_OPTIONAL.includes(k) && extra.indexOf(k) === j);
+    add(ok ? [] : [`${w} members ${keys.join(',')}`]);
     add(problem(`${w} ids`, text(c.id) && c.id !== '' && text(c.deckId) && c.deckId !== ''));
     add(problem(`${w} type`, c.type === 'standard' || c.type === 'cloze'));
     add(problem(`${w} text`, text(c.front) && text(c.back) && (c.front !== '' || c.back !== '')));

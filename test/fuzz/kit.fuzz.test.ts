@@ -176,10 +176,9 @@ describe('downloaded copies', () => {
           const before = appData();
           const r0 = snap(r);
           const t = performance.now();
-          const ok = await adoptDownload(r as Parameters<typeof adoptDownload>[0], chosen);
+          const { ok } = await adoptDownload(r as Parameters<typeof adoptDownload>[0], chosen);
           expect(performance.now() - t).toBeLessThan(HANG_MS);
           expect(snap(r)).toBe(r0);
-          expect(typeof ok).toBe('boolean');
           expect(Number.isFinite(kit.rev)).toBe(true);
           const now = appData();
           if (!ok) {
