@@ -38,6 +38,12 @@ interface HalvoraConfig {
   validate?: (key: string, text: string) => unknown;
   /** Takes keys changed by another device into the running app; falsy asks for a restart. */
   adopt?: (keys: string[]) => unknown;
+  /** Keys kept in parts, synced part by part as keys `{key}/{part}`. */
+  parts?: {
+    keys: string[];
+    split(key: string): Record<string, string> | null;
+    join(key: string, parts: Record<string, string | null>, over: boolean): string | null;
+  };
 }
 
 /** Files moved by their SHA-256 (lower-case hex) between this device and the account. */

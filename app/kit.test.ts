@@ -33,6 +33,7 @@ it('starts the kit once with the app’s configuration, mounts one button and re
     'merge',
     'name',
     'onRestore',
+    'parts',
     'validate',
   ]);
   expect(cfg).toMatchObject({

@@ -4,7 +4,7 @@ import { renderAll } from './tabs.ts';
 import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
 import { watchKitSheet } from './kitSheet.ts';
-import { syncMerge, validText } from './sync.ts';
+import { syncMerge, syncParts, validText } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
@@ -52,6 +52,7 @@ export function startKit(): void {
       keys: [DATA_KEY],
       merge: syncMerge,
       validate: validText,
+      parts: syncParts,
       // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
       // Keys another device changed are taken into the live Collection in place: the open study

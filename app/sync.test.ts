@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { mergeById } from '../kit/merge.ts';
 import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
-import { syncMerge } from './sync.ts';
+import { syncMerge, syncParts } from './sync.ts';
+import { cardPart } from './records.ts';
 import { rand32 } from './random.ts';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
@@ -131,5 +132,50 @@ describe('syncMerge', () => {
         ).toBe(once);
       }),
     );
+  });
+});
+
+describe('the Collection synced in parts', () => {
+  const data = () =>
+    sanitizeData(
+      {
+        ...defaultData(),
+        decks: [deck('d1', 1)],
+        cards: [card('c1', 'd1', 1), card('c2', 'd1', 2), card('c3', 'd1', 3)],
+        reviews: [review('r1')],
+      },
+      NOW,
+      rand32,
+    );
+
+  // The device store, holding the Collection's text.
+  let held = '';
+  beforeEach(() => {
+    vi.stubGlobal('deviceStore', { getItem: (k: string) => (k === 'memvale.v1' ? held : null) });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('joins its parts back into the text save writes, whole or as changes over the held parts', () => {
+    held = dataText(data());
+    const parts = syncParts.split('memvale.v1') as Record<string, string>;
+    expect(syncParts.join('memvale.v1', parts, false)).toBe(held);
+    // Another device changed c2: its bucket alone comes down and joins over this device's parts.
+    const other = data();
+    (other.cards[1] as { front: string }).front = 'changed';
+    const name = cardPart('c2');
+    held = dataText(other);
+    const changed = (syncParts.split('memvale.v1') as Record<string, string>)[name] as string;
+    held = dataText(data());
+    expect(syncParts.join('memvale.v1', { [name]: changed }, true)).toBe(dataText(other));
+    expect(syncParts.split('other')).toBeNull();
+  });
+
+  it.each([
+    ['a part that is not JSON', { [cardPart('c1')]: '{' }, true],
+    ['a bucket of another shape', { [cardPart('c1')]: '[1]' }, true],
+    ['a whole copy without settings and decks', { [cardPart('c1')]: '{"o":[],"x":[]}' }, false],
+  ])('refuses %s rather than read an emptied Collection', (_, parts, over) => {
+    held = dataText(data());
+    expect(syncParts.join('memvale.v1', parts, over)).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
 // The app's merge hook for the account kit: the kit's key-by-key merge, with the Collection merged by record.
-import { DATA_KEY, dataText, isObj } from '../core/collection.ts';
+import { DATA_KEY, dataText, isObj, sanitizeData } from '../core/collection.ts';
+import type { Collection } from '../core/types.ts';
 import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
 import { accountKit } from './account.ts';
+import { deviceStore } from './store.ts';
+import { joinParts, splitCollection } from './records.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -49,3 +52,63 @@ export function validText(key: string, text: string): boolean {
     return false;
   }
 }
+
+// A part the Collection's layout writes, read strictly: a download of parts that are not all of their
+// shape is not taken (the lenient reading would make an emptied Collection of them).
+function partOk(name: string, text: string): boolean {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (name === 's') return isObj(v);
+  if (name === 'd' || name === 't' || name === 'h') return typeof v === 'object' && v !== null;
+  if (/^[cr]\./.test(name)) return isObj(v) && Array.isArray(v.x);
+  return false;
+}
+
+/**
+ * The Collection synced part by part (the parts the device store keeps), so a rating moves a card
+ * bucket and a review piece instead of the whole Collection.
+ */
+/**
+ * The Collection synced part by part (the parts the device store keeps), so a rating moves a card
+ * bucket and a review piece instead of the whole Collection. `read` gives the text the store holds
+ * (what the kit syncs), not the live Collection, which may hold a change not yet written, or miss a
+ * text written straight into the store.
+ */
+export function syncPartsOver(read: () => string | null | undefined) {
+  const stored = (): Collection | null => {
+    try {
+      const t = read();
+      if (typeof t !== 'string') return null;
+      const v: unknown = JSON.parse(t);
+      return isObj(v) ? sanitizeData(v, Date.now(), rand32) : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    keys: [DATA_KEY],
+    split(key: string): Record<string, string> | null {
+      const d = key === DATA_KEY ? stored() : null;
+      return d ? Object.fromEntries(splitCollection(d)) : null;
+    },
+    join(key: string, parts: Record<string, string | null>, over: boolean): string | null {
+      if (key !== DATA_KEY) return null;
+      const held = over ? stored() : null;
+      if (over && !held) return null;
+      const all = held ? splitCollection(held) : new Map<string, string>();
+      for (const [n, t] of Object.entries(parts)) {
+        if (t === null) all.delete(n);
+        else if (!partOk(n, t)) return null;
+        else all.set(n, t);
+      }
+      if (!all.has('s') || !all.has('d')) return null;
+      return dataText(joinParts(all, Date.now(), rand32).data);
+    },
+  };
+}
+
+export const syncParts = syncPartsOver(() => deviceStore()?.getItem(DATA_KEY));

@@ -1,5 +1,5 @@
-// Sync by key against whole copies, on the bench's 100,000-card Collection kept in parts (cards in
-// 1024 buckets, reviews by day, the small records on their own, as the device store keeps them):
+// Sync by key against whole copies, on the bench's 100,000-card Collection in the parts the app syncs
+// (cards in 1024 buckets, reviews by day in 16 pieces, the small records on their own):
 // bytes on the wire for one rating and for a day's 200 ratings, the service's time to apply an
 // upload, the bytes stored with eleven versions, sustained small uploads over three processes on
 // one PostgreSQL, the delay from an answered upload to another device's stream, and the memory of
@@ -20,6 +20,7 @@ import type { Store } from '../server/db/types.ts';
 import { startService, type ServiceProcess } from '../server/proc.ts';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Card, Collection, Review } from '../core/types.ts';
+import { cardPart, reviewPart, splitCollection } from '../app/records.ts';
 
 const CARDS = 100_000;
 const BUCKETS = 1024;
@@ -27,31 +28,12 @@ const CLIENTS = 50;
 const SECONDS = Number(process.env.MEMVALE_BENCH_SECONDS) || 10;
 const STREAMS = Number(process.env.MEMVALE_BENCH_STREAMS) || 10_000;
 
-const hash = (s: string) => {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-};
-const cardKey = (id: string) => `memvale.c.${(hash(id) % BUCKETS).toString(16).padStart(3, '0')}`;
-const reviewKey = (r: Review) => `memvale.r.${r.day}`;
+const DATA = 'memvale.v1/';
 
-/** The Collection as the keys of a snapshot. */
+/** The Collection as the keys of a snapshot: its parts as the app syncs them. */
 function parts(d: Collection): Record<string, string> {
-  const groups = new Map<string, unknown[]>();
-  const add = (k: string, v: unknown) => {
-    const g = groups.get(k);
-    if (g) g.push(v);
-    else groups.set(k, [v]);
-  };
-  for (const c of d.cards) add(cardKey(c.id), c);
-  for (const r of d.reviews) add(reviewKey(r), r);
-  const ls: Record<string, string> = {
-    'memvale.s': JSON.stringify(d.settings),
-    'memvale.d': JSON.stringify(d.decks),
-    'memvale.h': JSON.stringify(d.hist),
-    'memvale.t': JSON.stringify(d.deleted),
-  };
-  for (const [k, g] of groups) ls[k] = JSON.stringify(g);
+  const ls: Record<string, string> = {};
+  for (const [n, t] of splitCollection(d)) ls[DATA + n] = t;
   return ls;
 }
 
@@ -66,8 +48,8 @@ function rate(d: Collection, n: number, seed: number): Set<string> {
     c.updatedAt = Date.now() + i;
     const r = { id: `r${seed}-${i}`, cardId: c.id, deckId: c.deckId, day, rating: 3, ts: Date.now(), n: 0 };
     d.reviews.push(r as Review);
-    touched.add(cardKey(c.id));
-    touched.add(`memvale.r.${day}`);
+    touched.add(DATA + cardPart(c.id));
+    touched.add(DATA + reviewPart(r));
   }
   return touched;
 }

@@ -39,5 +39,36 @@ export async function cloud(
   const r = await fetch(server.url + '/api/v1/data/memvale', {
     headers: { Authorization: 'Bearer ' + a.token },
   });
-  return (await r.json()) as { rev: number; data?: { ls: Record<string, string> } };
+  return wholeCopy((await r.json()) as { rev: number; data?: { ls: Record<string, string> } });
+}
+
+/** A cloud copy with the Collection's parts ("memvale.v1/{part}", as the app syncs it) read whole. */
+export function wholeCopy<T extends { data?: { ls?: Record<string, string> } }>(c: T): T {
+  const ls = c.data?.ls;
+  const parts = new Map<string, string>();
+  for (const k of Object.keys(ls ?? {}))
+    if (ls && k.startsWith('memvale.v1/')) {
+      parts.set(k.slice('memvale.v1/'.length), ls[k] as string);
+      delete ls[k];
+    }
+  if (ls && parts.size) ls['memvale.v1'] = JSON.stringify(joined(parts));
+  return c;
+}
+
+/** The Collection's parts as one record, read as they are (the app's own reading compacts old days). */
+function joined(parts: Map<string, string>): Record<string, unknown> {
+  const out: Record<string, unknown> = { v: 2 };
+  const lists: Record<'cards' | 'reviews', [number, unknown][]> = { cards: [], reviews: [] };
+  for (const [n, t] of parts) {
+    const v = JSON.parse(t) as { settings?: unknown; o?: number[]; x?: unknown[] };
+    if (n === 's') out.settings = v.settings;
+    else if (n === 'd') out.decks = v;
+    else if (n === 'h') out.hist = v;
+    else if (n === 't') out.deleted = v;
+    else if (/^[cr]\./.test(n))
+      (v.x ?? []).forEach((x, i) => lists[n[0] === 'c' ? 'cards' : 'reviews'].push([v.o?.[i] ?? 0, x]));
+  }
+  for (const k of ['cards', 'reviews'] as const)
+    out[k] = lists[k].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+  return out;
 }

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, started, type DeviceOptions, type Server } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
+import { wholeCopy } from './accounts.ts';
 
 const T0 = Date.UTC(2026, 5, 10, 9);
 
@@ -36,7 +37,7 @@ async function cloud(server: Server, a: Account): Promise<Copy> {
   const r = await fetch(server.url + '/api/v1/data/memvale', {
     headers: { Authorization: 'Bearer ' + a.token },
   });
-  return (await r.json()) as Copy;
+  return wholeCopy((await r.json()) as Copy);
 }
 
 async function upload(server: Server, a: Account, baseRev: number, data: unknown): Promise<number> {
@@ -299,7 +300,9 @@ test('a change uploaded by Sync Now is not uploaded again 15 s later', async ({ 
   // device holds.
   await two.page.evaluate(() => window.Halvora?.syncNow());
   await expect.poll(() => two.page.evaluate(() => (window as any).__memvale.state.decks.length)).toBe(2);
-  expect(await upload(server, a, 2, (await cloud(server, a)).data)).toBe(200);
+  // An older client's whole copy, equal to what the device holds.
+  const held = await two.page.evaluate(() => (window as any).deviceStore.getItem('memvale.v1') as string);
+  expect(await upload(server, a, 2, { v: 1, ls: { 'memvale.v1': held }, at: 1 })).toBe(200);
   await two.page.evaluate(() => window.Halvora?.syncNow());
   await two.page.clock.runFor(1000);
   await expect(two.page.getByText('Your Memvale data is up to date')).toHaveCount(0);

@@ -8,6 +8,7 @@ import {
   restored,
   setStatus,
   snapshot,
+  wholeForm,
   UNREADABLE,
   uploadsDone,
   type CloudReply,
@@ -27,8 +28,9 @@ export async function resolve(
   // for the copy written here. It ends first, and the answer then rests on what it left.
   await uploadsDone();
   const r: CloudReply = reply ?? {};
-  const cloud = r.data;
-  const local = await snapshot();
+  // The merge hook sees each parted key whole, as the store holds it.
+  const cloud = wholeForm(r.data);
+  const local = wholeForm(await snapshot());
   let merged: unknown;
   if (typeof config.merge === 'function') {
     try {

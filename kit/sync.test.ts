@@ -579,3 +579,81 @@ describe('resolve', () => {
     expect(local.getItem('memvale.v1')).toBeNull();
   });
 });
+
+describe('keys kept in parts', () => {
+  // A toy app keeping "memvale.v1" as an object of named parts, each synced as "memvale.v1/{name}".
+  const K = 'memvale.v1';
+  const read = (): Record<string, unknown> => JSON.parse(local.getItem(K) ?? '{}') as Record<string, unknown>;
+  function parted(rev = 0): void {
+    start({ rev });
+    config.parts = {
+      keys: [K],
+      split: (k) =>
+        Object.fromEntries(Object.entries(k === K ? read() : {}).map(([n, v]) => [n, JSON.stringify(v)])),
+      join: (_k, parts, over) => {
+        const out: Record<string, unknown> = over ? read() : {};
+        for (const [n, t] of Object.entries(parts)) {
+          if (t === null) delete out[n];
+          else if (t.startsWith('{')) out[n] = JSON.parse(t) as unknown;
+          else return null;
+        }
+        return JSON.stringify(out);
+      },
+    };
+  }
+
+  it('moves only the parts a change touched, after reading an older whole copy once', async () => {
+    parted();
+    cloud.put(blob({ [K]: '{"a":{"n":1},"b":{"n":1}}' }));
+    await pull(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    restarts.mockReset();
+    expect(read()).toEqual({ a: { n: 1 }, b: { n: 1 } });
+    // The first upload turns the whole text into parts; the next sends the one part that changed.
+    localStorage.setItem(K, '{"a":{"n":2},"b":{"n":1}}');
+    expect(await push()).toBe(true);
+    expect(calls.at(-1)?.body).toMatchObject({
+      changes: { ls: { [K]: null, [`${K}/a`]: '{"n":2}', [`${K}/b`]: '{"n":1}' } },
+    });
+    localStorage.setItem(K, '{"a":{"n":2},"b":{"n":3}}');
+    expect(await push()).toBe(true);
+    expect((calls.at(-1)?.body as { changes: { ls: unknown } }).changes.ls).toEqual({
+      [`${K}/b`]: '{"n":3}',
+    });
+    // Another device's change of one part comes down alone and is joined in place.
+    config.adopt = vi.fn(() => true);
+    cloud.change({ [`${K}/a`]: '{"n":7}', [`${K}/c`]: '{"n":1}' });
+    await pull(true);
+    expect(calls.at(-1)?.url).toContain('since=3');
+    expect(read()).toEqual({ a: { n: 7 }, b: { n: 3 }, c: { n: 1 } });
+    expect(config.adopt).toHaveBeenCalledWith([K]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(restarts).not.toHaveBeenCalled();
+    // What came down counts as synced: the next change sends its own part alone.
+    localStorage.setItem(K, '{"a":{"n":7},"b":{"n":3}}');
+    expect(await push()).toBe(true);
+    expect((calls.at(-1)?.body as { changes: { ls: unknown } }).changes.ls).toEqual({ [`${K}/c`]: null });
+    expect(cloud.data?.ls).toEqual({ [`${K}/a`]: '{"n":7}', [`${K}/b`]: '{"n":3}' });
+  });
+
+  it('keeps the device’s data when parts cannot be joined, and merges conflicts whole', async () => {
+    parted();
+    local.setItem(K, '{"a":{"n":1}}');
+    cloud.put(blob({ [`${K}/a`]: 'garbage' }));
+    kit.dirty = false;
+    await pull(true);
+    expect(read()).toEqual({ a: { n: 1 } });
+    expect(kit.statusMsg).toBe(UNREADABLE);
+    // The merge hook sees each side's key whole, as the store holds it.
+    const merge = vi.fn((l: SyncBlob) => l);
+    config.merge = merge;
+    cloud.put(blob({ [`${K}/a`]: '{"n":5}' }));
+    await resolve('local', { rev: cloud.rev, data: cloud.data });
+    expect(merge).toHaveBeenCalledWith(
+      expect.objectContaining({ ls: { [K]: '{"a":{"n":1}}' } }),
+      expect.objectContaining({ ls: { [K]: '{"a":{"n":5}}' } }),
+      expect.anything(),
+    );
+    expect(cloud.data?.ls).toEqual({ [`${K}/a`]: '{"n":1}' });
+  });
+});

@@ -53,6 +53,94 @@ function changesFrom(blob: SyncBlob): ChangeSet | null {
   return { ls, meta };
 }
 
+// ---- keys kept in parts: each part is a key of its own in the cloud copy, `{key}/{part}`
+
+const PART = '/';
+
+function partedKeys(): string[] {
+  const p = config.parts;
+  if (!p || !Array.isArray(p.keys) || typeof p.split !== 'function' || typeof p.join !== 'function')
+    return [];
+  return p.keys.filter((k) => typeof k === 'string' && k !== '');
+}
+
+/** The key kept in parts that `key` names a part of, if any. */
+function ownerOf(key: string): string | null {
+  for (const k of partedKeys()) if (key.length > k.length + 1 && key.startsWith(k + PART)) return k;
+  return null;
+}
+
+/** The app's part texts of `key` now, or null to send it whole. */
+function partsOf(key: string): Record<string, string> | null {
+  if (!partedKeys().includes(key)) return null;
+  try {
+    const p = config.parts?.split(key);
+    if (!isObj(p) || !Object.values(p).every((t) => typeof t === 'string')) return null;
+    return p as Record<string, string>;
+  } catch {
+    return null;
+  }
+}
+
+function joined(key: string, parts: Record<string, string | null>, over: boolean): string | null {
+  try {
+    const t = config.parts?.join(key, parts, over);
+    return typeof t === 'string' ? t : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A copy with each parted key's parts joined into its whole text, as the store and the merge hook
+ * take it. Parts that cannot be joined stand as a text that is none, so the copy counts as unreadable.
+ */
+export function wholeForm<T>(blob: T): T {
+  if (!isObj(blob) || !isObj(blob.ls)) return blob;
+  const groups = new Map<string, Record<string, string | null>>();
+  const ls: Record<string, unknown> = {};
+  let bad = false;
+  for (const [k, t] of Object.entries(blob.ls)) {
+    const o = ownerOf(k);
+    if (o === null) {
+      ls[k] = t;
+      continue;
+    }
+    if (typeof t !== 'string') bad = true;
+    let g = groups.get(o);
+    if (!g) groups.set(o, (g = {}));
+    g[k.slice(o.length + 1)] = typeof t === 'string' ? t : null;
+  }
+  if (!groups.size) return blob;
+  for (const [o, g] of groups) ls[o] = bad ? null : joined(o, g, false);
+  return { ...blob, ls } as T;
+}
+
+/**
+ * A downloaded change set in the store's form: changed parts of a parted key joined over the parts
+ * held now. Null when that cannot be done in place (a part unreadable, the key itself changed too).
+ */
+function wholeChanges(set: ChangeSet): ChangeSet | null {
+  const groups = new Map<string, Record<string, string | null>>();
+  const ls: Record<string, string | null> = {};
+  for (const [k, t] of Object.entries(set.ls)) {
+    const o = ownerOf(k);
+    if (o === null) ls[k] = t;
+    else {
+      let g = groups.get(o);
+      if (!g) groups.set(o, (g = {}));
+      g[k.slice(o.length + 1)] = t;
+    }
+  }
+  for (const [o, g] of groups) {
+    if (o in ls) return null;
+    const t = joined(o, g, true);
+    if (t === null) return null;
+    ls[o] = t;
+  }
+  return { ls, meta: set.meta };
+}
+
 interface ProfileModule {
   achievements?: () => unknown;
   level?: () => unknown;
@@ -110,6 +198,11 @@ export async function snapshot(): Promise<SyncBlob> {
   const ls: Record<string, string> = {};
   for (const k of storeKeys()) {
     if (!matches(k)) continue;
+    const parts = partsOf(k);
+    if (parts) {
+      for (const [n, t] of Object.entries(parts)) ls[k + PART + n] = t;
+      continue;
+    }
     const t = rawGet(k);
     if (t !== null) ls[k] = t;
   }
@@ -185,11 +278,12 @@ export async function apply(blob: unknown): Promise<Written> {
  * applied on its own never removes data the device holds.
  */
 export async function adopt(r: CloudReply, chosen = false): Promise<Written> {
-  if (unreadable(r.data, chosen)) {
+  const data = wholeForm(r.data);
+  if (unreadable(data, chosen)) {
     keepLocal(num(r.rev));
     return { ok: false, error: UNREADABLE };
   }
-  const w = await apply(r.data);
+  const w = await apply(data);
   if (!w.ok) return w;
   kit.rev = num(r.rev);
   kit.syncedAt = num(r.updated_at);
@@ -327,7 +421,12 @@ async function takeIfSame(r: CloudReply): Promise<boolean> {
   } catch {
     return false;
   }
-  if (!sameCopy(r.data, local)) return false;
+  // A cloud copy holding a parted key whole (an older client's) is compared with the joined parts.
+  const same =
+    sameCopy(r.data, local) ||
+    (partedKeys().some((k) => isObj(r.data) && isObj(r.data.ls) && k in r.data.ls) &&
+      sameCopy(r.data, wholeForm(local)));
+  if (!same) return false;
   remember(num(r.rev), local);
   kit.rev = num(r.rev);
   kit.syncedAt = num(r.updated_at);
@@ -526,6 +625,7 @@ function readChanges(v: unknown): ChangeSet | null {
  * needed to decide (unsaved changes here, a key removed, a text the app would not take).
  */
 async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
+  const base = kit.rev;
   const set = readChanges(r.changes);
   const rrev = num(r.rev);
   if (!set || !rrev) return false;
@@ -542,18 +642,27 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
     if (kit.dirty) await push();
     return true;
   }
-  const keys = Object.keys(set.ls);
   if (kit.dirty || !hasLocalData() || !storeCurrent()) return false;
-  if (keys.some((k) => set.ls[k] === null || !readable(k, set.ls[k], rawGet(k)))) return false;
-  if (!(await applyChanges(set)).ok) return true;
+  const whole = wholeChanges(set);
+  if (!whole) return false;
+  const keys = Object.keys(whole.ls);
+  if (keys.some((k) => whole.ls[k] === null || !readable(k, whole.ls[k], rawGet(k)))) return false;
+  const prior = flags.synced;
+  if (!(await applyChanges(whole)).ok) return true;
   kit.rev = rrev;
   kit.syncedAt = num(r.updated_at);
   save();
-  try {
-    remember(rrev, await snapshot());
-  } catch {
-    flags.synced = null;
-  }
+  // What the cloud holds now: what it held at this device's revision, with the changes over it. (A
+  // fresh snapshot would read parts the app has not taken in yet.)
+  if (prior && prior.rev === base) {
+    const ls = { ...prior.ls };
+    for (const [k, t] of Object.entries(set.ls)) {
+      if (t === null) delete ls[k];
+      else ls[k] = digest(t);
+    }
+    const extra = Object.keys(set.meta).length ? JSON.stringify(set.meta.extra) : prior.extra;
+    flags.synced = { rev: rrev, ls, extra };
+  } else flags.synced = null;
   setStatus('ok');
   // The app takes the changed keys into what it shows, or starts again from the store.
   let adopted = false;

@@ -63,6 +63,20 @@ export interface KitSettings {
    * what it shows; otherwise the app is restarted, as after a whole copy.
    */
   adopt?: (keys: string[]) => unknown;
+  /** Keys the app keeps in parts, synced part by part (see `PartsHooks`). */
+  parts?: PartsHooks;
+}
+
+/**
+ * For keys the app keeps in parts: in the cloud copy each part is a key of its own, `{key}/{part}`,
+ * so a change moves only the parts it touched. `split` gives a key's part texts now (null: the key
+ * goes whole); `join` gives the key's whole text from parts (with `over` they change the parts the
+ * store holds now, null removing one), or null when they cannot be read.
+ */
+export interface PartsHooks {
+  keys: string[];
+  split(key: string): Record<string, string> | null;
+  join(key: string, parts: Record<string, string | null>, over: boolean): string | null;
 }
 
 /** The configuration given to `init`; every field the caller gives is kept, also unknown ones. */

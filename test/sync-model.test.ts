@@ -25,7 +25,7 @@ import type { Card, Collection } from '../core/types.ts';
 import { CARD_GROUPS, GROUP_NAMES, stampGroups, type CardGroup } from '../core/groups.ts';
 import { stampClock, type StampClock } from '../core/stampClock.ts';
 import { CLOCK_KEY } from '../app/stamps.ts';
-import { syncMerge, validText } from '../app/sync.ts';
+import { syncMerge, syncPartsOver, validText } from '../app/sync.ts';
 import { seededSource } from '../core/random.ts';
 
 const rnd = seededSource(1);
@@ -338,6 +338,8 @@ function boot(dev: Device): void {
     keys: [DATA_KEY],
     merge: syncMerge as never,
     validate: validText,
+    // The app syncs the Collection part by part, also through an older kit's whole copies.
+    parts: syncPartsOver(() => dev.map.get(DATA_KEY) ?? null),
     onRestore: () => reload(dev),
   });
 }
@@ -800,6 +802,16 @@ async function everyoneSyncs(devs: Device[]): Promise<void> {
   }
 }
 
+/** The cloud's Collection text: its whole key, or its parts ("{key}/{part}") joined. */
+function cloudCollection(ls: Record<string, string> | undefined): string | undefined {
+  if (!ls) return undefined;
+  const parts: Record<string, string> = {};
+  for (const [k, t] of Object.entries(ls))
+    if (k.startsWith(DATA_KEY + '/')) parts[k.slice(DATA_KEY.length + 1)] = t;
+  if (!Object.keys(parts).length) return ls[DATA_KEY];
+  return syncPartsOver(() => null).join(DATA_KEY, parts, false) ?? 'unjoinable parts';
+}
+
 function check(devs: Device[], cloudText: string | undefined): void {
   const texts = devs.map((d) => d.map.get(DATA_KEY));
   for (const d of devs) {
@@ -975,7 +987,7 @@ it(
             const cloud = await call('GET', `/data/${app}`);
             for (const d of devs) d.page.alive = false;
             expect(errors.map(String), 'an error escaped').toEqual([]);
-            check(devs, cloud.data?.ls?.[DATA_KEY]);
+            check(devs, cloudCollection(cloud.data?.ls));
           },
         ),
         {

@@ -1,7 +1,7 @@
 // Leaving: the sign-out screen and the export of the account's data.
 import { req } from '../client.ts';
 import { emit, signal } from '../events.ts';
-import { apply, pushAll, snapshot } from '../sync.ts';
+import { apply, pushAll, snapshot, wholeForm } from '../sync.ts';
 import { config, isSignedIn, kit, save, signedOut, type AccountUser } from '../state.ts';
 import { codeField } from './signin.ts';
 import { icon } from './icons.ts';
@@ -76,7 +76,8 @@ export function exportName(app: string, at: Date): string {
 export async function exportData(): Promise<void> {
   let device;
   try {
-    device = await snapshot();
+    // The app's keys as the store holds them, parts joined.
+    device = wholeForm(await snapshot());
   } catch {
     return;
   }
