@@ -177,6 +177,16 @@ describe('mergeData by field group', () => {
     const noLate = coll({ decks: [deck('d', T - 5)], cards: [card('missed', 'd', T - 1)] });
     expect(merge(deleting, noLate).decks).toEqual([]);
   });
+
+  it('brings a deck back even past 2^53, where adding 1 to a damaged tombstone changes nothing', () => {
+    const huge = 2 ** 54;
+    const m = merge(
+      coll({ deleted: { d: huge } }),
+      coll({ decks: [deck('d', 1)], cards: [card('late', 'd', huge * 2)] }),
+    );
+    expect(m.decks[0]!.updatedAt).toBeGreaterThan(huge);
+    expect(merge(m, m)).toEqual(m);
+  });
 });
 
 describe('mergeData', () => {

@@ -45,6 +45,14 @@ const dead = (deleted: Record<string, number>, id: string, at: number): boolean 
   Object.hasOwn(deleted, id) && (deleted[id] as number) >= at;
 
 /** Per key the larger value; `first`'s keys in its order, then `second`'s remaining keys. */
+/** The first stamp after `t`; past 2^53 adding 1 gives `t` again, and a damaged copy may hold such stamps. */
+function after(t: number): number {
+  if (!Number.isFinite(t)) return t;
+  let step = 1;
+  while (t + step <= t) step *= 2;
+  return t + step;
+}
+
 function maxMerge(first: Record<string, number>, second: Record<string, number>): Record<string, number> {
   const out: Record<string, number> = {};
   for (const src of [first, second]) {
@@ -85,7 +93,7 @@ export function mergeData(
   // merges it again; its tombstone stays for the cards older than the deletion.
   d.decks = decks
     .filter((x) => revived.has(x.id) || !dead(deleted, x.id, x.updatedAt))
-    .map((x) => (revived.has(x.id) ? { ...x, updatedAt: (deleted[x.id] as number) + 1 } : x));
+    .map((x) => (revived.has(x.id) ? { ...x, updatedAt: after(deleted[x.id] as number) } : x));
   const deckIds = new Set(d.decks.map((x) => x.id));
   d.cards = cards.filter((c) => deckIds.has(c.deckId) && !dead(deleted, c.deckId, c.updatedAt));
   const seen = new Set<string>();
