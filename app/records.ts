@@ -126,7 +126,11 @@ class Tracked<T extends { id: string }> {
           this.diff(items, touched);
           return true;
         }
-        if ((checked & 4095) === 4095 && !more()) return false;
+        // Counted before it yields: the next call goes on after this one.
+        if ((checked & 4095) === 4095 && !more()) {
+          checked++;
+          return false;
+        }
       }
       while (i < fresh.length) {
         this.add(fresh[i++] as T, touched);
