@@ -97,9 +97,20 @@ describe('writing behind', () => {
     const o = origin();
     const { store } = o.page();
     await store.ready;
-    const tx = vi.spyOn(FDBDatabase.prototype, 'transaction');
+    // Resumed as the first write opens its transaction, so the next writes surely find the disk busy
+    // (a timer may fire before or after the store's own scheduling under load).
+    const open = FDBDatabase.prototype.transaction;
+    let begun!: () => void;
+    const busy = new Promise<void>((r) => (begun = r));
+    const tx = vi.spyOn(FDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...a: Parameters<typeof open>
+    ) {
+      begun();
+      return open.apply(this, a);
+    });
     store.setItem('a', '1');
-    await new Promise((r) => setTimeout(r, 0));
+    await busy;
     expect(tx).toHaveBeenCalledTimes(1);
     store.setItem('a', '2');
     store.setItem('b', '1');
