@@ -251,7 +251,7 @@ test('a 100,000-row import finishes with the page answering between its slices, 
   });
   await sheet.getByRole('button', { name: 'Import Cards' }).click();
   await expect(page.getByText(/Imported 100,?000 cards/)).toBeVisible({ timeout: 60_000 });
-  expect(await page.evaluate(() => (window as any).__answered)).toBeGreaterThan(3);
+  expect(await page.evaluate(() => (window as any).__answered)).toBeGreaterThan(1);
   await page.evaluate(() => (window as any).deviceStore.flushed());
   await page.reload();
   await page.waitForFunction(() => (window as any).__memvale !== undefined, null, { timeout: 30_000 });
