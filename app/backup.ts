@@ -4,8 +4,7 @@ import { mergeBackup, parseBackup as readBackup, restoreBackup } from '../core/b
 import { compactReviews, isObj, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
-import { commit, LARGE_CHANGE as LARGE } from './changes.ts';
-import { replacedWhole } from './store.ts';
+import { commitCollection, LARGE_CHANGE as LARGE } from './changes.ts';
 import { applyTheme } from './theme.ts';
 import { recordUndo, stampList } from './undoHistory.ts';
 import { rand32 } from './random.ts';
@@ -130,27 +129,15 @@ export function applyBackup(backup: Collection, replace: boolean, owned = false)
     for (const k of was.keys) if (!m.has(k)) m.set(k, -1);
     return m;
   };
-  commit(
-    'all',
-    () => {
-      state.data = next;
-    },
-    { large: next.cards.length + prev.cards.length > LARGE },
-  );
-  // Every part is new: written whole, without comparing record by record.
-  if (replace === true) replacedWhole();
+  commitCollection(() => next, { large: next.cards.length + prev.cards.length > LARGE });
   applyTheme();
   recordUndo(
     replace === true ? 'Backup restored.' : 'Backup merged.',
     before,
     () => {
-      commit(
-        'all',
-        () => {
-          state.data = undoRestore(prev, state.data, stampNow());
-        },
-        { large: state.data.cards.length + prev.cards.length > LARGE },
-      );
+      commitCollection((live) => undoRestore(prev, live, stampNow()), {
+        large: state.data.cards.length + prev.cards.length > LARGE,
+      });
       applyTheme();
     },
     after,

@@ -315,14 +315,24 @@ function saveCard(
   const saved = saveNote(d, card, note, { now, newId: () => uid(now), today: todayStr() });
   if (!keepOpen) close('saved');
   opts.onChange?.(saved);
-  commit('cards');
+  commit({
+    cards: [...saved.added, ...saved.updated],
+    removed: { cards: saved.removed.map((id) => ({ id })) },
+    deleted: saved.removed.length > 0,
+  });
   const added = saved.added.length;
   // The history knows the cards as they were, and the new ones as not there yet.
   const before = stampsOf(snapshot);
   for (const c of saved.added) before.set(c.id, -1);
   recordUndo(card ? 'Card saved.' : added > 1 ? `${added} cards added.` : 'Card added.', before, () => {
     undoNoteSave(state.data, snapshot, saved, stampNow());
-    commit('cards');
+    // The note's cards as they are back, wherever the undo left them.
+    const ids = new Set(snapshot.map((c) => c.id));
+    commit({
+      cards: state.data.cards.filter((c) => ids.has(c.id)),
+      removed: { cards: saved.added },
+      deleted: true,
+    });
   });
   return true;
 }

@@ -2,14 +2,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultData } from '../core/collection.ts';
 import { state } from './state.ts';
-import { commit, flushOnPageExit, flushSaves, onSaveFailed, subscribe } from './changes.ts';
+import { commit, flushOnPageExit, flushSaves, onSaveFailed, subscribe, type Change } from './changes.ts';
 import { MemoryDeviceStore } from '../test/memoryStorage.ts';
 
 let store: MemoryDeviceStore;
-const heard: string[][] = [];
+const heard: Change['what'][] = [];
 const failed = vi.fn();
 beforeAll(() => {
-  subscribe((c) => heard.push([...c.what]));
+  subscribe((c) => heard.push(c.what));
   onSaveFailed(failed);
   flushOnPageExit();
 });
@@ -30,7 +30,7 @@ afterEach(() => {
 const decks = () =>
   (JSON.parse(store.writes.at(-1) ?? '{}') as { decks: { id: string }[] }).decks.map((d) => d.id);
 const add = (id: string) =>
-  commit('decks', (d) =>
+  commit({ decks: true }, (d) =>
     d.decks.push({ id, name: id, desc: '', color: '#2563eb', createdAt: 1, updatedAt: 1 }),
   );
 
@@ -38,8 +38,8 @@ describe('commit', () => {
   it('tells subscribers at once; the changes of one frame share one whole-record write after it', async () => {
     add('a');
     add('b');
-    commit(['cards', 'reviews']);
-    expect(heard).toEqual([['decks'], ['decks'], ['cards', 'reviews']]);
+    commit({ settings: true });
+    expect(heard).toEqual([{ decks: true }, { decks: true }, { settings: true }]);
     expect(store.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(300);
     expect(store.writes).toHaveLength(1);
@@ -64,7 +64,7 @@ describe('commit', () => {
   it('writes nothing for a change the store already holds, and reports a refused write', async () => {
     commit('all', undefined, { save: false });
     await vi.advanceTimersByTimeAsync(300);
-    expect([store.writes, heard]).toEqual([[], [['all']]]);
+    expect([store.writes, heard]).toEqual([[], ['all']]);
     store.full = true;
     add('a');
     await vi.advanceTimersByTimeAsync(300);

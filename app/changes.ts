@@ -1,18 +1,20 @@
-// The app's one change path. A screen changes the live Collection and says so with `commit`;
-// this path writes the whole record once the frame showing the change is painted (several
-// changes of one frame share one write), writes at once when the page is hidden or closed,
-// and tells every subscriber (main.ts subscribes the redraw of the visible tab and open sheets).
+// The app's one change path. A screen changes the live Collection and says so with `commit`,
+// naming the records it touched; this path writes just those once the frame showing the change is
+// painted (several changes of one frame share one write), writes at once when the page is hidden
+// or closed, and tells every subscriber (main.ts subscribes the redraw of the visible tab and open
+// sheets).
 import type { Collection } from '../core/types.ts';
+import type { Touched } from './records.ts';
 import { state } from './state.ts';
-import { finishSaves, save, saveUnderway } from './store.ts';
+import { adoptInPlace } from '../core/merge.ts';
+import { changed, finishSaves, save, saveUnderway } from './store.ts';
 
 export { onSaveFailed } from './store.ts';
-
-/** What a change touched, for subscribers that only care about part of the Collection. */
-export type ChangeArea = 'decks' | 'cards' | 'reviews' | 'settings' | 'all';
+export type { Touched } from './records.ts';
 
 export interface Change {
-  readonly what: readonly ChangeArea[];
+  /** The records the change touched; 'all' when it cannot tell (the save then compares everything). */
+  readonly what: Touched | 'all';
   /** Many records at once: the tab may be drawn in a task of its own after the paint. */
   readonly large?: boolean;
 }
@@ -22,6 +24,20 @@ export interface CommitOptions {
   save?: boolean;
   /** Many records at once (a restore, a large import): see `Change.large`. */
   large?: boolean;
+}
+
+/** Whether a change touched cards (or may have: 'all'). */
+export function touchesCards(what: Touched | 'all'): boolean {
+  return what === 'all' || !!(what.cards?.length || what.removed?.cards?.length);
+}
+
+/** Whether a change touched what is due: cards, reviews or the settings (or may have: 'all'). */
+export function touchesDue(what: Touched | 'all'): boolean {
+  return (
+    touchesCards(what) ||
+    what === 'all' ||
+    !!(what.settings || what.reviews?.length || what.removed?.reviews?.length)
+  );
 }
 
 /** Records in a change from which it counts as large (see `Change.large`). */
@@ -46,18 +62,44 @@ export function subscribe(fn: Subscriber): () => void {
 
 /**
  * States a change of the live Collection: runs `apply` on it when given, schedules the write of
- * the whole record and notifies the subscribers before it returns.
+ * the records `what` names (or, with 'all', of whatever differs from what was written) and
+ * notifies the subscribers before it returns. A function `what` names them once `apply` ran.
  */
 export function commit(
-  what: ChangeArea | readonly ChangeArea[],
+  what: Touched | 'all' | (() => Touched | 'all'),
   apply?: (d: Collection) => void,
   opts: CommitOptions = {},
 ): void {
   commits++;
   if (apply) apply(state.data);
+  const touched = typeof what === 'function' ? what() : what;
+  changed(touched);
   if (opts.save !== false) scheduleSave();
-  const change: Change = { what: typeof what === 'string' ? [what] : what, large: opts.large === true };
+  const change: Change = { what: touched, large: opts.large === true };
   for (const fn of [...subscribers]) fn(change);
+}
+
+/**
+ * The one way another Collection becomes the live one (a restore, a reset, the undo of a restore,
+ * the copy of another window or of the cloud), as a change: `make` builds it from the live one.
+ * With `keep` the live decks and cards it also holds stay the same objects, updated to it, so a
+ * study session or a sheet holding them keeps working; without, it takes the live one's place
+ * whole (the one it replaced stays as it was, for an Undo). Either way the save writes the parts
+ * that differ from what was written.
+ */
+export function commitCollection(
+  make: (live: Collection) => Collection,
+  opts: CommitOptions & { keep?: boolean } = {},
+): void {
+  commit(
+    'all',
+    (live) => {
+      const next = make(live);
+      if (opts.keep) adoptInPlace(live, next);
+      else state.data = next;
+    },
+    opts,
+  );
 }
 
 function scheduleSave(): void {

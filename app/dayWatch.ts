@@ -4,7 +4,7 @@
 import { dueCardsFor } from '../core/queue.ts';
 import { state } from './state.ts';
 import { todayStr } from './clock.ts';
-import { subscribe } from './changes.ts';
+import { subscribe, touchesDue } from './changes.ts';
 import { rerenderSheet } from './sheets.ts';
 import { renderAll } from './tabs.ts';
 
@@ -59,7 +59,7 @@ export function watchDay(): void {
     if (document.visibilityState === 'visible') checkDay();
   });
   subscribe((change) => {
-    if (!change.what.some((w) => w === 'cards' || w === 'reviews' || w === 'all' || w === 'settings')) return;
+    if (!touchesDue(change.what)) return;
     // Several changes in a row (a study session) share one count.
     if (badgeTimer !== null) return;
     badgeTimer = setTimeout(() => {

@@ -138,6 +138,6 @@ function saveDeck(deck: Deck | undefined, draft: DeckDraft): void {
     return;
   }
   closeSheet();
-  commit('decks');
+  commit({ decks: true });
   toast(deck ? 'Deck updated.' : 'Deck created.');
 }

@@ -7,6 +7,7 @@ import { commit, LARGE_CHANGE } from './changes.ts';
 import { state } from './state.ts';
 import { recordUndo, stampList } from './undoHistory.ts';
 import { stampNow } from './stamps.ts';
+import { removedTouched } from './removal.ts';
 
 interface ImportedRecords {
   decks: readonly Deck[];
@@ -21,7 +22,7 @@ export function commitImport(r: ImportedRecords, message: string): void {
   const histBefore = new Map<string, number | undefined>();
   const large = r.cards.length + (r.reviews?.length ?? 0) > LARGE_CHANGE;
   commit(
-    ['decks', 'cards', 'reviews'],
+    { cards: r.cards, reviews: r.reviews ?? [], decks: r.decks.length > 0, hist: !!r.hist },
     (d) => {
       // One by one: a spread of a very large list would overflow the call stack.
       for (const x of r.decks) d.decks.push(x);
@@ -47,7 +48,7 @@ export function commitImport(r: ImportedRecords, message: string): void {
     before,
     () => {
       const d = state.data;
-      removeRecords(
+      const removed = removeRecords(
         d,
         { deckIds: r.decks.map((x) => x.id), cardIds: r.cards.map((c) => c.id), withReviews: true },
         stampNow(),
@@ -56,7 +57,7 @@ export function commitImport(r: ImportedRecords, message: string): void {
         if (n === undefined) delete d.hist[day];
         else d.hist[day] = n;
       }
-      commit(['decks', 'cards', 'reviews'], undefined, { large });
+      commit({ ...removedTouched(removed), hist: histBefore.size > 0 }, undefined, { large });
     },
     after,
   );

@@ -6,12 +6,12 @@ import { navSync } from './nav.ts';
 import { watchKitSheet } from './kitSheet.ts';
 import { syncMerge, syncParts, validText } from './sync.ts';
 import { DATA_KEY } from '../core/collection.ts';
-import { reloadFromStore } from './store.ts';
-import { commit, savePending } from './changes.ts';
+import { storedCopy } from './store.ts';
+import { commitCollection, savePending } from './changes.ts';
 import { accountKit } from './account.ts';
 import { state } from './state.ts';
 import { stampNow, followService } from './stamps.ts';
-import { adoptInPlace, restoreAsChange } from '../core/merge.ts';
+import { restoreAsChange } from '../core/merge.ts';
 import type { Collection } from '../core/types.ts';
 
 /**
@@ -27,14 +27,10 @@ function restoredVersion(): void {
     decks: d.decks.map((x) => ({ ...x })),
     cards: d.cards.map((c) => ({ ...c })),
   };
-  commit(
-    'all',
-    () => {
-      reloadFromStore(false);
-      adoptInPlace(state.data, restoreAsChange(state.data, replaced, stampNow()));
-    },
-    { save: true },
-  );
+  commitCollection((live) => restoreAsChange(storedCopy(live), replaced, stampNow()), {
+    keep: true,
+    save: true,
+  });
 }
 
 let started = false;
@@ -59,7 +55,7 @@ export function startKit(): void {
       // session, sheets, scroll and focus stay, and a change still waiting for its write joins by merge.
       adopt: () => {
         const unsaved = savePending();
-        commit('all', () => reloadFromStore(unsaved), { save: unsaved });
+        commitCollection((live) => storedCopy(live, unsaved), { keep: true, save: unsaved });
         return true;
       },
     });
@@ -72,7 +68,7 @@ export function startKit(): void {
     kit.on('restore', (info) => {
       if ((info as { version?: unknown } | undefined)?.version === true) return restoredVersion();
       const unsaved = savePending();
-      commit('all', () => reloadFromStore(unsaved), { save: unsaved });
+      commitCollection((live) => storedCopy(live, unsaved), { keep: true, save: unsaved });
     });
     // Every reply tells the service's time; a sync ends with a status, so the offset is kept fresh.
     kit.on('status', followService);

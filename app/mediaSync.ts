@@ -4,7 +4,7 @@
 import { mediaRefs } from '../core/media.ts';
 import { state } from './state.ts';
 import { accountKit } from './account.ts';
-import { subscribe } from './changes.ts';
+import { subscribe, touchesCards } from './changes.ts';
 import { getMediaBlob, listMedia, markUploaded, putMedia, sweepStoredMedia } from './mediaStore.ts';
 
 // Background downloads per round; a card about to be shown fetches its own at once anyway.
@@ -87,7 +87,7 @@ function soon(ms: number): void {
 /** Starts the media's own sync and the once-a-run sweep, after start-up has drawn. */
 export function startMediaSync(): void {
   subscribe(({ what }) => {
-    if (what.includes('cards') || what.includes('all')) soon(AFTER_CHANGE_MS);
+    if (touchesCards(what)) soon(AFTER_CHANGE_MS);
   });
   window.addEventListener('online', () => soon(500));
   accountKit()?.on('status', () => soon(1000));

@@ -4,9 +4,9 @@
 // the merge holds something those parts lacked, it writes that back, and the windows settle.
 import type { Collection } from '../core/types.ts';
 import { DATA_KEY, dataText } from '../core/collection.ts';
-import { adoptInPlace, mergeData } from '../core/merge.ts';
+import { mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
-import { commit } from './changes.ts';
+import { commitCollection } from './changes.ts';
 import { deviceStore, onPartsHeard, save } from './store.ts';
 import { cardPart, joinParts, reviewPart } from './records.ts';
 import { rand32 } from './random.ts';
@@ -22,9 +22,8 @@ function mergeFromOtherPage(text: string): void {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   // The other window's copy is the newer one: it wins ties and brings its settings.
   const merged = mergeData(parsed, state.data, Date.now(), rand32);
-  adoptInPlace(state.data, merged);
   // Written back only when the merge holds more than that write, so the windows settle.
-  commit('all', undefined, { save: dataText(state.data) !== text });
+  commitCollection(() => merged, { keep: true, save: dataText(merged) !== text });
 }
 
 /**
@@ -64,8 +63,8 @@ function otherCopy(parts: Map<string, string | null>): Collection {
 
 function mergeParts(parts: Map<string, string | null>): void {
   if (!state.data) return;
-  adoptInPlace(state.data, mergeData(otherCopy(parts), state.data, Date.now(), rand32));
-  commit('all', undefined, { save: false });
+  const merged = mergeData(otherCopy(parts), state.data, Date.now(), rand32);
+  commitCollection(() => merged, { keep: true, save: false });
   // Parts that came out as the other window wrote them are not written again.
   save(parts);
 }

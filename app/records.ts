@@ -22,8 +22,59 @@ export const reviewPart = (r: Pick<Review, 'id' | 'day'>): string =>
   'r.' + r.day + '.' + (hash(r.id) % REVIEW_SPLIT).toString(16);
 
 const SMALL = ['s', 'd', 'h', 't'] as const;
+type Small = (typeof SMALL)[number];
 
-function smallText(d: Collection, name: (typeof SMALL)[number]): string {
+type CardKey = Pick<Card, 'id'>;
+type ReviewKey = Pick<Review, 'id' | 'day'>;
+
+/**
+ * What a change touched, as `commit` names it: cards and reviews added or changed (as they are now),
+ * or taken out (as they were), and the small parts. Records changed in place stay the same objects.
+ */
+export interface Touched {
+  cards?: readonly Card[];
+  reviews?: readonly Review[];
+  removed?: { cards?: readonly CardKey[]; reviews?: readonly ReviewKey[] };
+  settings?: boolean;
+  decks?: boolean;
+  /** The day counts. */
+  hist?: boolean;
+  /** The tombstones. */
+  deleted?: boolean;
+}
+
+/** The records of several changes since the last save, the latest word on each record kept. */
+export class Named {
+  /** Record → whether it was taken out. */
+  readonly cards = new Map<CardKey, boolean>();
+  readonly reviews = new Map<ReviewKey, boolean>();
+  readonly small = new Set<Small>();
+  // The same record may come as another object (a card put back): the latest word on its id wins.
+  private cardIds = new Map<string, CardKey>();
+  private reviewIds = new Map<string, ReviewKey>();
+
+  add(t: Touched): void {
+    for (const c of t.removed?.cards ?? []) put(this.cards, this.cardIds, c, true);
+    for (const r of t.removed?.reviews ?? []) put(this.reviews, this.reviewIds, r, true);
+    for (const c of t.cards ?? []) put(this.cards, this.cardIds, c, false);
+    for (const r of t.reviews ?? []) put(this.reviews, this.reviewIds, r, false);
+    if (t.settings) this.small.add('s');
+    if (t.decks) this.small.add('d');
+    if (t.hist) this.small.add('h');
+    if (t.deleted) this.small.add('t');
+  }
+}
+
+function put<T extends { id: string }>(m: Map<T, boolean>, ids: Map<string, T>, x: T, gone: boolean): void {
+  const o = ids.get(x.id);
+  if (o !== undefined && o !== x) m.delete(o);
+  ids.set(x.id, x);
+  // Taken out and put in again: the later word comes later.
+  m.delete(x);
+  m.set(x, gone);
+}
+
+function smallText(d: Collection, name: Small): string {
   switch (name) {
     case 's':
       return JSON.stringify({
@@ -39,160 +90,116 @@ function smallText(d: Collection, name: (typeof SMALL)[number]): string {
   }
 }
 
+// A record's place in what was written, as one number: its part's index times this, plus its index there.
+const SPAN = 2 ** 26;
+
 /** Records of one list kept in parts, with what was last written of each. */
-class Tracked<T extends { id: string }> {
-  private refs: T[] = [];
-  private stamps: number[] = [];
-  // Each part's records, in no particular order (a part holds about a hundred).
-  private members = new Map<string, T[]>();
+class Tracked<T extends K, K extends { id: string }> {
+  // Each part's records as last written (in no particular order; a part holds about a hundred),
+  // with each one's stamp then.
+  private members = new Map<string, { xs: T[]; ss: number[] }>();
+  // The order number of every record written; an id is here exactly when a part holds it.
   private ord = new Map<string, number>();
   private next = 0;
 
   constructor(
-    private readonly partOf: (t: T) => string,
+    private readonly partOf: (t: K) => string,
     private readonly stamp: (t: T) => number,
     private readonly out: (items: T[]) => unknown[],
   ) {}
 
-  /** The parts whose records differ from the last call; `touched` collects them. */
-  diff(items: readonly T[], touched: Set<string>): void {
-    const { refs, stamps } = this;
-    // The common cases in one pass: records changed in place, added at the end (a rating's review),
-    // taken from the end (its undo).
-    const n = Math.min(items.length, refs.length);
-    let same = true;
-    for (let i = 0; i < n; i++) {
-      const t = items[i] as T;
-      if (t !== refs[i]) {
-        same = false;
-        break;
-      }
-      const s = this.stamp(t);
-      if (s !== stamps[i]) {
-        stamps[i] = s;
-        touched.add(this.partOf(t));
-      }
+  /** A change that names its records: `t` added or changed (as it is now), or taken out. */
+  named(t: K, gone: boolean, touched: Set<string>): void {
+    const p = this.partOf(t);
+    const known = this.ord.has(t.id);
+    if (gone) {
+      if (!known) return;
+      this.drop(p, t.id);
+      this.ord.delete(t.id);
+      touched.add(p);
+      return;
     }
-    if (same && items.length === refs.length) return;
-    if (same && items.length > refs.length) {
-      const fresh = items.slice(n);
-      if (fresh.every((t) => !this.ord.has(t.id))) {
-        for (const t of fresh) this.add(t, touched);
-        return;
-      }
+    // Not taken out: the live record itself.
+    const x = t as T;
+    const s = this.stamp(x);
+    let m = this.members.get(p);
+    if (!m) this.members.set(p, (m = { xs: [], ss: [] }));
+    const i = known ? m.xs.findIndex((x) => x.id === t.id) : -1;
+    if (i >= 0) {
+      if (m.xs[i] === x && m.ss[i] === s) return;
+      m.xs[i] = x;
+      m.ss[i] = s;
+    } else {
+      m.xs.push(x);
+      m.ss.push(s);
+      if (!known) this.ord.set(t.id, this.next++);
     }
-    if (same && items.length < refs.length) {
-      const gone = refs.slice(n);
-      const ids = new Set(gone.map((t) => t.id));
-      if (ids.size === gone.length) {
-        for (const t of gone) this.remove(t, touched);
-        refs.length = n;
-        stamps.length = n;
-        return;
-      }
-    }
-    this.full(items, touched);
+    touched.add(p);
   }
 
   /**
-   * `diff` a slice at a time where it is long: a list grown at the end, or everything after a
-   * `reset` (a restore, a large import). The step takes records while `more()` holds and says
-   * whether it is done; other changes are found at once.
+   * The parts whose records differ from what was written, found by comparing the whole list by id
+   * (for changes that cannot name their records: a restore, a merge), a slice at a time: the step
+   * takes records while `more()` holds and says whether it is done. The list is taken as it is now.
    */
-  diffSteps(items: readonly T[], touched: Set<string>): (more: () => boolean) => boolean {
-    const { refs, stamps } = this;
-    const n = refs.length;
-    let grown = items.length > n;
-    for (let i = 0; grown && i < n; i++) if (items[i] !== refs[i]) grown = false;
-    if (!grown) {
-      this.diff(items, touched);
-      return () => true;
-    }
-    for (let i = 0; i < n; i++) {
-      const s = this.stamp(items[i] as T);
-      if (s !== stamps[i]) {
-        stamps[i] = s;
-        touched.add(this.partOf(items[i] as T));
-      }
-    }
-    const fresh = items.slice(n);
-    // After a reset no part holds a record, so none can be added twice; else each must be new.
-    let checked = n > 0 ? 0 : fresh.length;
+  diffSteps(list: readonly T[], touched: Set<string>): (more: () => boolean) => boolean {
+    const items = list.slice();
+    const was = new Map<string, number>();
+    const old = [...this.members.values()];
+    const members = new Map<string, { xs: T[]; ss: number[] }>();
+    let o = 0;
+    let j = 0;
     let i = 0;
     return (more) => {
-      for (; checked < fresh.length; checked++) {
-        if (this.ord.has((fresh[checked] as T).id)) {
-          // One came back (an undo's restore): the whole comparison, at once, with the list as it is now.
-          this.diff(items, touched);
-          return true;
-        }
-        // Counted before it yields: the next call goes on after this one.
-        if ((checked & 4095) === 4095 && !more()) {
-          checked++;
+      // What was written of each record, by id: its part's list and its place there.
+      for (; o < old.length; o++) {
+        const m = old[o] as { xs: T[] };
+        for (let k = 0; k < m.xs.length; k++) was.set((m.xs[k] as T).id, o * SPAN + k);
+        if ((o & 63) === 63 && !more()) {
+          o++;
           return false;
         }
       }
-      while (i < fresh.length) {
-        this.add(fresh[i++] as T, touched);
-        if ((i & 1023) === 0 && !more()) break;
+      for (; i < items.length;) {
+        const t = items[i++] as T;
+        const s = this.stamp(t);
+        const p = this.partOf(t);
+        let m = members.get(p);
+        if (!m) members.set(p, (m = { xs: [], ss: [] }));
+        m.xs.push(t);
+        m.ss.push(s);
+        const w = was.get(t.id);
+        if (w === undefined) {
+          touched.add(p);
+          if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
+        } else {
+          was.delete(t.id);
+          const om = old[Math.floor(w / SPAN)] as { xs: T[]; ss: number[] };
+          const k = w % SPAN;
+          if (om.xs[k] !== t || om.ss[k] !== s) touched.add(p);
+        }
+        if ((i & 1023) === 0 && !more()) return false;
       }
-      return i >= fresh.length;
+      if (j === 0) {
+        j = 1;
+        // What is left was removed; a part that lost its last record now reads as empty.
+        for (const [id, w] of was) {
+          touched.add(this.partOf((old[Math.floor(w / SPAN)] as { xs: T[] }).xs[w % SPAN] as T));
+          this.ord.delete(id);
+        }
+        this.members = members;
+      }
+      return true;
     };
-  }
-
-  private add(t: T, touched: Set<string>): void {
-    const s = this.stamp(t);
-    this.refs.push(t);
-    this.stamps.push(s);
-    const p = this.partOf(t);
-    touched.add(p);
-    // New here (checked by the caller): no search of its part.
-    const m = this.members.get(p);
-    if (m) m.push(t);
-    else this.members.set(p, [t]);
-    if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
   }
 
   private drop(p: string, id: string): void {
     const m = this.members.get(p);
-    const i = m ? m.findIndex((x) => x.id === id) : -1;
-    if (m && i >= 0) m.splice(i, 1);
-  }
-
-  private remove(t: T, touched: Set<string>): void {
-    const p = this.partOf(t);
-    touched.add(p);
-    this.drop(p, t.id);
-    this.ord.delete(t.id);
-  }
-
-  private full(items: readonly T[], touched: Set<string>): void {
-    // What was written of each record, for this comparison only; what is left in it was removed.
-    const was = new Map<string, [T, number]>();
-    this.refs.forEach((t, i) => was.set(t.id, [t, this.stamps[i] as number]));
-    const members = new Map<string, T[]>();
-    const nextStamps: number[] = new Array<number>(items.length);
-    for (let i = 0; i < items.length; i++) {
-      const t = items[i] as T;
-      const s = this.stamp(t);
-      nextStamps[i] = s;
-      const p = this.partOf(t);
-      const m = members.get(p);
-      if (m) m.push(t);
-      else members.set(p, [t]);
-      const w = was.get(t.id);
-      if (!w || w[0] !== t || w[1] !== s) touched.add(p);
-      was.delete(t.id);
-      if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
+    const i = m ? m.xs.findIndex((x) => x.id === id) : -1;
+    if (m && i >= 0) {
+      m.xs.splice(i, 1);
+      m.ss.splice(i, 1);
     }
-    for (const [id, [t]] of was) {
-      touched.add(this.partOf(t));
-      this.ord.delete(id);
-    }
-    // A part that lost its last record is touched above and now reads as empty.
-    this.members = members;
-    this.refs = items.slice();
-    this.stamps = nextStamps;
   }
 
   /** Starts from records read from the parts, with their order numbers (the map is taken over). */
@@ -202,35 +209,32 @@ class Tracked<T extends { id: string }> {
     for (const o of ords.values()) if (o >= next) next = o + 1;
     this.next = next;
     this.members = new Map();
-    this.refs = items.slice();
-    this.stamps = new Array<number>(items.length);
-    for (let i = 0; i < items.length; i++) {
-      const t = items[i] as T;
-      this.stamps[i] = this.stamp(t);
+    for (const t of items) {
       if (!ords.has(t.id)) ords.set(t.id, this.next++);
       const p = this.partOf(t);
-      const m = this.members.get(p);
-      if (m) m.push(t);
-      else this.members.set(p, [t]);
+      let m = this.members.get(p);
+      if (!m) this.members.set(p, (m = { xs: [], ss: [] }));
+      m.xs.push(t);
+      m.ss.push(this.stamp(t));
     }
   }
 
   /** Forgets what was written: the next diff touches every part. */
   reset(): void {
-    this.refs = [];
-    this.stamps = [];
     this.members = new Map();
+    this.ord = new Map();
+    this.next = 0;
   }
 
   has(part: string): boolean {
-    return !!this.members.get(part)?.length;
+    return !!this.members.get(part)?.xs.length;
   }
 
   /** A part's text, or null when it holds no record. */
   text(part: string): string | null {
     const m = this.members.get(part);
-    if (!m || !m.length) return null;
-    const items = [...m].sort((a, b) => (this.ord.get(a.id) ?? 0) - (this.ord.get(b.id) ?? 0));
+    if (!m || !m.xs.length) return null;
+    const items = [...m.xs].sort((a, b) => (this.ord.get(a.id) ?? 0) - (this.ord.get(b.id) ?? 0));
     return JSON.stringify({ o: items.map((t) => this.ord.get(t.id) ?? 0), x: this.out(items) });
   }
 
@@ -241,12 +245,12 @@ class Tracked<T extends { id: string }> {
 
 /** What this page last wrote of the Collection, to find what a change touched. */
 export class CollectionParts {
-  private cards = new Tracked<Card>(
+  private cards = new Tracked<Card, CardKey>(
     (c) => cardPart(c.id),
     (c) => c.updatedAt,
     (xs) => dataRecord({ ...defaultData(), cards: xs }).cards,
   );
-  private reviews = new Tracked<Review>(
+  private reviews = new Tracked<Review, ReviewKey>(
     (r) => reviewPart(r),
     () => 0,
     (xs) => dataRecord({ ...defaultData(), reviews: xs }).reviews,
@@ -271,19 +275,21 @@ export class CollectionParts {
    * The parts that differ from what was written last; their texts come from `text`. Small parts
    * come with their text already (they are compared by it).
    */
-  touched(d: Collection): { names: string[]; small: Map<string, string> } {
-    return this.touchedSteps(d)(() => true) as { names: string[]; small: Map<string, string> };
+  touched(d: Collection, named?: Named): { names: string[]; small: Map<string, string> } {
+    return this.touchedSteps(d, named)(() => true) as { names: string[]; small: Map<string, string> };
   }
 
   /**
    * `touched` a slice at a time: each call of the step works while `more()` holds and gives the
-   * result once done (null before). Records changed in place meanwhile are found by the next save.
+   * result once done (null before). With `named` only the records and parts it names are looked
+   * at, at once; without, everything is compared.
    */
   touchedSteps(
     d: Collection,
+    named?: Named,
   ): (more: () => boolean) => { names: string[]; small: Map<string, string> } | null {
     const small = new Map<string, string>();
-    for (const n of SMALL) {
+    for (const n of named ? named.small : SMALL) {
       const t = smallText(d, n);
       if (this.small.get(n) !== t) {
         this.small.set(n, t);
@@ -292,13 +298,19 @@ export class CollectionParts {
     }
     const tc = new Set<string>();
     const tr = new Set<string>();
+    const done = () => ({ names: [...small.keys(), ...tc, ...tr], small });
+    if (named) {
+      for (const [c, gone] of named.cards) this.cards.named(c, gone, tc);
+      for (const [r, gone] of named.reviews) this.reviews.named(r, gone, tr);
+      return done;
+    }
     const steps = [this.cards.diffSteps(d.cards, tc), this.reviews.diffSteps(d.reviews, tr)];
     return (more) => {
       while (steps.length) {
         if (!(steps[0] as (more: () => boolean) => boolean)(more)) return null;
         steps.shift();
       }
-      return { names: [...small.keys(), ...tc, ...tr], small };
+      return done();
     };
   }
 
@@ -310,9 +322,9 @@ export class CollectionParts {
   }
 
   /** The parts that differ from what was written last, with their texts (null: now empty). */
-  changes(d: Collection): Map<string, string | null> {
+  changes(d: Collection, named?: Named): Map<string, string | null> {
     const out = new Map<string, string | null>();
-    for (const n of this.touched(d).names) out.set(n, this.text(n));
+    for (const n of this.touched(d, named).names) out.set(n, this.text(n));
     return out;
   }
 

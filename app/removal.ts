@@ -2,7 +2,7 @@
 import { removeRecords, restoreRecords, type RemovalPick, type Removed } from '../core/removal.ts';
 import { state } from './state.ts';
 import { stampNow } from './stamps.ts';
-import { commit } from './changes.ts';
+import { commit, type Touched } from './changes.ts';
 import { sheets } from './sheets.ts';
 import { activeView, focusHeading } from './focus.ts';
 import { recordUndo, stampsOf } from './undoHistory.ts';
@@ -23,15 +23,29 @@ export interface RemoveOptions {
 export function removeWithUndo(pick: RemovalPick, opts: RemoveOptions): Removed {
   const removed = removeRecords(state.data, pick, stampNow());
   opts.before?.();
-  commit(['decks', 'cards', 'reviews']);
+  commit(removedTouched(removed));
   keepFocusInPlace();
   recordUndo(opts.message(removed), stampsOf(removed.cards, removed.decks), () => {
     restoreRecords(state.data, removed, stampNow());
     opts.onUndo?.(removed);
-    commit(['decks', 'cards', 'reviews']);
+    commit({
+      cards: removed.cards,
+      reviews: removed.reviews,
+      decks: removed.decks.length > 0,
+      deleted: true,
+    });
     keepFocusInPlace();
   });
   return removed;
+}
+
+/** What a removal touched: the records taken out and the tombstones. */
+export function removedTouched(removed: Removed): Touched {
+  return {
+    removed: { cards: removed.cards, reviews: removed.reviews },
+    decks: removed.decks.length > 0,
+    deleted: true,
+  };
 }
 
 /** A removed row may have held focus: it lands on the heading of what is now in front. */

@@ -20,7 +20,7 @@ const stored = (): Collection =>
   sanitizeData(JSON.parse(localStorage.getItem('memvale.v1') ?? 'null'), NOW, rand32);
 
 const listeners: Record<string, (d: unknown) => void> = {};
-const changes: string[][] = [];
+const changes: unknown[] = [];
 beforeAll(() => {
   // The page's device store, here straight over the test's localStorage.
   vi.stubGlobal('deviceStore', {
@@ -36,7 +36,7 @@ beforeAll(() => {
     on: (e: string, fn: (d: unknown) => void) => (listeners[e] = fn),
   });
   startKit();
-  subscribe((c) => changes.push([...c.what]));
+  subscribe((c) => changes.push(c.what));
 });
 
 beforeEach(() => {
@@ -55,11 +55,11 @@ describe('the kit’s restore event', () => {
     listeners.restore?.(null);
     expect(state.data).toBe(live);
     expect(state.data.decks.map((d) => d.id)).toEqual(['cloud']);
-    expect([savePending(), localStorage.getItem('memvale.v1'), changes]).toEqual([false, text, [['all']]]);
+    expect([savePending(), localStorage.getItem('memvale.v1'), changes]).toEqual([false, text, ['all']]);
   });
 
   it('keeps a change still waiting for its write by merging it into the stored copy', () => {
-    commit('decks', (d) => d.decks.push(deck('new', NOW)));
+    commit({ decks: true }, (d) => d.decks.push(deck('new', NOW)));
     listeners.restore?.(null);
     expect(state.data.decks.map((d) => d.id).sort()).toEqual(['cloud', 'mine', 'new']);
     flushSaves();

@@ -1,4 +1,5 @@
 // The sample deck: a short ready-made deck about how memory works, and its one-tap removal.
+import type { Card } from '../core/types.ts';
 import { sampleDeck, SAMPLE_NAME } from '../core/sample.ts';
 import { untombstone } from '../core/removal.ts';
 import { state } from './state.ts';
@@ -13,13 +14,18 @@ import { todayStr } from './clock.ts';
 export function loadSampleDeck(startNow = false): void {
   // The same ids on every phone, so two phones' sample decks are one deck to the merge.
   const { deck, cards } = sampleDeck(stampNow(), todayStr());
-  commit(['decks', 'cards'], (d) => {
-    // Added once more after a removal: the ids come back, newer than their tombstones.
-    untombstone(d, [deck.id, ...cards.map((c) => c.id)]);
-    if (!d.decks.some((x) => x.id === deck.id)) d.decks.push(deck);
-    const have = new Set(d.cards.map((c) => c.id));
-    for (const c of cards) if (!have.has(c.id)) d.cards.push(c);
-  });
+  const added: Card[] = [];
+  commit(
+    () => ({ cards: added, decks: true, deleted: true }),
+    (d) => {
+      // Added once more after a removal: the ids come back, newer than their tombstones.
+      untombstone(d, [deck.id, ...cards.map((c) => c.id)]);
+      if (!d.decks.some((x) => x.id === deck.id)) d.decks.push(deck);
+      const have = new Set(d.cards.map((c) => c.id));
+      for (const c of cards) if (!have.has(c.id)) added.push(c);
+      for (const c of added) d.cards.push(c);
+    },
+  );
   if (startNow) startStudy(deck.id, false, undefined, `Sample: ${SAMPLE_NAME}`);
   else toast(`Sample deck added with ${cards.length} cards.`);
 }

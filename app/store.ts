@@ -10,10 +10,10 @@ import {
   present,
   sanitizeData,
 } from '../core/collection.ts';
-import { adoptInPlace, mergeData } from '../core/merge.ts';
+import { mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
-import { CollectionParts, joinParts, splitCollection } from './records.ts';
+import { CollectionParts, joinParts, Named, splitCollection, type Touched } from './records.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -44,6 +44,14 @@ let replaceAll = false;
 let asWritten: string | null = null;
 const AS_WRITTEN = 'w';
 const heardListeners: ((parts: Map<string, string | null>) => void)[] = [];
+// The records the changes since the last save named; null when one could not (the save compares all).
+let named: Named | null = new Named();
+
+/** A change of the live Collection, for the next save: the records it touched, or 'all'. */
+export function changed(t: Touched | 'all'): void {
+  if (t === 'all') named = null;
+  else named?.add(t);
+}
 
 /** Hears the parts other pages wrote (app/otherPages.ts). */
 export function onPartsHeard(fn: (parts: Map<string, string | null>) => void): void {
@@ -183,16 +191,14 @@ export function loadState(now = Date.now()): { data: Collection; local: LocalSta
 }
 
 /**
- * Makes the live Collection the stored one, in place, so that screens and a study session holding its
- * records keep working on them. For the moments after the kit has written cloud data into the store.
- * With `keepUnsaved` (a change made here is not written yet) the stored copy is merged with the live
- * one instead: the stored copy wins ties and brings its settings, the unsaved change is kept.
+ * The stored Collection, for the moments after the kit has written cloud data into the store.
+ * With `keepUnsaved` (a change made here is not written yet) it is merged with `live`: the stored
+ * copy wins ties and brings its settings, the unsaved change is kept.
  */
-export function reloadFromStore(keepUnsaved = false): void {
-  if (!isObj(state.data)) return;
+export function storedCopy(live: Collection, keepUnsaved = false): Collection {
   const now = Date.now();
   const stored = loadState(now).data;
-  adoptInPlace(state.data, keepUnsaved ? mergeData(stored, state.data, now, rand32) : stored);
+  return keepUnsaved ? mergeData(stored, live, now, rand32) : stored;
 }
 
 // Set from a failed save until the next one that succeeds, so a run of failures warns once. A write
@@ -304,7 +310,9 @@ function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {
   const replace = replaceAll;
   if (replace) w.reset();
   replaceAll = false;
-  const finding = w.touchedSteps(state.data);
+  const names = replace ? null : named;
+  named = new Named();
+  const finding = w.touchedSteps(state.data, names ?? undefined);
   const t0 = performance.now();
   const found = finding(() => performance.now() - t0 < SLICE_MS);
   const job: SlicedSave = {
@@ -391,14 +399,10 @@ function writeJob(job: SlicedSave): boolean {
     // Refused: the next save writes everything again.
     w.reset();
     replaceAll = true;
+    named = null;
     return false;
   }
   return true;
-}
-
-/** A Collection that replaces the live one whole (restore, reset): the next save writes all of it. */
-export function replacedWhole(): void {
-  replaceAll = true;
 }
 
 /** Writes the live LocalState; failures are ignored. */

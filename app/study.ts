@@ -23,7 +23,7 @@ import { normAns } from '../core/answer.ts';
 import { answerDiff, clozeHtml, html, type Html } from './html.ts';
 import { draw } from './render.ts';
 import { state } from './state.ts';
-import { commit } from './changes.ts';
+import { commit, type Touched } from './changes.ts';
 import { vibrate } from './device.ts';
 import { STR } from './strings.ts';
 import {
@@ -85,8 +85,7 @@ const RATINGS: readonly { r: Rating; label: string; cls: string }[] = [
 export function startStudy(deckId = '', practice = false, customCards?: readonly Card[], label = ''): void {
   const now = Date.now();
   const today = dayStr(now);
-  // Reaches the store with the next save.
-  compactReviews(state.data, today, now);
+  compact(today, now);
   let cards: Card[];
   if (customCards) cards = customCards.slice();
   else if (practice) cards = state.data.cards.filter((c) => !c.suspended && (!deckId || c.deckId === deckId));
@@ -104,6 +103,23 @@ export function startStudy(deckId = '', practice = false, customCards?: readonly
   focusAfterDraw = true;
   if (sheets[sheets.length - 1]?.name === 'study') rerenderSheet('study');
   else openSheet('study', renderStudy, { full: true, wire: wireStudy });
+}
+
+/** Folds old reviews into the day counts and drops old tombstones, and commits what it folded. */
+function compact(today: DayString, now: number): void {
+  const d = state.data;
+  const reviews = d.reviews;
+  const tombstones = Object.keys(d.deleted).length;
+  compactReviews(d, today, now);
+  const folded = d.reviews !== reviews;
+  const dropped = Object.keys(d.deleted).length !== tombstones;
+  if (!folded && !dropped) return;
+  const kept = new Set(d.reviews);
+  commit({
+    removed: { reviews: folded ? reviews.filter((r) => !kept.has(r)) : [] },
+    hist: folded,
+    deleted: dropped,
+  });
 }
 
 function title(s: StudySession): string {
@@ -350,12 +366,12 @@ function suspendCard(): void {
   const before = stampsOf([current]);
   const card = suspendCurrent(s, stampNow());
   if (!card) return;
-  commit('cards');
+  commit({ cards: [card] });
   recordUndo('Card suspended.', before, () => {
     card.suspended = false;
     stampGroups(card, ['suspension'], stampNow());
     if (session === s) returnToQueue(state.data, s, [card]);
-    commit('cards');
+    commit({ cards: [card] });
   });
 }
 
@@ -459,8 +475,8 @@ function placeCard(panel: HTMLElement): void {
 }
 
 /** After a rating or its undo: a change of the Collection goes through the change path. */
-function redraw(changed: boolean): void {
-  if (changed) commit(['cards', 'reviews']);
+function redraw(changed: Touched | null): void {
+  if (changed) commit(changed);
   else rerenderSheet('study');
 }
 
@@ -561,9 +577,13 @@ export function rateCard(rating: Rating): void {
   vibrate(r === 1 ? 24 : 12);
   // The stamp is corrected to the service's clock; the scheduler's day is the device's own.
   const now = stampNow();
-  rateCurrent(state.data, s, r, { now, today: todayStr(), reviewId: uid(now) });
+  const card = s.queue[0];
+  const d = state.data;
+  const rec = rateCurrent(d, s, r, { now, today: todayStr(), reviewId: uid(now) });
   focusAfterDraw = true;
-  redraw(!s.cram);
+  // The card and the review the rating appended: all it wrote.
+  const review = rec?.reviewId ? d.reviews[d.reviews.length - 1] : undefined;
+  redraw(!s.cram && card ? { cards: [card], reviews: review ? [review] : [] } : null);
   announceFace('next');
 }
 
@@ -573,7 +593,8 @@ export function undoStudy(): void {
   const undone = undoLast(state.data, s, stampNow());
   if (!undone) return;
   focusAfterDraw = true;
-  redraw(undone.changed);
+  const { card, review } = undone;
+  redraw(undone.changed && card ? { cards: [card], removed: { reviews: review ? [review] : [] } } : null);
   announceFace('undo');
 }
 

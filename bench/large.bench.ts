@@ -42,6 +42,8 @@ const RATINGS = 12;
 // LARGE_PROFILE=dir: a CPU profile of each commit written there (.cpuprofile).
 const ONLY_FILES = process.env.LARGE_ONLY === 'files';
 const PROFILE_DIR = process.env.LARGE_PROFILE;
+// LARGE_SIZE=100k: only that size.
+const ONLY_SIZE = process.env.LARGE_SIZE;
 
 async function profiled<T>(page: Page, name: string, f: () => Promise<T>): Promise<T> {
   if (!PROFILE_DIR) return f();
@@ -632,7 +634,9 @@ export async function run(): Promise<BenchRow[]> {
     return [{ name: 'large: browser benchmarks', value: 0, note: `skipped: ${bb}` }];
   try {
     const rows: BenchRow[] = [];
-    for (const s of SIZES.filter((x) => !ONLY_FILES || x.label === '100k'))
+    for (const s of SIZES.filter(
+      (x) => (!ONLY_FILES || x.label === '100k') && (!ONLY_SIZE || x.label === ONLY_SIZE),
+    ))
       rows.push(...(await size(bb, s.label, s.opts)));
     return rows;
   } finally {

@@ -160,7 +160,9 @@ describe('undoLast', () => {
             const sess = structuredClone({ ...s, typed: 'typed' });
             s.typed = 'typed';
             rateCurrent(d, s, r, at(`r${i}`));
-            expect(undoLast(d, s)).toEqual({ changed: !cram });
+            // The review it took out comes back to the caller, which names it to the save.
+            const rev = cram ? undefined : d.reviews.at(-1);
+            expect(undoLast(d, s)).toMatchObject({ changed: !cram, review: rev });
             // Strict: a member the rating added (a first memory state, a first log) must be gone.
             expect(d).toStrictEqual(coll);
             expect(structuredClone(s)).toEqual({ ...sess, flipped: false, typed: undefined });

@@ -165,11 +165,16 @@ export function rateCurrent(
  * With `now` the schedule taken back counts as changed then, so a copy elsewhere that already
  * holds the rating does not bring it back; without, its earlier stamp returns too.
  */
-export function undoLast(d: Collection, s: StudySession, now?: number): { changed: boolean } | null {
+export function undoLast(
+  d: Collection,
+  s: StudySession,
+  now?: number,
+): { changed: boolean; card?: Card; review?: Review } | null {
   const rec = s.history.pop();
   if (!rec) return null;
   const card = d.cards.find((c) => c.id === rec.cardId);
   let changed = false;
+  let review: Review | undefined;
   if (card) {
     if (!s.cram) {
       // The schedule and its stamp as they were; a group changed meanwhile (an edit) keeps its stamp.
@@ -180,15 +185,17 @@ export function undoLast(d: Collection, s: StudySession, now?: number): { change
     s.queue = s.queue.filter((c) => c.id !== card.id);
     s.queue.unshift(card);
     if (rec.reviewId) {
-      const i = d.reviews.findIndex((r) => r.id === rec.reviewId);
-      if (i >= 0) d.reviews.splice(i, 1);
+      // Searched from the end, where the rating put it.
+      let i = d.reviews.length - 1;
+      while (i >= 0 && d.reviews[i]?.id !== rec.reviewId) i--;
+      if (i >= 0) review = d.reviews.splice(i, 1)[0];
     }
     if (!rec.requeued && s.done > 0) s.done--;
     changed = !s.cram;
   }
   s.flipped = false;
   s.typed = undefined;
-  return { changed };
+  return { changed, card, review };
 }
 
 /** Whether `card` is shown back first; a mixed choice is drawn once per card and session. */

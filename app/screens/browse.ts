@@ -24,7 +24,7 @@ import {
 import { thumbHtml } from '../media.ts';
 import { html, type Html } from '../html.ts';
 import { state } from '../state.ts';
-import { commit } from '../changes.ts';
+import { commit, type Touched } from '../changes.ts';
 import { draw } from '../render.ts';
 import { removeWithUndo } from '../removal.ts';
 import { ICON } from '../icons.ts';
@@ -318,8 +318,9 @@ function bulk(make: (d: Collection, now: number) => BulkResult): void {
   endSelect();
   // Every selected card was deleted meanwhile (another window): nothing to do or undo.
   if (!r.count) return renderBrowse();
-  commit('cards', (d) => adopt(d, r.data));
-  recordUndo(r.toast, before, () => commit('cards', (d) => adopt(d, undoBulk(d, r.undo, stampNow()))));
+  const live = (): Touched => ({ cards: state.data.cards.filter((c) => before.has(c.id)) });
+  commit(live, (d) => adopt(d, r.data));
+  recordUndo(r.toast, before, () => commit(live, (d) => adopt(d, undoBulk(d, r.undo, stampNow()))));
 }
 
 /** Shows one tag's cards (from the Tags screen). */

@@ -140,7 +140,7 @@ function onClick(e: Event): void {
     const weights = phase.msg.weights;
     stop();
     closeSheet();
-    commit('settings', (d) => {
+    commit({ settings: true }, (d) => {
       d.settings.weights = weights;
     });
     toast('Fitted parameters applied.');

@@ -13,7 +13,7 @@ import { toast } from '../toast.ts';
 import { draw } from '../render.ts';
 import { announce } from '../focus.ts';
 import { openShortcuts, setSingleKeys, singleKeysOn } from '../shortcuts.ts';
-import { commit } from '../changes.ts';
+import { commit, commitCollection } from '../changes.ts';
 import { applyTheme } from '../theme.ts';
 import { exportBackup, exportCsv, exportPackage } from '../exports.ts';
 import { openJsonImport } from './restore.ts';
@@ -329,7 +329,7 @@ function renderSettings(panel: HTMLElement): void {
 
 /** Writes one setting, stores it and redraws (the change path redraws this sheet and the tab). */
 function set<K extends keyof Settings>(field: K, value: Settings[K]): void {
-  commit('settings', (d) => {
+  commit({ settings: true }, (d) => {
     d.settings[field] = value;
   });
 }
@@ -399,7 +399,7 @@ function onClick(e: Event): void {
       const f = t.dataset.field as Flag;
       if (f === 'shuffle' || f === 'typeAnswer' || f === 'showIntervals' || f === 'haptics') set(f, !s[f]);
       else if (f === 'readAloud')
-        commit('settings', (d) => {
+        commit({ settings: true }, (d) => {
           if (d.settings.readAloud) delete d.settings.readAloud;
           else d.settings.readAloud = true;
         });
@@ -449,8 +449,6 @@ function openAccount(): void {
 export function resetAllData(): void {
   const next = resetCollection(state.data, stampNow());
   closeAllSheets();
-  commit('all', () => {
-    state.data = next;
-  });
+  commitCollection(() => next);
   toast('All cards and history erased.');
 }

@@ -16,7 +16,7 @@ import { plural } from '../../core/text.ts';
 import { html } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
-import { commit } from '../changes.ts';
+import { commit, type Touched } from '../changes.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead } from '../sheets.ts';
 import { toast } from '../toast.ts';
 import { recordUndo, stampsBefore } from '../undoHistory.ts';
@@ -39,15 +39,15 @@ export function runEdit(
     return;
   }
   let before = all;
-  if (!ids) {
-    // The history keeps only the cards the tag change did touch.
-    const hit = new Set(r.before.map((b) => b.id));
-    before = new Map([...all].filter(([k]) => hit.has(k)));
-  }
-  commit('cards');
+  const hit = new Set(r.before.map((b) => b.id));
+  // The history keeps only the cards the tag change did touch.
+  if (!ids) before = new Map([...all].filter(([k]) => hit.has(k)));
+  const named = ids ?? hit;
+  const live = (): Touched => ({ cards: state.data.cards.filter((c) => named.has(c.id)) });
+  commit(live);
   recordUndo(r.toast, before, () => {
     undoEdit(state.data, r.before, stampNow());
-    commit('cards');
+    commit(live);
   });
 }
 
