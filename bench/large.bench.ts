@@ -39,7 +39,7 @@ const PROBE = `(() => {
 
 const RATINGS = 12;
 // LARGE_ONLY=files: only the 100k restore and CSV import (after start-up), for working on them.
-// LARGE_PROFILE=dir: a CPU profile of each commit written there (.cpuprofile).
+// LARGE_PROFILE=dir: a CPU profile of the ratings and of each commit written there (.cpuprofile).
 const ONLY_FILES = process.env.LARGE_ONLY === 'files';
 const PROFILE_DIR = process.env.LARGE_PROFILE;
 // LARGE_SIZE=100k: only that size.
@@ -73,6 +73,11 @@ async function startup(page: Page): Promise<number> {
     // The first load warms the caches; the user's every-day start is the warm one.
     if (i > 0) first.push((await page.evaluate('window.__firstToday')) as number);
   }
+  if (PROFILE_DIR)
+    await profiled(page, 'startup', async () => {
+      await page.goto('/');
+      await started(page);
+    });
   return median(first);
 }
 
@@ -529,7 +534,7 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
         value: rate.handler,
         note: 'processingEnd - processingStart: rate, redraw; the rest is style, layout, paint',
       });
-      const cost = await ratingCost(page, cdp);
+      const cost = await profiled(page, 'ratings', () => ratingCost(page, cdp));
       rows.push(
         {
           name: name('main-thread work per rating'),
@@ -543,7 +548,7 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
           note: `floor (one card and one review) ${(cost.floorChars / 1024).toFixed(2)} K; aim 64 K`,
         },
       );
-      const pace = await fastPace(page, cdp);
+      const pace = await profiled(page, 'pace', () => fastPace(page, cdp));
       rows.push(
         {
           name: name('20 ratings at 800 ms, 4x CPU: longest task'),

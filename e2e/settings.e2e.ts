@@ -353,6 +353,89 @@ test('restore: bad backups are refused, Replace All reproduces an export, Merge 
   expect((await live(page)).cards).toHaveLength(2);
 });
 
+test('a 100,000-card Replace All finishes with the page answering between its slices, and survives a reload', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ data: collection([card(1)]) });
+  const cards = Array.from({ length: 100_000 }, (_, i) => card(i, { id: `b${i}`, front: `front ${i}` }));
+  const backup = JSON.stringify({
+    v: 2,
+    exportedAt: new Date().toISOString(),
+    decks: [deck('d1', 'Spanish')],
+    cards,
+  });
+  const sheet = await openSettings(page);
+  await sheet.getByRole('button', { name: /Restore JSON Backup/ }).click();
+  const restore = page.getByRole('dialog', { name: 'Restore Backup' });
+  await restore.getByLabel('Backup file (.json)').setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(backup),
+  });
+  await expect(restore.locator('[data-role="backup-summary"]')).toContainText(/100,?000 cards/, {
+    timeout: 30_000,
+  });
+  await restore.getByRole('button', { name: 'Replace All' }).click();
+  // A click on the page dispatched from a timer runs only between the restore's tasks: clicks
+  // answered from the confirmation until every card bucket is on disk show that the restore gives
+  // the page back, however slow the machine.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__answered = 0;
+    w.__working = false;
+    document.addEventListener(
+      'click',
+      (e) => {
+        const t = (e.target as Element).closest('button');
+        if (t?.textContent?.trim() === 'Replace All' && t.closest('[role="dialog"]')) w.__working = true;
+      },
+      { capture: true },
+    );
+    const b = document.createElement('button');
+    b.addEventListener('click', () => {
+      if (w.__working) w.__answered++;
+    });
+    document.body.append(b);
+    const tick = (): void => {
+      if (w.__stop) return;
+      b.click();
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+  });
+  await page
+    .getByRole('dialog', { name: 'Replace All Data?' })
+    .getByRole('button', { name: 'Replace All' })
+    .click();
+  await expect(page.getByRole('status')).toContainText('Backup restored.', { timeout: 60_000 });
+  // Done once the store holds a part for every card bucket.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((res) => {
+        const r = indexedDB.open('deviceStore');
+        r.onsuccess = () => {
+          const q = r.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+          q.onsuccess = () => {
+            r.result.close();
+            res(q.result.filter((k) => String(k).includes('\u0001c.')).length === 1024);
+          };
+        };
+      }),
+    null,
+    { timeout: 60_000, polling: 200 },
+  );
+  const answered = await page.evaluate(() => {
+    const w = window as any;
+    w.__stop = true;
+    return w.__answered as number;
+  });
+  expect(answered).toBeGreaterThan(1);
+  await page.reload();
+  await started(page);
+  const back = await live(page);
+  expect([back.cards.length, back.cards[99_999].front]).toEqual([100_000, 'front 99999']);
+});
+
 test('Optimise for my reviews fits in a worker, shows before and after, and applies only when accepted', async ({
   openApp,
 }) => {
