@@ -1,7 +1,7 @@
 // The due count on the installed app's icon, and the day turning over with the page open: at
 // midnight (or on the first look at the page after it) the visible tab and open sheets are drawn
 // again, so Today shows the new day's cards.
-import { dueCardsFor } from '../core/queue.ts';
+import { dueTotal } from '../core/stats.ts';
 import { state } from './state.ts';
 import { todayStr } from './clock.ts';
 import { subscribe, touchesDue } from './changes.ts';
@@ -17,7 +17,7 @@ interface BadgeNavigator {
 export function updateBadge(): void {
   const nav = (typeof navigator === 'undefined' ? {} : navigator) as BadgeNavigator;
   if (!nav.setAppBadge) return;
-  const n = dueCardsFor(state.data, '', todayStr()).length;
+  const n = dueTotal(state.data, todayStr());
   // A refusal (no permission, not installed) changes nothing the user relies on.
   const p = n > 0 ? nav.setAppBadge(n) : (nav.clearAppBadge?.() ?? nav.setAppBadge(0));
   p?.catch(() => {});

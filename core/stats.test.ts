@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueCounts, forecastBuckets, recallStats } from './stats.ts';
+import { dueCounts, dueTotal, forecastBuckets, recallStats } from './stats.ts';
 import { dueCardsFor } from './queue.ts';
 import type { Card, Review } from './types.ts';
 
@@ -69,6 +69,7 @@ describe('dueCounts', () => {
     } as never;
     const got = dueCounts(d, today);
     expect(got.all).toBe(dueCardsFor(d, '', today).length);
+    expect(dueTotal(d, today)).toBe(got.all);
     for (const id of ['a', 'b']) expect(got.byDeck.get(id)).toBe(dueCardsFor(d, id, today).length);
     expect([got.all, got.byDeck.get('a'), got.byDeck.get('b')]).toEqual([4, 4, 3]);
     expect([got.cards.get('a'), got.cards.get('b')]).toEqual([5, 5]);

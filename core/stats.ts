@@ -107,3 +107,16 @@ export function dueCounts(
   for (const [id, n] of fresh) byDeck.set(id, (byDeck.get(id) ?? 0) + Math.min(room, n));
   return { all: allRev + Math.min(room, allNew), byDeck, cards };
 }
+
+/** `dueCounts(d, today).all` alone, in a walk that keeps no count per deck (the app icon's badge). */
+export function dueTotal(d: Pick<Collection, 'cards' | 'reviews' | 'settings'>, today: DayString): number {
+  let rev = 0;
+  let fresh = 0;
+  for (const c of d.cards) {
+    if (c.suspended || c.dueDate > today) continue;
+    if (isNewCard(c)) fresh++;
+    else rev++;
+  }
+  if (!fresh) return rev;
+  return rev + Math.min(fresh, Math.max(0, Math.floor(d.settings.newPerDay - newStudiedToday(d, today))));
+}
