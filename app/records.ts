@@ -16,10 +16,20 @@ function hash(s: string): number {
   return h >>> 0;
 }
 
-export const cardPart = (id: string): string =>
-  'c.' + (hash(id) % CARD_BUCKETS).toString(16).padStart(3, '0');
-export const reviewPart = (r: Pick<Review, 'id' | 'day'>): string =>
-  'r.' + r.day + '.' + (hash(r.id) % REVIEW_SPLIT).toString(16);
+// Part names made once: reading 100,000 records must not build a name for each.
+const CARD_PARTS = Array.from({ length: CARD_BUCKETS }, (_, i) => 'c.' + i.toString(16).padStart(3, '0'));
+const DAY_PARTS = new Map<string, string[]>();
+
+export const cardPart = (id: string): string => CARD_PARTS[hash(id) % CARD_BUCKETS] as string;
+export function reviewPart(r: Pick<Review, 'id' | 'day'>): string {
+  let names = DAY_PARTS.get(r.day);
+  if (!names) {
+    names = Array.from({ length: REVIEW_SPLIT }, (_, i) => 'r.' + r.day + '.' + i.toString(16));
+    // Days are few; a text that is no day (read leniently) is not kept.
+    if (DAY_PARTS.size < 4096) DAY_PARTS.set(r.day, names);
+  }
+  return names[hash(r.id) % REVIEW_SPLIT] as string;
+}
 
 const SMALL = ['s', 'd', 'h', 't'] as const;
 type Small = (typeof SMALL)[number];
@@ -43,35 +53,18 @@ export interface Touched {
   deleted?: boolean;
 }
 
-/** The records of several changes since the last save, the latest word on each record kept. */
+/** The records that the changes since the last save named, in the order they were made. */
 export class Named {
-  /** Record → whether it was taken out. */
-  readonly cards = new Map<CardKey, boolean>();
-  readonly reviews = new Map<ReviewKey, boolean>();
+  readonly changes: Touched[] = [];
   readonly small = new Set<Small>();
-  // The same record may come as another object (a card put back): the latest word on its id wins.
-  private cardIds = new Map<string, CardKey>();
-  private reviewIds = new Map<string, ReviewKey>();
 
   add(t: Touched): void {
-    for (const c of t.removed?.cards ?? []) put(this.cards, this.cardIds, c, true);
-    for (const r of t.removed?.reviews ?? []) put(this.reviews, this.reviewIds, r, true);
-    for (const c of t.cards ?? []) put(this.cards, this.cardIds, c, false);
-    for (const r of t.reviews ?? []) put(this.reviews, this.reviewIds, r, false);
+    this.changes.push(t);
     if (t.settings) this.small.add('s');
     if (t.decks) this.small.add('d');
     if (t.hist) this.small.add('h');
     if (t.deleted) this.small.add('t');
   }
-}
-
-function put<T extends { id: string }>(m: Map<T, boolean>, ids: Map<string, T>, x: T, gone: boolean): void {
-  const o = ids.get(x.id);
-  if (o !== undefined && o !== x) m.delete(o);
-  ids.set(x.id, x);
-  // Taken out and put in again: the later word comes later.
-  m.delete(x);
-  m.set(x, gone);
 }
 
 function smallText(d: Collection, name: Small): string {
@@ -300,9 +293,29 @@ export class CollectionParts {
     const tr = new Set<string>();
     const done = () => ({ names: [...small.keys(), ...tc, ...tr], small });
     if (named) {
-      for (const [c, gone] of named.cards) this.cards.named(c, gone, tc);
-      for (const [r, gone] of named.reviews) this.reviews.named(r, gone, tr);
-      return done;
+      // Change by change, in order, so the latest word on a record is the one that stays; a slice
+      // at a time, for a change that names very many (a large import).
+      const work: [boolean, boolean, readonly { id: string }[]][] = [];
+      for (const t of named.changes) {
+        if (t.removed?.cards?.length) work.push([true, true, t.removed.cards]);
+        if (t.removed?.reviews?.length) work.push([false, true, t.removed.reviews]);
+        if (t.cards?.length) work.push([true, false, t.cards]);
+        if (t.reviews?.length) work.push([false, false, t.reviews]);
+      }
+      let w = 0;
+      let i = 0;
+      return (more) => {
+        for (; w < work.length; w++, i = 0) {
+          const [card, gone, xs] = work[w] as (typeof work)[number];
+          while (i < xs.length) {
+            const x = xs[i++];
+            if (card) this.cards.named(x as Card, gone, tc);
+            else this.reviews.named(x as Review, gone, tr);
+            if ((i & 1023) === 0 && !more()) return null;
+          }
+        }
+        return done();
+      };
     }
     const steps = [this.cards.diffSteps(d.cards, tc), this.reviews.diffSteps(d.reviews, tr)];
     return (more) => {
@@ -391,6 +404,32 @@ export function joinParts(
     }
   }
   const ordered = (l: { x: unknown[]; o: number[] }): unknown[] => {
+    // Order numbers are whole and mostly dense: each record straight into its place, those
+    // without one after them in the order read; a number given twice (or out of range) sorts.
+    const n = l.x.length;
+    let max = -1;
+    for (const o of l.o) if (o !== Number.MAX_SAFE_INTEGER && o > max) max = o;
+    if (max < 4 * n + 1024) {
+      const slots: unknown[] = new Array<unknown>(max + 1);
+      const placed = new Uint8Array(max + 1);
+      const rest: unknown[] = [];
+      let clash = false;
+      for (let i = 0; i < n && !clash; i++) {
+        const o = l.o[i] as number;
+        if (o === Number.MAX_SAFE_INTEGER) rest.push(l.x[i]);
+        else if (!Number.isInteger(o) || o < 0 || placed[o]) clash = true;
+        else {
+          placed[o] = 1;
+          slots[o] = l.x[i];
+        }
+      }
+      if (!clash) {
+        const out: unknown[] = [];
+        for (let o = 0; o <= max; o++) if (placed[o]) out.push(slots[o]);
+        for (const x of rest) out.push(x);
+        return out;
+      }
+    }
     const idx = Uint32Array.from(l.x.keys());
     idx.sort((a, b) => (l.o[a] as number) - (l.o[b] as number));
     return Array.from(idx, (i) => l.x[i]);
