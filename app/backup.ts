@@ -1,5 +1,5 @@
 // Backups bound to the live Collection: reading a backup text and restoring it.
-import type { Collection, DayString } from '../core/types.ts';
+import type { Card, Collection, DayString } from '../core/types.ts';
 import { mergeBackup, parseBackup as readBackup, restoreBackup } from '../core/backup.ts';
 import { compactReviews, isObj, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
@@ -10,7 +10,7 @@ import { recordUndo, stampList } from './undoHistory.ts';
 import { rand32 } from './random.ts';
 import { stampNow } from './stamps.ts';
 import { stampAll } from '../core/groups.ts';
-import { replaceAsChange } from '../core/merge.ts';
+import { replaceAsChange, restoredCard } from '../core/merge.ts';
 import { todayStr } from './clock.ts';
 
 /** The validated Collection of a backup text, or null when it is no acceptable backup. */
@@ -96,7 +96,7 @@ export async function readBackupInSlices(
  * Collection is built whole before it becomes the live one, so a restore never half-applies.
  * `owned`: the backup was read here just now and nothing else holds it, so it is taken as it is.
  */
-export function applyBackup(backup: Collection, replace: boolean, owned = false): void {
+export function applyBackup(backup: Collection, replace: boolean, owned = false): void | Promise<void> {
   if (!isObj(backup)) return;
   // Records the merge adds are stamped as changed now; the day is the device's own.
   const now = stampNow();
@@ -111,8 +111,25 @@ export function applyBackup(backup: Collection, replace: boolean, owned = false)
     const clean = sanitizeData(backup, now, rand32, today);
     next = restoreBackup(prev, clean, replace === true, now, today);
   }
-  // A replace is a change of its own, so another phone's older copy or tombstone cannot undo it.
-  if (replace === true) next = replaceAsChange(next, prev, now);
+  if (replace !== true) return swapIn(prev, next, replace);
+  // A replace is a change of its own, so another phone's older copy or tombstone cannot undo it;
+  // a large one is stamped a slice of cards at a time, with the page free in between.
+  if (next.cards.length <= SLICE) return swapIn(prev, replaceAsChange(next, prev, now), replace);
+  const version = next;
+  return (async () => {
+    const old = new Map(prev.cards.map((c) => [c.id, c]));
+    const cards: Card[] = [];
+    for (let i = 0; i < version.cards.length; i += SLICE) {
+      await nextTask();
+      for (const c of version.cards.slice(i, i + SLICE)) cards.push(restoredCard(c, old.get(c.id), now));
+    }
+    await nextTask();
+    swapIn(prev, replaceAsChange(version, prev, now, cards), replace);
+  })();
+}
+
+/** The second half of `applyBackup`: the new Collection becomes the live one, with its Undo. */
+function swapIn(prev: Collection, next: Collection, replace: boolean): void {
   // Stamps before the restore: the earlier records' own, and absent for what the backup brings.
   // Stamps after it: the new Collection's, and absent for what it dropped.
   const was = stampList(prev.cards, prev.decks);

@@ -192,17 +192,19 @@ function stampRestored(
     return { ...x, updatedAt: Math.max(at, x.updatedAt) };
   });
   const oldCards = new Map(replaced.cards.map((c) => [c.id, c]));
-  const cards = version.cards.map((c) => {
-    const o = oldCards.get(c.id);
-    const n = { ...c, tags: [...c.tags] };
-    if (!o) return stampAll(n, Math.max(at, c.updatedAt));
-    const mine = allStamps(c);
-    const theirs = allStamps(o);
-    for (const g of GROUP_NAMES)
-      mine[g] = sameGroup(c, o, g) ? Math.max(mine[g], theirs[g]) : Math.max(at, mine[g]);
-    return setStamps(n, mine);
-  });
+  const cards = version.cards.map((c) => restoredCard(c, oldCards.get(c.id), at));
   return { decks, cards };
+}
+
+/** One card of a version restored at `at` over `o`, the card it replaces (absent: it had none). */
+export function restoredCard(c: Card, o: Card | undefined, at: number): Card {
+  const n = { ...c, tags: [...c.tags] };
+  if (!o) return stampAll(n, Math.max(at, c.updatedAt));
+  const mine = allStamps(c);
+  const theirs = allStamps(o);
+  for (const g of GROUP_NAMES)
+    mine[g] = sameGroup(c, o, g) ? Math.max(mine[g], theirs[g]) : Math.max(at, mine[g]);
+  return setStamps(n, mine);
 }
 
 /** `deleted` without the tombstones of the records `restored` holds. */
@@ -237,10 +239,18 @@ export function restoreAsChange(version: Collection, replaced: Collection, at: n
  * as `restoreAsChange` stamps a version's, so a stale copy or an older tombstone elsewhere cannot
  * undo the restore. Everything else is the backup's own, as a replace promises: its settings,
  * reviews, day counts and tombstones (less those of the records it holds). `replaced` is the
- * Collection it replaces; neither input is changed.
+ * Collection it replaces; neither input is changed. `cards`, when given, are the backup's cards
+ * already stamped by `restoredCard` (a caller that does it a slice at a time).
  */
-export function replaceAsChange(backup: Collection, replaced: Collection, at: number): Collection {
-  const records = stampRestored(backup, replaced, at);
+export function replaceAsChange(
+  backup: Collection,
+  replaced: Collection,
+  at: number,
+  cards?: Card[],
+): Collection {
+  const records = cards
+    ? { decks: stampRestored({ ...backup, cards: [] }, replaced, at).decks, cards }
+    : stampRestored(backup, replaced, at);
   return { ...backup, ...records, deleted: lifted(backup.deleted, records) };
 }
 
