@@ -141,6 +141,25 @@ describe('finding what a change touched', () => {
     expect(back.decks.length).toBe(1);
     expect(back.settings).toEqual(defaultData().settings);
   });
+
+  it('reads records back in order when order numbers clash, and tells which reviews it folded away', () => {
+    const d = collection(20);
+    d.reviews.push(review(500, 'card1', '2024-01-01'));
+    const parts = new CollectionParts();
+    parts.reset();
+    const texts = new Map([...parts.changes(d)].map(([k, v]) => [k, v as string]));
+    const { data, folded } = joinParts(texts, NOW, rnd);
+    expect(folded).toEqual([{ id: 'rev500', day: '2024-01-01' }]);
+    expect(data.hist['2024-01-01']).toBe(1);
+    // Two records under one order number (two pages that added at once): both kept, by number.
+    const p = cardPart('card3');
+    const bucket = JSON.parse(texts.get(p) as string) as { o: number[]; x: unknown[] };
+    texts.set(p, JSON.stringify({ o: bucket.o.map(() => 0), x: bucket.x }));
+    const back = joinParts(texts, NOW, rnd).data;
+    expect(back.cards.map((c) => c.id).sort()).toEqual(d.cards.map((c) => c.id).sort());
+    // The rest keep their places after them.
+    expect(back.cards.at(-1)?.id).toBe('card19');
+  });
 });
 
 describe('a key kept in parts', () => {

@@ -364,12 +364,18 @@ export function splitCollection(d: Collection): Map<string, string> {
 /**
  * Reads parts into a Collection, leniently: a part that cannot be read is skipped alone, and the
  * records are read by the Collection's own rules. Records come in the order they were written.
+ * `folded`: the reviews read that the Collection does not hold (folded into the day counts, or
+ * unreadable), so their pieces can be written without them.
  */
 export function joinParts(
   parts: ReadonlyMap<string, string>,
   now: number,
   rnd: RandomSource,
-): { data: Collection; ords: { cards: Map<string, number>; reviews: Map<string, number> } } {
+): {
+  data: Collection;
+  ords: { cards: Map<string, number>; reviews: Map<string, number> };
+  folded: Pick<Review, 'id' | 'day'>[];
+} {
   const raw: Record<string, unknown> = {};
   const cards = { x: [] as unknown[], o: [] as number[], ord: new Map<string, number>() };
   const reviews = { x: [] as unknown[], o: [] as number[], ord: new Map<string, number>() };
@@ -436,5 +442,13 @@ export function joinParts(
   };
   raw.cards = ordered(cards);
   raw.reviews = ordered(reviews);
-  return { data: sanitizeData(raw, now, rnd), ords: { cards: cards.ord, reviews: reviews.ord } };
+  const data = sanitizeData(raw, now, rnd);
+  const folded: Pick<Review, 'id' | 'day'>[] = [];
+  if (data.reviews.length < reviews.x.length) {
+    const kept = new Set(data.reviews.map((r) => r.id));
+    for (const x of reviews.x)
+      if (isObj(x) && typeof x.id === 'string' && typeof x.day === 'string' && !kept.has(x.id))
+        folded.push({ id: x.id, day: x.day });
+  }
+  return { data, ords: { cards: cards.ord, reviews: reviews.ord }, folded };
 }

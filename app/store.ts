@@ -109,8 +109,10 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
     return fromWhole;
   }
   asWritten = parts.get(AS_WRITTEN) ?? null;
-  const { data, ords } = joinParts(parts, now, rand32);
+  const { data, ords, folded } = joinParts(parts, now, rand32);
   written.adopt(data, ords);
+  // Reviews folded into the day counts while reading (a day went by): the next save writes that.
+  if (folded.length) named?.add({ removed: { reviews: folded }, hist: true, deleted: true });
   if (whole !== null) replaceAll = true;
   return data;
 }
