@@ -32,7 +32,7 @@ const PROBE = `(() => {
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries())
-        if (e.name.startsWith('key')) w.__events.push({ id: e.interactionId, d: e.duration, p: e.processingEnd - e.processingStart });
+        if (e.name.startsWith('key')) w.__events.push({ id: e.interactionId, d: e.duration, p: e.processingEnd - e.processingStart, n: e.name, t: Math.round(e.startTime), w: Math.round(e.processingStart - e.startTime) });
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   } catch (_) {}
 })();`;
@@ -212,6 +212,7 @@ async function fastPace(page: Page, cdp: CDPSession): Promise<{ longest: number;
   }
   const evs = (await page.evaluate(`window.__events.slice(${n})`)) as { id: number; d: number }[];
   const longest = (await page.evaluate('window.__long')) as number;
+  if (PROFILE_DIR) console.error('pace events', JSON.stringify(evs.filter((e) => e.id > 0)));
   await page.keyboard.press('Escape');
   return { longest, worst: Math.max(0, ...evs.filter((e) => e.id > 0).map((e) => e.d)) };
 }
