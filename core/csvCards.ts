@@ -208,7 +208,7 @@ export function csvToCards(
   }
 }
 
-const STEP_ROWS = 2000;
+const STEP_ROWS = 500;
 
 /** `csvToCards` a few thousand rows at a time: each step yields the share done so far. */
 export function* csvToCardsInSteps(

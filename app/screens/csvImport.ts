@@ -292,7 +292,7 @@ const sameKey = (a: unknown[], b: unknown[]): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
 // Cards are made a slice at a time, so a large file never blocks the page for long.
-const SLICE_MS = 30;
+const SLICE_MS = 8;
 
 /** The progress as the sheet draws it, set in place: drawing the sheet again would plan the preview again. */
 function showMaking(panel: HTMLElement, share: number): void {
@@ -315,8 +315,9 @@ async function runImport(panel: HTMLElement, s: ImportSheet): Promise<void> {
   const imp = readText(s, source(panel, s));
   const opts = { header: s.header ?? detectHeader(imp), keep: s.keep };
   const now = stampNow();
+  // Planned on the device's own day, as the preview was (the corrected stamp may fall on another).
   const planned =
-    s.planned && sameKey(s.planned.key, planKey(s, imp, opts.header, dayStr(now)))
+    s.planned && sameKey(s.planned.key, planKey(s, imp, opts.header, todayStr()))
       ? s.planned.plan
       : undefined;
   const steps = csvToCardsInSteps(
