@@ -102,12 +102,18 @@ export function commitCollection(
   );
 }
 
+/** Runs `fn` in a task of its own once the next frame is painted (at once where no frames are drawn). */
+export function afterPaint(fn: () => void): number {
+  // A frame callback runs before the paint; the task queued from it runs after the paint.
+  if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(() => setTimeout(fn, 0));
+  setTimeout(fn, 0);
+  return 0;
+}
+
 function scheduleSave(): void {
   if (pending) return;
   pending = true;
-  // A frame callback runs before the paint; the task queued from it runs after the paint.
-  if (typeof requestAnimationFrame === 'function')
-    frame = requestAnimationFrame(() => setTimeout(flushSaves, 0));
+  frame = afterPaint(flushSaves);
   // A hidden page paints no frames: the write must not wait for the page to be shown again.
   fallback = setTimeout(flushSaves, 250);
 }

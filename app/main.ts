@@ -1,7 +1,7 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
 // The one module that imports every screen: each registers its view or layer as it loads.
 import { state } from './state.ts';
-import { deviceStore, loadState } from './store.ts';
+import { deviceStore, loadState, settleParts } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint, renderAllSoon } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
@@ -21,7 +21,7 @@ import { registerServiceWorker } from './update.ts';
 import { wireMedia } from './media.ts';
 import { startMediaSync } from './mediaSync.ts';
 import { warmVoices } from './speech.ts';
-import { flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
+import { afterPaint, flushOnPageExit, onSaveFailed, subscribe } from './changes.ts';
 import './kitSheet.ts';
 import './screens/today.ts';
 import './screens/decks.ts';
@@ -70,6 +70,7 @@ function start(): void {
   wireSettingsButton();
   applyTheme();
   renderAll();
+  afterPaint(settleParts);
   watchDay();
   if (!state.local.onboarded) showOnboard();
   else

@@ -94,6 +94,7 @@ class Tracked<T extends K, K extends { id: string }> {
   // The order number of every record written; an id is here exactly when a part holds it.
   private ord = new Map<string, number>();
   private next = 0;
+  private pending: { xs: T[]; ss: Float64Array } | null = null;
 
   constructor(
     private readonly partOf: (t: K) => string,
@@ -103,6 +104,7 @@ class Tracked<T extends K, K extends { id: string }> {
 
   /** A change that names its records: `t` added or changed (as it is now), or taken out. */
   named(t: K, gone: boolean, touched: Set<string>): void {
+    this.settle();
     const p = this.partOf(t);
     const known = this.ord.has(t.id);
     if (gone) {
@@ -136,6 +138,7 @@ class Tracked<T extends K, K extends { id: string }> {
    * takes records while `more()` holds and says whether it is done. The list is taken as it is now.
    */
   diffSteps(list: readonly T[], touched: Set<string>): (more: () => boolean) => boolean {
+    this.settle();
     const items = list.slice();
     const was = new Map<string, number>();
     const old = [...this.members.values()];
@@ -198,33 +201,50 @@ class Tracked<T extends K, K extends { id: string }> {
   /** Starts from records read from the parts, with their order numbers (the map is taken over). */
   adopt(items: readonly T[], ords: Map<string, number>): void {
     this.ord = ords;
+    this.members = new Map();
+    // The records and their stamps as read, now; sorted into their parts later (`settle`), off
+    // the start-up's path.
+    const ss = new Float64Array(items.length);
+    for (let i = 0; i < items.length; i++) ss[i] = this.stamp(items[i] as T);
+    this.pending = { xs: items.slice(), ss };
+  }
+
+  /** Sorts records adopted from the parts into their parts, once; everything else asks first. */
+  settle(): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    const ords = this.ord;
     let next = 0;
     for (const o of ords.values()) if (o >= next) next = o + 1;
     this.next = next;
-    this.members = new Map();
-    for (const t of items) {
+    for (let i = 0; i < p.xs.length; i++) {
+      const t = p.xs[i] as T;
       if (!ords.has(t.id)) ords.set(t.id, this.next++);
-      const p = this.partOf(t);
-      let m = this.members.get(p);
-      if (!m) this.members.set(p, (m = { xs: [], ss: [] }));
+      const part = this.partOf(t);
+      let m = this.members.get(part);
+      if (!m) this.members.set(part, (m = { xs: [], ss: [] }));
       m.xs.push(t);
-      m.ss.push(this.stamp(t));
+      m.ss.push(p.ss[i] as number);
     }
   }
 
   /** Forgets what was written: the next diff touches every part. */
   reset(): void {
+    this.pending = null;
     this.members = new Map();
     this.ord = new Map();
     this.next = 0;
   }
 
   has(part: string): boolean {
+    this.settle();
     return !!this.members.get(part)?.xs.length;
   }
 
   /** A part's text, or null when it holds no record. */
   text(part: string): string | null {
+    this.settle();
     const m = this.members.get(part);
     if (!m || !m.xs.length) return null;
     const items = [...m.xs].sort((a, b) => (this.ord.get(a.id) ?? 0) - (this.ord.get(b.id) ?? 0));
@@ -255,6 +275,12 @@ export class CollectionParts {
     this.cards.adopt(d.cards, ords.cards);
     this.reviews.adopt(d.reviews, ords.reviews);
     for (const n of SMALL) this.small.set(n, smallText(d, n));
+  }
+
+  /** Does now what adopting left for later (start-up calls it once the first screen is painted). */
+  settle(): void {
+    this.cards.settle();
+    this.reviews.settle();
   }
 
   /** Forgets what was written: the next `changes` gives every part. */

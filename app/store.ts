@@ -117,6 +117,11 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
   return data;
 }
 
+/** Start-up, once the first screen is painted: what reading the parts left for later is done now. */
+export function settleParts(): void {
+  written?.settle();
+}
+
 /** The one place the device's key-value store is obtained. Never localStorage itself: once the
  * device store has moved the data, that holds only stale copies. */
 export function deviceStore(): DeviceStore | null {

@@ -3,6 +3,7 @@ import { state, type TabName } from './state.ts';
 import { registerLayer, viewOf, Z } from './registry.ts';
 import { navSync } from './nav.ts';
 import { keepFocus } from './focus.ts';
+import { afterPaint } from './changes.ts';
 
 const TABS: readonly TabName[] = ['today', 'decks', 'browse', 'stats'];
 
@@ -87,8 +88,7 @@ export function renderAllSoon(): void {
   const go = (): void => {
     if (later) renderAll();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
-  else setTimeout(go, 0);
+  afterPaint(go);
 }
 
 /** Draws a refresh that waits for the paint now: what lay beneath a sheet is about to be seen. */
