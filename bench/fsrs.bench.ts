@@ -16,8 +16,8 @@ import { switchScheduler } from '../core/scheduler.ts';
 import { modelFor, recallProbability } from '../core/fsrs.ts';
 import { cardWithId } from '../core/cloze.ts';
 import { fitWeights, type FitItem } from '../core/optimise.ts';
-import type { Card, Collection, Rating } from '../core/types.ts';
-import { CollectionParts, joinParts, splitCollection } from '../app/records.ts';
+import type { Card, Collection, Rating, Review } from '../core/types.ts';
+import { CollectionParts, joinParts, Named, splitCollection } from '../app/records.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,7 +51,10 @@ function ratingWithWrite(d: Collection): number {
     s.flipped = true;
     const t = performance.now();
     rateCurrent(d, s, 3, { now: Date.now(), today, reviewId: `w${i}` });
-    parts.changes(d);
+    // As the app's commit names them: the card and the review the rating appended.
+    const named = new Named();
+    named.add({ cards: [c], reviews: [d.reviews[d.reviews.length - 1] as Review] });
+    parts.changes(d, named);
     xs.push(performance.now() - t);
   }
   return median(xs);
