@@ -191,10 +191,14 @@ async function fastPace(page: Page, cdp: CDPSession): Promise<{ longest: number;
     window.__long = 0;
     try {
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
+        for (const e of l.getEntries()) {
+          window.__long = Math.max(window.__long, e.duration);
+          (window.__paceLongs ||= []).push([Math.round(e.startTime), Math.round(e.duration)]);
+        }
       }).observe({ type: 'longtask' });
     } catch (_) {}
   })()`);
+  await page.evaluate(`window.__paceStart = performance.now()`);
   await page.evaluate(`window.__memvale.startStudy('', false)`);
   await page.waitForSelector('.sheet[data-sheet="study"]');
   const n = (await page.evaluate('window.__events.length')) as number;
@@ -212,7 +216,12 @@ async function fastPace(page: Page, cdp: CDPSession): Promise<{ longest: number;
   }
   const evs = (await page.evaluate(`window.__events.slice(${n})`)) as { id: number; d: number }[];
   const longest = (await page.evaluate('window.__long')) as number;
-  if (PROFILE_DIR) console.error('pace events', JSON.stringify(evs.filter((e) => e.id > 0)));
+  if (PROFILE_DIR || process.env.LARGE_EVENTS)
+    console.error(
+      'pace events',
+      JSON.stringify(await page.evaluate('[window.__paceStart, window.__paceLongs]')),
+      JSON.stringify(evs.filter((e) => e.id > 0 && e.d > 80)),
+    );
   await page.keyboard.press('Escape');
   return { longest, worst: Math.max(0, ...evs.filter((e) => e.id > 0).map((e) => e.d)) };
 }
