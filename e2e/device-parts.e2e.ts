@@ -19,10 +19,34 @@ async function editFront(page: Page, id: string, text: string): Promise<void> {
   await expect(page.getByRole('status')).toContainText('Card saved.');
 }
 
-test('an edit, a bulk action and its Undo, a restore and an import each survive a reload at once', async ({
+test('a rating, a deletion and its Undo, an edit, a bulk action and its Undo, a restore and an import each survive a reload at once', async ({
   openApp,
 }) => {
-  const { page } = await openApp({ data: collection([card(1), card(2), card(3)]) });
+  const { page } = await openApp({ data: collection([card(1), card(2), card(3), card(4)]) });
+
+  // A rating: the card's schedule and its review.
+  await page.getByRole('button', { name: /^Study \(\d+\)$/ }).click();
+  const study = page.locator('.sheet[data-sheet="study"]');
+  await study.getByRole('button', { name: 'Show Answer', exact: true }).click();
+  await study.locator('.rate-btn', { hasText: 'Good' }).click();
+  await expect(study.locator('.study-count')).toHaveText('2 of 4 · New');
+  let back = await reload(page);
+  expect([back.cards[0].reps, back.reviews.map((r: any) => [r.cardId, r.rating])]).toEqual([1, [['c1', 3]]]);
+
+  // A deletion, and another with its Undo, each just before a reload.
+  const remove = async (id: string): Promise<void> => {
+    await page.evaluate((c) => (window as any).__memvale.openCardEditor(c), id);
+    await editor(page).getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('status')).toContainText('Card deleted.');
+  };
+  await remove('c4');
+  back = await reload(page);
+  expect([back.cards.map((c: any) => c.id), Object.keys(back.deleted)]).toEqual([['c1', 'c2', 'c3'], ['c4']]);
+  await remove('c3');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(async () => (await live(page)).cards.length).toBe(3);
+  back = await reload(page);
+  expect([back.cards.map((c: any) => c.id), Object.keys(back.deleted)]).toEqual([['c1', 'c2', 'c3'], ['c4']]);
 
   await editFront(page, 'c2', 'edited front');
   expect((await reload(page)).cards.map((c: any) => c.front)).toEqual(['Q1', 'edited front', 'Q3']);
