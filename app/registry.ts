@@ -8,12 +8,22 @@ export interface View {
   render: () => void;
   /** Wires the region's events once, before the first draw (delegation on the region). */
   wire?: (region: HTMLElement) => void;
+  /**
+   * Draws as `render` does, its work in pieces: each yield is a place where a redraw nobody sees
+   * yet (the tab under a full-height sheet) gives the page back.
+   */
+  steps?: () => Generator<void, void, void>;
 }
 
 const views = new Map<TabName, View>();
 
-export function registerView(name: TabName, render: () => void, wire?: (region: HTMLElement) => void): void {
-  views.set(name, { render, wire });
+export function registerView(
+  name: TabName,
+  render: () => void,
+  wire?: (region: HTMLElement) => void,
+  steps?: () => Generator<void, void, void>,
+): void {
+  views.set(name, { render, wire, steps });
 }
 
 export function viewOf(name: TabName): View | undefined {

@@ -72,11 +72,36 @@ export function renderAll(): void {
  */
 export function renderAllAfterPaint(): void {
   later = true;
+  covered++;
   if (quiet !== null) clearTimeout(quiet);
   quiet = setTimeout(() => {
     quiet = null;
-    if (later) renderAll();
+    if (later) drawCovered();
   }, QUIET_MS);
+}
+
+// Counts the changes a covered tab's redraw waits for: one under way stops when another comes.
+let covered = 0;
+
+/** The covered tab's redraw, in a task per piece of its work where its view offers pieces. */
+function drawCovered(): void {
+  const name = state.tab;
+  const view = viewOf(name);
+  const region = document.getElementById(`view-${name}`);
+  if (!view?.steps || !region || !wired.has(name)) return renderAll();
+  const run = view.steps();
+  const mine = covered;
+  const step = (): void => {
+    // Drawn meanwhile (`renderAll`), another tab, or a newer change that redraws later itself.
+    if (!later || state.tab !== name || covered !== mine) return;
+    let done = false;
+    keepFocus(region, () => {
+      done = run.next().done === true;
+    });
+    if (done) later = false;
+    else setTimeout(step, 0);
+  };
+  step();
 }
 
 /**

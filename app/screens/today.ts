@@ -37,12 +37,18 @@ const ILLUSTRATION =
 </svg>`);
 
 export function renderToday(): void {
+  for (const _ of todaySteps());
+}
+
+/** `renderToday` with a pause after each walk over the cards or the reviews. */
+function* todaySteps(): Generator<void, void, void> {
   const el = document.getElementById('view-today');
   if (!el) return;
   const d = state.data;
   const today = todayStr();
   // One walk gives what dueCardsFor would for all decks and for each deck, and the card counts.
   const dc = dueCounts(d, today);
+  yield;
   const due = dc.all;
   const head = html`<header class="page-head">
     <div>
@@ -84,8 +90,11 @@ export function renderToday(): void {
   const goal = d.settings.dailyGoal;
   const share = Math.min(100, percentOf(reviews, goal));
   const streak = streakOf(days, today);
+  yield;
   const recall = recallStats(d, today);
+  yield;
   const fc = forecastBuckets(d, 30, today);
+  yield;
   const week = fc.buckets.slice(0, 7).reduce((n, b) => n + b.count, 0);
   const sample = d.decks.find((x) => x.sample);
 
@@ -221,4 +230,4 @@ function wire(el: HTMLElement): void {
   });
 }
 
-registerView('today', renderToday, wire);
+registerView('today', renderToday, wire, todaySteps);
