@@ -3,7 +3,12 @@
 import { PKG_TEXT } from '../core/pkgFormat.ts';
 import type { PkgPlan, PkgRecords } from '../core/pkgImport.ts';
 import type { Collection, DayString } from '../core/types.ts';
-import type { PackageContext, PackageReply, PackageRequest } from './packages/protocol.ts';
+import type {
+  PackageContext,
+  PackageMediaFile,
+  PackageReply,
+  PackageRequest,
+} from './packages/protocol.ts';
 
 declare const __PACKAGES_WORKER__: string | undefined;
 
@@ -77,12 +82,12 @@ export async function planPackage(c: PackageContext): Promise<{ plan: PkgPlan } 
   return 'plan' in r ? { plan: r.plan } : failure(r);
 }
 
-/** The records the package read last adds to the Collection. */
+/** The records the package read last adds to the Collection, and the media files they use. */
 export async function packageRecordsOf(
   c: PackageContext,
-): Promise<{ records: PkgRecords } | { error: string }> {
+): Promise<{ records: PkgRecords; files: PackageMediaFile[] } | { error: string }> {
   const r = await ask({ op: 'records', ...c }, []);
-  return 'records' in r ? { records: r.records } : failure(r);
+  return 'records' in r ? { records: r.records, files: r.files } : failure(r);
 }
 
 /** Writes the package of a deck (every deck when `deckId` is null); null when it failed. */

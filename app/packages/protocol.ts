@@ -25,10 +25,18 @@ export type PackageRequest =
       now: number;
     };
 
+/** A media file the cards use, as the package holds it (null: damaged, or larger than it said). */
+export interface PackageMediaFile {
+  name: string;
+  kind: 'image' | 'sound';
+  type: string;
+  bytes: ArrayBuffer | null;
+}
+
 export type PackageReply =
   | { id: number; progress: number }
   | { id: number; plan: PkgPlan }
-  | { id: number; records: PkgRecords }
+  | { id: number; records: PkgRecords; files: PackageMediaFile[] }
   | { id: number; bytes: ArrayBuffer }
   /** Empty when the failure has no words of its own. */
   | { id: number; error: string };

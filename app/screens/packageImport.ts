@@ -16,10 +16,12 @@ import { todayStr } from '../clock.ts';
 import { commitImport } from '../importCommit.ts';
 import { packageRecordsOf, planPackage, readPackageFile } from '../packageClient.ts';
 import type { PackageContext } from '../packages/protocol.ts';
+import { prepareMedia, type PreparedMedia } from '../packageMedia.ts';
+import { dropUnusedMedia } from '../mediaStore.ts';
 
 const NAME = 'pkgImport';
 const HELP =
-  'Choose a package (.apkg or .colpkg) exported from a desktop flashcard program. Cards keep their decks, tags and schedule; media files are not imported.';
+  'Choose a package (.apkg or .colpkg) exported from a desktop flashcard program. Cards keep their decks, tags and schedule; their pictures and sounds come along, drawn afresh.';
 const ACCEPT = '.apkg,.colpkg,application/zip,application/octet-stream';
 
 interface PkgSheet {
@@ -33,6 +35,8 @@ interface PkgSheet {
   planKey: string;
   mergeDecks: boolean;
   busy: boolean;
+  /** Pictures and sounds being prepared for the import: how many of how many. */
+  preparing: { done: number; total: number } | null;
 }
 
 const keyOf = (s: PkgSheet): string =>
@@ -61,6 +65,7 @@ export function openPackageImport(file?: File): void {
     planKey: '',
     mergeDecks: true,
     busy: false,
+    preparing: null,
   };
   openSheet(NAME, (panel) => render(panel, s), { wire: (panel) => wire(panel, s) });
   if (file) void readFile(s, file);
@@ -121,13 +126,25 @@ function previewOf(p: PkgPlan): Html {
       `${plural(p.reviews, 'review')} of the last 36 days kept; ${plural(p.folded, 'older review')} counted by day.`,
     );
   }
+  if (p.images || p.sounds)
+    lines.push(`${plural(p.images, 'picture')} and ${plural(p.sounds, 'sound')} come with the cards.`);
   if (p.dupes) lines.push(`${plural(p.dupes, 'note')} already imported, skipped.`);
   const lost: string[] = [];
-  if (p.mediaFiles || p.mediaRefs) {
+  if (p.mediaMissing) lost.push(`${plural(p.mediaMissing, 'media file')} missing from the package`);
+  if (p.mediaTooLarge)
+    lost.push(`${plural(p.mediaTooLarge, 'media file')} too large (sounds over 1 MB, pictures over 20 MB)`);
+  if (p.mediaOther)
     lost.push(
-      `${plural(p.mediaFiles, 'media file')} not imported (${plural(p.mediaRefs, 'sound or picture reference')} left out of the texts)`,
+      `${plural(p.mediaOther, 'file that is', 'files that are')} no picture or sound of a common type`,
     );
-  }
+  if (p.mediaExtra)
+    lost.push(
+      `${plural(p.mediaExtra, 'picture or sound', 'pictures or sounds')} more than a card side holds`,
+    );
+  if (p.mediaUnlisted)
+    lost.push(
+      `${plural(p.mediaUnlisted, 'picture or sound', 'pictures and sounds')} whose list in the package cannot be read`,
+    );
   if (p.reduced.length) lost.push(`note types reduced to front and back: ${p.reduced.join(', ')}`);
   if (p.empty) lost.push(`${plural(p.empty, 'empty card')} skipped`);
   return html`<p class="csv-summary">
@@ -171,6 +188,12 @@ function render(panel: HTMLElement, s: PkgSheet): void {
             s.reading
               ? html`<p class="csv-note">Reading ${s.reading}…</p>
                 ${progressBar('Reading package', pct, 100, pct)}`
+              : ''
+          }
+          ${
+            s.preparing
+              ? html`<p class="csv-note">Preparing pictures and sounds… ${s.preparing.done} of ${s.preparing.total}</p>
+                ${progressBar('Preparing pictures and sounds', s.preparing.done, s.preparing.total, Math.round((s.preparing.done / Math.max(1, s.preparing.total)) * 100))}`
               : ''
           }
           ${s.error ? html`<p class="pkg-error" role="alert">${s.error}</p>` : ''}
@@ -224,13 +247,45 @@ async function runImport(panel: HTMLElement, s: PkgSheet): Promise<void> {
     s.error = r.error;
     return rerenderSheet(NAME);
   }
-  const { records } = r;
+  const { records, files } = r;
   if (!records.cards.length) {
     rerenderSheet(NAME);
     return toast(
       records.plan.dupes ? 'All notes of this package are already here.' : 'No cards found in this package.',
     );
   }
+  let media: PreparedMedia | null = { failed: 0, added: [] };
+  if (files.length) {
+    s.busy = true;
+    s.preparing = { done: 0, total: files.length };
+    rerenderSheet(NAME);
+    let shown = 0;
+    media = await prepareMedia(
+      records,
+      files,
+      Date.now(),
+      (done, total) => {
+        if (!s.preparing) return;
+        s.preparing.done = done;
+        // A redraw every few per cent leaves the page its time.
+        if (done === total || (done - shown) / total >= 0.02) {
+          shown = done;
+          rerenderSheet(NAME);
+        }
+      },
+      () => panel.isConnected,
+    );
+    s.busy = false;
+    s.preparing = null;
+  }
+  // Closed while the media were prepared: nothing is imported.
+  if (!media || !panel.isConnected) return;
   closeSheetOf(panel);
-  commitImport(records, importedText(records.cards.length));
+  const { failed, added } = media;
+  const note = failed
+    ? ` ${plural(failed, 'picture or sound', 'pictures or sounds')} could not be read and stayed out.`
+    : '';
+  commitImport(records, importedText(records.cards.length) + note, () => {
+    if (added.length) void dropUnusedMedia(state.data, added).catch(() => undefined);
+  });
 }
