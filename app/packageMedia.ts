@@ -2,7 +2,7 @@
 // attachments (pictures decoded and drawn afresh, sounds decoded as a check), is kept once under
 // the hash of what is kept, and the cards get those hashes. Nothing of the package's own bytes is
 // ever shown. A few files at a time, so the page answers and the bar moves.
-import type { Card, MediaImage, SideMedia } from '../core/types.ts';
+import type { MediaImage, SideMedia } from '../core/types.ts';
 import type { PkgRecords, PkgSideRefs } from '../core/pkgImport.ts';
 import { checkSound, encodeImage } from './mediaInput.ts';
 import { listMedia, putMedia, sha256Hex } from './mediaStore.ts';
@@ -36,7 +36,8 @@ export interface PreparedMedia {
 }
 
 /**
- * Prepares the files and gives the records' cards their media, in place. Stops early, with null,
+ * Prepares the files and gives the records' cards their media, in place (cards left saying
+ * nothing are taken out). Stops early, with null,
  * when `go()` turns false (the sheet was closed): the cards are then left without media.
  */
 export async function prepareMedia(
@@ -87,13 +88,21 @@ export async function prepareMedia(
     if (s && refs.sound) out.sound = { hash: s.hash, name: refs.sound.slice(0, 120) };
     return out;
   };
-  for (const c of r.cards as Card[]) {
+  for (const c of r.cards) {
     const m = r.media[c.id];
     if (!m) continue;
     const front = side(m.front);
     const back = side(m.back);
     if (front) c.frontMedia = front;
     if (back) c.backMedia = back;
+  }
+  // A card whose only content was a file that could not be used says nothing: it stays out.
+  const silent = new Set(
+    r.cards.filter((c) => !c.front && !c.back && !c.frontMedia && !c.backMedia).map((c) => c.id),
+  );
+  if (silent.size) {
+    r.cards = r.cards.filter((c) => !silent.has(c.id));
+    r.reviews = r.reviews.filter((v) => !silent.has(v.cardId));
   }
   const kept = [...byName.values()].filter((k): k is Kept => k !== null);
   return {

@@ -299,6 +299,13 @@ export function packageRecords(
     return out;
   };
   const filled = (text: string, side: SideOut): boolean => text !== '' || side.refs !== undefined;
+  // Counted for skipped cards too: a missing picture may be why a side says nothing.
+  const countLeft = (side: SideOut): void => {
+    for (const [why, name] of side.left) {
+      if (why === 'extra') plan.mediaExtra++;
+      else leftOut[why].add(name);
+    }
+  };
 
   const made: Made[] = [];
   const cardOf = new Map<number, Card>();
@@ -330,10 +337,7 @@ export function packageRecords(
     made.push({ pkg, card });
     if (pkg) cardOf.set(pkg.id, card);
     for (const side of [media.front, media.back]) {
-      for (const [why, name] of side.left) {
-        if (why === 'extra') plan.mediaExtra++;
-        else leftOut[why].add(name);
-      }
+      countLeft(side);
       for (const i of side.refs?.images ?? []) used.image.add(i.file);
       if (side.refs?.sound) used.sound.add(side.refs.sound);
     }
@@ -377,7 +381,11 @@ export function packageRecords(
           c.ord === 0 ? [a, b, { front: ma, back: mb }] : [b, a, { front: mb, back: ma }];
         if (filled(front, media.front) && filled(back, media.back))
           make(c, cards, front, back, media, tags, 'standard', 0, `${key}#${c.ord}`);
-        else plan.empty++;
+        else {
+          plan.empty++;
+          countLeft(media.front);
+          countLeft(media.back);
+        }
       }
     } else {
       // Reduced to one card: the first field that says something is the front, the rest the back.
@@ -394,7 +402,10 @@ export function packageRecords(
         // The note's other cards' reviews count for the one card.
         const card = made[made.length - 1]?.card;
         if (card) for (const c of cards) cardOf.set(c.id, card);
-      } else plan.empty++;
+      } else {
+        plan.empty++;
+        countLeft(sideOf(parts));
+      }
     }
     if (made.length > before) plan.notes++;
   };

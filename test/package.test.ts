@@ -3,9 +3,9 @@
 // same, in our reader, in an independent one, and through the import.
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { unzipSync, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readAnkiPackage } from 'anki-reader';
-import { readPackage } from '../core/pkgRead.ts';
+import { readMediaFile, readPackage } from '../core/pkgRead.ts';
 import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
 import { writePackage } from '../core/pkgWrite.ts';
 import { appendLog, logDay, parseLog } from '../core/revlog.ts';
@@ -14,7 +14,7 @@ import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { seededSource } from '../core/random.ts';
 import type { Card, Collection, Deck } from '../core/types.ts';
-import { buildPackage, loadLibs, loadSql, samplePackage, type Generation } from './pkgFixture.ts';
+import { buildPackage, loadLibs, loadSql, samplePackage, zstdStored, type Generation } from './pkgFixture.ts';
 
 const NOW = Date.UTC(2026, 2, 5, 12);
 const TODAY = '2026-03-05';
@@ -315,6 +315,120 @@ function sampleCollection(): Collection {
   );
   return d;
 }
+
+describe('package media', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const MP3 = new Uint8Array([0x49, 0x44, 0x33, 4, 5]);
+  /** One basic note per field pair, with these media files in the package. */
+  const withMedia = (notes: [string, string][], files: Record<string, Uint8Array>) => {
+    const p = samplePackage(NOW);
+    p.media = 0;
+    p.files = files;
+    p.notes = notes.map(([a, b], i) => ({ id: 100 + i, mid: 100, fields: [a, b] }));
+    p.cards = p.notes.map((n, i) => ({ id: 1000 + i, nid: n.id, did: 1, ord: 0, type: 0, queue: 0, due: i }));
+    p.revlog = [];
+    return p;
+  };
+
+  it.each<Generation>(['anki2', 'anki21', 'anki21b'])(
+    'maps <img> and [sound:] through the %s media list to files, and counts what stays out',
+    async (gen) => {
+      const big = new Uint8Array(1024 * 1024 + 1);
+      const p = withMedia(
+        [
+          ['<img src="cat.png" alt="A cat">What is it?', 'cat [sound:cat.mp3]'],
+          // Entity- and percent-encoded names find the same file; it is kept once.
+          [
+            '<img src="cat &amp; dog.png"><img src=\'cat%20%26%20dog.png\'>',
+            '[sound:cat.mp3][sound:dog.mp3]',
+          ],
+          ['<img src="gone.png"><img src="https://example.com/x.png">', 'no picture [sound:long.mp3]'],
+          ['<img src="notes.pdf">', 'only a pdf in front'],
+          ['[sound:cat.png]', 'a picture named as a sound'],
+        ],
+        {
+          'cat.png': PNG,
+          'cat & dog.png': PNG,
+          'cat.mp3': MP3,
+          'dog.mp3': MP3,
+          'long.mp3': big,
+          'notes.pdf': PNG,
+        },
+      );
+      const data = await read(await buildPackage(p, gen));
+      const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+      const { images, sounds, mediaMissing, mediaTooLarge, mediaOther, mediaExtra, mediaUnlisted, empty } =
+        r.plan;
+      expect({
+        images,
+        sounds,
+        mediaMissing,
+        mediaTooLarge,
+        mediaOther,
+        mediaExtra,
+        mediaUnlisted,
+        empty,
+      }).toEqual({
+        images: 2,
+        sounds: 1,
+        mediaMissing: 2,
+        mediaTooLarge: 1,
+        mediaOther: 2,
+        mediaExtra: 1,
+        mediaUnlisted: 0,
+        // A side whose only picture cannot come in says nothing: those cards stay out.
+        empty: 3,
+      });
+      expect(r.cards.map((c) => [c.front, c.back])).toEqual([
+        ['What is it?', 'cat'],
+        ['', ''],
+      ]);
+      const [a, b] = r.cards;
+      expect(r.media[a?.id ?? '']).toEqual({
+        front: { images: [{ file: 'cat.png', alt: 'A cat' }] },
+        back: { images: [], sound: 'cat.mp3' },
+      });
+      expect(r.media[b?.id ?? '']).toEqual({
+        front: { images: [{ file: 'cat & dog.png', alt: 'cat & dog' }] },
+        back: { images: [], sound: 'cat.mp3' },
+      });
+      // The bytes as the package holds them, unpacked; an oversized file is not unpacked.
+      const f = data.media['cat.png'];
+      expect(f && readMediaFile(await buildPackage(p, gen), f, await loadLibs(), 1000)).toEqual(PNG);
+      const l = data.media['long.mp3'];
+      expect(l?.size).toBeGreaterThanOrEqual(big.length);
+      expect(l && readMediaFile(await buildPackage(p, gen), l, await loadLibs(), 1024 * 1024)).toBeNull();
+    },
+  );
+
+  it('a media list that cannot be read leaves every reference out, and the cards still come in', async () => {
+    const p = withMedia([['<img src="cat.png">Cat', '[sound:cat.mp3] meow']], {
+      'cat.png': PNG,
+      'cat.mp3': MP3,
+    });
+    for (const list of [strToU8('{"0": '), zstdStored(new Uint8Array([0x0a, 0x05, 0x0a]))]) {
+      const files = unzipSync(await buildPackage(p, 'anki2'));
+      files.media = new Uint8Array(list);
+      const data = await read(zipSync(files));
+      expect(data.mediaListUnread).toBe(true);
+      const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+      expect([r.cards.length, r.plan.mediaUnlisted, r.plan.images, Object.keys(r.media)]).toEqual([
+        1,
+        2,
+        0,
+        [],
+      ]);
+    }
+    // A file the list names that the zip cuts short is the reader's own failure, not another.
+    const files = unzipSync(await buildPackage(p, 'anki2'));
+    const data = await read(zipSync(files));
+    const f = data.media['cat.png'];
+    const libs = await loadLibs();
+    expect(() => f && readMediaFile(zipSync(files).slice(0, (f.offset ?? 0) + 31), f, libs, 100)).toThrow(
+      PackageError,
+    );
+  });
+});
 
 describe('package export', () => {
   it('reads back through our reader and import with the same cards and schedule', async () => {
