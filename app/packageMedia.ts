@@ -58,7 +58,7 @@ export async function prepareMedia(
       const f = files[next++] as PackageMediaFile;
       let kept: Kept | null = null;
       if (f.bytes) {
-        const raw = `${f.kind}:${await sha256Hex(f.bytes)}`;
+        const raw = `${f.type}:${await sha256Hex(f.bytes)}`;
         let p = byBytes.get(raw);
         if (!p) {
           p = keep(f, now);
