@@ -53,7 +53,7 @@ function mediaFiles(r: PkgRecords, data: PackageData, bytes: Uint8Array, libs: P
     const f = data.media[name];
     const k = mediaKindOf(name);
     if (!f || !k) continue;
-    let got: Uint8Array | null = null;
+    let got: Uint8Array | null;
     try {
       got = readMediaFile(bytes, f, libs, k.kind === 'image' ? IMAGE_FILE_MAX : SOUND_BYTES_MAX);
     } catch {
