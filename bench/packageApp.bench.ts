@@ -2,25 +2,67 @@
 // planned in the package worker), then "Import" to the toast, and the longest task the page's
 // thread ran meanwhile (the page answers between tasks).
 import type { BenchRow } from './run.ts';
-import { newDevice, openBench, seedStore } from './browser.ts';
+import { newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
 import { bigPackage } from './package.bench.ts';
 import { buildPackage } from '../test/pkgFixture.ts';
 import { DATA_KEY, LOCAL_KEY } from '../core/collection.ts';
 
 const PROBE = `(() => {
   window.__long = [];
+  window.__heap = 0;
+  setInterval(() => { window.__heap = Math.max(window.__heap, performance.memory?.usedJSHeapSize ?? 0); }, 50);
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: false });
   document.addEventListener('change', (e) => { if (e.target.dataset?.role === 'pkg-file') window.__chosen = performance.now(); }, true);
 })();`;
+
+const PICTURES = 500;
+
+/** `n` different PNG pictures of 480×320, drawn in the browser. */
+async function pictures(bb: BenchBrowser, n: number): Promise<Uint8Array[]> {
+  const ctx = await newDevice(bb);
+  try {
+    const page = await ctx.newPage();
+    await page.goto('/');
+    const lists = (await page.evaluate(async (n) => {
+      const out: number[][] = [];
+      const c = document.createElement('canvas');
+      c.width = 480;
+      c.height = 320;
+      const g = c.getContext('2d')!;
+      for (let i = 0; i < n; i++) {
+        const grad = g.createLinearGradient(0, 0, 480, 320);
+        grad.addColorStop(0, `hsl(${(i * 37) % 360} 70% 60%)`);
+        grad.addColorStop(1, `hsl(${(i * 91) % 360} 60% 30%)`);
+        g.fillStyle = grad;
+        g.fillRect(0, 0, 480, 320);
+        g.fillStyle = '#fff';
+        g.font = '64px sans-serif';
+        g.fillText(`No. ${i}`, 40, 180);
+        const b: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/png'));
+        out.push([...new Uint8Array(await b.arrayBuffer())]);
+      }
+      return out;
+    }, n)) as number[][];
+    return lists.map((l) => new Uint8Array(l));
+  } finally {
+    await ctx.close();
+  }
+}
 
 export async function run(): Promise<BenchRow[]> {
   const bb = await openBench().catch((e: Error) => e.message);
   if (typeof bb === 'string') return [{ name: 'package app: import', value: 0, note: `skipped: ${bb}` }];
   const rows: BenchRow[] = [];
   try {
-    for (const n of [1000, 20_000]) {
-      const bytes = await buildPackage(bigPackage(n, Date.now()), 'anki21');
+    const pics = await pictures(bb, PICTURES);
+    for (const [n, images] of [
+      [1000, []],
+      [20_000, []],
+      [1000, pics],
+      [20_000, pics],
+    ] as const) {
+      const bytes = await buildPackage(bigPackage(n, Date.now(), [...images]), 'anki21');
       const ctx = await newDevice(bb);
       try {
         const page = await ctx.newPage();
@@ -53,7 +95,8 @@ export async function run(): Promise<BenchRow[]> {
         const importLong = (await page.evaluate(
           'Math.max(0, ...window.__long.filter(([t]) => t >= window.__importAt).map(([, d]) => d))',
         )) as number;
-        const label = n.toLocaleString('en');
+        const heap = (await page.evaluate('window.__heap')) as number;
+        const label = `${n.toLocaleString('en')}${images.length ? ` with ${images.length} pictures` : ''}`;
         rows.push(
           {
             name: `package app: ${label} notes, file chosen to preview`,
@@ -68,9 +111,17 @@ export async function run(): Promise<BenchRow[]> {
           {
             name: `package app: ${label} notes, Import to toast`,
             value: imported,
-            note: 'records from the worker, one commit',
+            note: images.length
+              ? `records from the worker, pictures drawn afresh, one commit; ${(bytes.length / 1e6).toFixed(1)} MB package`
+              : 'records from the worker, one commit',
           },
           { name: `package app: ${label} notes, longest page task while importing`, value: importLong },
+          {
+            name: `package app: ${label} notes, page's peak JS heap`,
+            value: heap / 1e6,
+            unit: 'MB',
+            note: 'sampled every 50 ms',
+          },
         );
       } finally {
         await ctx.close();
