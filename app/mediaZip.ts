@@ -56,7 +56,7 @@ export async function exportWithMedia(): Promise<boolean> {
     files[`media/${h}.${EXT[blob.type] ?? 'bin'}`] = [new Uint8Array(await blob.arrayBuffer()), { level: 0 }];
   }
   const zipped = zipSync(files, { level: 6 });
-  const ok = saveBytes(`memvale-everything-${dayStr(now)}.zip`, zipped, 'application/zip');
+  const ok = await saveBytes(`memvale-everything-${dayStr(now)}.zip`, zipped, 'application/zip');
   if (ok)
     toast(
       absent

@@ -3,12 +3,7 @@
 import { PKG_TEXT } from '../core/pkgFormat.ts';
 import type { PkgPlan, PkgRecords } from '../core/pkgImport.ts';
 import type { Collection, DayString } from '../core/types.ts';
-import type {
-  PackageContext,
-  PackageMediaFile,
-  PackageReply,
-  PackageRequest,
-} from './packages/protocol.ts';
+import type { PackageContext, PackageMediaFile, PackageReply, PackageRequest } from './packages/protocol.ts';
 
 declare const __PACKAGES_WORKER__: string | undefined;
 
@@ -90,14 +85,18 @@ export async function packageRecordsOf(
   return 'records' in r ? { records: r.records, files: r.files } : failure(r);
 }
 
-/** Writes the package of a deck (every deck when `deckId` is null); null when it failed. */
+/** Writes the package of a deck (every deck when `deckId` is null) with these media files; null when it failed. */
 export async function writePackageFile(
   d: Pick<Collection, 'cards' | 'decks' | 'reviews'>,
   deckId: string | null,
   today: DayString,
   now: number,
+  media: { hash: string; type: string; bytes: ArrayBuffer }[] = [],
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   const collection = { cards: d.cards, decks: d.decks, reviews: d.reviews };
-  const r = await ask({ op: 'write', collection, deckId, today, now }, []);
+  const r = await ask(
+    { op: 'write', collection, deckId, today, now, media },
+    media.map((f) => f.bytes),
+  );
   return 'bytes' in r ? new Uint8Array(r.bytes) : null;
 }

@@ -33,6 +33,14 @@ const SOUND_EXT: Record<string, string> = {
   webm: 'audio/webm',
 };
 
+/** The extension a kept file is written out with, by its stored type. */
+export function mediaExt(type: string): string {
+  const t = type === 'audio/mp3' ? 'audio/mpeg' : type === 'audio/x-m4a' ? 'audio/mp4' : type;
+  if (t === 'audio/x-wav' || t === 'audio/wave') return 'wav';
+  const of = (m: Record<string, string>) => Object.keys(m).find((k) => m[k] === t);
+  return (t === 'image/jpeg' ? 'jpg' : (of(IMAGE_EXT) ?? of(SOUND_EXT))) ?? 'bin';
+}
+
 /** What a file name's extension says it is: a picture or a sound of a common type, or neither. */
 export function mediaKindOf(name: string): { kind: 'image' | 'sound'; type: string } | null {
   const ext = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? '';

@@ -543,6 +543,44 @@ describe('package export', () => {
     expect(memory(withData('{"s":99999,"d":12,"x":1}'))[0]).toEqual([36500, 10, '2026-02-25']);
   });
 
+  it('carries card media as the media map and numbered files, named in the fields, and imports them again', async () => {
+    const d = sampleCollection();
+    const [h1, h2, gone] = ['1', '2', '3'].map((x) => x.repeat(64)) as [string, string, string];
+    const [first, second] = d.cards as [Card, Card];
+    first.frontMedia = {
+      images: [
+        { hash: h1, alt: 'A "map" & more' },
+        { hash: gone, alt: '' },
+      ],
+    };
+    first.backMedia = { images: [], sound: { hash: h2, name: 'Recording' } };
+    second.frontMedia = { images: [{ hash: h1, alt: '' }] };
+    const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46, 9]);
+    const ogg = new Uint8Array([0x4f, 0x67, 0x67, 0x53]);
+    const media = [
+      { hash: h1, type: 'image/webp', bytes: webp },
+      { hash: h2, type: 'audio/ogg', bytes: ogg },
+    ];
+    const bytes = writePackage(d, 'a', await loadLibs(), TODAY, NOW, media);
+    const files = unzipSync(bytes);
+    expect(JSON.parse(new TextDecoder().decode(files.media))).toEqual({ 0: `${h1}.webp`, 1: `${h2}.ogg` });
+    expect([files['0'], files['1']]).toEqual([webp, ogg]);
+    const data = await read(bytes);
+    expect(data.notes[0]?.fields).toEqual([
+      `hola &amp; &lt;adiós&gt;<img src="${h1}.webp" alt="A &quot;map&quot; &amp; more">`,
+      `hello<br>bye[sound:${h2}.ogg]`,
+    ]);
+    const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+    expect([r.cards[0]?.front, r.media[r.cards[0]?.id ?? '']]).toEqual([
+      'hola & <adiós>',
+      {
+        front: { images: [{ file: `${h1}.webp`, alt: 'A "map" & more' }] },
+        back: { images: [], sound: `${h2}.ogg` },
+      },
+    ]);
+    expect([r.plan.images, r.plan.sounds, r.plan.mediaMissing]).toEqual([1, 1, 0]);
+  });
+
   it('opens in an independent reader with the same decks and fields', async () => {
     const d = sampleCollection();
     const bytes = writePackage(d, null, await loadLibs(), TODAY, NOW);

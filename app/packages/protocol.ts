@@ -23,6 +23,8 @@ export type PackageRequest =
       deckId: string | null;
       today: DayString;
       now: number;
+      /** The files the cards use that this device holds. */
+      media: { hash: string; type: string; bytes: ArrayBuffer }[];
     };
 
 /** A media file the cards use, as the package holds it (null: damaged, or larger than it said). */

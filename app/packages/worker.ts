@@ -87,7 +87,8 @@ self.onmessage = async (e: MessageEvent<PackageRequest>) => {
       const transfer = files.flatMap((f) => (f.bytes ? [f.bytes] : []));
       reply({ id: m.id, records: r, files }, transfer);
     } else {
-      const bytes = writePackage(m.collection, m.deckId, await engine(), m.today, m.now);
+      const media = m.media.map((f) => ({ hash: f.hash, type: f.type, bytes: new Uint8Array(f.bytes) }));
+      const bytes = writePackage(m.collection, m.deckId, await engine(), m.today, m.now, media);
       reply({ id: m.id, bytes: bytes.buffer as ArrayBuffer }, [bytes.buffer as ArrayBuffer]);
     }
   } catch (err) {
