@@ -24,8 +24,9 @@ async function pictures(bb: BenchBrowser, n: number): Promise<Uint8Array[]> {
   try {
     const page = await ctx.newPage();
     await page.goto('/');
-    const lists = (await page.evaluate(async (n) => {
-      const out: number[][] = [];
+    // As base64 texts: arrays of numbers this large would cost gigabytes on the way out.
+    const texts = (await page.evaluate(async (n) => {
+      const out: string[] = [];
       const c = document.createElement('canvas');
       c.width = 480;
       c.height = 320;
@@ -40,11 +41,16 @@ async function pictures(bb: BenchBrowser, n: number): Promise<Uint8Array[]> {
         g.font = '64px sans-serif';
         g.fillText(`No. ${i}`, 40, 180);
         const b: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/png'));
-        out.push([...new Uint8Array(await b.arrayBuffer())]);
+        const url: string = await new Promise((r) => {
+          const f = new FileReader();
+          f.onload = () => r(String(f.result));
+          f.readAsDataURL(b);
+        });
+        out.push(url.slice(url.indexOf(',') + 1));
       }
       return out;
-    }, n)) as number[][];
-    return lists.map((l) => new Uint8Array(l));
+    }, n)) as string[];
+    return texts.map((t) => new Uint8Array(Buffer.from(t, 'base64')));
   } finally {
     await ctx.close();
   }
