@@ -52,7 +52,7 @@ export function bigPackage(n: number, now: number, images: Uint8Array[] = []): F
         ? [`{{c1::${words(2)}}} <b>${words(3)}</b> {{c2::${words(1)}}}`, words(4)]
         : [`${words(3)}<br>${words(1)}`, `<div>${words(5)}</div>&nbsp;${words(2)}`];
     if (images.length && i <= images.length * 2)
-      fields[0] = `<img src="pic ${i % images.length}.png">${fields[0]}`;
+      fields[0] = `<img src="pic ${i % images.length}.jpg">${fields[0]}`;
     p.notes.push({ id: i, mid, fields, tags: `${W[int(10)]} ${W[int(10)]}` });
     const did = 1 + int(40);
     for (let ord = 0; ord < (mid === 100 ? 1 : 2); ord++) {
@@ -78,7 +78,7 @@ export function bigPackage(n: number, now: number, images: Uint8Array[] = []): F
         for (let k = 0; k < 6; k++) p.revlog.push([now - int(60) * DAY - id * 7 - k, id, 1 + int(4), 1]);
     }
   }
-  if (images.length) p.files = Object.fromEntries(images.map((b, i) => [`pic ${i}.png`, b]));
+  if (images.length) p.files = Object.fromEntries(images.map((b, i) => [`pic ${i}.jpg`, b]));
   p.revlog.sort((a, b) => a[0] - b[0]);
   p.revlog = [...new Map(p.revlog.map((r) => [r[0], r] as const)).values()];
   return p;
@@ -105,11 +105,13 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'MB',
       note: 'peak RSS',
     });
-    // Picture files of about 30 KB each: their bytes are read out of the package, not decoded here.
-    const pics = Array.from({ length: PICTURES }, (_, i) => {
+    // Picture files of about 30 KB each, as little compressible as photographs: their bytes are
+    // read out of the package, not decoded here.
+    const next = seededSource(99);
+    const pics = Array.from({ length: PICTURES }, () => {
       const b = new Uint8Array(30_000);
-      b.set([0x89, 0x50, 0x4e, 0x47]);
-      b.fill(i & 255, 8);
+      for (let k = 0; k < b.length; k += 4) new DataView(b.buffer).setUint32(k, next());
+      b.set([0xff, 0xd8, 0xff]);
       return b;
     });
     for (const [n, images] of [
