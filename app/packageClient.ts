@@ -66,9 +66,9 @@ export async function readPackageFile(
   bytes: ArrayBuffer,
   c: PackageContext,
   progress: (fraction: number) => void,
-): Promise<{ plan: PkgPlan } | { error: string }> {
+): Promise<{ plan: PkgPlan; files: PackageMediaFile[] } | { error: string }> {
   const r = await ask({ op: 'read', bytes, ...c }, [bytes], progress);
-  return 'plan' in r ? { plan: r.plan } : failure(r);
+  return 'plan' in r ? { plan: r.plan, files: r.files ?? [] } : failure(r);
 }
 
 /** The plan of the package read last, for the Collection and choices of now. */
@@ -77,11 +77,15 @@ export async function planPackage(c: PackageContext): Promise<{ plan: PkgPlan } 
   return 'plan' in r ? { plan: r.plan } : failure(r);
 }
 
-/** The records the package read last adds to the Collection, and the media files they use. */
+/**
+ * The records the package read last adds to the Collection, and the media files they use that
+ * are not among `have`.
+ */
 export async function packageRecordsOf(
   c: PackageContext,
+  have: string[],
 ): Promise<{ records: PkgRecords; files: PackageMediaFile[] } | { error: string }> {
-  const r = await ask({ op: 'records', ...c }, []);
+  const r = await ask({ op: 'records', ...c, have }, []);
   return 'records' in r ? { records: r.records, files: r.files } : failure(r);
 }
 

@@ -191,24 +191,24 @@ const HOSTILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height=
 
 /** The device's media files as stored: type and whether a text occurs in the bytes. */
 function storedMedia(page: Page, needle: string): Promise<{ type: string; has: boolean }[]> {
-  return page.evaluate(
-    (needle) =>
-      new Promise((resolve, reject) => {
-        const req = indexedDB.open('memvale.media');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const all = req.result.transaction('files', 'readonly').objectStore('files').getAll();
-          all.onsuccess = () =>
-            resolve(
-              (all.result as { type: string; bytes: ArrayBuffer }[]).map((r) => ({
-                type: r.type,
-                has: new TextDecoder('latin1').decode(r.bytes).includes(needle),
-              })),
-            );
-        };
-      }),
-    needle,
-  );
+  return page.evaluate(async (needle) => {
+    // Not opened by name before the app made it: that would make it without its stores.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'memvale.media')) return [];
+    return new Promise((resolve, reject) => {
+      const req = indexedDB.open('memvale.media');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const all = req.result.transaction('files', 'readonly').objectStore('files').getAll();
+        all.onsuccess = () =>
+          resolve(
+            (all.result as { type: string; bytes: ArrayBuffer }[]).map((r) => ({
+              type: r.type,
+              has: new TextDecoder('latin1').decode(r.bytes).includes(needle),
+            })),
+          );
+      };
+    });
+  }, needle);
 }
 
 test('a package brings its pictures and sounds, drawn afresh; a disguised SVG stays out; Undo drops them again', async ({
@@ -256,6 +256,9 @@ test('a package brings its pictures and sounds, drawn afresh; a disguised SVG st
   const preview = sheet.locator('[data-role="pkg-preview"]');
   await expect(preview).toContainText('3 cards ready from 3 notes in 1 deck.');
   await expect(preview).toContainText('3 pictures and 1 sound come with the cards.');
+  // Prepared while the preview is read: the disguised SVG is found out before the import.
+  await expect(preview).toContainText('Cannot come in: 1 picture or sound that cannot be read.');
+  expect(await storedMedia(page, '')).toEqual([]);
   await sheet.getByRole('button', { name: 'Import 3 Cards' }).click();
   await expect(page.getByRole('status')).toContainText(
     'Imported 3 cards. 1 picture or sound could not be read and stayed out.',
@@ -295,6 +298,26 @@ test('a package brings its pictures and sounds, drawn afresh; a disguised SVG st
   await expect
     .poll(() => page.evaluate(() => (window as any).__played[0]?.currentTime ?? 0), { timeout: 5000 })
     .toBeGreaterThan(0);
+  await page.keyboard.press('Escape');
+
+  // A deck exported as a package carries the kept files, named in its fields.
+  await page.getByRole('button', { name: 'Decks', exact: true }).click();
+  await page.getByRole('button', { name: /^Default/ }).click();
+  const wait = page.waitForEvent('download');
+  await page.getByRole('button', { name: /Export Package/ }).click();
+  const out = readPackage(
+    new Uint8Array(readFileSync((await (await wait).path()) as string)),
+    await loadLibs(),
+  );
+  expect(Object.keys(out.media).map((n) => n.replace(/^[0-9a-f]{64}/, 'h'))).toEqual([
+    'h.webp',
+    'h.wav',
+    'h.webp',
+  ]);
+  expect(out.notes[0]?.fields).toEqual([
+    expect.stringMatching(/^Which shape\?<img src="[0-9a-f]{64}\.webp" alt="Square">$/),
+    expect.stringMatching(/^Square\[sound:[0-9a-f]{64}\.wav\]$/),
+  ]);
   await page.keyboard.press('Escape');
 
   // Undo takes the cards out and the files no card needs with them.

@@ -15,7 +15,8 @@ export interface PackageContext {
 export type PackageRequest =
   | ({ id: number; op: 'read'; bytes: ArrayBuffer } & PackageContext)
   | ({ id: number; op: 'plan' } & PackageContext)
-  | ({ id: number; op: 'records' } & PackageContext)
+  /** `have`: the media files the page holds already. */
+  | ({ id: number; op: 'records'; have: string[] } & PackageContext)
   | {
       id: number;
       op: 'write';
@@ -37,7 +38,8 @@ export interface PackageMediaFile {
 
 export type PackageReply =
   | { id: number; progress: number }
-  | { id: number; plan: PkgPlan }
+  /** With the media files the planned cards use, after a read. */
+  | { id: number; plan: PkgPlan; files?: PackageMediaFile[] }
   | { id: number; records: PkgRecords; files: PackageMediaFile[] }
   | { id: number; bytes: ArrayBuffer }
   /** Empty when the failure has no words of its own. */

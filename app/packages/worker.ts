@@ -40,7 +40,13 @@ const records = (c: PackageContext) => {
 };
 
 /** The files the records' cards use, each once, unpacked but not yet checked (the page does that). */
-function mediaFiles(r: PkgRecords, data: PackageData, bytes: Uint8Array, libs: PkgLibs): PackageMediaFile[] {
+function mediaFiles(
+  r: PkgRecords,
+  data: PackageData,
+  bytes: Uint8Array,
+  libs: PkgLibs,
+  have: ReadonlySet<string> = new Set(),
+): PackageMediaFile[] {
   const names = new Set<string>();
   for (const m of Object.values(r.media)) {
     for (const side of [m.front, m.back]) {
@@ -50,6 +56,7 @@ function mediaFiles(r: PkgRecords, data: PackageData, bytes: Uint8Array, libs: P
   }
   const out: PackageMediaFile[] = [];
   for (const name of names) {
+    if (have.has(name)) continue;
     const f = data.media[name];
     const k = mediaKindOf(name);
     if (!f || !k) continue;
@@ -74,11 +81,16 @@ self.onmessage = async (e: MessageEvent<PackageRequest>) => {
       const bytes = new Uint8Array(m.bytes);
       last = readPackage(bytes, SQL, (done, total) => reply({ id: m.id, progress: done / total }));
       lastBytes = bytes;
-      reply({ id: m.id, plan: records(m).plan });
+      const r = records(m);
+      const files = mediaFiles(r, last, bytes, SQL);
+      reply(
+        { id: m.id, plan: r.plan, files },
+        files.flatMap((f) => (f.bytes ? [f.bytes] : [])),
+      );
     } else if (m.op === 'plan') reply({ id: m.id, plan: records(m).plan });
     else if (m.op === 'records') {
       const r = records(m);
-      const files = last && lastBytes ? mediaFiles(r, last, lastBytes, await engine()) : [];
+      const files = last && lastBytes ? mediaFiles(r, last, lastBytes, await engine(), new Set(m.have)) : [];
       // Imported: the package's rows are not needed again.
       if (r.cards.length) {
         last = null;

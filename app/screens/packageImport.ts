@@ -16,12 +16,14 @@ import { todayStr } from '../clock.ts';
 import { commitImport } from '../importCommit.ts';
 import { packageRecordsOf, planPackage, readPackageFile } from '../packageClient.ts';
 import type { PackageContext } from '../packages/protocol.ts';
-import { prepareMedia, type PreparedMedia } from '../packageMedia.ts';
+import { keepMedia, prepareMedia, type MediaJob } from '../packageMedia.ts';
 import { dropUnusedMedia } from '../mediaStore.ts';
 
 const NAME = 'pkgImport';
 const HELP =
   'Choose a package (.apkg or .colpkg) exported from a desktop flashcard program. Cards keep their decks, tags and schedule; their pictures and sounds come along, drawn afresh.';
+const MEDIA_FULL =
+  'The pictures and sounds could not be kept on this device (its storage is full). Nothing was imported.';
 const ACCEPT = '.apkg,.colpkg,application/zip,application/octet-stream';
 
 interface PkgSheet {
@@ -35,8 +37,9 @@ interface PkgSheet {
   planKey: string;
   mergeDecks: boolean;
   busy: boolean;
-  /** Pictures and sounds being prepared for the import: how many of how many. */
-  preparing: { done: number; total: number } | null;
+  /** The package's pictures and sounds, prepared while the preview is read. */
+  media: MediaJob | null;
+  panel: HTMLElement | null;
 }
 
 const keyOf = (s: PkgSheet): string =>
@@ -65,15 +68,31 @@ export function openPackageImport(file?: File): void {
     planKey: '',
     mergeDecks: true,
     busy: false,
-    preparing: null,
+    media: null,
+    panel: null,
   };
   openSheet(NAME, (panel) => render(panel, s), { wire: (panel) => wire(panel, s) });
   if (file) void readFile(s, file);
 }
 
+/** Redraws for the media's progress every few per cent; a closed sheet stops the work. */
+function mediaProgress(s: PkgSheet): () => void {
+  let shown = 0;
+  return () => {
+    const job = s.media;
+    if (!job) return;
+    if (s.panel && !s.panel.isConnected) return job.stop();
+    if (job.done === job.total || (job.done - shown) / job.total >= 0.02) {
+      shown = job.done;
+      rerenderSheet(NAME);
+    }
+  };
+}
+
 async function readFile(s: PkgSheet, f: File): Promise<void> {
   const n = ++s.read;
-  Object.assign(s, { reading: f.name, progress: 0, error: '', plan: null });
+  s.media?.stop();
+  Object.assign(s, { reading: f.name, progress: 0, error: '', plan: null, media: null });
   const redraw = () => rerenderSheet(NAME);
   if (f.size > MAX_PACKAGE_BYTES) {
     Object.assign(s, { reading: '', error: PKG_TEXT.tooLarge });
@@ -99,7 +118,10 @@ async function readFile(s: PkgSheet, f: File): Promise<void> {
   if (n !== s.read) return;
   s.reading = '';
   if ('error' in r) s.error = r.error;
-  else Object.assign(s, { plan: r.plan, planKey: key });
+  else {
+    Object.assign(s, { plan: r.plan, planKey: key });
+    if (r.files.length) s.media = prepareMedia(r.files, mediaProgress(s));
+  }
   redraw();
 }
 
@@ -116,7 +138,7 @@ function replan(s: PkgSheet): void {
   });
 }
 
-function previewOf(p: PkgPlan): Html {
+function previewOf(p: PkgPlan, job: MediaJob | null): Html {
   const lines: string[] = [];
   if (p.suspended || p.scheduled) {
     lines.push(`${plural(p.scheduled, 'card')} scheduled, ${p.suspended} suspended.`);
@@ -141,6 +163,8 @@ function previewOf(p: PkgPlan): Html {
     lost.push(
       `${plural(p.mediaExtra, 'picture or sound', 'pictures or sounds')} more than a card side holds`,
     );
+  if (job?.failed)
+    lost.push(`${plural(job.failed, 'picture or sound', 'pictures and sounds')} that cannot be read`);
   if (p.mediaUnlisted)
     lost.push(
       `${plural(p.mediaUnlisted, 'picture or sound', 'pictures and sounds')} whose list in the package cannot be read`,
@@ -191,13 +215,13 @@ function render(panel: HTMLElement, s: PkgSheet): void {
               : ''
           }
           ${
-            s.preparing
-              ? html`<p class="csv-note">Preparing pictures and sounds… ${s.preparing.done} of ${s.preparing.total}</p>
-                ${progressBar('Preparing pictures and sounds', s.preparing.done, s.preparing.total, Math.round((s.preparing.done / Math.max(1, s.preparing.total)) * 100))}`
+            plan && s.media && s.media.done < s.media.total
+              ? html`<p class="csv-note">Preparing pictures and sounds… ${s.media.done} of ${s.media.total}</p>
+                ${progressBar('Preparing pictures and sounds', s.media.done, s.media.total, Math.round((s.media.done / s.media.total) * 100))}`
               : ''
           }
           ${s.error ? html`<p class="pkg-error" role="alert">${s.error}</p>` : ''}
-          ${plan ? previewOf(plan) : ''}
+          ${plan ? previewOf(plan, s.media) : ''}
         </div>
         ${
           plan && anyExisting
@@ -221,6 +245,7 @@ function render(panel: HTMLElement, s: PkgSheet): void {
 }
 
 function wire(panel: HTMLElement, s: PkgSheet): void {
+  s.panel = panel;
   panel.addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement;
     if (t.dataset?.role === 'pkg-file') {
@@ -241,45 +266,41 @@ async function runImport(panel: HTMLElement, s: PkgSheet): Promise<void> {
   if (!s.plan || s.busy) return;
   s.busy = true;
   rerenderSheet(NAME);
-  const r = await packageRecordsOf(context(s));
-  s.busy = false;
+  const r = await packageRecordsOf(context(s), s.media?.names() ?? []);
   if ('error' in r) {
+    s.busy = false;
     s.error = r.error;
     return rerenderSheet(NAME);
   }
   const { records, files } = r;
   if (!records.cards.length) {
+    s.busy = false;
     rerenderSheet(NAME);
     return toast(
       records.plan.dupes ? 'All notes of this package are already here.' : 'No cards found in this package.',
     );
   }
-  let media: PreparedMedia | null = { failed: 0, added: [] };
+  // Files a changed Collection lets in join those prepared since the preview; the rest is awaited.
   if (files.length) {
-    s.busy = true;
-    s.preparing = { done: 0, total: files.length };
-    rerenderSheet(NAME);
-    let shown = 0;
-    media = await prepareMedia(
-      records,
-      files,
-      Date.now(),
-      (done, total) => {
-        if (!s.preparing) return;
-        s.preparing.done = done;
-        // A redraw every few per cent leaves the page its time.
-        if (done === total || (done - shown) / total >= 0.02) {
-          shown = done;
-          rerenderSheet(NAME);
-        }
-      },
-      () => panel.isConnected,
-    );
-    s.busy = false;
-    s.preparing = null;
+    if (s.media) s.media.add(files);
+    else s.media = prepareMedia(files, mediaProgress(s));
   }
-  // Closed while the media were prepared: nothing is imported.
-  if (!media || !panel.isConnected) return;
+  rerenderSheet(NAME);
+  let media = { added: [] as string[], failed: 0 };
+  if (s.media) {
+    await s.media.settled();
+    // Closed meanwhile: nothing is imported, nothing kept.
+    if (!panel.isConnected) return;
+    try {
+      media = await keepMedia(records, s.media, Date.now());
+    } catch {
+      s.busy = false;
+      s.error = MEDIA_FULL;
+      return rerenderSheet(NAME);
+    }
+  }
+  s.busy = false;
+  if (!panel.isConnected) return;
   closeSheetOf(panel);
   const { failed, added } = media;
   const note = failed
