@@ -287,12 +287,16 @@ async function runImport(panel: HTMLElement, s: PkgSheet): Promise<void> {
   }
   rerenderSheet(NAME);
   let media = { added: [] as string[], failed: 0 };
-  if (s.media) {
-    await s.media.settled();
-    // Closed meanwhile: nothing is imported, nothing kept.
-    if (!panel.isConnected) return;
+  const job = s.media;
+  if (job) {
+    await job.settled();
+    // Closed meanwhile, or another file chosen: nothing is imported, nothing kept.
+    if (!panel.isConnected || s.media !== job) {
+      s.busy = false;
+      return rerenderSheet(NAME);
+    }
     try {
-      media = await keepMedia(records, s.media, Date.now());
+      media = await keepMedia(records, job, Date.now());
     } catch {
       s.busy = false;
       s.error = MEDIA_FULL;
