@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck, live } from './study-helpers.ts';
+import { cardPart } from '../app/records.ts';
 
 const settingsOf = (page: Page) => page.evaluate(() => ({ ...(window as any).__memvale.state.settings }));
 
@@ -408,20 +409,21 @@ test('a 100,000-card Replace All finishes with the page answering between its sl
     .getByRole('button', { name: 'Replace All' })
     .click();
   await expect(page.getByRole('status')).toContainText('Backup restored.', { timeout: 60_000 });
-  // Done once the store holds a part for every card bucket.
+  // Done once the store holds a part for every card bucket the backup fills.
+  const buckets = new Set(cards.map((c) => cardPart(c.id as string))).size;
   await page.waitForFunction(
-    () =>
+    (n) =>
       new Promise<boolean>((res) => {
         const r = indexedDB.open('deviceStore');
         r.onsuccess = () => {
           const q = r.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
           q.onsuccess = () => {
             r.result.close();
-            res(q.result.filter((k) => String(k).includes('\u0001c.')).length === 1024);
+            res(q.result.filter((k) => String(k).includes('\u0001c.')).length === n);
           };
         };
       }),
-    null,
+    buckets,
     { timeout: 60_000, polling: 200 },
   );
   const answered = await page.evaluate(() => {
