@@ -1,12 +1,16 @@
 // The Collection as parts on the device: settings, decks, day counts and tombstones each on their
-// own, cards in buckets by a hash of their id, reviews by day (and a hash of their id, so a busy
-// day stays small). A change rewrites only the parts it touched; `changes` finds them by comparing
+// own, cards in buckets by a hash of their id (a few cards each, so a day's ratings sync a few
+// hundred small parts), reviews by day (and a hash of their id, so a busy day stays small). A change rewrites only the parts it touched; `changes` finds them by comparing
 // the live records with what was written last, by object and `updatedAt`, in one pass.
 import type { Card, Collection, Review } from '../core/types.ts';
 import { dataRecord, defaultData, isObj, sanitizeData } from '../core/collection.ts';
 import type { RandomSource } from '../core/random.ts';
 
-export const CARD_BUCKETS = 1024;
+export const CARD_BUCKETS = 16384;
+// The layout before: 1,024 buckets named by three digits. Each splits into 16 of today's (the same
+// hash, a multiple of the count), so an older part covers exactly the buckets whose number it ends.
+const OLD_BUCKETS = 1024;
+const OLD_CARD = /^c\.[0-9a-f]{3}$/;
 const REVIEW_SPLIT = 16;
 
 /** FNV-1a over the id's UTF-16 units: the same bucket on every device and build. */
@@ -17,7 +21,30 @@ function hash(s: string): number {
 }
 
 export const cardPart = (id: string): string =>
-  'c.' + (hash(id) % CARD_BUCKETS).toString(16).padStart(3, '0');
+  'c.' + (hash(id) % CARD_BUCKETS).toString(16).padStart(4, '0');
+
+/** Whether a part name is a card bucket of the layout before (an older device may still write them). */
+export const oldCardPart = (name: string): boolean => OLD_CARD.test(name);
+
+/** Today's card buckets that a card part covers: itself, or the 16 an older bucket became. */
+export function cardPartsCovered(name: string): string[] {
+  if (!oldCardPart(name)) return [name];
+  const b = parseInt(name.slice(2), 16);
+  const out: string[] = [];
+  for (let x = b; x < CARD_BUCKETS; x += OLD_BUCKETS) out.push('c.' + x.toString(16).padStart(4, '0'));
+  return out;
+}
+
+/** Whether a card belongs to one of the named card parts, of either layout. */
+export function cardInParts(names: ReadonlySet<string>): (id: string) => boolean {
+  return (id) => {
+    const h = hash(id);
+    return (
+      names.has('c.' + (h % CARD_BUCKETS).toString(16).padStart(4, '0')) ||
+      names.has('c.' + (h % OLD_BUCKETS).toString(16).padStart(3, '0'))
+    );
+  };
+}
 export const reviewPart = (r: Pick<Review, 'id' | 'day'>): string =>
   'r.' + r.day + '.' + (hash(r.id) % REVIEW_SPLIT).toString(16);
 

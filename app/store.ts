@@ -13,7 +13,7 @@ import {
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
-import { CollectionParts, joinParts, splitCollection } from './records.ts';
+import { CollectionParts, joinParts, oldCardPart, splitCollection } from './records.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -103,7 +103,9 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
   asWritten = parts.get(AS_WRITTEN) ?? null;
   const { data, ords } = joinParts(parts, now, rand32);
   written.adopt(data, ords);
-  if (whole !== null) replaceAll = true;
+  // Card buckets of the layout before: the first save writes every part in today's layout and drops
+  // the rest, in one transaction, so a stop at any moment leaves one layout or the other.
+  if (whole !== null || [...parts.keys()].some(oldCardPart)) replaceAll = true;
   return data;
 }
 

@@ -5,7 +5,7 @@ import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
 import { accountKit } from './account.ts';
 import { deviceStore } from './store.ts';
-import { joinParts, splitCollection } from './records.ts';
+import { cardPartsCovered, joinParts, splitCollection } from './records.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -100,11 +100,14 @@ export function syncPartsOver(read: () => string | null | undefined) {
       const held = over ? stored() : null;
       if (over && !held) return null;
       const all = held ? splitCollection(held) : new Map<string, string>();
-      for (const [n, t] of Object.entries(parts)) {
-        if (t === null) all.delete(n);
-        else if (!partOk(n, t)) return null;
-        else all.set(n, t);
+      const given = Object.entries(parts);
+      // A card bucket of the layout before (an older device's) stands for the buckets it covers here;
+      // all that the parts cover goes first, so a move between layouts in one set keeps what it brings.
+      for (const [n, t] of given) {
+        if (t !== null && !partOk(n, t)) return null;
+        for (const c of n.startsWith('c.') ? cardPartsCovered(n) : [n]) all.delete(c);
       }
+      for (const [n, t] of given) if (t !== null) all.set(n, t);
       if (!all.has('s') || !all.has('d')) return null;
       return dataText(joinParts(all, Date.now(), rand32).data);
     },

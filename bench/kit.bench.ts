@@ -10,6 +10,9 @@ import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 import { mergeById } from '../kit/merge.ts';
 import { syncMerge } from '../app/sync.ts';
 import { seededSource } from '../core/random.ts';
+import { joinParts, splitCollection } from '../app/records.ts';
+import { dayStr } from '../core/days.ts';
+import type { Card, Review } from '../core/types.ts';
 
 const rnd = seededSource(1);
 
@@ -127,38 +130,35 @@ async function uploadRows(): Promise<BenchRow[]> {
 
 /**
  * Another device's rating, uploaded by key, reaching this open page: from the upload's answer to the
- * review in the live Collection, and the longest main-thread task meanwhile. The app keeps the whole
- * Collection under one key today, so that key is the change.
+ * review in the live Collection, and the longest main-thread task meanwhile. The change is the parts
+ * the rating touched, as the app syncs them.
  */
 async function liveRows(page: Page, base: string, token: string): Promise<BenchRow[]> {
   const auth = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
   const delays: number[] = [];
   const longest: number[] = [];
   let bytes = 0;
+  let keys = 0;
+  const prefix = DATA_KEY + '/';
   for (let i = 0; i < 5; i++) {
     const cur = (await (await fetch(base + '/api/v1/data/memvale', { headers: auth })).json()) as {
       rev: number;
       data: { ls: Record<string, string> };
     };
-    const d = JSON.parse(cur.data.ls[DATA_KEY] as string) as {
-      reviews: unknown[];
-      cards: { id: string; deckId: string }[];
-    };
-    const c = d.cards[i] as { id: string; deckId: string };
+    const held = new Map<string, string>();
+    for (const [k, t] of Object.entries(cur.data.ls)) if (k.startsWith(prefix)) held.set(k.slice(prefix.length), t);
+    const d = joinParts(held, Date.now(), rnd).data;
+    const c = d.cards[i * 997] as Card;
+    c.reps += 1;
+    c.updatedAt = Date.now();
     const id = `live-${i}-${Date.now()}`;
-    d.reviews.push({
-      id,
-      cardId: c.id,
-      deckId: c.deckId,
-      day: '2026-12-31',
-      rating: 3,
-      ts: Date.now(),
-      n: 0,
-    });
-    const body = JSON.stringify({
-      base_rev: cur.rev,
-      changes: { ls: { [DATA_KEY]: JSON.stringify(d) }, meta: { v: 1, at: Date.now() } },
-    });
+    d.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: dayStr(Date.now()), rating: 3, ts: Date.now(), n: 0 } as Review);
+    const ls: Record<string, string | null> = {};
+    const next = splitCollection(d);
+    for (const [n, t] of next) if (held.get(n) !== t) ls[prefix + n] = t;
+    for (const n of held.keys()) if (!next.has(n)) ls[prefix + n] = null;
+    keys = Object.keys(ls).length;
+    const body = JSON.stringify({ base_rev: cur.rev, changes: { ls, meta: { v: 1, at: Date.now() } } });
     bytes = gzipSync(body).length;
     await page.evaluate(() => {
       const w = window as unknown as { __long: number[] };
@@ -179,6 +179,8 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
       { timeout: 30_000 },
     );
     delays.push(Date.now() - t0);
+    // Work that follows the change's arrival (its write, a redraw) counts too.
+    await page.waitForTimeout(1500);
     longest.push(
       await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)),
     );
@@ -192,7 +194,7 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
     {
       name: 'kit: longest main-thread task adopting it',
       value: median(longest),
-      note: `the app's one key (${(bytes / 1024).toFixed(0)} KB gzip) is the change`,
+      note: `${keys} parts (${(bytes / 1024).toFixed(1)} KB gzip) are the change; tasks over 50 ms, 0 when none`,
     },
   ];
 }

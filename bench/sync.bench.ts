@@ -384,9 +384,10 @@ async function stop(procs: ServiceProcess[]) {
   }
 }
 
-/** `MEMVALE_BENCH_ONLY=streams` or `load` runs those rows alone. */
+/** `MEMVALE_BENCH_ONLY=streams`, `load` or `wire` runs those rows alone. */
 export async function run(): Promise<BenchRow[]> {
   if (process.env.MEMVALE_BENCH_ONLY === 'streams') return streamRows();
+  if (process.env.MEMVALE_BENCH_ONLY === 'wire') return wireOnly();
   if (process.env.MEMVALE_BENCH_ONLY === 'load') return loadRows();
   return [...(await allRows())];
 }
@@ -400,6 +401,20 @@ async function streamRows(): Promise<BenchRow[]> {
   const procs = [await startService(env)];
   try {
     return [await delay(procs[0]!.url, procs[0]!.url, '1×SQLite'), await idleStreams(procs[0]!)];
+  } finally {
+    await stop(procs);
+  }
+}
+
+async function wireOnly(): Promise<BenchRow[]> {
+  const procs = [
+    await startService({
+      MEMVALE_LIMIT_REGISTRATIONS_PER_CLIENT: '100000',
+      MEMVALE_SECRET_KEY: randomBytes(32).toString('hex'),
+    }),
+  ];
+  try {
+    return await wireRows(procs[0]!.url);
   } finally {
     await stop(procs);
   }
