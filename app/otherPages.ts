@@ -51,7 +51,7 @@ function otherCopy(parts: Map<string, string | null>): Collection {
   for (const [k, v] of parts) if (v !== null) texts.set(k, v);
   const got = joinParts(texts, Date.now(), rand32).data;
   const live = state.data;
-  const inCardPart = cardInParts(new Set(parts.keys()));
+  const inCardPart = cardInParts(parts.keys());
   return {
     v: 2,
     settings: parts.has('s') ? got.settings : live.settings,

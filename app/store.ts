@@ -13,7 +13,7 @@ import {
 import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
-import { CollectionParts, joinParts, oldCardPart, splitCollection } from './records.ts';
+import { CollectionParts, joinParts, splitCollection } from './records.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -103,9 +103,7 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
   asWritten = parts.get(AS_WRITTEN) ?? null;
   const { data, ords } = joinParts(parts, now, rand32);
   written.adopt(data, ords);
-  // Card buckets of the layout before: the first save writes every part in today's layout and drops
-  // the rest, in one transaction, so a stop at any moment leaves one layout or the other.
-  if (whole !== null || [...parts.keys()].some(oldCardPart)) replaceAll = true;
+  if (whole !== null) replaceAll = true;
   return data;
 }
 
@@ -396,6 +394,18 @@ function writeJob(job: SlicedSave): boolean {
     return false;
   }
   return true;
+}
+
+/**
+ * Whether the store holds the live Collection as this page last wrote it, part by part, so records
+ * taken from another device can be written by a save; the new ones keep the order numbers they came
+ * with (false, and nothing taken, when some would not come after every record here).
+ */
+export function partsInStep(ords: {
+  cards: ReadonlyMap<string, number>;
+  reviews: ReadonlyMap<string, number>;
+}): boolean {
+  return !!written && !replaceAll && asWritten === null && !sliced && written.placeNew(ords);
 }
 
 /** A Collection that replaces the live one whole (restore, reset): the next save writes all of it. */

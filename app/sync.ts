@@ -5,7 +5,7 @@ import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
 import { accountKit } from './account.ts';
 import { deviceStore } from './store.ts';
-import { cardPartsCovered, joinParts, splitCollection } from './records.ts';
+import { cardPartsCovered, joinParts, splitCollection, SYNC_CARD_BUCKETS } from './records.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -55,7 +55,7 @@ export function validText(key: string, text: string): boolean {
 
 // A part the Collection's layout writes, read strictly: a download of parts that are not all of their
 // shape is not taken (the lenient reading would make an emptied Collection of them).
-function partOk(name: string, text: string): boolean {
+export function partOk(name: string, text: string): boolean {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -91,18 +91,20 @@ export function syncPartsOver(read: () => string | null | undefined) {
   };
   return {
     keys: [DATA_KEY],
+    // Kits from before the synced buckets would join them over the device's by name.
+    marker: DATA_KEY + '.parts',
     split(key: string): Record<string, string> | null {
       const d = key === DATA_KEY ? stored() : null;
-      return d ? Object.fromEntries(splitCollection(d)) : null;
+      return d ? Object.fromEntries(splitCollection(d, SYNC_CARD_BUCKETS)) : null;
     },
     join(key: string, parts: Record<string, string | null>, over: boolean): string | null {
       if (key !== DATA_KEY) return null;
       const held = over ? stored() : null;
       if (over && !held) return null;
-      const all = held ? splitCollection(held) : new Map<string, string>();
+      const all = held ? splitCollection(held, SYNC_CARD_BUCKETS) : new Map<string, string>();
       const given = Object.entries(parts);
-      // A card bucket of the layout before (an older device's) stands for the buckets it covers here;
-      // all that the parts cover goes first, so a move between layouts in one set keeps what it brings.
+      // A device bucket (an older build syncs those) stands for the synced buckets it covers; all that
+      // the parts cover goes first, so a move between the two in one set keeps what it brings.
       for (const [n, t] of given) {
         if (t !== null && !partOk(n, t)) return null;
         for (const c of n.startsWith('c.') ? cardPartsCovered(n) : [n]) all.delete(c);

@@ -10,7 +10,7 @@ import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 import { mergeById } from '../kit/merge.ts';
 import { syncMerge } from '../app/sync.ts';
 import { seededSource } from '../core/random.ts';
-import { joinParts, splitCollection } from '../app/records.ts';
+import { joinParts, splitCollection, SYNC_CARD_BUCKETS } from '../app/records.ts';
 import { dayStr } from '../core/days.ts';
 import type { Card, Review } from '../core/types.ts';
 
@@ -146,15 +146,24 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
       data: { ls: Record<string, string> };
     };
     const held = new Map<string, string>();
-    for (const [k, t] of Object.entries(cur.data.ls)) if (k.startsWith(prefix)) held.set(k.slice(prefix.length), t);
+    for (const [k, t] of Object.entries(cur.data.ls))
+      if (k.startsWith(prefix)) held.set(k.slice(prefix.length), t);
     const d = joinParts(held, Date.now(), rnd).data;
     const c = d.cards[i * 997] as Card;
     c.reps += 1;
     c.updatedAt = Date.now();
     const id = `live-${i}-${Date.now()}`;
-    d.reviews.push({ id, cardId: c.id, deckId: c.deckId, day: dayStr(Date.now()), rating: 3, ts: Date.now(), n: 0 } as Review);
+    d.reviews.push({
+      id,
+      cardId: c.id,
+      deckId: c.deckId,
+      day: dayStr(Date.now()),
+      rating: 3,
+      ts: Date.now(),
+      n: 0,
+    } as Review);
     const ls: Record<string, string | null> = {};
-    const next = splitCollection(d);
+    const next = splitCollection(d, SYNC_CARD_BUCKETS);
     for (const [n, t] of next) if (held.get(n) !== t) ls[prefix + n] = t;
     for (const n of held.keys()) if (!next.has(n)) ls[prefix + n] = null;
     keys = Object.keys(ls).length;
