@@ -65,7 +65,9 @@ async function uploadRows(): Promise<BenchRow[]> {
     });
     const acct = (await reg.json()) as { token: string; user: unknown };
     const now = Date.now();
-    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now, rnd));
+    // KIT_CARDS=100000: the upload and the live rows on a larger Collection.
+    const cards = Number(process.env.KIT_CARDS) || undefined;
+    const text = JSON.stringify(sanitizeData(generateCollection({ now, cards }), now, rnd));
     const ctx = await newDevice(bb);
     const page = await ctx.newPage();
     await seedStore(page, {
@@ -110,6 +112,14 @@ async function uploadRows(): Promise<BenchRow[]> {
       up.push(u);
       floor.push(f);
     }
+    // The runs above wrote whole texts into the store as the kit does; a phone that adopts another's
+    // change has started from its parts since.
+    await page.goto('/');
+    await page.waitForFunction(
+      () => (window as { Halvora?: { status: string } }).Halvora?.status === 'ok',
+      null,
+      { timeout: 30_000 },
+    );
     const live = await liveRows(page, bb.url, acct.token);
     await ctx.close();
     const mb = (text.length / 1e6).toFixed(1);
