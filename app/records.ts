@@ -28,16 +28,16 @@ const bucketName = (b: number, buckets: number): string =>
 export const cardPart = (id: string, buckets = CARD_BUCKETS): string =>
   bucketName(hash(id) % buckets, buckets);
 
-/**
- * The synced card buckets that a card part covers: itself, or the 16 a device bucket holds (an
- * older build syncs the device's buckets as they are).
- */
-export function cardPartsCovered(name: string): string[] {
-  if (!DEVICE_CARD.test(name)) return [name];
-  const out: string[] = [];
-  for (let b = parseInt(name.slice(2), 16); b < SYNC_CARD_BUCKETS; b += CARD_BUCKETS)
-    out.push(bucketName(b, SYNC_CARD_BUCKETS));
-  return out;
+/** Whether parts hold cards in both the device's and the synced buckets. */
+export function mixedBuckets(names: Iterable<string>): boolean {
+  let device = false;
+  let synced = false;
+  for (const n of names) {
+    if (!n.startsWith('c.')) continue;
+    if (DEVICE_CARD.test(n)) device = true;
+    else synced = true;
+  }
+  return device && synced;
 }
 
 /** Whether a card belongs to one of the named card parts, device or synced buckets. */
