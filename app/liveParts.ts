@@ -4,41 +4,43 @@
 // and an open study session keeps its card objects.
 import { DATA_KEY } from '../core/collection.ts';
 import { adoptCard, adoptDeck, adoptSettings } from '../core/merge.ts';
-import type { Card, Review } from '../core/types.ts';
+import type { Card } from '../core/types.ts';
 import { state } from './state.ts';
 import { commit, savePending } from './changes.ts';
 import { finishSaves, partsInStep, save } from './store.ts';
-import { cardInParts, joinParts, reviewPart } from './records.ts';
+import { cardInParts, joinParts } from './records.ts';
 import { partOk } from './sync.ts';
 import { rand32 } from './random.ts';
 
 // More parts than this (a move between layouts, a restore elsewhere) are joined whole instead.
 const MOST_PARTS = 2000;
 
-/** The live records of the parts given, replaced by theirs; records new here join at the end. */
-function replaced<T extends { id: string }>(
+/**
+ * `live` with the records of the given parts replaced by theirs, in place: `held` are the live
+ * records those parts held (found by part, not by a pass over the whole list), kept objects take the
+ * new fields, records the parts no longer hold go, records new here join at the end in their order.
+ */
+function replaceIn<T extends { id: string }>(
   live: T[],
-  got: T[],
-  inPart: (t: T) => boolean,
+  held: readonly T[],
+  got: readonly T[],
   order: ReadonlyMap<string, number>,
-  keep: (o: T, x: T) => T,
+  keep: (o: T, x: T) => unknown,
 ): T[] {
   const byId = new Map(got.map((t) => [t.id, t]));
-  const out: T[] = [];
-  let same = true;
-  for (const t of live) {
-    if (!inPart(t)) out.push(t);
+  const gone = new Set<string>();
+  for (const t of held) {
+    const x = byId.get(t.id);
+    if (!x) gone.add(t.id);
     else {
-      const x = byId.get(t.id);
-      if (x) {
-        out.push(keep(t, x));
-        byId.delete(t.id);
-      } else same = false;
+      keep(t, x);
+      byId.delete(t.id);
     }
   }
-  if (same && !byId.size) return live;
-  const fresh = [...byId.values()].sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-  return out.concat(fresh);
+  const out = gone.size ? live.filter((t) => !gone.has(t.id)) : live;
+  if (byId.size)
+    out.push(...[...byId.values()].sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0)));
+  return out;
 }
 
 /**
@@ -69,19 +71,18 @@ export function takeParts(key: string, parts: Record<string, string | null>): bo
     return false;
   const cardNames = names.filter((n) => n.startsWith('c.'));
   const reviewNames = new Set(names.filter((n) => n.startsWith('r.')));
-  if (!partsInStep(ords)) return false;
+  const written = partsInStep(ords);
+  if (!written) return false;
   if (cardNames.length) {
     const inPart = cardInParts(cardNames);
-    live.cards = replaced<Card>(live.cards, got.cards, (c) => inPart(c.id), ords.cards, adoptCard);
+    const held = new Set<Card>();
+    for (const n of cardNames) for (const c of written.cardsAround(n)) if (inPart(c.id)) held.add(c);
+    live.cards = replaceIn(live.cards, [...held], got.cards, ords.cards, adoptCard);
   }
-  if (reviewNames.size)
-    live.reviews = replaced<Review>(
-      live.reviews,
-      got.reviews,
-      (r) => reviewNames.has(reviewPart(r)),
-      ords.reviews,
-      (o) => o,
-    );
+  if (reviewNames.size) {
+    const held = [...reviewNames].flatMap((n) => written.reviewsIn(n));
+    live.reviews = replaceIn(live.reviews, held, got.reviews, ords.reviews, () => {});
+  }
   if (has.has('s')) adoptSettings(live.settings, got.settings);
   if (has.has('d')) {
     const decks = new Map(live.decks.map((x) => [x.id, x]));
@@ -95,6 +96,7 @@ export function takeParts(key: string, parts: Record<string, string | null>): bo
   // Written now, while the kit holds its watch: this is the cloud's copy, not a change to upload.
   const ok = save();
   finishSaves();
-  commit('all', undefined, { save: false });
+  // The tab is drawn in a task of its own: no input waits on this change's frame.
+  commit('all', undefined, { save: false, large: true });
   return ok;
 }

@@ -284,6 +284,11 @@ class Tracked<T extends { id: string }> {
     return !!this.members.get(part)?.length;
   }
 
+  /** The records a part held when last written. */
+  in(part: string): readonly T[] {
+    return this.members.get(part) ?? [];
+  }
+
   /** A part's text, or null when it holds no record. */
   text(part: string): string | null {
     const m = this.members.get(part);
@@ -374,6 +379,20 @@ export class CollectionParts {
       }
       return { names: [...small.keys(), ...tc, ...tr], small };
     };
+  }
+
+  /**
+   * The cards last written in the device's bucket that holds the cards of card part `name` (of
+   * either layout): the cards of that part are among them.
+   */
+  cardsAround(name: string): readonly Card[] {
+    const b = parseInt(name.slice(2), 16) % CARD_BUCKETS;
+    return Number.isFinite(b) ? this.cards.in(bucketName(b, CARD_BUCKETS)) : [];
+  }
+
+  /** The reviews last written in a review part. */
+  reviewsIn(name: string): readonly Review[] {
+    return this.reviews.in(name);
   }
 
   /** A part's text as it stands now; null when it holds no record. */

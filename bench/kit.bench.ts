@@ -1,5 +1,7 @@
 // Account kit: the app's merge hook over two large copies, and a snapshot plus upload of the
 // benchmark Collection to the local account service, measured in the page.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { BenchRow } from './run.ts';
@@ -15,6 +17,8 @@ import { dayStr } from '../core/days.ts';
 import type { Card, Review } from '../core/types.ts';
 
 const rnd = seededSource(1);
+// KIT_PROFILE=dir: a CPU profile of each live row's adoption written there (.cpuprofile).
+const PROFILE_DIR = process.env.KIT_PROFILE;
 
 // Notes when the kit hands its upload to the network, so the snapshot and the upload can be told apart.
 const FETCH_PROBE = `(() => {
@@ -186,6 +190,12 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
         for (const e of l.getEntries()) w.__long.push(e.duration);
       }).observe({ entryTypes: ['longtask'] });
     });
+    const cdp = PROFILE_DIR ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const res = await fetch(base + '/api/v1/data/memvale', { method: 'PUT', headers: auth, body });
     if (!res.ok) throw new Error(`upload ${res.status}`);
     const t0 = Date.now();
@@ -200,6 +210,11 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
     delays.push(Date.now() - t0);
     // Work that follows the change's arrival (its write, a redraw) counts too.
     await page.waitForTimeout(1500);
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(join(PROFILE_DIR as string, `live-${i}.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach();
+    }
     longest.push(
       await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)),
     );

@@ -697,7 +697,8 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
   // What the cloud holds now: what it held at this device's revision, with the changes over it. (A
   // fresh snapshot would read parts the app has not taken in yet.)
   if (prior && prior.rev === base) {
-    const ls = { ...prior.ls };
+    // Changed in place: the copy it stood for is gone, and a large copy has many keys.
+    const ls = prior.ls;
     for (const [k, t] of Object.entries(set.ls)) {
       if (t === null) delete ls[k];
       else ls[k] = digest(t);
