@@ -96,7 +96,11 @@ async function wireRows(base: string): Promise<BenchRow[]> {
     const touched = rate(d, n, n);
     const next = parts(d);
     const changes = {
-      ls: Object.fromEntries([...touched].map((k) => [k, next[k] as string])),
+      // With the marker every upload of parts carries for older kits.
+      ls: {
+        ...Object.fromEntries([...touched].map((k) => [k, next[k] as string])),
+        'memvale.v1.parts': null,
+      },
       meta: { v: 1, at: 1 },
     };
     const wholeUp = wire({ base_rev: rev, data: blob(next) });
