@@ -28,18 +28,6 @@ const bucketName = (b: number, buckets: number): string =>
 export const cardPart = (id: string, buckets = CARD_BUCKETS): string =>
   bucketName(hash(id) % buckets, buckets);
 
-/** Whether parts hold cards in both the device's and the synced buckets. */
-export function mixedBuckets(names: Iterable<string>): boolean {
-  let device = false;
-  let synced = false;
-  for (const n of names) {
-    if (!n.startsWith('c.')) continue;
-    if (DEVICE_CARD.test(n)) device = true;
-    else synced = true;
-  }
-  return device && synced;
-}
-
 /** Whether a card belongs to one of the named card parts, device or synced buckets. */
 export function cardInParts(names: Iterable<string>): (id: string) => boolean {
   const device = new Set<number>();

@@ -5,14 +5,7 @@ import { mergeData } from '../core/merge.ts';
 import { rand32 } from './random.ts';
 import { accountKit } from './account.ts';
 import { deviceStore } from './store.ts';
-import {
-  cardInParts,
-  CollectionParts,
-  joinParts,
-  mixedBuckets,
-  splitCollection,
-  SYNC_CARD_BUCKETS,
-} from './records.ts';
+import { cardInParts, CollectionParts, joinParts, splitCollection, SYNC_CARD_BUCKETS } from './records.ts';
 
 function collectionText(blob: unknown): string | undefined {
   if (typeof blob !== 'object' || blob === null) return undefined;
@@ -76,18 +69,21 @@ export function partOk(name: string, text: string): boolean {
 }
 
 /**
- * Cards once each, the latest change of each, none of `deleted` deletes. A cloud copy holds buckets
- * of both layouts when a build uploaded its changed buckets over another's (it took the cloud's copy
- * for its own split): the other layout's buckets then hold older copies of those cards, also of
- * cards since deleted. An older build that joined such a copy may have stored a card twice.
+ * Cards once each, the latest change of each, none a tombstone deletes. A build that took the cloud's
+ * copy for its own split (in step after a restart) uploads its changed buckets over another layout's:
+ * the cloud then holds older copies of those cards in the other layout's buckets, also of cards since
+ * deleted (an emptied bucket of its own layout removes nothing there). An older build that joined
+ * such a copy may have stored a card twice.
  */
 function latestOnly(cards: Card[], deleted: Record<string, number>): Card[] {
   const by = new Map<string, Card>();
+  let dead = false;
   for (const c of cards) {
     const o = by.get(c.id);
     if (!o || c.updatedAt > o.updatedAt) by.set(c.id, c);
+    if (!dead && Object.hasOwn(deleted, c.id) && (deleted[c.id] as number) >= c.updatedAt) dead = true;
   }
-  if (by.size === cards.length && !Object.keys(deleted).length) return cards;
+  if (by.size === cards.length && !dead) return cards;
   return [...by.values()].filter(
     (c) => !(Object.hasOwn(deleted, c.id) && (deleted[c.id] as number) >= c.updatedAt),
   );
@@ -147,7 +143,7 @@ export function syncPartsOver(read: () => string | null | undefined, buckets = S
       for (const [n, t] of given) if (t !== null) all.set(n, t);
       if (!all.has('s') || !all.has('d')) return null;
       const d = joinParts(all, Date.now(), rand32).data;
-      d.cards = latestOnly(d.cards, mixedBuckets(all.keys()) ? d.deleted : {});
+      d.cards = latestOnly(d.cards, d.deleted);
       return dataText(d);
     },
   };
