@@ -83,6 +83,24 @@ async function register(base: string, i: number): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
+/**
+ * Accounts for `n` clients, ten at a time: each registration holds a place under the limit on
+ * taken addresses while it runs, so fifty at once would be refused.
+ */
+async function registerMany(bases: string[], n: number, from: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < n; i += 10)
+    out.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(10, n - i) }, (_, j) =>
+          register(bases[(i + j) % bases.length] as string, from + i + j),
+        ),
+      )),
+    );
+  if (out.some((t) => typeof t !== 'string')) throw new Error('a registration was refused');
+  return out;
+}
+
 /** Wire bytes up and down, whole copy beside the keys changed, over HTTP to one process. */
 async function wireRows(base: string): Promise<BenchRow[]> {
   const token = await register(base, 0);
@@ -222,9 +240,7 @@ async function stored(url: string): Promise<number> {
 
 /** Small uploads by key from 50 clients on their own accounts over the given processes. */
 async function load(bases: string[], label: string, byKey = true): Promise<BenchRow> {
-  const tokens = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, i) => register(bases[i % bases.length] as string, i + 1)),
-  );
+  const tokens = await registerMany(bases, CLIENTS, 1);
   const client = (token: string, i: number) => {
     let rev = 0;
     let n = 0;
@@ -346,20 +362,14 @@ const rssMb = (pid: number) => {
 async function idleStreams(p: ServiceProcess): Promise<BenchRow> {
   // Sixteen streams per account, the most one account may hold on one process.
   const accounts = Math.ceil(STREAMS / 16);
-  const tokens: string[] = [];
-  for (let i = 0; i < accounts; i += 50)
-    tokens.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(50, accounts - i) }, (_, j) => register(p.url, 2000 + i + j)),
-      )),
-    );
+  const tokens = await registerMany([p.url], accounts, 2000);
   const before = rssMb(p.child.pid as number);
   const open: { close: () => void }[] = [];
   for (let i = 0; i < STREAMS; i += 200)
     open.push(
       ...(await Promise.all(
         Array.from({ length: Math.min(200, STREAMS - i) }, (_, j) =>
-          stream(p.url, tokens[(i + j) % 20] as string),
+          stream(p.url, tokens[(i + j) % accounts] as string),
         ),
       )),
     );
