@@ -17,6 +17,7 @@ import { generateCollection } from './generate.ts';
 import { openSqliteStore } from '../server/db/sqlite.ts';
 import { openPostgresStore } from '../server/db/postgres.ts';
 import type { Store } from '../server/db/types.ts';
+import type { ServerKeys } from '../server/secretbox.ts';
 import { startService, type ServiceProcess } from '../server/proc.ts';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Card, Collection, Review } from '../core/types.ts';
@@ -229,8 +230,9 @@ async function stored(url: string): Promise<number> {
   await c.connect();
   try {
     const r = await c.query(
-      `SELECT (SELECT COALESCE(SUM(zsize),0) FROM copies) + (SELECT COALESCE(SUM(zsize),0) FROM versions)
-         + (SELECT COALESCE(SUM(zsize),0) FROM changes) AS n, (SELECT MAX(zsize) FROM copies) AS one`,
+      `SELECT (SELECT COALESCE(SUM(zsize),0) FROM bases) + (SELECT COALESCE(SUM(zsize),0) FROM versions)
+         + (SELECT COALESCE(SUM(zsize),0) FROM changes) AS n,
+         (SELECT MAX(zsize) FROM bases WHERE back = 0) AS one`,
     );
     return Number(r.rows[0].n) / Number(r.rows[0].one);
   } finally {
@@ -394,9 +396,10 @@ async function stop(procs: ServiceProcess[]) {
   }
 }
 
-/** `MEMVALE_BENCH_ONLY=streams` or `load` runs those rows alone. */
+/** `MEMVALE_BENCH_ONLY=streams`, `load` or `store` runs those rows alone. */
 export async function run(): Promise<BenchRow[]> {
   if (process.env.MEMVALE_BENCH_ONLY === 'streams') return streamRows();
+  if (process.env.MEMVALE_BENCH_ONLY === 'store') return storeOnly();
   if (process.env.MEMVALE_BENCH_ONLY === 'load') return loadRows();
   return [...(await allRows())];
 }
@@ -436,6 +439,37 @@ async function loadRows(): Promise<BenchRow[]> {
   }
 }
 
+async function bothStores(rows: BenchRow[], keys: ServerKeys, pgUrl: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'memvale-syncbench-'));
+  try {
+    const store = await openSqliteStore(dir, keys);
+    rows.push(...(await storeRows(store, '1×SQLite')));
+    await store.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const store = await openPostgresStore({ url: pgUrl, poolSize: 4 }, keys);
+  const r = await storeRows(store, '1×PostgreSQL');
+  await store.close();
+  rows.push(...r, {
+    name: 'sync 1×PostgreSQL: stored per account with its versions',
+    value: await stored(pgUrl),
+    unit: '× copy',
+    note: 'compressed bodies, versions and change sets over one compressed copy',
+  });
+}
+
+async function storeOnly(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const pg = await startPostgres();
+  try {
+    await bothStores(rows, { current: { key: randomBytes(32), id: 'benchkey0001' }, previous: [] }, pg.url);
+  } finally {
+    pg.stop();
+  }
+  return rows;
+}
+
 async function allRows(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const step = (what: string) => console.error(`  sync bench: ${what}`);
@@ -445,15 +479,6 @@ async function allRows(): Promise<BenchRow[]> {
     MEMVALE_MAX_STREAMS: String(STREAMS + 100),
   };
   const keys = { current: { key: randomBytes(32), id: 'benchkey0001' }, previous: [] };
-  const dir = mkdtempSync(join(tmpdir(), 'memvale-syncbench-'));
-  try {
-    const store = await openSqliteStore(dir, keys);
-    step('store, SQLite');
-    rows.push(...(await storeRows(store, '1×SQLite')));
-    await store.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
   let procs = [await startService(env)];
   try {
     step('wire');
@@ -466,16 +491,8 @@ async function allRows(): Promise<BenchRow[]> {
   }
   const pg = await startPostgres();
   try {
-    const store = await openPostgresStore({ url: pg.url, poolSize: 4 }, keys);
-    step('store, PostgreSQL');
-    const r = await storeRows(store, '1×PostgreSQL');
-    await store.close();
-    rows.push(...r, {
-      name: 'sync 1×PostgreSQL: stored per account with its versions',
-      value: await stored(pg.url),
-      unit: '× copy',
-      note: 'compressed copy, versions and change sets over one compressed copy',
-    });
+    step('stores');
+    await bothStores(rows, keys, pg.url);
     procs = await Promise.all([0, 1, 2].map(() => startService({ ...env, MEMVALE_DATABASE_URL: pg.url })));
     try {
       const bases = procs.map((p) => p.url);

@@ -7,7 +7,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './db/postgres.ts';
 import { openSqliteStore } from './db/sqlite.ts';
-import { KEPT_CHANGES } from './db/sql.ts';
+import { KEPT_CHANGES } from './db/history.ts';
 import type { ChangeSet } from './db/changes.ts';
 import type { ChangeUpload, Store } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';

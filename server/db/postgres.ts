@@ -120,6 +120,21 @@ const MIGRATIONS: string[] = [
      created_at BIGINT NOT NULL,
      PRIMARY KEY (user_id, hash)
    );`,
+  // Copies' bodies in a history of their own, and versions that name a revision of it; versions
+  // kept before hold their copy whole and stay as they are.
+  `CREATE TABLE bases (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev BIGINT NOT NULL,
+     back INTEGER NOT NULL DEFAULT 0,
+     body BYTEA NOT NULL,
+     zsize BIGINT NOT NULL,
+     PRIMARY KEY (user_id, app, rev)
+   );
+   INSERT INTO bases (user_id, app, rev, back, body, zsize)
+     SELECT user_id, app, full_rev, 0, body, zsize FROM copies;
+   ALTER TABLE copies DROP COLUMN body;
+   ALTER TABLE versions ADD COLUMN rev BIGINT;`,
 ];
 
 /** The channel on which every process hears of stored revisions. */

@@ -27,7 +27,8 @@ import {
   type VersionReason,
 } from './types.ts';
 import { createHash } from 'node:crypto';
-import { applySet, keySizes, mergeSets, parseCopy, readSet, zip, type ChangeSet } from './changes.ts';
+import { foldSets, keySizes, mergeSets, parseCopy, readSet, zip, type ChangeSet } from './changes.ts';
+import { KEPT_CHANGES, collect, stateAt, type State } from './history.ts';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 import { emailKey } from '../text.ts';
 import { accountBytes, mediaMethods } from './media.ts';
@@ -100,15 +101,14 @@ type CopyHead = Omit<CopyRecord, 'body'> & {
   key_sizes: string | null;
   /** Compressed bytes of the change sets lying over the body. */
   pending: number;
+  /** Compressed bytes of the body (kept in `bases`). */
   zsize: number;
 };
 
-/** Change sets kept per account and app for devices that ask what changed since their revision. */
-export const KEPT_CHANGES = 200;
-/** Change sets over a body are folded into it once they pass this share of its compressed size. */
+/** Change sets over a body are folded into a new one once they pass this share of its compressed size. */
 const FOLD_RATIO = 0.25;
 const FOLD_MIN_BYTES = 256 * 1024;
-const FOLD_EVERY = 64;
+const FOLD_EVERY = 256;
 
 /** Names a copy's bytes, so a change is seen without reading the stored copy back. */
 export const digest = (body: Buffer) => createHash('sha256').update(body).digest('hex');
@@ -158,13 +158,11 @@ function toSession(r: SessionRecord): Session {
   };
 }
 
-function toCopy(r: CopyRecord | undefined): CloudCopy | null {
-  return r
-    ? { rev: num(r.rev), updatedAt: num(r.updated_at), device: r.device, data: r.body, size: num(r.size) }
-    : null;
+function toCopy(r: CopyRecord): CloudCopy {
+  return { rev: num(r.rev), updatedAt: num(r.updated_at), device: r.device, data: r.body, size: num(r.size) };
 }
 
-const COPY_COLS = 'rev, updated_at, device, body, size';
+const bodyOf = async (s: State) => ('body' in s ? s.body : zip(JSON.stringify(s.blob)));
 
 /** Seals plain two-step secrets, and re-seals ones under an older key. */
 export async function sealAtRest(db: Driver, keys: ServerKeys): Promise<boolean> {
@@ -223,23 +221,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   const sealNote = (hash: string, kind: string, payload: string) =>
     seal(keys.current, payload, notePlace(hash, kind));
 
-  // The current copy becomes a version inside the database: its bytes never travel, unless change
-  // sets lie over its body, when the version is built here.
+  // A version names the copy's revision; the history keeps what rebuilds it, so nothing is copied.
   async function keep(t: Tx, userId: number, app: string, reason: VersionReason, now: number) {
-    const head = await curHead(t, userId, app);
-    if (head && num(head.full_rev) !== num(head.rev)) {
-      const body = await zip(JSON.stringify(await current(t, userId, app)));
-      await t.run(
-        `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [userId, app, num(head.updated_at), reason, head.device, body, num(head.size), body.length, now],
-      );
-    } else
-      await t.run(
-        `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at)
-         SELECT user_id, app, updated_at, ?, device, body, size, zsize, ? FROM copies WHERE user_id = ? AND app = ?`,
-        [reason, now, userId, app],
-      );
+    await t.run(
+      `INSERT INTO versions (user_id, app, updated_at, reason, device, body, size, zsize, kept_at, rev)
+       SELECT user_id, app, updated_at, ?, device, ?, size, 0, ?, rev FROM copies WHERE user_id = ? AND app = ?`,
+      [reason, Buffer.alloc(0), now, userId, app],
+    );
     await t.run(
       `DELETE FROM versions WHERE user_id = ? AND app = ? AND id NOT IN
          (SELECT id FROM versions WHERE user_id = ? AND app = ? ORDER BY id DESC LIMIT ?)`,
@@ -261,12 +249,19 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   ) {
     const rev = (cur ? num(cur.rev) : 0) + 1;
     const updatedAt = cur ? Math.max(now, num(cur.updated_at) + 1) : now;
+    await t.run('INSERT INTO bases (user_id, app, rev, back, body, zsize) VALUES (?, ?, ?, 0, ?, ?)', [
+      userId,
+      app,
+      rev,
+      data.body,
+      data.body.length,
+    ]);
     await t.run(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest, full_rev,
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, size, zsize, digest, full_rev,
          key_sizes, pending)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
        ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
-         device = excluded.device, body = excluded.body, size = excluded.size, zsize = excluded.zsize,
+         device = excluded.device, size = excluded.size, zsize = excluded.zsize,
          digest = excluded.digest, full_rev = excluded.full_rev, key_sizes = excluded.key_sizes, pending = 0`,
       [
         userId,
@@ -274,7 +269,6 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         rev,
         updatedAt,
         data.device,
-        data.body,
         data.size,
         data.body.length,
         digest(data.body),
@@ -283,29 +277,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       ],
     );
     // A whole copy ends the chain of change sets: a device behind it fetches the whole copy.
-    await t.run('DELETE FROM changes WHERE user_id = ? AND app = ?', [userId, app]);
     await t.run('INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, NULL, 0)', [
       userId,
       app,
       rev,
     ]);
+    await collect(t, userId, app);
     return { ok: true as const, rev, updatedAt };
-  }
-
-  // The copy as it stands: the body with the change sets over it applied in order.
-  async function current(t: Tx, userId: number, app: string): Promise<Record<string, unknown>> {
-    const row = await t.get<{ body: Buffer; full_rev: number }>(
-      'SELECT body, full_rev FROM copies WHERE user_id = ? AND app = ?',
-      [userId, app],
-    );
-    let blob = await parseCopy(row ? row.body : null);
-    if (!row) return blob;
-    const sets = await t.all<{ body: Buffer | null }>(
-      'SELECT body FROM changes WHERE user_id = ? AND app = ? AND rev > ? ORDER BY rev',
-      [userId, app, num(row.full_rev)],
-    );
-    for (const s of sets) if (s.body) blob = applySet(blob, await readSet(s.body));
-    return blob;
   }
 
   const sizeOf = (sizes: Record<string, number>, meta: number) =>
@@ -324,7 +302,9 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       `SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto' AND kept_at > ? LIMIT 1`,
       [userId, app, now - AUTO_VERSION_EVERY_MS],
     );
-    if (!recent) await keep(t, userId, app, 'auto', now);
+    if (recent) return false;
+    await keep(t, userId, app, 'auto', now);
+    return true;
   }
 
   // Inside the transaction where the database carries it (sent on commit only, no extra trip),
@@ -335,21 +315,25 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     if (db.notifyIn) await t.get(db.notifyIn, [JSON.stringify([userId, app, rev])]);
   };
 
-  async function putChanges(t: Tx, userId: number, app: string, up: ChangeUpload): Promise<ChangeResult> {
+  // Written over the stored body without reading it: only the change set itself is compressed.
+  async function putChanges(
+    t: Tx,
+    userId: number,
+    app: string,
+    up: ChangeUpload,
+  ): Promise<ChangeResult & { fold?: boolean }> {
     await t.get(db.lockUser, [userId]);
     const cur = await curHead(t, userId, app);
     const curRev = cur ? num(cur.rev) : 0;
     if (up.baseRev !== curRev) return { ok: false, reason: 'stale', rev: curRev };
     const metaSize = up.set.meta ? Buffer.byteLength(JSON.stringify(up.set.meta)) : 0;
     const changed = Object.keys(up.set.ls).length > 0;
-    // Sizes of the keys as they stand; unknown after a whole copy, when the copy is read once and the
-    // change folded into a new body.
-    let blob: Record<string, unknown> | null = null;
-    let sizes: Record<string, number>;
+    // Sizes of the keys as they stand; unknown after a whole copy, when the copy is read once.
+    let sizes: Record<string, number> = {};
     if (cur && cur.key_sizes !== null) sizes = JSON.parse(cur.key_sizes) as Record<string, number>;
-    else {
-      blob = await current(t, userId, app);
-      sizes = keySizes(blob);
+    else if (cur) {
+      const st = await stateAt(t, userId, app, curRev);
+      sizes = keySizes('blob' in st ? st.blob : await parseCopy(st.body));
     }
     for (const [k, v] of Object.entries(up.set.ls)) {
       if (v === null) delete sizes[k];
@@ -357,21 +341,17 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     }
     const size = sizeOf(sizes, metaSize);
     if (size > up.maxBytes) return { ok: false, reason: 'large' };
+    let kept = false;
     if (cur && changed) {
-      if (size < num(cur.size) * SHRINK_RATIO) await keep(t, userId, app, 'before-overwrite', up.now);
-      else await autoVersion(t, userId, app, up.now);
+      // The last good copy stays restorable when a change leaves much less of it.
+      if (size < num(cur.size) * SHRINK_RATIO) {
+        await keep(t, userId, app, 'before-overwrite', up.now);
+        kept = true;
+      } else kept = await autoVersion(t, userId, app, up.now);
     }
     const rev = curRev + 1;
     const updatedAt = cur ? Math.max(up.now, num(cur.updated_at) + 1) : up.now;
     const setBody = await zip(JSON.stringify(up.set));
-    const pending = (cur ? num(cur.pending) : 0) + setBody.length;
-    const fold =
-      !cur ||
-      blob !== null ||
-      rev - num(cur.full_rev) >= FOLD_EVERY ||
-      pending > Math.max(FOLD_MIN_BYTES, num(cur.zsize) * FOLD_RATIO);
-    // Read before this set joins the table, which `current` would apply too.
-    const base = fold ? (blob ?? (await current(t, userId, app))) : null;
     await t.run('INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, ?, ?)', [
       userId,
       app,
@@ -379,47 +359,110 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       setBody,
       setBody.length,
     ]);
-    if (base) {
-      const next = applySet(base, up.set);
-      const body = await zip(JSON.stringify(next));
-      await t.run(
-        `INSERT INTO copies (user_id, app, rev, updated_at, device, body, size, zsize, digest, full_rev,
-           key_sizes, pending)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-         ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
-           device = excluded.device, body = excluded.body, size = excluded.size, zsize = excluded.zsize,
-           digest = excluded.digest, full_rev = excluded.full_rev, key_sizes = excluded.key_sizes,
-           pending = 0`,
-        [
-          userId,
-          app,
-          rev,
-          updatedAt,
-          up.device,
-          body,
-          size,
-          body.length,
-          digest(body),
-          rev,
-          JSON.stringify(sizes),
-        ],
-      );
-    } else
+    let pending = setBody.length;
+    let fullRev = 0;
+    if (cur) {
+      pending += num(cur.pending);
+      fullRev = num(cur.full_rev);
       await t.run(
         `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '', key_sizes = ?,
            pending = ? WHERE user_id = ? AND app = ?`,
         [rev, updatedAt, up.device, size, JSON.stringify(sizes), pending, userId, app],
       );
-    // Sets the body does not hold yet always stay; pruned every few revisions, which is enough.
-    if (rev % 16 === 0)
+    } else {
+      // The first copy of an app: an empty body under this first change set.
+      const empty = await zip(JSON.stringify({ v: 1, ls: {} }));
+      await t.run('INSERT INTO bases (user_id, app, rev, back, body, zsize) VALUES (?, ?, 0, 0, ?, ?)', [
+        userId,
+        app,
+        empty,
+        empty.length,
+      ]);
       await t.run(
-        `DELETE FROM changes WHERE user_id = ? AND app = ? AND rev <= ?
-         AND rev <= (SELECT full_rev FROM copies WHERE user_id = ? AND app = ?)`,
-        [userId, app, rev - KEPT_CHANGES, userId, app],
+        `INSERT INTO copies (user_id, app, rev, updated_at, device, size, zsize, digest, full_rev,
+           key_sizes, pending) VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, ?, ?)`,
+        [userId, app, rev, updatedAt, up.device, size, empty.length, JSON.stringify(sizes), pending],
       );
+    }
+    // Versions left behind and change sets past those kept go now and then.
+    if (kept || rev % 16 === 0) await collect(t, userId, app);
     if (up.quota > 0 && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
     await tell(t, userId, app, rev);
-    return { ok: true, rev, updatedAt };
+    const fold =
+      rev - fullRev >= FOLD_EVERY ||
+      pending > Math.max(FOLD_MIN_BYTES, (cur ? num(cur.zsize) : 0) * FOLD_RATIO);
+    return { ok: true, rev, updatedAt, fold };
+  }
+
+  /**
+   * A new whole body under the change sets of the copy as it stands, built from rows that do not
+   * change once written, then swapped in with the account held for a moment only. The body it
+   * replaces becomes the set that leads back to it while a version still starts before the new one.
+   */
+  async function fold(userId: number, app: string): Promise<boolean> {
+    const head = await curHead(db, userId, app);
+    if (!head || num(head.rev) === num(head.full_rev)) return false;
+    const from = num(head.full_rev);
+    const to = num(head.rev);
+    const base = await db.get<{ body: Buffer; back: unknown }>(
+      'SELECT body, back FROM bases WHERE user_id = ? AND app = ? AND rev = ?',
+      [userId, app, from],
+    );
+    const rows = await db.all<{ body: Buffer | null }>(
+      'SELECT body FROM changes WHERE user_id = ? AND app = ? AND rev > ? AND rev <= ? ORDER BY rev',
+      [userId, app, from, to],
+    );
+    // Another process folded or wrote a whole copy meanwhile.
+    if (!base || num(base.back) || rows.length !== to - from || rows.some((r) => !r.body)) return false;
+    const sets: ChangeSet[] = [];
+    for (const r of rows) sets.push(await readSet(r.body as Buffer));
+    const { next, back } = foldSets(await parseCopy(base.body), sets);
+    const body = await zip(JSON.stringify(next));
+    const backBody = await zip(JSON.stringify(back));
+    return db.tx(async (t) => {
+      await t.get(db.lockUser, [userId]);
+      const cur = await curHead(t, userId, app);
+      if (!cur || num(cur.full_rev) !== from || num(cur.rev) < to) return false;
+      await t.run('INSERT INTO bases (user_id, app, rev, back, body, zsize) VALUES (?, ?, ?, 0, ?, ?)', [
+        userId,
+        app,
+        to,
+        body,
+        body.length,
+      ]);
+      const needed = await t.get(
+        'SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND rev < ? LIMIT 1',
+        [userId, app, to],
+      );
+      if (needed)
+        await t.run(
+          'UPDATE bases SET back = 1, body = ?, zsize = ? WHERE user_id = ? AND app = ? AND rev = ?',
+          [backBody, backBody.length, userId, app, from],
+        );
+      else await t.run('DELETE FROM bases WHERE user_id = ? AND app = ? AND rev = ?', [userId, app, from]);
+      const left = await t.get<{ n: unknown }>(
+        'SELECT COALESCE(SUM(zsize), 0) AS n FROM changes WHERE user_id = ? AND app = ? AND rev > ?',
+        [userId, app, to],
+      );
+      const same = num(cur.rev) === to;
+      await t.run(
+        'UPDATE copies SET full_rev = ?, zsize = ?, pending = ?, digest = ? WHERE user_id = ? AND app = ?',
+        [to, body.length, num(left?.n), same ? digest(body) : cur.digest, userId, app],
+      );
+      await collect(t, userId, app);
+      return true;
+    });
+  }
+
+  // One fold at a time per copy in this process; it runs after the upload that called for it.
+  const folding = new Set<string>();
+  function foldLater(userId: number, app: string) {
+    const key = `${userId}:${app}`;
+    if (folding.has(key)) return;
+    folding.add(key);
+    void fold(userId, app)
+      .catch(() => false)
+      .finally(() => folding.delete(key));
   }
 
   async function restore(
@@ -431,15 +474,27 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     now: number,
   ): Promise<RestoreResult> {
     await t.get(db.lockUser, [userId]);
-    const v = await t.get<{ body: Buffer; size: number; device: string }>(
-      'SELECT body, size, device FROM versions WHERE id = ? AND user_id = ? AND app = ?',
+    const v = await t.get<{ body: Buffer; size: number; device: string; rev: unknown }>(
+      'SELECT body, size, device, rev FROM versions WHERE id = ? AND user_id = ? AND app = ?',
       [versionId, userId, app],
     );
     if (!v) return { ok: false, reason: 'missing' };
     const cur = await curHead(t, userId, app);
     if (baseRev !== (cur ? num(cur.rev) : 0)) return { ok: false, reason: 'stale' };
+    // Older versions hold their copy whole; the others are rebuilt from the history.
+    let body = v.body;
+    let size = num(v.size);
+    if (v.rev !== null && v.rev !== undefined) {
+      const st = await stateAt(t, userId, app, num(v.rev));
+      if ('body' in st) body = st.body;
+      else {
+        const text = JSON.stringify(st.blob);
+        body = await zip(text);
+        size = Buffer.byteLength(text);
+      }
+    }
     if (cur) await keep(t, userId, app, 'before-restore', now);
-    const r = await write(t, userId, app, cur, { body: v.body, size: num(v.size), device: v.device }, now);
+    const r = await write(t, userId, app, cur, { body, size, device: v.device }, now);
     await tell(t, userId, app, r.rev);
     return r;
   }
@@ -609,22 +664,25 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     photo: async (id) => (await db.get<Photo>('SELECT type, data FROM photos WHERE id = ?', [id])) ?? null,
 
     async getCopy(userId, app) {
+      // One statement: the copy's row and its body as one snapshot.
       const row = await db.get<CopyRecord & { full_rev: number }>(
-        `SELECT ${COPY_COLS}, full_rev FROM copies WHERE user_id = ? AND app = ?`,
+        `SELECT c.rev, c.updated_at, c.device, c.size, c.full_rev, b.body FROM copies c
+         JOIN bases b ON b.user_id = c.user_id AND b.app = c.app AND b.rev = c.full_rev
+         WHERE c.user_id = ? AND c.app = ?`,
         [userId, app],
       );
-      if (!row || num(row.full_rev) === num(row.rev)) return toCopy(row);
+      if (!row) return null;
+      if (num(row.full_rev) === num(row.rev)) return toCopy(row);
       // Change sets lie over the body: read with the account held, so an upload or a fold meanwhile
       // cannot pair one revision with another's data.
       return db.tx(async (t) => {
         await t.get(db.lockUser, [userId]);
-        const now = await t.get<CopyRecord>(`SELECT ${COPY_COLS} FROM copies WHERE user_id = ? AND app = ?`, [
-          userId,
-          app,
-        ]);
+        const now = await t.get<Omit<CopyRecord, 'body'>>(
+          'SELECT rev, updated_at, device, size FROM copies WHERE user_id = ? AND app = ?',
+          [userId, app],
+        );
         if (!now) return null;
-        const blob = await current(t, userId, app);
-        return toCopy({ ...now, body: await zip(JSON.stringify(blob)) });
+        return toCopy({ ...now, body: await bodyOf(await stateAt(t, userId, app, num(now.rev))) });
       });
     },
     putChanges: (userId, app, up) =>
@@ -634,10 +692,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
           if (e instanceof QuotaExceeded) return { ok: false, reason: 'quota' } as const;
           throw e;
         })
-        .then((r) => {
-          if (r.ok) void announce(userId, app, r.rev);
-          return r;
+        .then((r): ChangeResult => {
+          if (!r.ok) return r;
+          void announce(userId, app, r.rev);
+          if ('fold' in r && r.fold) foldLater(userId, app);
+          return { ok: true, rev: r.rev, updatedAt: r.updatedAt };
         }),
+    fold,
     changesSince,
     revision: async (userId, app) => num((await curHead(db, userId, app))?.rev),
     onRevision(fn) {

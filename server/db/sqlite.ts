@@ -182,6 +182,21 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, hash)
    );`,
+  // Copies' bodies in a history of their own, and versions that name a revision of it; versions
+  // kept before hold their copy whole and stay as they are.
+  `CREATE TABLE bases (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev INTEGER NOT NULL,
+     back INTEGER NOT NULL DEFAULT 0,
+     body BLOB NOT NULL,
+     zsize INTEGER NOT NULL,
+     PRIMARY KEY (user_id, app, rev)
+   );
+   INSERT INTO bases (user_id, app, rev, back, body, zsize)
+     SELECT user_id, app, full_rev, 0, body, zsize FROM copies;
+   ALTER TABLE copies DROP COLUMN body;
+   ALTER TABLE versions ADD COLUMN rev INTEGER;`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */

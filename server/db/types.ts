@@ -206,6 +206,11 @@ export interface Store extends MediaStore {
   /** Applies changed keys over the copy at `baseRev`, in one transaction like `putCopy`. */
   putChanges(userId: number, app: string, up: ChangeUpload): Promise<ChangeResult>;
   changesSince(userId: number, app: string, since: number): Promise<Since>;
+  /**
+   * Writes a new whole body under the change sets lying over the copy (an upload starts it once
+   * they have grown, after its answer); false when there was nothing to fold or another did it.
+   */
+  fold(userId: number, app: string): Promise<boolean>;
   /** The revision stored for the app (0: none), without reading the copy. */
   revision(userId: number, app: string): Promise<number>;
   /** Hears every revision stored from now on, by any process sharing the database. */
