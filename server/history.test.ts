@@ -11,7 +11,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS as PG_MIGRATIONS, openPostgresStore } from './db/postgres.ts';
 import { MIGRATIONS as LITE_MIGRATIONS, openSqliteStore } from './db/sqlite.ts';
-import { MAX_VERSIONS, type Store } from './db/types.ts';
+import { MAX_VERSIONS, type ChangeResult, type Store } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';
 import type { ServerKeys } from './secretbox.ts';
 
@@ -129,7 +129,7 @@ describe.each(kinds)('versions over the history on %s', (_name, make) => {
         const text = JSON.stringify(b);
         return { data: gzipSync(text), size: Buffer.byteLength(text) };
       };
-      let r = await store.putCopy(id, APP, {
+      let r: ChangeResult = await store.putCopy(id, APP, {
         baseRev: 0,
         force: false,
         device: 'A',

@@ -149,12 +149,28 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+// Each statement is parsed and planned once per connection, then only bound and run: most
+// requests are a handful of the same statements. Statements built with a varying number of
+// placeholders past the first few hundred go unnamed.
+const NAMED_MAX = 512;
+const statements = new Map<string, { name: string; text: string }>();
+function statement(sql: string, values: unknown[]): pg.QueryConfig {
+  let st = statements.get(sql);
+  if (!st) {
+    if (statements.size >= NAMED_MAX) return { text: numbered(sql), values };
+    st = { name: `m${statements.size}`, text: numbered(sql) };
+    statements.set(sql, st);
+  }
+  return { ...st, values };
+}
+
 function on(q: pg.Pool | pg.PoolClient): Tx {
   return {
-    all: async <T>(sql: string, params: unknown[] = []) => (await q.query(numbered(sql), params)).rows as T[],
+    all: async <T>(sql: string, params: unknown[] = []) =>
+      (await q.query(statement(sql, params))).rows as T[],
     get: async <T>(sql: string, params: unknown[] = []) =>
-      (await q.query(numbered(sql), params)).rows[0] as T | undefined,
-    run: async (sql: string, params: unknown[] = []) => (await q.query(numbered(sql), params)).rowCount ?? 0,
+      (await q.query(statement(sql, params))).rows[0] as T | undefined,
+    run: async (sql: string, params: unknown[] = []) => (await q.query(statement(sql, params))).rowCount ?? 0,
   };
 }
 
@@ -186,8 +202,10 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
       }
     },
     lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
+    lockClause: 'FOR NO KEY UPDATE OF u',
     notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),
     notifyIn: `SELECT pg_notify('${CHANNEL}', ?) AS x`,
+    notifyExpr: `pg_notify('${CHANNEL}', ?)`,
     listen: (fn) => {
       listeners.push(fn);
       if (listeners.length === 1) void hold();

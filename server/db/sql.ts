@@ -31,7 +31,7 @@ import { foldSets, keySizes, mergeSets, parseCopy, readSet, zip, type ChangeSet 
 import { KEPT_CHANGES, collect, stateAt, type State } from './history.ts';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 import { emailKey } from '../text.ts';
-import { accountBytes, mediaMethods } from './media.ts';
+import { STORED_SQL, accountBytes, mediaMethods } from './media.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -48,10 +48,17 @@ export interface Driver extends Tx {
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
   /** Locks the user's row until the transaction ends, so writes of one account go one at a time. */
   lockUser: string;
+  /** Ends a query over `users u` so that it takes the same lock (empty where `tx` holds it already). */
+  lockClause: string;
   /** Tells every process sharing the database (this one included) of a stored revision. */
   notify(payload: string): Promise<void>;
   /** A statement that tells the others from inside a transaction, delivered only if it commits. */
   notifyIn?: string;
+  /**
+   * The same as an expression with one parameter, for a statement's RETURNING; a driver that has it
+   * also takes writes inside WITH clauses.
+   */
+  notifyExpr?: string;
   /** Settles once the listener hears revisions. */
   listen(fn: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
@@ -296,12 +303,29 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       [userId, app],
     );
 
-  // One automatic version an hour at most, when the data changed.
-  async function autoVersion(t: Tx, userId: number, app: string, now: number) {
-    const recent = await t.get(
-      `SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto' AND kept_at > ? LIMIT 1`,
-      [userId, app, now - AUTO_VERSION_EVERY_MS],
+  // One trip for what a change upload reads: the account held, the copy's row, when the last
+  // automatic version was kept and the bytes the account keeps.
+  const lockedHead = (t: Tx, userId: number, app: string) =>
+    t.get<CopyHead & { user: unknown; last_auto: unknown; stored: unknown }>(
+      `SELECT u.id AS user, c.rev, c.updated_at, c.device, c.size, c.zsize, c.digest, c.full_rev,
+         c.key_sizes, c.pending,
+         (SELECT MAX(kept_at) FROM versions v WHERE v.user_id = u.id AND v.app = ? AND v.reason = 'auto')
+           AS last_auto,
+         ${STORED_SQL('u.id')} AS stored
+       FROM users u LEFT JOIN copies c ON c.user_id = u.id AND c.app = ?
+       WHERE u.id = ? ${db.lockClause}`,
+      [app, app, userId],
     );
+
+  // One automatic version an hour at most, when the data changed.
+  async function autoVersion(t: Tx, userId: number, app: string, now: number, lastAuto?: unknown) {
+    const recent =
+      lastAuto !== undefined
+        ? lastAuto !== null && num(lastAuto) > now - AUTO_VERSION_EVERY_MS
+        : await t.get(
+            `SELECT 1 AS x FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto' AND kept_at > ? LIMIT 1`,
+            [userId, app, now - AUTO_VERSION_EVERY_MS],
+          );
     if (recent) return false;
     await keep(t, userId, app, 'auto', now);
     return true;
@@ -322,8 +346,9 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     app: string,
     up: ChangeUpload,
   ): Promise<ChangeResult & { fold?: boolean }> {
-    await t.get(db.lockUser, [userId]);
-    const cur = await curHead(t, userId, app);
+    const row = await lockedHead(t, userId, app);
+    if (!row) throw new Error('no such account');
+    const cur = row.rev === null || row.rev === undefined ? undefined : row;
     const curRev = cur ? num(cur.rev) : 0;
     if (up.baseRev !== curRev) return { ok: false, reason: 'stale', rev: curRev };
     const metaSize = up.set.meta ? Buffer.byteLength(JSON.stringify(up.set.meta)) : 0;
@@ -347,29 +372,37 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       if (size < num(cur.size) * SHRINK_RATIO) {
         await keep(t, userId, app, 'before-overwrite', up.now);
         kept = true;
-      } else kept = await autoVersion(t, userId, app, up.now);
+      } else kept = await autoVersion(t, userId, app, up.now, row.last_auto);
     }
     const rev = curRev + 1;
     const updatedAt = cur ? Math.max(up.now, num(cur.updated_at) + 1) : up.now;
     const setBody = await zip(JSON.stringify(up.set));
-    await t.run('INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, ?, ?)', [
-      userId,
-      app,
-      rev,
-      setBody,
-      setBody.length,
-    ]);
+    const addSet = 'INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, ?, ?)';
+    const setRow = [userId, app, rev, setBody, setBody.length];
     let pending = setBody.length;
     let fullRev = 0;
+    let bytes = num(row.stored) + setBody.length;
+    let told = false;
     if (cur) {
       pending += num(cur.pending);
       fullRev = num(cur.full_rev);
-      await t.run(
-        `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '', key_sizes = ?,
-           pending = ? WHERE user_id = ? AND app = ?`,
-        [rev, updatedAt, up.device, size, JSON.stringify(sizes), pending, userId, app],
-      );
+      const update = `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '',
+          key_sizes = ?, pending = ? WHERE user_id = ? AND app = ?`;
+      const head = [rev, updatedAt, up.device, size, JSON.stringify(sizes), pending, userId, app];
+      // Where the database takes it, the set, the copy's row and the word to the others in one trip.
+      if (db.notifyExpr) {
+        await t.get(`WITH s AS (${addSet}) ${update} RETURNING ${db.notifyExpr} AS x`, [
+          ...setRow,
+          ...head,
+          JSON.stringify([userId, app, rev]),
+        ]);
+        told = true;
+      } else {
+        await t.run(addSet, setRow);
+        await t.run(update, head);
+      }
     } else {
+      await t.run(addSet, setRow);
       // The first copy of an app: an empty body under this first change set.
       const empty = await zip(JSON.stringify({ v: 1, ls: {} }));
       await t.run('INSERT INTO bases (user_id, app, rev, back, body, zsize) VALUES (?, ?, 0, 0, ?, ?)', [
@@ -383,11 +416,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
            key_sizes, pending) VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, ?, ?)`,
         [userId, app, rev, updatedAt, up.device, size, empty.length, JSON.stringify(sizes), pending],
       );
+      bytes += empty.length;
     }
     // Versions left behind and change sets past those kept go now and then.
     if (kept || rev % 16 === 0) await collect(t, userId, app);
-    if (up.quota > 0 && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
-    await tell(t, userId, app, rev);
+    // Counted again only near the bound, where what was just collected may matter.
+    if (up.quota > 0 && bytes > up.quota && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
+    if (!told) await tell(t, userId, app, rev);
     const fold =
       rev - fullRev >= FOLD_EVERY ||
       pending > Math.max(FOLD_MIN_BYTES, (cur ? num(cur.zsize) : 0) * FOLD_RATIO);
@@ -625,6 +660,26 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         [s.userId, s.kind, s.tokenHash, s.device, s.app, s.now, s.now, s.csrf],
       );
       return Number(r?.id);
+    },
+    async sessionUser(hash, kind) {
+      const r = await db.get<UserRecord & Record<`s_${keyof SessionRecord}`, unknown>>(
+        `SELECT s.id AS s_id, s.user_id AS s_user_id, s.kind AS s_kind, s.device AS s_device, s.app AS s_app,
+           s.created_at AS s_created_at, s.last_used AS s_last_used, s.csrf AS s_csrf, u.*
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.kind = ?`,
+        [hash, kind],
+      );
+      if (!r) return null;
+      const session = toSession({
+        id: num(r.s_id),
+        user_id: num(r.s_user_id),
+        kind: r.s_kind as SessionKind,
+        device: String(r.s_device),
+        app: String(r.s_app),
+        created_at: num(r.s_created_at),
+        last_used: num(r.s_last_used),
+        csrf: String(r.s_csrf),
+      });
+      return { session, user: toUser(r, keys) as User };
     },
     async sessionByToken(hash, kind) {
       const r = await db.get<SessionRecord>('SELECT * FROM sessions WHERE token_hash = ? AND kind = ?', [

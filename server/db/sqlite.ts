@@ -248,6 +248,8 @@ function driver(db: Database.Database): Driver {
       return p;
     },
     lockUser: 'SELECT 1 AS x WHERE ? IS NOT NULL',
+    // The transaction holds the whole database already.
+    lockClause: '',
     // One process holds the file: it tells its own listeners, after the caller's transaction ended.
     notify: async (payload) => {
       for (const fn of listeners) queueMicrotask(() => fn(payload));

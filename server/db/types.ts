@@ -191,6 +191,8 @@ export interface Store extends MediaStore {
 
   createSession(s: NewSession): Promise<number>;
   sessionByToken(tokenHash: string, kind: SessionKind): Promise<Session | null>;
+  /** As `sessionByToken`, with the session's account read in the same trip. */
+  sessionUser(tokenHash: string, kind: SessionKind): Promise<{ session: Session; user: User } | null>;
   touchSession(id: number, now: number): Promise<void>;
   listSessions(userId: number, kind: SessionKind): Promise<Session[]>;
   deleteSession(userId: number, id: number): Promise<boolean>;
