@@ -111,8 +111,14 @@ export function keySizes(blob: Record<string, unknown>): Record<string, number> 
 // Small ones at once: a trip to the pool costs more than their compression.
 const SMALL = 64 * 1024;
 export const zip = async (text: string): Promise<Buffer> => (text.length < SMALL ? gzipSync(text) : gz(text));
-const unzipText = async (b: Buffer): Promise<string> =>
-  (b.length < SMALL / 4 ? gunzipSync(b) : await gunz(b)).toString('utf8');
+/** A change set's stored bytes: small ones as their text, where compression would save little. */
+export const packSet = async (set: ChangeSet): Promise<Buffer> => {
+  const text = JSON.stringify(set);
+  return text.length < 512 ? Buffer.from(text) : zip(text);
+};
+// JSON text never starts with gzip's first byte.
+export const unzipText = async (b: Buffer): Promise<string> =>
+  (b[0] !== 0x1f ? b : b.length < SMALL / 4 ? gunzipSync(b) : await gunz(b)).toString('utf8');
 
 export async function parseCopy(body: Buffer | null): Promise<Record<string, unknown>> {
   if (!body) return { v: 1, ls: {} };

@@ -2,9 +2,7 @@
 // versions that name a revision of that history rather than holding a copy of their own. The
 // newest base is always a whole body; an older one, once a newer base is folded over it, is kept
 // as the change set that leads back to it from the next newer base, so a fold costs no second copy.
-import { applyBack, applySet, parseCopy, readSet, type BackSet } from './changes.ts';
-import { gunzip, gunzipSync } from 'node:zlib';
-import { promisify } from 'node:util';
+import { applyBack, applySet, parseCopy, readSet, unzipText, type BackSet } from './changes.ts';
 
 // The driver's shape as far as the history needs it (the driver itself lives in sql.ts).
 interface Tx {
@@ -17,7 +15,6 @@ interface Tx {
 export const KEPT_CHANGES = 200;
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
-const gunz = promisify(gunzip);
 
 /** The copy at a revision: its stored bytes when a whole body holds it as sent, else rebuilt. */
 export type State = { body: Buffer } | { blob: Record<string, unknown> };
@@ -55,7 +52,7 @@ export async function stateAt(t: Tx, userId: number, app: string, rev: number): 
       [userId, app, r],
     );
     if (!b) throw new LostRevision();
-    blob = applyBack(blob, JSON.parse(await text(b.body)) as BackSet);
+    blob = applyBack(blob, JSON.parse(await unzipText(b.body)) as BackSet);
   }
   const sets = await t.all<{ rev: unknown; body: Buffer | null }>(
     'SELECT rev, body FROM changes WHERE user_id = ? AND app = ? AND rev > ? AND rev <= ? ORDER BY rev',
@@ -65,8 +62,6 @@ export async function stateAt(t: Tx, userId: number, app: string, rev: number): 
   for (const s of sets) blob = applySet(blob, await readSet(s.body as Buffer));
   return { blob };
 }
-
-const text = async (b: Buffer) => (b.length < 16 * 1024 ? gunzipSync(b) : await gunz(b)).toString('utf8');
 
 /**
  * Drops what no version, the copy or a device asking what changed still needs: bases before the

@@ -27,7 +27,16 @@ import {
   type VersionReason,
 } from './types.ts';
 import { createHash } from 'node:crypto';
-import { foldSets, keySizes, mergeSets, parseCopy, readSet, zip, type ChangeSet } from './changes.ts';
+import {
+  foldSets,
+  keySizes,
+  mergeSets,
+  packSet,
+  parseCopy,
+  readSet,
+  zip,
+  type ChangeSet,
+} from './changes.ts';
 import { KEPT_CHANGES, collect, stateAt, type State } from './history.ts';
 import { isSealed, seal, sealedKeyId, unseal, type ServerKeys } from '../secretbox.ts';
 import { emailKey } from '../text.ts';
@@ -376,7 +385,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     }
     const rev = curRev + 1;
     const updatedAt = cur ? Math.max(up.now, num(cur.updated_at) + 1) : up.now;
-    const setBody = await zip(JSON.stringify(up.set));
+    const setBody = await packSet(up.set);
     const addSet = 'INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, ?, ?)';
     const setRow = [userId, app, rev, setBody, setBody.length];
     let pending = setBody.length;
