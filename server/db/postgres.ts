@@ -134,7 +134,15 @@ export const MIGRATIONS: string[] = [
    INSERT INTO bases (user_id, app, rev, back, body, zsize)
      SELECT user_id, app, full_rev, 0, body, zsize FROM copies;
    ALTER TABLE copies DROP COLUMN body;
-   ALTER TABLE versions ADD COLUMN rev BIGINT;`,
+   ALTER TABLE versions ADD COLUMN rev BIGINT;
+   CREATE TABLE copy_keys (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     key TEXT NOT NULL,
+     size BIGINT NOT NULL,
+     PRIMARY KEY (user_id, app, key)
+   );
+   ALTER TABLE copies ADD COLUMN keys_bytes BIGINT NOT NULL DEFAULT 0;`,
 ];
 
 /** The channel on which every process hears of stored revisions. */
@@ -183,26 +191,35 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
   const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize });
   // A connection that drops while idle is replaced by the pool; the error must not end the process.
   pool.on('error', () => {});
+  // Read committed with the account's row locked: the revision check sees the newest committed
+  // copy, and uploads of one account from any process run one after another.
+  async function run<T>(fn: (t: Tx) => Promise<T>, begin: string): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(begin);
+      const r = await fn(on(client));
+      await client.query('COMMIT');
+      return r;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
   const d: Driver = {
     ...on(pool),
-    async tx(fn) {
-      const client = await pool.connect();
-      try {
-        // Read committed with the account's row locked: the revision check sees the newest
-        // committed copy, and uploads of one account from any process run one after another.
-        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-        const r = await fn(on(client));
-        await client.query('COMMIT');
-        return r;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    tx: (fn) => run(fn, 'BEGIN ISOLATION LEVEL READ COMMITTED'),
+    // The lock goes with the transaction's first words: one trip less for every upload.
+    txLocked: (userId, fn) =>
+      run(
+        fn,
+        `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT id FROM users WHERE id = ${Math.trunc(Number(userId))} FOR NO KEY UPDATE`,
+      ),
     lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
-    lockClause: 'FOR NO KEY UPDATE OF u',
+    jsonTexts: 'SELECT json_array_elements_text(CAST(? AS JSON))',
+    jsonSizes: 'SELECT key, CAST(value AS BIGINT) AS size FROM json_each_text(CAST(? AS JSON))',
+    jsonObject: (k, v) => `CAST(json_object_agg(${k}, ${v}) AS TEXT)`,
     notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),
     notifyIn: `SELECT pg_notify('${CHANNEL}', ?) AS x`,
     notifyExpr: `pg_notify('${CHANNEL}', ?)`,

@@ -55,10 +55,16 @@ export interface Tx {
 export interface Driver extends Tx {
   /** Runs `fn` in one transaction that holds the write lock (SQLite) or reads committed rows (PostgreSQL). */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  /** As `tx`, with the user's row locked (as `lockUser`) before `fn` runs. */
+  txLocked<T>(userId: number, fn: (t: Tx) => Promise<T>): Promise<T>;
   /** Locks the user's row until the transaction ends, so writes of one account go one at a time. */
   lockUser: string;
-  /** Ends a query over `users u` so that it takes the same lock (empty where `tx` holds it already). */
-  lockClause: string;
+  /** A subquery of the texts of a JSON array given as its one parameter. */
+  jsonTexts: string;
+  /** A subquery of the members of a JSON object (its one parameter) as rows of `key` and `size`. */
+  jsonSizes: string;
+  /** An aggregate of rows into a JSON object's text (null or "{}" for none). */
+  jsonObject(key: string, value: string): string;
   /** Tells every process sharing the database (this one included) of a stored revision. */
   notify(payload: string): Promise<void>;
   /** A statement that tells the others from inside a transaction, delivered only if it commits. */
@@ -113,8 +119,13 @@ type CopyHead = Omit<CopyRecord, 'body'> & {
   digest: string;
   /** The revision the stored body holds; the change sets after it lie over it. */
   full_rev: number;
-  /** JSON of each key's text size, once known; null after a whole copy. */
+  /**
+   * Whether each key's text size is known: "" when `copy_keys` holds them, null after a whole
+   * copy; older rows hold them here as JSON.
+   */
   key_sizes: string | null;
+  /** The keys' sizes with their separators, as `copy_keys` holds them. */
+  keys_bytes: number;
   /** Compressed bytes of the change sets lying over the body. */
   pending: number;
   /** Compressed bytes of the body (kept in `bases`). */
@@ -260,7 +271,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     userId: number,
     app: string,
     cur: CopyHead | undefined,
-    data: { body: Buffer; size: number; device: string; keySizes?: string },
+    data: { body: Buffer; size: number; device: string },
     now: number,
   ) {
     const rev = (cur ? num(cur.rev) : 0) + 1;
@@ -278,20 +289,10 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
        ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
          device = excluded.device, size = excluded.size, zsize = excluded.zsize,
-         digest = excluded.digest, full_rev = excluded.full_rev, key_sizes = excluded.key_sizes, pending = 0`,
-      [
-        userId,
-        app,
-        rev,
-        updatedAt,
-        data.device,
-        data.size,
-        data.body.length,
-        digest(data.body),
-        rev,
-        data.keySizes ?? null,
-      ],
+         digest = excluded.digest, full_rev = excluded.full_rev, key_sizes = NULL, pending = 0`,
+      [userId, app, rev, updatedAt, data.device, data.size, data.body.length, digest(data.body), rev, null],
     );
+    await t.run('DELETE FROM copy_keys WHERE user_id = ? AND app = ?', [userId, app]);
     // A whole copy ends the chain of change sets: a device behind it fetches the whole copy.
     await t.run('INSERT INTO changes (user_id, app, rev, body, zsize) VALUES (?, ?, ?, NULL, 0)', [
       userId,
@@ -302,28 +303,32 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     return { ok: true as const, rev, updatedAt };
   }
 
-  const sizeOf = (sizes: Record<string, number>, meta: number) =>
-    Object.values(sizes).reduce((a, b) => a + b + 8, meta + 16);
+  // A copy's size as counted: each key's text with room for its name, and the other members.
+  const keysBytes = (sizes: Record<string, number>) => Object.values(sizes).reduce((a, b) => a + b + 8, 0);
+  const COPY_ROOM = 16;
 
   const curHead = (t: Tx, userId: number, app: string) =>
     t.get<CopyHead>(
-      `SELECT rev, updated_at, device, size, zsize, digest, full_rev, key_sizes, pending
+      `SELECT rev, updated_at, device, size, zsize, digest, full_rev, key_sizes, keys_bytes, pending
        FROM copies WHERE user_id = ? AND app = ?`,
       [userId, app],
     );
 
-  // One trip for what a change upload reads: the account held, the copy's row, when the last
-  // automatic version was kept and the bytes the account keeps.
-  const lockedHead = (t: Tx, userId: number, app: string) =>
-    t.get<CopyHead & { user: unknown; last_auto: unknown; stored: unknown }>(
+  // One trip for what a change upload reads once the account is held (a statement begun after the
+  // lock sees every write before it): the copy's row, the sizes of the keys it changes, when the
+  // last automatic version was kept and the bytes the account keeps.
+  const lockedHead = (t: Tx, userId: number, app: string, keys: string[]) =>
+    t.get<CopyHead & { user: unknown; last_auto: unknown; stored: unknown; old: string | null }>(
       `SELECT u.id AS user, c.rev, c.updated_at, c.device, c.size, c.zsize, c.digest, c.full_rev,
-         c.key_sizes, c.pending,
+         c.key_sizes, c.keys_bytes, c.pending,
+         (SELECT ${db.jsonObject('k.key', 'k.size')} FROM copy_keys k
+           WHERE k.user_id = u.id AND k.app = ? AND k.key IN (${db.jsonTexts})) AS old,
          (SELECT MAX(kept_at) FROM versions v WHERE v.user_id = u.id AND v.app = ? AND v.reason = 'auto')
            AS last_auto,
          ${STORED_SQL('u.id')} AS stored
        FROM users u LEFT JOIN copies c ON c.user_id = u.id AND c.app = ?
-       WHERE u.id = ? ${db.lockClause}`,
-      [app, app, userId],
+       WHERE u.id = ?`,
+      [app, JSON.stringify(keys), app, app, userId],
     );
 
   // One automatic version an hour at most, when the data changed.
@@ -355,25 +360,45 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     app: string,
     up: ChangeUpload,
   ): Promise<ChangeResult & { fold?: boolean }> {
-    const row = await lockedHead(t, userId, app);
+    const row = await lockedHead(t, userId, app, Object.keys(up.set.ls));
     if (!row) throw new Error('no such account');
     const cur = row.rev === null || row.rev === undefined ? undefined : row;
     const curRev = cur ? num(cur.rev) : 0;
     if (up.baseRev !== curRev) return { ok: false, reason: 'stale', rev: curRev };
-    const metaSize = up.set.meta ? Buffer.byteLength(JSON.stringify(up.set.meta)) : 0;
     const changed = Object.keys(up.set.ls).length > 0;
-    // Sizes of the keys as they stand; unknown after a whole copy, when the copy is read once.
-    let sizes: Record<string, number> = {};
-    if (cur && cur.key_sizes !== null) sizes = JSON.parse(cur.key_sizes) as Record<string, number>;
-    else if (cur) {
-      const st = await stateAt(t, userId, app, curRev);
-      sizes = keySizes('blob' in st ? st.blob : await parseCopy(st.body));
-    }
+    // The keys' sizes as they stand come with the head; unknown after a whole copy, when the copy
+    // is read once and every key's size written.
+    const known = !!cur && cur.key_sizes === '';
+    let all: Record<string, number> | null = null;
+    if (cur && !known) {
+      if (cur.key_sizes) all = JSON.parse(cur.key_sizes) as Record<string, number>;
+      else {
+        const st = await stateAt(t, userId, app, curRev);
+        all = keySizes('blob' in st ? st.blob : await parseCopy(st.body));
+      }
+    } else if (!cur) all = {};
+    const old: Record<string, number> =
+      all ?? (row.old ? (JSON.parse(row.old) as Record<string, number>) : {});
+    const written: Record<string, number> = {};
+    const removed: string[] = [];
+    let bytesOfKeys = all ? keysBytes(all) : num(cur?.keys_bytes);
     for (const [k, v] of Object.entries(up.set.ls)) {
-      if (v === null) delete sizes[k];
-      else sizes[k] = Buffer.byteLength(JSON.stringify(v));
+      if (Object.hasOwn(old, k)) bytesOfKeys -= num(old[k]) + 8;
+      if (all) delete all[k];
+      if (v === null) removed.push(k);
+      else {
+        written[k] = Buffer.byteLength(JSON.stringify(v));
+        bytesOfKeys += written[k] + 8;
+      }
     }
-    const size = sizeOf(sizes, metaSize);
+    const metaSize = up.set.meta
+      ? Buffer.byteLength(JSON.stringify(up.set.meta))
+      : cur && known
+        ? Math.max(0, num(cur.size) - num(cur.keys_bytes) - COPY_ROOM)
+        : 0;
+    const size = bytesOfKeys + metaSize + COPY_ROOM;
+    // Every key's size goes to the table when it was not there yet.
+    const sizesOut = all ? { ...all, ...written } : written;
     if (size > up.maxBytes) return { ok: false, reason: 'large' };
     let kept = false;
     if (cur && changed) {
@@ -396,18 +421,25 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       pending += num(cur.pending);
       fullRev = num(cur.full_rev);
       const update = `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '',
-          key_sizes = ?, pending = ? WHERE user_id = ? AND app = ?`;
-      const head = [rev, updatedAt, up.device, size, JSON.stringify(sizes), pending, userId, app];
-      // Where the database takes it, the set, the copy's row and the word to the others in one trip.
+          key_sizes = '', keys_bytes = ?, pending = ? WHERE user_id = ? AND app = ?`;
+      const head = [rev, updatedAt, up.device, size, bytesOfKeys, pending, userId, app];
+      const drop = `DELETE FROM copy_keys WHERE user_id = ? AND app = ? AND key IN (${db.jsonTexts})`;
+      const dropRow = [userId, app, JSON.stringify(removed)];
+      const put = `INSERT INTO copy_keys (user_id, app, key, size) SELECT CAST(? AS BIGINT), CAST(? AS TEXT), key, size
+          FROM (${db.jsonSizes}) AS j WHERE true ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size`;
+      const putRow = [userId, app, JSON.stringify(sizesOut)];
+      // Where the database takes it, the set, the sizes, the copy's row and the word to the others
+      // in one trip.
       if (db.notifyExpr) {
-        await t.get(`WITH s AS (${addSet}) ${update} RETURNING ${db.notifyExpr} AS x`, [
-          ...setRow,
-          ...head,
-          JSON.stringify([userId, app, rev]),
-        ]);
+        await t.get(
+          `WITH s AS (${addSet}), d AS (${drop}), k AS (${put}) ${update} RETURNING ${db.notifyExpr} AS x`,
+          [...setRow, ...dropRow, ...putRow, ...head, JSON.stringify([userId, app, rev])],
+        );
         told = true;
       } else {
         await t.run(addSet, setRow);
+        if (removed.length) await t.run(drop, dropRow);
+        await t.run(put, putRow);
         await t.run(update, head);
       }
     } else {
@@ -422,8 +454,13 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       ]);
       await t.run(
         `INSERT INTO copies (user_id, app, rev, updated_at, device, size, zsize, digest, full_rev,
-           key_sizes, pending) VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, ?, ?)`,
-        [userId, app, rev, updatedAt, up.device, size, empty.length, JSON.stringify(sizes), pending],
+           key_sizes, keys_bytes, pending) VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, '', ?, ?)`,
+        [userId, app, rev, updatedAt, up.device, size, empty.length, bytesOfKeys, pending],
+      );
+      await t.run(
+        `INSERT INTO copy_keys (user_id, app, key, size) SELECT CAST(? AS BIGINT), CAST(? AS TEXT), key, size
+         FROM (${db.jsonSizes}) AS j`,
+        [userId, app, JSON.stringify(written)],
       );
       bytes += empty.length;
     }
@@ -751,7 +788,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     },
     putChanges: (userId, app, up) =>
       db
-        .tx((t) => putChanges(t, userId, app, up))
+        .txLocked(userId, (t) => putChanges(t, userId, app, up))
         .catch((e: unknown) => {
           if (e instanceof QuotaExceeded) return { ok: false, reason: 'quota' } as const;
           throw e;

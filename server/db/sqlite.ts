@@ -196,7 +196,15 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
    INSERT INTO bases (user_id, app, rev, back, body, zsize)
      SELECT user_id, app, full_rev, 0, body, zsize FROM copies;
    ALTER TABLE copies DROP COLUMN body;
-   ALTER TABLE versions ADD COLUMN rev INTEGER;`,
+   ALTER TABLE versions ADD COLUMN rev INTEGER;
+   CREATE TABLE copy_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     key TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     PRIMARY KEY (user_id, app, key)
+   );
+   ALTER TABLE copies ADD COLUMN keys_bytes INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */
@@ -249,7 +257,12 @@ function driver(db: Database.Database): Driver {
     },
     lockUser: 'SELECT 1 AS x WHERE ? IS NOT NULL',
     // The transaction holds the whole database already.
-    lockClause: '',
+    txLocked(_userId, fn) {
+      return this.tx(fn);
+    },
+    jsonTexts: 'SELECT value FROM json_each(?)',
+    jsonSizes: 'SELECT key, value AS size FROM json_each(?)',
+    jsonObject: (k, v) => `json_group_object(${k}, ${v})`,
     // One process holds the file: it tells its own listeners, after the caller's transaction ended.
     notify: async (payload) => {
       for (const fn of listeners) queueMicrotask(() => fn(payload));
