@@ -217,7 +217,8 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
         `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT id FROM users WHERE id = ${Math.trunc(Number(userId))} FOR NO KEY UPDATE`,
       ),
     lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
-    jsonTexts: 'SELECT json_array_elements_text(CAST(? AS JSON))',
+    // An array the index is searched with, rather than a join the planner may drive from the table.
+    inJson: (c) => `${c} = ANY(ARRAY(SELECT json_array_elements_text(CAST(? AS JSON))))`,
     jsonSizes: 'SELECT key, CAST(value AS BIGINT) AS size FROM json_each_text(CAST(? AS JSON))',
     jsonObject: (k, v) => `CAST(json_object_agg(${k}, ${v}) AS TEXT)`,
     notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),

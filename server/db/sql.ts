@@ -59,8 +59,8 @@ export interface Driver extends Tx {
   txLocked<T>(userId: number, fn: (t: Tx) => Promise<T>): Promise<T>;
   /** Locks the user's row until the transaction ends, so writes of one account go one at a time. */
   lockUser: string;
-  /** A subquery of the texts of a JSON array given as its one parameter. */
-  jsonTexts: string;
+  /** A condition that `column` is one of the texts of a JSON array, its one parameter. */
+  inJson(column: string): string;
   /** A subquery of the members of a JSON object (its one parameter) as rows of `key` and `size`. */
   jsonSizes: string;
   /** An aggregate of rows into a JSON object's text (null or "{}" for none). */
@@ -322,7 +322,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       `SELECT u.id AS user, c.rev, c.updated_at, c.device, c.size, c.zsize, c.digest, c.full_rev,
          c.key_sizes, c.keys_bytes, c.pending,
          (SELECT ${db.jsonObject('k.key', 'k.size')} FROM copy_keys k
-           WHERE k.user_id = u.id AND k.app = ? AND k.key IN (${db.jsonTexts})) AS old,
+           WHERE k.user_id = u.id AND k.app = ? AND ${db.inJson('k.key')}) AS old,
          (SELECT MAX(kept_at) FROM versions v WHERE v.user_id = u.id AND v.app = ? AND v.reason = 'auto')
            AS last_auto,
          ${STORED_SQL('u.id')} AS stored
@@ -423,7 +423,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       const update = `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '',
           key_sizes = '', keys_bytes = ?, pending = ? WHERE user_id = ? AND app = ?`;
       const head = [rev, updatedAt, up.device, size, bytesOfKeys, pending, userId, app];
-      const drop = `DELETE FROM copy_keys WHERE user_id = ? AND app = ? AND key IN (${db.jsonTexts})`;
+      const drop = `DELETE FROM copy_keys WHERE user_id = ? AND app = ? AND ${db.inJson('key')}`;
       const dropRow = [userId, app, JSON.stringify(removed)];
       const put = `INSERT INTO copy_keys (user_id, app, key, size) SELECT CAST(? AS BIGINT), CAST(? AS TEXT), key, size
           FROM (${db.jsonSizes}) AS j WHERE true ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size`;

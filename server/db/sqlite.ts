@@ -260,7 +260,7 @@ function driver(db: Database.Database): Driver {
     txLocked(_userId, fn) {
       return this.tx(fn);
     },
-    jsonTexts: 'SELECT value FROM json_each(?)',
+    inJson: (c) => `${c} IN (SELECT value FROM json_each(?))`,
     jsonSizes: 'SELECT key, value AS size FROM json_each(?)',
     jsonObject: (k, v) => `json_group_object(${k}, ${v})`,
     // One process holds the file: it tells its own listeners, after the caller's transaction ended.
