@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './run.ts';
 import { generateCollection, SIZES } from './generate.ts';
 import { median } from './stats.ts';
-import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
+import { defaultData, sanitizeData } from '../core/collection.ts';
 import { addDays, dayStr } from '../core/days.ts';
 import { seededSource } from '../core/random.ts';
 import { newSession, rateCurrent } from '../core/session.ts';
@@ -17,6 +17,7 @@ import { modelFor, recallProbability } from '../core/fsrs.ts';
 import { cardWithId } from '../core/cloze.ts';
 import { fitWeights, type FitItem } from '../core/optimise.ts';
 import type { Card, Collection, Rating } from '../core/types.ts';
+import { CollectionParts, joinParts, splitCollection } from '../app/records.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,9 +38,11 @@ function ratingTime(d: Collection): number {
   return median(xs);
 }
 
-/** Median time of a rating with the write's text, as the app pays it per rating. */
+/** Median time of a rating with the texts of the parts it touched, as the app's save pays it per rating. */
 function ratingWithWrite(d: Collection): number {
-  const cards = d.cards.filter((c) => !c.suspended).slice(7000, 7007);
+  const parts = new CollectionParts();
+  parts.adopt(d, joinParts(splitCollection(d), Date.now(), seededSource(1)).ords);
+  const cards = d.cards.filter((c) => !c.suspended).slice(7000, 7050);
   const s = newSession([], { deckId: '', cram: false, label: '', typeOn: false });
   const today = dayStr(Date.now());
   const xs: number[] = [];
@@ -48,7 +51,7 @@ function ratingWithWrite(d: Collection): number {
     s.flipped = true;
     const t = performance.now();
     rateCurrent(d, s, 3, { now: Date.now(), today, reviewId: `w${i}` });
-    dataText(d);
+    parts.changes(d);
     xs.push(performance.now() - t);
   }
   return median(xs);
@@ -194,9 +197,13 @@ export async function run(): Promise<BenchRow[]> {
       value: b,
       note: `${(b / a).toFixed(2)} x SM-2 (aim: at most 1.2 x)`,
     },
-    { name: 'fsrs: rating + write text, SM-2, 100k cards', value: aw, note: 'what one rating costs the app' },
     {
-      name: 'fsrs: rating + write text, memory model, 100k cards',
+      name: 'fsrs: rating + its parts written, SM-2, 100k cards',
+      value: aw,
+      note: 'rate and the texts of the parts it touched',
+    },
+    {
+      name: 'fsrs: rating + its parts written, memory model, 100k cards',
       value: bw,
       note: `${(bw / aw).toFixed(2)} x SM-2; the memory members make the text longer`,
     },
