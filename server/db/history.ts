@@ -66,27 +66,25 @@ export async function stateAt(t: Tx, userId: number, app: string, rev: number): 
 /**
  * Drops what no version, the copy or a device asking what changed still needs: bases before the
  * one the oldest version starts from, and change sets before it that are also past the kept ones.
+ * `withWrites`: the database takes writes inside WITH clauses, so both go in one statement.
  */
-export async function collect(t: Tx, userId: number, app: string): Promise<void> {
-  const r = await t.get<{ rev: unknown; full_rev: unknown; oldest: unknown }>(
-    `SELECT rev, full_rev, (SELECT MIN(rev) FROM versions v WHERE v.user_id = c.user_id AND v.app = c.app)
-       AS oldest FROM copies c WHERE user_id = ? AND app = ?`,
+export async function collect(t: Tx, userId: number, app: string, withWrites = false): Promise<void> {
+  // The base the oldest version starts from (none when no version names a revision).
+  const r = await t.get<{ rev: unknown; full_rev: unknown; start: unknown }>(
+    `SELECT rev, full_rev, (SELECT MAX(b.rev) FROM bases b WHERE b.user_id = c.user_id AND b.app = c.app
+       AND b.rev <= (SELECT MIN(v.rev) FROM versions v WHERE v.user_id = c.user_id AND v.app = c.app))
+       AS start FROM copies c WHERE user_id = ? AND app = ?`,
     [userId, app],
   );
   if (!r) return;
-  let keep = num(r.full_rev);
-  if (r.oldest !== null && r.oldest !== undefined) {
-    const s = await t.get<{ rev: unknown }>(
-      'SELECT MAX(rev) AS rev FROM bases WHERE user_id = ? AND app = ? AND rev <= ?',
-      [userId, app, num(r.oldest)],
-    );
-    if (s?.rev !== null && s?.rev !== undefined) keep = Math.min(keep, num(s.rev));
+  const keep =
+    r.start === null || r.start === undefined ? num(r.full_rev) : Math.min(num(r.full_rev), num(r.start));
+  const bases = 'DELETE FROM bases WHERE user_id = ? AND app = ? AND rev < ?';
+  const changes = 'DELETE FROM changes WHERE user_id = ? AND app = ? AND rev <= ? AND rev <= ?';
+  const args = [userId, app, keep, userId, app, keep, num(r.rev) - KEPT_CHANGES];
+  if (withWrites) await t.run(`WITH b AS (${bases}) ${changes}`, args);
+  else {
+    await t.run(bases, args.slice(0, 3));
+    await t.run(changes, args.slice(3));
   }
-  await t.run('DELETE FROM bases WHERE user_id = ? AND app = ? AND rev < ?', [userId, app, keep]);
-  await t.run('DELETE FROM changes WHERE user_id = ? AND app = ? AND rev <= ? AND rev <= ?', [
-    userId,
-    app,
-    keep,
-    num(r.rev) - KEPT_CHANGES,
-  ]);
 }

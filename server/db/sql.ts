@@ -299,7 +299,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       app,
       rev,
     ]);
-    await collect(t, userId, app);
+    await collect(t, userId, app, !!db.notifyExpr);
     return { ok: true as const, rev, updatedAt };
   }
 
@@ -465,7 +465,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       bytes += empty.length;
     }
     // Versions left behind and change sets past those kept go now and then.
-    if (kept || rev % 16 === 0) await collect(t, userId, app);
+    if (kept || rev % 16 === 0) await collect(t, userId, app, !!db.notifyExpr);
     // Counted again only near the bound, where what was just collected may matter.
     if (up.quota > 0 && bytes > up.quota && (await stored(t, userId)) > up.quota) throw new QuotaExceeded();
     if (!told) await tell(t, userId, app, rev);
@@ -500,8 +500,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     const { next, back } = foldSets(await parseCopy(base.body), sets);
     const body = await zip(JSON.stringify(next));
     const backBody = await zip(JSON.stringify(back));
-    return db.tx(async (t) => {
-      await t.get(db.lockUser, [userId]);
+    return db.txLocked(userId, async (t) => {
       const cur = await curHead(t, userId, app);
       if (!cur || num(cur.full_rev) !== from || num(cur.rev) < to) return false;
       await t.run('INSERT INTO bases (user_id, app, rev, back, body, zsize) VALUES (?, ?, ?, 0, ?, ?)', [
@@ -530,7 +529,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         'UPDATE copies SET full_rev = ?, zsize = ?, pending = ?, digest = ? WHERE user_id = ? AND app = ?',
         [to, body.length, num(left?.n), same ? digest(body) : cur.digest, userId, app],
       );
-      await collect(t, userId, app);
+      await collect(t, userId, app, !!db.notifyExpr);
       return true;
     });
   }
@@ -554,7 +553,6 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     baseRev: number,
     now: number,
   ): Promise<RestoreResult> {
-    await t.get(db.lockUser, [userId]);
     const v = await t.get<{ body: Buffer; size: number; device: string; rev: unknown }>(
       'SELECT body, size, device, rev FROM versions WHERE id = ? AND user_id = ? AND app = ?',
       [versionId, userId, app],
@@ -776,8 +774,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       if (num(row.full_rev) === num(row.rev)) return toCopy(row);
       // Change sets lie over the body: read with the account held, so an upload or a fold meanwhile
       // cannot pair one revision with another's data.
-      return db.tx(async (t) => {
-        await t.get(db.lockUser, [userId]);
+      return db.txLocked(userId, async (t) => {
         const now = await t.get<Omit<CopyRecord, 'body'>>(
           'SELECT rev, updated_at, device, size FROM copies WHERE user_id = ? AND app = ?',
           [userId, app],
@@ -814,8 +811,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     },
     putCopy: (userId, app, up: Upload) =>
       db
-        .tx(async (t): Promise<UploadResult> => {
-          await t.get(db.lockUser, [userId]);
+        .txLocked(userId, async (t): Promise<UploadResult> => {
           const cur = await curHead(t, userId, app);
           const curRev = cur ? num(cur.rev) : 0;
           if (!up.force && up.baseRev !== curRev) return { ok: false, reason: 'stale', rev: curRev };
@@ -861,7 +857,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       })),
     restoreVersion: (userId, app, versionId, baseRev, now) =>
       db
-        .tx((t) => restore(t, userId, app, versionId, baseRev, now))
+        .txLocked(userId, (t) => restore(t, userId, app, versionId, baseRev, now))
         .then((r) => {
           if (r.ok) void announce(userId, app, r.rev);
           return r;
