@@ -286,13 +286,25 @@ describe.each(kinds)('versions over the history on %s', (_name, make) => {
       try {
         expect(await read(store, uid)).toEqual({ v: 1, ls: { a: '1x', b: '2', c: '3' }, at: 4 });
         expect(await store.changesSince(uid, APP, 2)).toMatchObject({ kind: 'changes', rev: 4 });
+        // A change over the older row's key sizes, keeping the copy it changes as a version.
+        const up = {
+          set: { ls: { c: '33' }, meta: { v: 1, at: 5 } },
+          device: 'New',
+          quota: 0,
+          maxBytes: 1 << 20,
+        };
+        expect(await store.putChanges(uid, APP, { ...up, baseRev: 4, now: T0 })).toMatchObject({
+          ok: true,
+          rev: 5,
+        });
+        expect(await read(store, uid)).toEqual({ v: 1, ls: { a: '1x', b: '2', c: '33' }, at: 5 });
         const vs = await store.listVersions(uid, APP);
-        expect(vs.map((v) => v.updatedAt)).toEqual([20, 10]);
-        // Restored as they were kept, bytes and all, and the copy they replaced stays restorable.
-        let rev = 4;
+        expect(vs.map((v) => v.updatedAt)).toEqual([40, 20, 10]);
+        // Restored as they were kept, bytes and all, and the copies they replaced stay restorable.
+        let rev = 5;
         for (const [v, a] of [
-          [vs[1]!, 'first'],
-          [vs[0]!, 'second'],
+          [vs[2]!, 'first'],
+          [vs[1]!, 'second'],
         ] as const) {
           const r = await store.restoreVersion(uid, APP, v.id, rev, T0);
           if (!r.ok) throw new Error('refused');
