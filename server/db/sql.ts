@@ -476,6 +476,96 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   }
 
   /**
+   * The common change upload in one statement without a transaction of its own, where the database
+   * takes writes in WITH clauses: read without a lock, then written only if, with the account and
+   * the copy's row held, the copy is still at the revision and body it was read at (anything else
+   * would also change one of them). Null hands the upload to the transaction: a revision or body
+   * that moved meanwhile, a version to keep, history to drop, sizes not known, near a bound.
+   */
+  async function optimistic(userId: number, app: string, up: ChangeUpload): Promise<ChangeResult | null> {
+    const keys = Object.keys(up.set.ls);
+    const cur = await lockedHead(db, userId, app, keys);
+    if (!cur || cur.rev === null || cur.rev === undefined || cur.key_sizes !== '') return null;
+    const curRev = num(cur.rev);
+    // Revisions only grow: a base the copy has already left behind is stale under the lock too.
+    if (up.baseRev < curRev) return { ok: false, reason: 'stale', rev: curRev };
+    if (up.baseRev !== curRev) return null;
+    const old = cur.old ? (JSON.parse(cur.old) as Record<string, number>) : {};
+    const written: Record<string, number> = {};
+    const removed: string[] = [];
+    let bytesOfKeys = num(cur.keys_bytes);
+    for (const [k, v] of Object.entries(up.set.ls)) {
+      if (Object.hasOwn(old, k)) bytesOfKeys -= num(old[k]) + 8;
+      if (v === null) removed.push(k);
+      else {
+        written[k] = Buffer.byteLength(JSON.stringify(v));
+        bytesOfKeys += written[k] + 8;
+      }
+    }
+    const metaSize = up.set.meta
+      ? Buffer.byteLength(JSON.stringify(up.set.meta))
+      : Math.max(0, num(cur.size) - num(cur.keys_bytes) - COPY_ROOM);
+    const size = bytesOfKeys + metaSize + COPY_ROOM;
+    const rev = curRev + 1;
+    const recentAuto =
+      cur.last_auto !== null &&
+      cur.last_auto !== undefined &&
+      num(cur.last_auto) > up.now - AUTO_VERSION_EVERY_MS;
+    const setBody = await packSet(up.set);
+    const bytes = num(cur.stored) + setBody.length;
+    // Media stored meanwhile are not counted here: far from the bound only.
+    if (
+      size > up.maxBytes ||
+      (keys.length > 0 && (size < num(cur.size) * SHRINK_RATIO || !recentAuto)) ||
+      rev % 16 === 0 ||
+      (up.quota > 0 && bytes > up.quota * 0.9)
+    )
+      return null;
+    const updatedAt = Math.max(up.now, num(cur.updated_at) + 1);
+    const pending = num(cur.pending) + setBody.length;
+    const r = await db.get<{ x: unknown }>(
+      `WITH lk AS (SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE),
+        c AS (SELECT cp.user_id FROM copies cp JOIN lk ON lk.id = cp.user_id
+          WHERE cp.app = ? AND cp.rev = ? AND cp.full_rev = ? FOR NO KEY UPDATE OF cp),
+        s AS (INSERT INTO changes (user_id, app, rev, body, zsize) SELECT c.user_id, ?, ?, ?, ? FROM c),
+        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM c) AND app = ? AND ${db.inJson('key')}),
+        k AS (INSERT INTO copy_keys (user_id, app, key, size) SELECT c.user_id, ?, j.key, j.size
+          FROM (${db.jsonSizes}) AS j, c ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size)
+       UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '', key_sizes = '',
+         keys_bytes = ?, pending = ? FROM c WHERE copies.user_id = c.user_id AND copies.app = ?
+       RETURNING ${db.notifyExpr} AS x`,
+      [
+        userId,
+        app,
+        curRev,
+        num(cur.full_rev),
+        app,
+        rev,
+        setBody,
+        setBody.length,
+        app,
+        JSON.stringify(removed),
+        app,
+        JSON.stringify(written),
+        rev,
+        updatedAt,
+        up.device,
+        size,
+        bytesOfKeys,
+        pending,
+        app,
+        JSON.stringify([userId, app, rev]),
+      ],
+    );
+    if (!r) return null;
+    const fold =
+      rev - num(cur.full_rev) >= FOLD_EVERY ||
+      pending > Math.max(FOLD_MIN_BYTES, num(cur.zsize) * FOLD_RATIO);
+    if (fold) foldLater(userId, app);
+    return { ok: true, rev, updatedAt };
+  }
+
+  /**
    * A new whole body under the change sets of the copy as it stands, built from rows that do not
    * change once written, then swapped in with the account held for a moment only. The body it
    * replaces becomes the set that leads back to it while a version still starts before the new one.
@@ -783,7 +873,8 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
         return toCopy({ ...now, body: await bodyOf(await stateAt(t, userId, app, num(now.rev))) });
       });
     },
-    putChanges: (userId, app, up) =>
+    putChanges: async (userId, app, up) =>
+      (db.notifyExpr ? await optimistic(userId, app, up) : null) ??
       db
         .txLocked(userId, (t) => putChanges(t, userId, app, up))
         .catch((e: unknown) => {
