@@ -6,7 +6,8 @@ import { backupFileName, backupText } from '../core/backup.ts';
 import { dayStr } from '../core/days.ts';
 import { todayStr } from './clock.ts';
 import { state } from './state.ts';
-import { hasMedia } from '../core/media.ts';
+import { cardHashes, hasMedia } from '../core/media.ts';
+import { getMediaBlob } from './mediaStore.ts';
 import { EXPORT_FAILED, saveBytes, saveFile } from './files.ts';
 import { toast } from './toast.ts';
 
@@ -38,12 +39,21 @@ export async function exportBackup(): Promise<boolean> {
 
 /** Saves a deck (or every deck) as a package for the desktop flashcard program; true when saved. */
 export async function exportPackage(deckId?: string | null, name?: string | null): Promise<boolean> {
-  const bytes = await writePackageFile(state.data, deckId ?? null, todayStr(), Date.now());
+  // The pictures and sounds of the cards that go out, as far as this device holds them.
+  const hashes = new Set<string>();
+  for (const c of state.data.cards)
+    if ((!deckId || c.deckId === deckId) && hasMedia(c)) for (const h of cardHashes(c)) hashes.add(h);
+  const media: { hash: string; type: string; bytes: ArrayBuffer }[] = [];
+  for (const hash of hashes) {
+    const blob = await getMediaBlob(hash);
+    if (blob) media.push({ hash, type: blob.type, bytes: await blob.arrayBuffer() });
+  }
+  const bytes = await writePackageFile(state.data, deckId ?? null, todayStr(), Date.now(), media);
   if (!bytes) {
     toast(EXPORT_FAILED);
     return false;
   }
-  const ok = saveBytes(packageFileName(name, todayStr()), bytes, 'application/octet-stream');
+  const ok = await saveBytes(packageFileName(name, todayStr()), bytes, 'application/octet-stream');
   if (ok) toast('Package exported.');
   return ok;
 }

@@ -1,4 +1,4 @@
-// Saving a text as a file, the one way every export leaves the app: a download in a browser;
+// Saving a file, the one way every export leaves the app: a download in a browser;
 // inside the native shell, where a download does nothing, a file in the cache folder handed to
 // the system share sheet.
 import { nativeFs, type NativeFs } from './native.ts';
@@ -18,9 +18,15 @@ function isCancel(e: unknown): boolean {
   return /cancel/i.test(text);
 }
 
-async function saveNative(fs: NativeFs, name: string, content: string): Promise<boolean> {
+async function saveNative(fs: NativeFs, name: string, content: string | Blob): Promise<boolean> {
   try {
-    const url = await fs.files.writeText(name, content);
+    let url: string;
+    if (typeof content === 'string') url = await fs.files.writeText(name, content);
+    else {
+      const write = fs.files.writeBase64;
+      if (typeof write !== 'function') throw new Error('text files only');
+      url = await write.call(fs.files, name, await base64Of(content));
+    }
     await fs.share.share({ title: name, url: String(url), dialogTitle: `Save or send ${name}` });
     return true;
   } catch (e) {
@@ -64,13 +70,32 @@ export async function saveFile(
   }
 }
 
+/** A blob's bytes as base64, read by the browser rather than a loop over a large file on the page. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => {
+      const url = String(r.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    r.onerror = () => reject(r.error ?? new Error('unreadable'));
+    r.readAsDataURL(blob);
+  });
+}
+
 /**
- * Saves binary `bytes` (a package) as a file called `name`: a download in a browser. The native
- * shell writes only text files, so there it fails with the usual message.
+ * Saves binary `bytes` (a package, a zip) as a file called `name`: a download in a browser; in the
+ * native shell a binary file in the cache folder, shared as `saveFile` does (a shell that writes
+ * only text files fails with the usual message). Resolves as `saveFile` does.
  */
-export function saveBytes(name: string, bytes: Uint8Array<ArrayBuffer>, type: string): boolean {
+export async function saveBytes(
+  name: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  type: string,
+): Promise<boolean> {
+  const fs = nativeFs();
+  if (fs) return saveNative(fs, name, new Blob([bytes], { type }));
   try {
-    if (nativeFs()) throw new Error('text files only');
     return download(name, bytes, type);
   } catch {
     toast(EXPORT_FAILED);

@@ -16,8 +16,8 @@ interface ImportedRecords {
   hist?: Readonly<Record<string, number>>;
 }
 
-/** Commits the records and shows `message` with Undo. */
-export function commitImport(r: ImportedRecords, message: string): void {
+/** Commits the records and shows `message` with Undo; `onUndo` runs after an Undo's commit. */
+export function commitImport(r: ImportedRecords, message: string, onUndo?: () => void): void {
   const histBefore = new Map<string, number | undefined>();
   const large = r.cards.length + (r.reviews?.length ?? 0) > LARGE_CHANGE;
   commit(
@@ -57,6 +57,7 @@ export function commitImport(r: ImportedRecords, message: string): void {
         else d.hist[day] = n;
       }
       commit(['decks', 'cards', 'reviews'], undefined, { large });
+      onUndo?.();
     },
     after,
   );

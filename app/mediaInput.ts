@@ -1,8 +1,9 @@
 // Outside pictures and sounds made safe before they are kept: pictures are decoded and drawn
 // afresh (no SVG, script or metadata survives), sounds must be a known audio type that decodes.
+import { SOUND_BYTES_MAX } from '../core/media.ts';
+
 const IMAGE_SIDE_MAX = 1600;
 const IMAGE_BYTES_AIM = 300 * 1024;
-export const SOUND_BYTES_MAX = 1024 * 1024;
 
 const SOUND_TYPES = new Set([
   'audio/webm',

@@ -6,6 +6,7 @@ import type { Card, Collection } from '../core/types.ts';
 import {
   getMediaBlob,
   listMedia,
+  dropUnusedMedia,
   markUploaded,
   putMedia,
   sha256Hex,
@@ -59,5 +60,15 @@ describe('the device media store', () => {
     expect(await getMediaBlob(kept)).not.toBeNull();
     await markUploaded([kept]);
     expect((await listMedia()).find((m) => m.hash === kept)?.up).toBe(true);
+  });
+
+  it('an undone import drops its files at once, but none a remaining card uses', async () => {
+    const shared = await putMedia(bytes('shared picture'), 'image/webp', { now: T });
+    const own = await putMedia(bytes('own picture'), 'image/webp', { now: T });
+    const d = defaultData();
+    withCard(d, 'other', shared);
+    expect(await dropUnusedMedia(d, [shared, own])).toEqual([own]);
+    expect([await getMediaBlob(own), (await getMediaBlob(shared))?.type]).toEqual([null, 'image/webp']);
+    expect((await listMedia()).some((m) => m.hash === own)).toBe(false);
   });
 });

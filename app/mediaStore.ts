@@ -1,7 +1,7 @@
 // The device's media: pictures and sounds as bytes in a database of their own, beside the
 // Collection's store and independent of it, each under the SHA-256 of its bytes.
 import type { Collection } from '../core/types.ts';
-import { sweepMedia, toHex, type MediaEntry } from '../core/media.ts';
+import { mediaRefs, sweepMedia, toHex, type MediaEntry } from '../core/media.ts';
 
 const DB_NAME = 'memvale.media';
 const FILES = 'files';
@@ -146,6 +146,28 @@ export async function markUploaded(hashes: readonly string[]): Promise<void> {
     if (m && !m.up) metas.put({ ...m, up: true });
   }
   await done(tx);
+}
+
+/**
+ * Removes these files where no card of `d` refers to them: what an undone import brought and
+ * nothing else uses. Returns the removed hashes.
+ */
+export async function dropUnusedMedia(d: Collection, hashes: readonly string[]): Promise<string[]> {
+  const refs = mediaRefs(d);
+  const remove = hashes.filter((h) => !refs.has(h));
+  if (!remove.length) return [];
+  const db = await open();
+  if (!db) {
+    for (const h of remove) memory.delete(h);
+    return remove;
+  }
+  const tx = db.transaction([FILES, META], 'readwrite');
+  for (const h of remove) {
+    tx.objectStore(FILES).delete(h);
+    tx.objectStore(META).delete(h);
+  }
+  await done(tx);
+  return remove;
 }
 
 /**

@@ -3,11 +3,11 @@
 // workers from blob URLs, and media are stored without compression (they are compressed already).
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { backupText } from '../core/backup.ts';
-import { mediaRefs } from '../core/media.ts';
+import { mediaRefs, SOUND_BYTES_MAX } from '../core/media.ts';
 import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
 import { getMediaBlob, putMedia, sha256Hex } from './mediaStore.ts';
-import { soundType, SOUND_BYTES_MAX } from './mediaInput.ts';
+import { soundType } from './mediaInput.ts';
 import { saveBytes } from './files.ts';
 import { toast } from './toast.ts';
 
@@ -56,7 +56,7 @@ export async function exportWithMedia(): Promise<boolean> {
     files[`media/${h}.${EXT[blob.type] ?? 'bin'}`] = [new Uint8Array(await blob.arrayBuffer()), { level: 0 }];
   }
   const zipped = zipSync(files, { level: 6 });
-  const ok = saveBytes(`memvale-everything-${dayStr(now)}.zip`, zipped, 'application/zip');
+  const ok = await saveBytes(`memvale-everything-${dayStr(now)}.zip`, zipped, 'application/zip');
   if (ok)
     toast(
       absent

@@ -1,11 +1,14 @@
 // The one adapter to the native phone shell. The shell injects a global `NativeShell`:
 //   isNativePlatform(): true inside the shell
 //   files.writeText(name, text): writes a UTF-8 file into the app's cache folder, resolves to its address
+//   files.writeBase64(name, data): the same for the bytes the base64 text `data` holds (binary files)
 //   share.share({ title, url, dialogTitle }): opens the system share sheet for that address
 // In a plain browser there is no such object and the adapter reports no shell.
 
 export interface ShellFiles {
   writeText(name: string, text: string): Promise<string>;
+  /** Binary files (zips, packages); a shell without it writes text files only. */
+  writeBase64?(name: string, data: string): Promise<string>;
 }
 
 export interface ShellShare {

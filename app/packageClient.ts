@@ -3,7 +3,7 @@
 import { PKG_TEXT } from '../core/pkgFormat.ts';
 import type { PkgPlan, PkgRecords } from '../core/pkgImport.ts';
 import type { Collection, DayString } from '../core/types.ts';
-import type { PackageContext, PackageReply, PackageRequest } from './packages/protocol.ts';
+import type { PackageContext, PackageMediaFile, PackageReply, PackageRequest } from './packages/protocol.ts';
 
 declare const __PACKAGES_WORKER__: string | undefined;
 
@@ -66,9 +66,9 @@ export async function readPackageFile(
   bytes: ArrayBuffer,
   c: PackageContext,
   progress: (fraction: number) => void,
-): Promise<{ plan: PkgPlan } | { error: string }> {
+): Promise<{ plan: PkgPlan; files: PackageMediaFile[] } | { error: string }> {
   const r = await ask({ op: 'read', bytes, ...c }, [bytes], progress);
-  return 'plan' in r ? { plan: r.plan } : failure(r);
+  return 'plan' in r ? { plan: r.plan, files: r.files ?? [] } : failure(r);
 }
 
 /** The plan of the package read last, for the Collection and choices of now. */
@@ -77,22 +77,30 @@ export async function planPackage(c: PackageContext): Promise<{ plan: PkgPlan } 
   return 'plan' in r ? { plan: r.plan } : failure(r);
 }
 
-/** The records the package read last adds to the Collection. */
+/**
+ * The records the package read last adds to the Collection, and the media files they use that
+ * are not among `have`.
+ */
 export async function packageRecordsOf(
   c: PackageContext,
-): Promise<{ records: PkgRecords } | { error: string }> {
-  const r = await ask({ op: 'records', ...c }, []);
-  return 'records' in r ? { records: r.records } : failure(r);
+  have: string[],
+): Promise<{ records: PkgRecords; files: PackageMediaFile[] } | { error: string }> {
+  const r = await ask({ op: 'records', ...c, have }, []);
+  return 'records' in r ? { records: r.records, files: r.files } : failure(r);
 }
 
-/** Writes the package of a deck (every deck when `deckId` is null); null when it failed. */
+/** Writes the package of a deck (every deck when `deckId` is null) with these media files; null when it failed. */
 export async function writePackageFile(
   d: Pick<Collection, 'cards' | 'decks' | 'reviews'>,
   deckId: string | null,
   today: DayString,
   now: number,
+  media: { hash: string; type: string; bytes: ArrayBuffer }[] = [],
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   const collection = { cards: d.cards, decks: d.decks, reviews: d.reviews };
-  const r = await ask({ op: 'write', collection, deckId, today, now }, []);
+  const r = await ask(
+    { op: 'write', collection, deckId, today, now, media },
+    media.map((f) => f.bytes),
+  );
   return 'bytes' in r ? new Uint8Array(r.bytes) : null;
 }

@@ -12,10 +12,14 @@ import { buildPackage, type FxPackage } from '../test/pkgFixture.ts';
 import { seededSource } from '../core/random.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const PICTURES = 500;
 const DAY = 86_400_000;
 
-/** `n` notes: basic, basic-and-reversed and two-gap cloze; new, review and suspended cards; 60 days of reviews. */
-export function bigPackage(n: number, now: number): FxPackage {
+/**
+ * `n` notes: basic, basic-and-reversed and two-gap cloze; new, review and suspended cards; 60 days
+ * of reviews. With `images`, the first notes' fronts show one of them each, in turn.
+ */
+export function bigPackage(n: number, now: number, images: Uint8Array[] = []): FxPackage {
   const next = seededSource(n);
   const int = (k: number) => Math.floor((next() / 4294967296) * k);
   const crt = Math.floor((now - 400 * DAY) / 1000);
@@ -47,6 +51,8 @@ export function bigPackage(n: number, now: number): FxPackage {
       mid === 102
         ? [`{{c1::${words(2)}}} <b>${words(3)}</b> {{c2::${words(1)}}}`, words(4)]
         : [`${words(3)}<br>${words(1)}`, `<div>${words(5)}</div>&nbsp;${words(2)}`];
+    if (images.length && i <= images.length * 2)
+      fields[0] = `<img src="pic ${i % images.length}.jpg">${fields[0]}`;
     p.notes.push({ id: i, mid, fields, tags: `${W[int(10)]} ${W[int(10)]}` });
     const did = 1 + int(40);
     for (let ord = 0; ord < (mid === 100 ? 1 : 2); ord++) {
@@ -72,6 +78,7 @@ export function bigPackage(n: number, now: number): FxPackage {
         for (let k = 0; k < 6; k++) p.revlog.push([now - int(60) * DAY - id * 7 - k, id, 1 + int(4), 1]);
     }
   }
+  if (images.length) p.files = Object.fromEntries(images.map((b, i) => [`pic ${i}.jpg`, b]));
   p.revlog.sort((a, b) => a[0] - b[0]);
   p.revlog = [...new Map(p.revlog.map((r) => [r[0], r] as const)).values()];
   return p;
@@ -98,14 +105,28 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'MB',
       note: 'peak RSS',
     });
-    for (const n of [1000, 20_000]) {
-      const file = join(dir, `${n}.apkg`);
-      const bytes = await buildPackage(bigPackage(n, now), 'anki21');
+    // Picture files of about 30 KB each, as little compressible as photographs: their bytes are
+    // read out of the package, not decoded here.
+    const next = seededSource(99);
+    const pics = Array.from({ length: PICTURES }, () => {
+      const b = new Uint8Array(30_000);
+      for (let k = 0; k < b.length; k += 4) new DataView(b.buffer).setUint32(k, next());
+      b.set([0xff, 0xd8, 0xff]);
+      return b;
+    });
+    for (const [n, images] of [
+      [1000, []],
+      [20_000, []],
+      [1000, pics],
+      [20_000, pics],
+    ] as const) {
+      const file = join(dir, `${n}-${images.length}.apkg`);
+      const bytes = await buildPackage(bigPackage(n, now, [...images]), 'anki21');
       writeFileSync(file, bytes);
       const m = child([file, String(now)]);
-      const label = n.toLocaleString('en');
+      const label = `${n.toLocaleString('en')}${images.length ? ` with ${images.length} pictures` : ''}`;
       rows.push({
-        name: `package: import ${label} notes, read + records`,
+        name: `package: import ${label} notes, read + records${images.length ? ' + media bytes' : ''}`,
         value: m.ms,
         note: `${(bytes.length / 1e6).toFixed(1)} MB package; target ≤ 5000 ms at 20,000`,
       });

@@ -1,8 +1,8 @@
 // One package import in a process of its own (see package.bench.ts): prints the median time of
-// three reads plus records, and the process's peak resident memory.
+// three reads plus records and the media files' bytes, and the process's peak resident memory.
 import { readFileSync } from 'node:fs';
 import initSqlJs from 'sql.js';
-import { readPackage } from '../core/pkgRead.ts';
+import { readMediaFile, readPackage } from '../core/pkgRead.ts';
 import { packageLibs } from '../app/packages/libs.ts';
 import { packageRecords } from '../core/pkgImport.ts';
 import { targetOf } from '../core/pkgFormat.ts';
@@ -29,6 +29,15 @@ if (file) {
       seededSource(i),
     );
     if (!r.cards.length) throw new Error('no cards');
+    // The files the cards use, unpacked, as the worker hands them to the page.
+    const names = new Set<string>();
+    for (const m of Object.values(r.media)) for (const i of m.front?.images ?? []) names.add(i.file);
+    let got = 0;
+    for (const name of names) {
+      const f = data.media[name];
+      if (f && readMediaFile(bytes, f, libs, 20 * 1024 * 1024)) got++;
+    }
+    if (got !== names.size) throw new Error('media unread');
     times.push(performance.now() - t);
   }
 }

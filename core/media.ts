@@ -7,6 +7,47 @@ const HASH_RE = /^[0-9a-f]{64}$/;
 /** At most this many pictures on one side; more in stored data are dropped. */
 export const MAX_IMAGES = 8;
 const ALT_MAX = 300;
+/** The largest sound kept, and the largest picture file taken in to be drawn afresh. */
+export const SOUND_BYTES_MAX = 1024 * 1024;
+export const IMAGE_FILE_MAX = 20 * 1024 * 1024;
+
+const IMAGE_EXT: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+};
+const SOUND_EXT: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  webm: 'audio/webm',
+};
+
+/** The extension a kept file is written out with, by its stored type. */
+export function mediaExt(type: string): string {
+  const t = type === 'audio/mp3' ? 'audio/mpeg' : type === 'audio/x-m4a' ? 'audio/mp4' : type;
+  if (t === 'audio/x-wav' || t === 'audio/wave') return 'wav';
+  const of = (m: Record<string, string>) => Object.keys(m).find((k) => m[k] === t);
+  return (t === 'image/jpeg' ? 'jpg' : (of(IMAGE_EXT) ?? of(SOUND_EXT))) ?? 'bin';
+}
+
+/** What a file name's extension says it is: a picture or a sound of a common type, or neither. */
+export function mediaKindOf(name: string): { kind: 'image' | 'sound'; type: string } | null {
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? '';
+  if (Object.hasOwn(IMAGE_EXT, ext)) return { kind: 'image', type: IMAGE_EXT[ext] as string };
+  if (Object.hasOwn(SOUND_EXT, ext)) return { kind: 'sound', type: SOUND_EXT[ext] as string };
+  return null;
+}
 const NAME_MAX = 120;
 // A BCP 47 tag as far as speech and `lang` need it: "es", "en-GB", "zh-Hant-TW".
 const LANG_RE = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8}){0,3}$/;

@@ -72,8 +72,24 @@ export interface PackageData {
   notes: PkgNote[];
   cards: PkgCard[];
   revlog: PkgReview[];
-  /** Media files the package carries (never imported). */
+  /** Numbered media entries the package's zip holds. */
   mediaFiles: number;
+  /** The package's media by the name its fields use (`<img src>`, `[sound:…]`). */
+  media: Record<string, PkgMediaFile>;
+  /** The package's list of media files is there but cannot be read: its references stay out. */
+  mediaListUnread: boolean;
+}
+
+/** Where one media file lies in the package's zip; read only when it is imported. */
+export interface PkgMediaFile {
+  /** The zip entry's name (a number). */
+  entry: string;
+  /** Its size unpacked, as the zip (or its Zstandard frame) declares: -1 when unknown. */
+  size: number;
+  offset: number;
+  packed: number;
+  method: number;
+  flags: number;
 }
 
 /**

@@ -2,7 +2,8 @@
 // decks by full name, tags, suspension, the schedule in our days, the recent review log as
 // reviews and older days as day counts. Pure: the Collection, today, now and ids come in.
 import type { Card, DayString, Deck, Review } from './types.ts';
-import type { PackageData, PkgCard, PkgNote, PkgNoteType, PkgTarget } from './pkgFormat.ts';
+import type { PackageData, PkgCard, PkgMediaFile, PkgNote, PkgNoteType, PkgTarget } from './pkgFormat.ts';
+import { IMAGE_FILE_MAX, MAX_IMAGES, mediaKindOf, SOUND_BYTES_MAX } from './media.ts';
 import type { RandomSource } from './random.ts';
 import { uidFrom } from './random.ts';
 import { cardWithId, clozeNumbers } from './cloze.ts';
@@ -33,14 +34,30 @@ export interface PkgPlan {
   dupes: number;
   /** Notes or cards with nothing to show (empty fields), left out. */
   empty: number;
-  mediaFiles: number;
-  /** Sound and picture references taken out of the texts. */
-  mediaRefs: number;
+  /** Pictures and sounds that come in with the cards (each file once). */
+  images: number;
+  sounds: number;
+  /** Files the texts name that the package lacks (or that lie elsewhere, on the web). */
+  mediaMissing: number;
+  /** Files over the size bounds (sounds 1 MB, picture files 20 MB). */
+  mediaTooLarge: number;
+  /** Files named in `<img>` or `[sound:…]` that are no picture or sound of a common type. */
+  mediaOther: number;
+  /** References beyond what one side holds (eight pictures, one sound). */
+  mediaExtra: number;
+  /** References left out because the package's media list cannot be read. */
+  mediaUnlisted: number;
   /** Note types other than basic and cloze, whose fields were reduced to front and back. */
   reduced: string[];
   reviews: number;
   /** Older reviews kept only as day counts. */
   folded: number;
+}
+
+/** One side's media as package file names; the page reads, checks and keeps them. */
+export interface PkgSideRefs {
+  images: { file: string; alt: string }[];
+  sound?: string;
 }
 
 export interface PkgRecords {
@@ -49,24 +66,55 @@ export interface PkgRecords {
   cards: Card[];
   reviews: Review[];
   hist: Record<DayString, number>;
+  /** The media of the cards that have any, by card id. */
+  media: Record<string, { front?: PkgSideRefs; back?: PkgSideRefs }>;
 }
 
-const SOUND = /\[sound:[^\]]*\]/g;
+const SOUND = /\[sound:([^\]]*)\]/g;
 const IMG = /<img\b[^>]*>/gi;
 
-/** A field's plain text with sound and picture references taken out, and how many there were. */
-function fieldText(html: string): { text: string; refs: number } {
-  let refs = 0;
+function attr(tag: string, name: string): string | undefined {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
+  return m ? htmlToText(m[1] ?? m[2] ?? m[3] ?? '') : undefined;
+}
+
+interface FieldParts {
+  text: string;
+  images: { name: string; alt: string }[];
+  sounds: string[];
+}
+
+/** A field's plain text with its sound and picture references taken out, and those references. */
+function fieldParts(html: string): FieldParts {
+  const images: FieldParts['images'] = [];
+  const sounds: string[] = [];
   const bare = html
-    .replace(SOUND, () => {
-      refs++;
+    .replace(SOUND, (_, name: string) => {
+      sounds.push(name.trim());
       return '';
     })
-    .replace(IMG, () => {
-      refs++;
+    .replace(IMG, (tag) => {
+      images.push({ name: (attr(tag, 'src') ?? '').trim(), alt: (attr(tag, 'alt') ?? '').trim() });
       return '';
     });
-  return { text: htmlToText(bare).trim(), refs };
+  return { text: htmlToText(bare).trim(), images, sounds };
+}
+
+type Left = 'missing' | 'tooLarge' | 'other' | 'extra' | 'unlisted';
+
+interface SideOut {
+  refs?: PkgSideRefs;
+  left: [Left, string][];
+}
+
+/** A percent-encoded name decoded, or '' when it is not one. */
+function decodedName(s: string): string {
+  if (!s.includes('%')) return '';
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return '';
+  }
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -163,8 +211,13 @@ export function packageRecords(
     scheduled: 0,
     dupes: 0,
     empty: 0,
-    mediaFiles: data.mediaFiles,
-    mediaRefs: 0,
+    images: 0,
+    sounds: 0,
+    mediaMissing: 0,
+    mediaTooLarge: 0,
+    mediaOther: 0,
+    mediaExtra: 0,
+    mediaUnlisted: 0,
     reduced: [],
     reviews: 0,
     folded: 0,
@@ -193,6 +246,67 @@ export function packageRecords(
     return id;
   };
 
+  const mediaOut: PkgRecords['media'] = {};
+  const used = { image: new Set<string>(), sound: new Set<string>() };
+  const leftOut: Record<Exclude<Left, 'extra'>, Set<string>> = {
+    missing: new Set(),
+    tooLarge: new Set(),
+    other: new Set(),
+    unlisted: new Set(),
+  };
+  /** The package file a field's name stands for, or why none can come in. */
+  const fileOf = (name: string, kind: 'image' | 'sound'): { file: string } | { left: Left } => {
+    if (data.mediaListUnread) return { left: 'unlisted' };
+    // Names are written as they are, or percent-encoded by some versions of the program.
+    let file: string | undefined;
+    for (const n of [name, decodedName(name)]) {
+      if (n && Object.hasOwn(data.media, n)) {
+        file = n;
+        break;
+      }
+    }
+    if (!file) return { left: 'missing' };
+    if (mediaKindOf(file)?.kind !== kind) return { left: 'other' };
+    const max = kind === 'image' ? IMAGE_FILE_MAX : SOUND_BYTES_MAX;
+    return (data.media[file] as PkgMediaFile).size > max ? { left: 'tooLarge' } : { file };
+  };
+  /** A side's media from the fields it is made of: eight pictures and one sound at most. */
+  const sideOf = (parts: readonly FieldParts[]): SideOut => {
+    const out: SideOut = { left: [] };
+    const images: PkgSideRefs['images'] = [];
+    let sound: string | undefined;
+    for (const p of parts) {
+      for (const img of p.images) {
+        const r = fileOf(img.name, 'image');
+        if ('left' in r) out.left.push([r.left, img.name]);
+        else if (images.some((i) => i.file === r.file)) continue;
+        else if (images.length >= MAX_IMAGES) out.left.push(['extra', img.name]);
+        else
+          images.push({
+            file: r.file,
+            alt: (img.alt || r.file.replace(/\.[A-Za-z0-9]{1,5}$/, '')).slice(0, 300),
+          });
+      }
+      for (const name of p.sounds) {
+        const r = fileOf(name, 'sound');
+        if ('left' in r) out.left.push([r.left, name]);
+        else if (sound === r.file) continue;
+        else if (sound) out.left.push(['extra', name]);
+        else sound = r.file;
+      }
+    }
+    if (images.length || sound) out.refs = sound ? { images, sound } : { images };
+    return out;
+  };
+  const filled = (text: string, side: SideOut): boolean => text !== '' || side.refs !== undefined;
+  // Counted for skipped cards too: a missing picture may be why a side says nothing.
+  const countLeft = (side: SideOut): void => {
+    for (const [why, name] of side.left) {
+      if (why === 'extra') plan.mediaExtra++;
+      else leftOut[why].add(name);
+    }
+  };
+
   const made: Made[] = [];
   const cardOf = new Map<number, Card>();
   const make = (
@@ -200,6 +314,7 @@ export function packageRecords(
     all: PkgCard[],
     front: string,
     back: string,
+    media: { front: SideOut; back: SideOut },
     tags: string[],
     type: Card['type'],
     clozeN: number,
@@ -221,6 +336,17 @@ export function packageRecords(
     if (pkg?.data && card.lastReview) readMemory(card, memoryOfData(pkg.data));
     made.push({ pkg, card });
     if (pkg) cardOf.set(pkg.id, card);
+    for (const side of [media.front, media.back]) {
+      countLeft(side);
+      for (const i of side.refs?.images ?? []) used.image.add(i.file);
+      if (side.refs?.sound) used.sound.add(side.refs.sound);
+    }
+    if (media.front.refs || media.back.refs) {
+      const m: PkgRecords['media'][string] = {};
+      if (media.front.refs) m.front = media.front.refs;
+      if (media.back.refs) m.back = media.back.refs;
+      mediaOut[card.id] = m;
+    }
   };
 
   const noteOf = (n: PkgNote): void => {
@@ -237,36 +363,49 @@ export function packageRecords(
     known.add(key);
     const t = types.get(n.mid);
     const kind = kindOf(t);
-    const fields = n.fields.map((f) => {
-      const r = fieldText(f);
-      plan.mediaRefs += r.refs;
-      return r.text;
-    });
+    const parts = n.fields.map(fieldParts);
+    const fields = parts.map((p) => p.text);
     const tags = n.tags.split(/\s+/).filter((x) => x !== '');
     const before = made.length;
     if (kind === 'cloze' && clozeNumbers(fields[0]).length) {
       const text = fields[0] ?? '';
       const byOrd = new Map(cards.map((c) => [c.ord, c]));
+      const media = { front: sideOf(parts.slice(0, 1)), back: sideOf(parts.slice(1, 2)) };
       for (const g of clozeNumbers(text))
-        make(byOrd.get(g - 1), cards, text, fields[1] ?? '', tags, 'cloze', g, key);
+        make(byOrd.get(g - 1), cards, text, fields[1] ?? '', media, tags, 'cloze', g, key);
     } else if (kind === 'basic') {
       const [a = '', b = ''] = fields;
+      const [ma, mb] = [sideOf(parts.slice(0, 1)), sideOf(parts.slice(1, 2))];
       for (const c of cards) {
-        const [front, back] = c.ord === 0 ? [a, b] : [b, a];
-        if (front && back) make(c, cards, front, back, tags, 'standard', 0, `${key}#${c.ord}`);
-        else plan.empty++;
+        const [front, back, media] =
+          c.ord === 0 ? [a, b, { front: ma, back: mb }] : [b, a, { front: mb, back: ma }];
+        if (filled(front, media.front) && filled(back, media.back))
+          make(c, cards, front, back, media, tags, 'standard', 0, `${key}#${c.ord}`);
+        else {
+          plan.empty++;
+          countLeft(media.front);
+          countLeft(media.back);
+        }
       }
     } else {
       // Reduced to one card: the first field that says something is the front, the rest the back.
-      const filled = fields.filter((f) => f !== '');
+      const sides = parts.map((p) => ({ p, side: sideOf([p]) })).filter((x) => filled(x.p.text, x.side));
       if (kind === 'other' && t) reduced.add(t.name);
-      const [front = '', ...rest] = filled;
-      if (front) {
-        make(cards[0], cards, front, rest.join('\n'), tags, 'standard', 0, `${key}#0`);
+      const [first, ...rest] = sides;
+      if (first) {
+        const media = { front: first.side, back: sideOf(rest.map((x) => x.p)) };
+        const back = rest
+          .map((x) => x.p.text)
+          .filter((x) => x !== '')
+          .join('\n');
+        make(cards[0], cards, first.p.text, back, media, tags, 'standard', 0, `${key}#0`);
         // The note's other cards' reviews count for the one card.
         const card = made[made.length - 1]?.card;
         if (card) for (const c of cards) cardOf.set(c.id, card);
-      } else plan.empty++;
+      } else {
+        plan.empty++;
+        countLeft(sideOf(parts));
+      }
     }
     if (made.length > before) plan.notes++;
   };
@@ -312,5 +451,11 @@ export function packageRecords(
   }
   plan.reviews = reviews.length;
   plan.reduced = [...reduced];
-  return { plan, decks: newDecks, cards, reviews, hist };
+  plan.images = used.image.size;
+  plan.sounds = used.sound.size;
+  plan.mediaMissing = leftOut.missing.size;
+  plan.mediaTooLarge = leftOut.tooLarge.size;
+  plan.mediaOther = leftOut.other.size;
+  plan.mediaUnlisted = leftOut.unlisted.size;
+  return { plan, decks: newDecks, cards, reviews, hist, media: mediaOut };
 }

@@ -11,6 +11,7 @@ import {
   type SqlDatabase as Database,
   type PkgCard,
   type PkgDeck,
+  type PkgMediaFile,
   type PkgNote,
   type PkgNoteType,
   type PkgReview,
@@ -118,32 +119,53 @@ function unpackZstd(b: Uint8Array, unzstd: PkgLibs['unzstd']): Uint8Array {
   }
 }
 
+/**
+ * The fields of a protocol-buffer message in order: varints as numbers, length-delimited fields as
+ * bytes (fixed-width ones are skipped). A message that runs past its end throws, or with
+ * `lenient` gives the fields before the fault.
+ */
+function protoFields(b: Uint8Array, lenient = false): [field: number, value: number | Uint8Array][] {
+  const out: [number, number | Uint8Array][] = [];
+  let p = 0;
+  try {
+    const varint = (): number => {
+      let v = 0;
+      let mul = 1;
+      for (let k = 0; k < 10; k++) {
+        if (p >= b.length) throw new RangeError('cut');
+        const c = b[p++] as number;
+        v += (c & 0x7f) * mul;
+        if (c < 0x80) return v;
+        mul *= 128;
+      }
+      return v;
+    };
+    while (p < b.length) {
+      const tag = varint();
+      const field = Math.floor(tag / 8);
+      const wire = tag & 7;
+      if (wire === 0) out.push([field, varint()]);
+      else if (wire === 2) {
+        const len = varint();
+        if (p + len > b.length) throw new RangeError('cut');
+        out.push([field, b.subarray(p, p + len)]);
+        p += len;
+      } else if (wire === 1) p += 8;
+      else if (wire === 5) p += 4;
+      else throw new RangeError('wire');
+      if (p > b.length) throw new RangeError('cut');
+    }
+  } catch (e) {
+    if (!lenient) throw e;
+  }
+  return out;
+}
+
 /** The value of field 1 (a varint) of a protocol-buffer message, or -1. */
 function protoField1(b: Uint8Array | null | undefined): number {
   if (!b) return -1;
-  let p = 0;
-  const varint = (): number => {
-    let v = 0;
-    let mul = 1;
-    for (let k = 0; k < 10 && p < b.length; k++) {
-      const c = b[p++] as number;
-      v += (c & 0x7f) * mul;
-      if (c < 0x80) return v;
-      mul *= 128;
-    }
-    return v;
-  };
-  while (p < b.length) {
-    const tag = varint();
-    const wire = tag & 7;
-    if (tag >>> 3 === 1 && wire === 0) return varint();
-    if (wire === 0) varint();
-    else if (wire === 1) p += 8;
-    else if (wire === 2) p += varint();
-    else if (wire === 5) p += 4;
-    else return -1;
-  }
-  return -1;
+  const v = protoFields(b, true).find(([f, x]) => f === 1 && typeof x === 'number')?.[1];
+  return typeof v === 'number' ? v : -1;
 }
 
 const num = (v: unknown): number => {
@@ -240,13 +262,14 @@ function count(db: Database, table: string): number {
   return n;
 }
 
+type DbRows = Omit<PackageData, 'mediaFiles' | 'media' | 'mediaListUnread'>;
+
 /** Reads an opened collection database. */
 function readDatabase(
   db: Database,
   generation: PackageData['generation'],
-  mediaFiles: number,
   onProgress?: (done: number, total: number) => void,
-): PackageData {
+): DbRows {
   try {
     let crt = 0;
     let models: unknown = null;
@@ -313,11 +336,123 @@ function readDatabase(
       tick();
     });
     onProgress?.(total, total);
-    return { generation, crt, noteTypes, decks, notes, cards, revlog, mediaFiles };
+    return { generation, crt, noteTypes, decks, notes, cards, revlog };
   } catch (err) {
     if (err instanceof PackageError) throw err;
     throw new PackageError(PKG_TEXT.badDatabase);
   }
+}
+
+const ZSTD_MAGIC = 0xfd2fb528;
+
+/** Where an entry's data starts, or -1 when its local header is not where the directory says. */
+function dataStart(b: Uint8Array, e: ZipEntry): number {
+  const at = e.offset;
+  if (at + 30 > b.length || u32(b, at) !== 0x04034b50) return -1;
+  return at + 30 + u16(b, at + 26) + u16(b, at + 28);
+}
+
+/**
+ * The media list: which zip entry holds the file a field names. Older packages keep it as JSON
+ * ({"0": "name.jpg"}); the newest as a Zstandard-compressed message of entries (name, size,
+ * checksum), the n-th in entry "n" unless it names its own.
+ */
+function mediaList(b: Uint8Array, entry: ZipEntry | undefined, libs: PkgLibs): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!entry) return out;
+  let data = entryData(b, entry, libs.inflate);
+  if (data.length >= 4 && u32(data, 0) === ZSTD_MAGIC) data = unpackZstd(data, libs.unzstd);
+  let i = 0;
+  while (i < data.length && (data[i] === 0x20 || data[i] === 0x0a || data[i] === 0x0d || data[i] === 0x09))
+    i++;
+  if (data[i] === 0x7b) {
+    const list = parseJson(new TextDecoder().decode(data));
+    if (!isObj(list)) throw new PackageError(PKG_TEXT.truncated);
+    for (const [k, v] of Object.entries(list)) if (typeof v === 'string' && v && !out.has(v)) out.set(v, k);
+    return out;
+  }
+  const dec = new TextDecoder('utf-8', { fatal: true });
+  let n = 0;
+  for (const [field, v] of protoFields(data)) {
+    if (field !== 1 || typeof v === 'number') continue;
+    let name = '';
+    let own = -1;
+    for (const [f, x] of protoFields(v)) {
+      if (f === 1 && typeof x !== 'number') name = dec.decode(x);
+      else if (f === 255 && typeof x === 'number') own = x;
+    }
+    if (name && !out.has(name)) out.set(name, String(own >= 0 ? own : n));
+    n++;
+  }
+  return out;
+}
+
+/** The package's media by field name, each with where its bytes lie. */
+function mediaIndex(
+  b: Uint8Array,
+  entries: ZipEntry[],
+  libs: PkgLibs,
+): { media: Record<string, PkgMediaFile>; mediaListUnread: boolean } {
+  const media: Record<string, PkgMediaFile> = Object.create(null) as Record<string, PkgMediaFile>;
+  let list: Map<string, string>;
+  try {
+    list = mediaList(
+      b,
+      entries.find((e) => e.name === 'media'),
+      libs,
+    );
+  } catch {
+    return { media, mediaListUnread: true };
+  }
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  for (const [name, key] of list) {
+    const e = byName.get(key);
+    if (!e) continue;
+    let size = e.size;
+    // Stored as a Zstandard frame (the newest packages): the frame says how large it unpacks.
+    const start = dataStart(b, e);
+    if (e.method === 0 && start >= 0 && start + 4 <= b.length && u32(b, start) === ZSTD_MAGIC) {
+      try {
+        size = zstdContentSize(b.subarray(start, start + 18));
+      } catch {
+        size = -1;
+      }
+    }
+    media[name] = {
+      entry: e.name,
+      size,
+      offset: e.offset,
+      packed: e.packed,
+      method: e.method,
+      flags: e.flags,
+    };
+  }
+  return { media, mediaListUnread: false };
+}
+
+/**
+ * One media file's bytes, unpacked; null when it unpacks to more than `max` bytes. Throws a
+ * `PackageError` when the package does not hold it whole.
+ */
+export function readMediaFile(b: Uint8Array, f: PkgMediaFile, libs: PkgLibs, max: number): Uint8Array | null {
+  if (f.size > max) return null;
+  const e: ZipEntry = {
+    name: f.entry,
+    flags: f.flags,
+    method: f.method,
+    size: f.size,
+    packed: f.packed,
+    offset: f.offset,
+  };
+  // Stored: the packed bytes are the file (the size may be a Zstandard frame's content size).
+  if (e.method === 0) e.size = e.packed;
+  let data = entryData(b, e, libs.inflate);
+  if (data.length >= 4 && u32(data, 0) === ZSTD_MAGIC) {
+    const size = zstdContentSize(data);
+    if (size > max) return null;
+    data = unpackZstd(data, libs.unzstd);
+  }
+  return data.length > max ? null : data;
 }
 
 const GENERATIONS = [
@@ -352,6 +487,7 @@ export function readPackage(
   if (new TextDecoder().decode(data.subarray(0, 15)) !== 'SQLite format 3')
     throw new PackageError(PKG_TEXT.badDatabase);
   const mediaFiles = entries.filter((e) => /^\d+$/.test(e.name)).length;
+  const media = mediaIndex(bytes, entries, libs);
   let db: Database;
   try {
     db = new libs.sql.Database(data);
@@ -359,7 +495,7 @@ export function readPackage(
     throw new PackageError(PKG_TEXT.badDatabase);
   }
   try {
-    return readDatabase(db, generation, mediaFiles, onProgress);
+    return { ...readDatabase(db, generation, onProgress), mediaFiles, ...media };
   } finally {
     db.close();
   }

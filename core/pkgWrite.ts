@@ -1,7 +1,8 @@
 // Writes a package of the older database generation, which every version of the desktop program
 // opens: standard cards as notes of a basic type, cloze notes as notes of a cloze type, decks,
 // tags, schedule, suspension and the detailed review log. Bytes out; the libraries come in.
-import type { Card, Collection, DayString, Review } from './types.ts';
+import type { Card, Collection, DayString, Review, SideMedia } from './types.ts';
+import { mediaExt } from './media.ts';
 import { PKG_NOTE, SCHEMA_11, dataOfMemory, type PkgLibs } from './pkgFormat.ts';
 
 const strToU8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -224,9 +225,33 @@ function dayStart(day: DayString): number {
   return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 4).getTime();
 }
 
+/** A media file the cards use, as the device keeps it. */
+export interface PkgOutFile {
+  hash: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+const attrText = (s: string): string => textToField(s).replace(/"/g, '&quot;');
+
 /**
- * The package of deck `deckId` (every deck when absent): a zip of "collection.anki2" and an empty
- * "media" map.
+ * A side's field: its text as markup, then its pictures and its sound as the program writes them,
+ * each file named by its hash; files this device does not hold are left out.
+ */
+function sideField(text: string, m: SideMedia | undefined, names: Map<string, string>): string {
+  let out = textToField(text);
+  for (const i of m?.images ?? []) {
+    const name = names.get(i.hash);
+    if (name) out += `<img src="${name}"${i.alt ? ` alt="${attrText(i.alt)}"` : ''}>`;
+  }
+  const sound = m?.sound && names.get(m.sound.hash);
+  if (sound) out += `[sound:${sound}]`;
+  return out;
+}
+
+/**
+ * The package of deck `deckId` (every deck when absent): a zip of "collection.anki2", the "media"
+ * map and the media files the cards use, numbered.
  */
 export function writePackage(
   d: Pick<Collection, 'cards' | 'decks' | 'reviews'>,
@@ -234,7 +259,9 @@ export function writePackage(
   libs: PkgLibs,
   today: DayString,
   now: number,
+  media: readonly PkgOutFile[] = [],
 ): Uint8Array {
+  const fileNames = new Map(media.map((f) => [f.hash, `${f.hash}.${mediaExt(f.type)}`]));
   const cards = d.cards.filter((c) => !deckId || c.deckId === deckId);
   const decks = d.decks.filter((x) => !deckId || x.id === deckId);
   // Day 0 of due days: the earliest day any card is due, or today.
@@ -324,7 +351,7 @@ export function writePackage(
             cloze ? clozeId : basicId,
             mod,
             tags,
-            `${textToField(c.front)}\x1f${textToField(c.back)}`,
+            `${sideField(c.front, c.frontMedia, fileNames)}\x1f${sideField(c.back, c.backMedia, fileNames)}`,
             sort,
             parseInt(sha1Hex(sort).slice(0, 8), 16),
             '',
@@ -377,7 +404,18 @@ export function writePackage(
       rev.free();
     }
     const collection = db.export();
-    return libs.zip({ 'collection.anki2': collection, media: strToU8('{}') });
+    const files: Record<string, Uint8Array> = { 'collection.anki2': collection };
+    const list: Record<string, string> = {};
+    let n = 0;
+    const written = new Set<string>();
+    for (const f of media) {
+      if (written.has(f.hash)) continue;
+      written.add(f.hash);
+      list[String(n)] = fileNames.get(f.hash) as string;
+      files[String(n++)] = f.bytes;
+    }
+    files.media = strToU8(JSON.stringify(list));
+    return libs.zip(files);
   } finally {
     db.close();
   }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import type { Download, Page } from '@playwright/test';
 import { test, expect, started } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
@@ -90,6 +91,12 @@ const FAKE_SHELL = `(() => {
         if (window.__shellMode === 'write-fails') throw new Error('disk full');
         return 'file:///cache/' + name;
       },
+      writeBase64: async (name, b64) => {
+        window.__shellCalls.push(['write64', name, b64.length]);
+        if (window.__shellMode === 'text-only') throw new Error('text files only');
+        window.__shellFiles = { ...window.__shellFiles, [name]: b64 };
+        return 'file:///cache/' + name;
+      },
     },
     share: {
       share: async (o) => {
@@ -149,4 +156,53 @@ test('inside the native shell a file is written to the cache and shared; cancel 
   const last = await page.evaluate(() => (window as any).__shellCalls.at(-1));
   expect(last[1]).toBe('memvale-backup-2026-03-05.json');
   expect(downloads).toEqual([]);
+});
+
+test('inside the native shell the zip of everything is written as a binary file and shared', async ({
+  openApp,
+}) => {
+  const { page, context } = await openApp({ data, clockAt: CLOCK });
+  await context.addInitScript(FAKE_SHELL);
+  await page.reload();
+  await started(page);
+  const png = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 30;
+    c.getContext('2d')!.fillRect(0, 0, 30, 30);
+    const b: Blob = await new Promise((r) => c.toBlob((x) => r(x!), 'image/png'));
+    return [...new Uint8Array(await b.arrayBuffer())];
+  });
+  await page.evaluate(() => (window as any).__memvale.openCardEditor());
+  const editor = page.locator('.sheet[data-sheet="cardEdit"]');
+  await editor.locator('textarea[name="front"]').fill('With a picture');
+  await editor.locator('textarea[name="back"]').fill('Back');
+  await editor
+    .getByLabel('Add a picture to the question')
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  await expect(editor.locator('img.media-prev')).toHaveCount(1);
+  await editor.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Card added.');
+
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.evaluate(() => ((window as any).__shellCalls = []));
+  await page.getByRole('button', { name: /Export Everything \(with media\)/ }).click();
+  await expect(page.getByRole('status')).toHaveText('Everything exported.');
+  const name = 'memvale-everything-2026-03-05.zip';
+  const { calls, b64 } = await page.evaluate((name) => {
+    const w = window as any;
+    return { calls: w.__shellCalls, b64: w.__shellFiles[name] as string };
+  }, name);
+  expect(calls).toEqual([
+    ['write64', name, b64.length],
+    ['share', name, `file:///cache/${name}`, `Save or send ${name}`],
+  ]);
+  const files = unzipSync(new Uint8Array(Buffer.from(b64, 'base64')));
+  const names = Object.keys(files);
+  expect(names).toContain('memvale-backup.json');
+  expect(names.filter((n) => /^media\/[0-9a-f]{64}\.webp$/.test(n))).toHaveLength(1);
+
+  // A shell that writes text files only says the export failed.
+  await page.evaluate(() => ((window as any).__shellMode = 'text-only'));
+  await page.getByRole('button', { name: /Export Everything \(with media\)/ }).click();
+  await expect(page.getByRole('status').last()).toHaveText('Could not export the file.');
 });

@@ -3,9 +3,9 @@
 // same, in our reader, in an independent one, and through the import.
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { unzipSync, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readAnkiPackage } from 'anki-reader';
-import { readPackage } from '../core/pkgRead.ts';
+import { readMediaFile, readPackage } from '../core/pkgRead.ts';
 import { packageRecords, type PkgRecords } from '../core/pkgImport.ts';
 import { writePackage } from '../core/pkgWrite.ts';
 import { appendLog, logDay, parseLog } from '../core/revlog.ts';
@@ -14,7 +14,7 @@ import { defaultData } from '../core/collection.ts';
 import { cardsFromNote } from '../core/cloze.ts';
 import { seededSource } from '../core/random.ts';
 import type { Card, Collection, Deck } from '../core/types.ts';
-import { buildPackage, loadLibs, loadSql, samplePackage, type Generation } from './pkgFixture.ts';
+import { buildPackage, loadLibs, loadSql, samplePackage, zstdStored, type Generation } from './pkgFixture.ts';
 
 const NOW = Date.UTC(2026, 2, 5, 12);
 const TODAY = '2026-03-05';
@@ -142,8 +142,13 @@ describe('package import', () => {
         scheduled: 4,
         dupes: 0,
         empty: 1,
-        mediaFiles: 2,
-        mediaRefs: 2,
+        images: 0,
+        sounds: 0,
+        mediaMissing: 2,
+        mediaTooLarge: 0,
+        mediaOther: 0,
+        mediaExtra: 0,
+        mediaUnlisted: 0,
         reduced: ['Vocab'],
         reviews: 12,
         folded: 8,
@@ -311,6 +316,120 @@ function sampleCollection(): Collection {
   return d;
 }
 
+describe('package media', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const MP3 = new Uint8Array([0x49, 0x44, 0x33, 4, 5]);
+  /** One basic note per field pair, with these media files in the package. */
+  const withMedia = (notes: [string, string][], files: Record<string, Uint8Array>) => {
+    const p = samplePackage(NOW);
+    p.media = 0;
+    p.files = files;
+    p.notes = notes.map(([a, b], i) => ({ id: 100 + i, mid: 100, fields: [a, b] }));
+    p.cards = p.notes.map((n, i) => ({ id: 1000 + i, nid: n.id, did: 1, ord: 0, type: 0, queue: 0, due: i }));
+    p.revlog = [];
+    return p;
+  };
+
+  it.each<Generation>(['anki2', 'anki21', 'anki21b'])(
+    'maps <img> and [sound:] through the %s media list to files, and counts what stays out',
+    async (gen) => {
+      const big = new Uint8Array(1024 * 1024 + 1);
+      const p = withMedia(
+        [
+          ['<img src="cat.png" alt="A cat">What is it?', 'cat [sound:cat.mp3]'],
+          // Entity- and percent-encoded names find the same file; it is kept once.
+          [
+            '<img src="cat &amp; dog.png"><img src=\'cat%20%26%20dog.png\'>',
+            '[sound:cat.mp3][sound:dog.mp3]',
+          ],
+          ['<img src="gone.png"><img src="https://example.com/x.png">', 'no picture [sound:long.mp3]'],
+          ['<img src="notes.pdf">', 'only a pdf in front'],
+          ['[sound:cat.png]', 'a picture named as a sound'],
+        ],
+        {
+          'cat.png': PNG,
+          'cat & dog.png': PNG,
+          'cat.mp3': MP3,
+          'dog.mp3': MP3,
+          'long.mp3': big,
+          'notes.pdf': PNG,
+        },
+      );
+      const data = await read(await buildPackage(p, gen));
+      const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+      const { images, sounds, mediaMissing, mediaTooLarge, mediaOther, mediaExtra, mediaUnlisted, empty } =
+        r.plan;
+      expect({
+        images,
+        sounds,
+        mediaMissing,
+        mediaTooLarge,
+        mediaOther,
+        mediaExtra,
+        mediaUnlisted,
+        empty,
+      }).toEqual({
+        images: 2,
+        sounds: 1,
+        mediaMissing: 2,
+        mediaTooLarge: 1,
+        mediaOther: 2,
+        mediaExtra: 1,
+        mediaUnlisted: 0,
+        // A side whose only picture cannot come in says nothing: those cards stay out.
+        empty: 3,
+      });
+      expect(r.cards.map((c) => [c.front, c.back])).toEqual([
+        ['What is it?', 'cat'],
+        ['', ''],
+      ]);
+      const [a, b] = r.cards;
+      expect(r.media[a?.id ?? '']).toEqual({
+        front: { images: [{ file: 'cat.png', alt: 'A cat' }] },
+        back: { images: [], sound: 'cat.mp3' },
+      });
+      expect(r.media[b?.id ?? '']).toEqual({
+        front: { images: [{ file: 'cat & dog.png', alt: 'cat & dog' }] },
+        back: { images: [], sound: 'cat.mp3' },
+      });
+      // The bytes as the package holds them, unpacked; an oversized file is not unpacked.
+      const f = data.media['cat.png'];
+      expect(f && readMediaFile(await buildPackage(p, gen), f, await loadLibs(), 1000)).toEqual(PNG);
+      const l = data.media['long.mp3'];
+      expect(l?.size).toBeGreaterThanOrEqual(big.length);
+      expect(l && readMediaFile(await buildPackage(p, gen), l, await loadLibs(), 1024 * 1024)).toBeNull();
+    },
+  );
+
+  it('a media list that cannot be read leaves every reference out, and the cards still come in', async () => {
+    const p = withMedia([['<img src="cat.png">Cat', '[sound:cat.mp3] meow']], {
+      'cat.png': PNG,
+      'cat.mp3': MP3,
+    });
+    for (const list of [strToU8('{"0": '), zstdStored(new Uint8Array([0x0a, 0x05, 0x0a]))]) {
+      const files = unzipSync(await buildPackage(p, 'anki2'));
+      files.media = new Uint8Array(list);
+      const data = await read(zipSync(files));
+      expect(data.mediaListUnread).toBe(true);
+      const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+      expect([r.cards.length, r.plan.mediaUnlisted, r.plan.images, Object.keys(r.media)]).toEqual([
+        1,
+        2,
+        0,
+        [],
+      ]);
+    }
+    // A file the list names that the zip cuts short is the reader's own failure, not another.
+    const files = unzipSync(await buildPackage(p, 'anki2'));
+    const data = await read(zipSync(files));
+    const f = data.media['cat.png'];
+    const libs = await loadLibs();
+    expect(() => f && readMediaFile(zipSync(files).slice(0, (f.offset ?? 0) + 31), f, libs, 100)).toThrow(
+      PackageError,
+    );
+  });
+});
+
 describe('package export', () => {
   it('reads back through our reader and import with the same cards and schedule', async () => {
     const d = sampleCollection();
@@ -422,6 +541,44 @@ describe('package export', () => {
     for (const text of ['', 'garbage', '[1,2]', '{"s":"20","d":5}', '{"s":1}', 'null', '{"s":0,"d":5}'])
       expect(memory(withData(text))[0]).toEqual(none);
     expect(memory(withData('{"s":99999,"d":12,"x":1}'))[0]).toEqual([36500, 10, '2026-02-25']);
+  });
+
+  it('carries card media as the media map and numbered files, named in the fields, and imports them again', async () => {
+    const d = sampleCollection();
+    const [h1, h2, gone] = ['1', '2', '3'].map((x) => x.repeat(64)) as [string, string, string];
+    const [first, second] = d.cards as [Card, Card];
+    first.frontMedia = {
+      images: [
+        { hash: h1, alt: 'A "map" & more' },
+        { hash: gone, alt: '' },
+      ],
+    };
+    first.backMedia = { images: [], sound: { hash: h2, name: 'Recording' } };
+    second.frontMedia = { images: [{ hash: h1, alt: '' }] };
+    const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46, 9]);
+    const ogg = new Uint8Array([0x4f, 0x67, 0x67, 0x53]);
+    const media = [
+      { hash: h1, type: 'image/webp', bytes: webp },
+      { hash: h2, type: 'audio/ogg', bytes: ogg },
+    ];
+    const bytes = writePackage(d, 'a', await loadLibs(), TODAY, NOW, media);
+    const files = unzipSync(bytes);
+    expect(JSON.parse(new TextDecoder().decode(files.media))).toEqual({ 0: `${h1}.webp`, 1: `${h2}.ogg` });
+    expect([files['0'], files['1']]).toEqual([webp, ogg]);
+    const data = await read(bytes);
+    expect(data.notes[0]?.fields).toEqual([
+      `hola &amp; &lt;adiós&gt;<img src="${h1}.webp" alt="A &quot;map&quot; &amp; more">`,
+      `hello<br>bye[sound:${h2}.ogg]`,
+    ]);
+    const r = packageRecords(data, targetOf(defaultData()), { mergeDecks: true }, TODAY, NOW, rnd);
+    expect([r.cards[0]?.front, r.media[r.cards[0]?.id ?? '']]).toEqual([
+      'hola & <adiós>',
+      {
+        front: { images: [{ file: `${h1}.webp`, alt: 'A "map" & more' }] },
+        back: { images: [], sound: `${h2}.ogg` },
+      },
+    ]);
+    expect([r.plan.images, r.plan.sounds, r.plan.mediaMissing]).toEqual([1, 1, 0]);
   });
 
   it('opens in an independent reader with the same decks and fields', async () => {

@@ -50,7 +50,40 @@ export interface FxPackage {
   cards: FxCard[];
   /** [time in ms, card id, button, kind] */
   revlog: [number, number, number, number][];
+  /** Placeholder media files "m0.jpg"… listed in the older generation's map. */
   media?: number;
+  /** Media files by the name fields use, listed in each generation's own map. */
+  files?: Record<string, Uint8Array>;
+}
+
+/** A protocol-buffer length-delimited field. */
+function protoBytes(field: number, data: Uint8Array): Uint8Array {
+  const head: number[] = [(field << 3) | 2];
+  let n = data.length;
+  while (n >= 0x80) {
+    head.push((n & 0x7f) | 0x80);
+    n >>>= 7;
+  }
+  head.push(n);
+  const out = new Uint8Array(head.length + data.length);
+  out.set(head);
+  out.set(data, head.length);
+  return out;
+}
+
+const concat = (parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+/** The newest generation's media list: a message of entries, each with the file's name. */
+export function mediaEntries(names: string[]): Uint8Array {
+  return concat(names.map((n) => protoBytes(1, protoBytes(1, strToU8(n)))));
 }
 
 /** A Zstandard frame of raw (stored) blocks: valid, and all a reader test needs. */
@@ -229,21 +262,31 @@ export async function buildPackage(p: FxPackage, gen: Generation): Promise<Uint8
     files['collection.anki21b'] = zstdStored(newestDb(SQL, p));
     // Old versions of the program find a stand-in that tells them to update.
     files['collection.anki2'] = legacyDb(SQL, { ...p, notes: [], cards: [], revlog: [] });
-    files.media = zstdStored(new Uint8Array());
+    const named = Object.entries(p.files ?? {});
+    files.media = zstdStored(mediaEntries(named.map(([n]) => n)));
+    named.forEach(([, bytes], i) => (files[String(i)] = zstdStored(bytes)));
     files.meta = new Uint8Array([0x08, 0x03]);
   } else if (gen === 'anki21') {
     files['collection.anki21'] = legacyDb(SQL, p);
     files['collection.anki2'] = legacyDb(SQL, { ...p, notes: [], cards: [], revlog: [] });
-    files.media = strToU8('{}');
+    const named = Object.entries(p.files ?? {});
+    files.media = strToU8(JSON.stringify(Object.fromEntries(named.map(([n], i) => [String(i), n]))));
+    named.forEach(([, bytes], i) => (files[String(i)] = bytes));
   } else {
     files['collection.anki2'] = legacyDb(SQL, p);
+    const named = Object.entries(p.files ?? {});
+    const n = p.media ?? 0;
     files.media = strToU8(
       JSON.stringify(
-        Object.fromEntries(Array.from({ length: p.media ?? 0 }, (_, i) => [String(i), `m${i}.jpg`])),
+        Object.fromEntries([
+          ...Array.from({ length: n }, (_, i) => [String(i), `m${i}.jpg`]),
+          ...named.map(([name], i) => [String(n + i), name]),
+        ]),
       ),
     );
+    for (let i = 0; i < n; i++) files[String(i)] = new Uint8Array([0xff, 0xd8, i]);
+    named.forEach(([, bytes], i) => (files[String(n + i)] = bytes));
   }
-  for (let i = 0; i < (p.media ?? 0); i++) files[String(i)] = new Uint8Array([0xff, 0xd8, i]);
   return zipSync(files);
 }
 

@@ -15,7 +15,8 @@ export interface PackageContext {
 export type PackageRequest =
   | ({ id: number; op: 'read'; bytes: ArrayBuffer } & PackageContext)
   | ({ id: number; op: 'plan' } & PackageContext)
-  | ({ id: number; op: 'records' } & PackageContext)
+  /** `have`: the media files the page holds already. */
+  | ({ id: number; op: 'records'; have: string[] } & PackageContext)
   | {
       id: number;
       op: 'write';
@@ -23,12 +24,23 @@ export type PackageRequest =
       deckId: string | null;
       today: DayString;
       now: number;
+      /** The files the cards use that this device holds. */
+      media: { hash: string; type: string; bytes: ArrayBuffer }[];
     };
+
+/** A media file the cards use, as the package holds it (null: damaged, or larger than it said). */
+export interface PackageMediaFile {
+  name: string;
+  kind: 'image' | 'sound';
+  type: string;
+  bytes: ArrayBuffer | null;
+}
 
 export type PackageReply =
   | { id: number; progress: number }
-  | { id: number; plan: PkgPlan }
-  | { id: number; records: PkgRecords }
+  /** With the media files the planned cards use, after a read. */
+  | { id: number; plan: PkgPlan; files?: PackageMediaFile[] }
+  | { id: number; records: PkgRecords; files: PackageMediaFile[] }
   | { id: number; bytes: ArrayBuffer }
   /** Empty when the failure has no words of its own. */
   | { id: number; error: string };

@@ -16,10 +16,14 @@ import { todayStr } from '../clock.ts';
 import { commitImport } from '../importCommit.ts';
 import { packageRecordsOf, planPackage, readPackageFile } from '../packageClient.ts';
 import type { PackageContext } from '../packages/protocol.ts';
+import { keepMedia, prepareMedia, type MediaJob } from '../packageMedia.ts';
+import { dropUnusedMedia } from '../mediaStore.ts';
 
 const NAME = 'pkgImport';
 const HELP =
-  'Choose a package (.apkg or .colpkg) exported from a desktop flashcard program. Cards keep their decks, tags and schedule; media files are not imported.';
+  'Choose a package (.apkg or .colpkg) exported from a desktop flashcard program. Cards keep their decks, tags and schedule; their pictures and sounds come along, drawn afresh.';
+const MEDIA_FULL =
+  'The pictures and sounds could not be kept on this device (its storage is full). Nothing was imported.';
 const ACCEPT = '.apkg,.colpkg,application/zip,application/octet-stream';
 
 interface PkgSheet {
@@ -33,6 +37,9 @@ interface PkgSheet {
   planKey: string;
   mergeDecks: boolean;
   busy: boolean;
+  /** The package's pictures and sounds, prepared while the preview is read. */
+  media: MediaJob | null;
+  panel: HTMLElement | null;
 }
 
 const keyOf = (s: PkgSheet): string =>
@@ -61,14 +68,31 @@ export function openPackageImport(file?: File): void {
     planKey: '',
     mergeDecks: true,
     busy: false,
+    media: null,
+    panel: null,
   };
   openSheet(NAME, (panel) => render(panel, s), { wire: (panel) => wire(panel, s) });
   if (file) void readFile(s, file);
 }
 
+/** Redraws for the media's progress every few per cent; a closed sheet stops the work. */
+function mediaProgress(s: PkgSheet): () => void {
+  let shown = 0;
+  return () => {
+    const job = s.media;
+    if (!job) return;
+    if (s.panel && !s.panel.isConnected) return job.stop();
+    if (job.done === job.total || (job.done - shown) / job.total >= 0.02) {
+      shown = job.done;
+      rerenderSheet(NAME);
+    }
+  };
+}
+
 async function readFile(s: PkgSheet, f: File): Promise<void> {
   const n = ++s.read;
-  Object.assign(s, { reading: f.name, progress: 0, error: '', plan: null });
+  s.media?.stop();
+  Object.assign(s, { reading: f.name, progress: 0, error: '', plan: null, media: null });
   const redraw = () => rerenderSheet(NAME);
   if (f.size > MAX_PACKAGE_BYTES) {
     Object.assign(s, { reading: '', error: PKG_TEXT.tooLarge });
@@ -94,7 +118,10 @@ async function readFile(s: PkgSheet, f: File): Promise<void> {
   if (n !== s.read) return;
   s.reading = '';
   if ('error' in r) s.error = r.error;
-  else Object.assign(s, { plan: r.plan, planKey: key });
+  else {
+    Object.assign(s, { plan: r.plan, planKey: key });
+    if (r.files.length) s.media = prepareMedia(r.files, mediaProgress(s));
+  }
   redraw();
 }
 
@@ -111,7 +138,7 @@ function replan(s: PkgSheet): void {
   });
 }
 
-function previewOf(p: PkgPlan): Html {
+function previewOf(p: PkgPlan, job: MediaJob | null): Html {
   const lines: string[] = [];
   if (p.suspended || p.scheduled) {
     lines.push(`${plural(p.scheduled, 'card')} scheduled, ${p.suspended} suspended.`);
@@ -121,13 +148,27 @@ function previewOf(p: PkgPlan): Html {
       `${plural(p.reviews, 'review')} of the last 36 days kept; ${plural(p.folded, 'older review')} counted by day.`,
     );
   }
+  if (p.images || p.sounds)
+    lines.push(`${plural(p.images, 'picture')} and ${plural(p.sounds, 'sound')} come with the cards.`);
   if (p.dupes) lines.push(`${plural(p.dupes, 'note')} already imported, skipped.`);
   const lost: string[] = [];
-  if (p.mediaFiles || p.mediaRefs) {
+  if (p.mediaMissing) lost.push(`${plural(p.mediaMissing, 'media file')} missing from the package`);
+  if (p.mediaTooLarge)
+    lost.push(`${plural(p.mediaTooLarge, 'media file')} too large (sounds over 1 MB, pictures over 20 MB)`);
+  if (p.mediaOther)
     lost.push(
-      `${plural(p.mediaFiles, 'media file')} not imported (${plural(p.mediaRefs, 'sound or picture reference')} left out of the texts)`,
+      `${plural(p.mediaOther, 'file that is', 'files that are')} no picture or sound of a common type`,
     );
-  }
+  if (p.mediaExtra)
+    lost.push(
+      `${plural(p.mediaExtra, 'picture or sound', 'pictures or sounds')} more than a card side holds`,
+    );
+  if (job?.failed)
+    lost.push(`${plural(job.failed, 'picture or sound', 'pictures and sounds')} that cannot be read`);
+  if (p.mediaUnlisted)
+    lost.push(
+      `${plural(p.mediaUnlisted, 'picture or sound', 'pictures and sounds')} whose list in the package cannot be read`,
+    );
   if (p.reduced.length) lost.push(`note types reduced to front and back: ${p.reduced.join(', ')}`);
   if (p.empty) lost.push(`${plural(p.empty, 'empty card')} skipped`);
   return html`<p class="csv-summary">
@@ -173,8 +214,14 @@ function render(panel: HTMLElement, s: PkgSheet): void {
                 ${progressBar('Reading package', pct, 100, pct)}`
               : ''
           }
+          ${
+            plan && s.media && s.media.done < s.media.total
+              ? html`<p class="csv-note">Preparing pictures and sounds… ${s.media.done} of ${s.media.total}</p>
+                ${progressBar('Preparing pictures and sounds', s.media.done, s.media.total, Math.round((s.media.done / s.media.total) * 100))}`
+              : ''
+          }
           ${s.error ? html`<p class="pkg-error" role="alert">${s.error}</p>` : ''}
-          ${plan ? previewOf(plan) : ''}
+          ${plan ? previewOf(plan, s.media) : ''}
         </div>
         ${
           plan && anyExisting
@@ -198,6 +245,7 @@ function render(panel: HTMLElement, s: PkgSheet): void {
 }
 
 function wire(panel: HTMLElement, s: PkgSheet): void {
+  s.panel = panel;
   panel.addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement;
     if (t.dataset?.role === 'pkg-file') {
@@ -218,19 +266,51 @@ async function runImport(panel: HTMLElement, s: PkgSheet): Promise<void> {
   if (!s.plan || s.busy) return;
   s.busy = true;
   rerenderSheet(NAME);
-  const r = await packageRecordsOf(context(s));
-  s.busy = false;
+  const r = await packageRecordsOf(context(s), s.media?.names() ?? []);
   if ('error' in r) {
+    s.busy = false;
     s.error = r.error;
     return rerenderSheet(NAME);
   }
-  const { records } = r;
+  const { records, files } = r;
   if (!records.cards.length) {
+    s.busy = false;
     rerenderSheet(NAME);
     return toast(
       records.plan.dupes ? 'All notes of this package are already here.' : 'No cards found in this package.',
     );
   }
+  // Files a changed Collection lets in join those prepared since the preview; the rest is awaited.
+  if (files.length) {
+    if (s.media) s.media.add(files);
+    else s.media = prepareMedia(files, mediaProgress(s));
+  }
+  rerenderSheet(NAME);
+  let media = { added: [] as string[], failed: 0 };
+  const job = s.media;
+  if (job) {
+    await job.settled();
+    // Closed meanwhile, or another file chosen: nothing is imported, nothing kept.
+    if (!panel.isConnected || s.media !== job) {
+      s.busy = false;
+      return rerenderSheet(NAME);
+    }
+    try {
+      media = await keepMedia(records, job, Date.now());
+    } catch {
+      s.busy = false;
+      s.error = MEDIA_FULL;
+      return rerenderSheet(NAME);
+    }
+  }
+  s.busy = false;
+  if (!panel.isConnected) return;
   closeSheetOf(panel);
-  commitImport(records, importedText(records.cards.length));
+  const { failed, added } = media;
+  const note = failed
+    ? ` ${plural(failed, 'picture or sound', 'pictures or sounds')} could not be read and stayed out.`
+    : '';
+  commitImport(records, importedText(records.cards.length) + note, () => {
+    if (added.length) void dropUnusedMedia(state.data, added).catch(() => undefined);
+  });
 }

@@ -41,7 +41,7 @@ const CARD = [
   'createdAt',
   'updatedAt',
 ];
-const CARD_OPTIONAL = ['stamps', 'stability', 'difficulty', 'memoryDay', 'revlog'];
+const CARD_OPTIONAL = ['stamps', 'stability', 'difficulty', 'memoryDay', 'revlog', 'frontMedia', 'backMedia'];
 const REVIEW = ['id', 'cardId', 'deckId', 'day', 'rating', 'ts', 'n'];
 
 export interface Expect {
@@ -89,7 +89,9 @@ export function faults(d: Collection, now: number, today: string, e: Expect = {}
     add(ok ? [] : [`${w} members ${keys.join(',')}`]);
     add(problem(`${w} ids`, text(c.id) && c.id !== '' && text(c.deckId) && c.deckId !== ''));
     add(problem(`${w} type`, c.type === 'standard' || c.type === 'cloze'));
-    add(problem(`${w} text`, text(c.front) && text(c.back) && (c.front !== '' || c.back !== '')));
+    // A card says something: a text, or a picture or sound on one side.
+    const says = c.front !== '' || c.back !== '' || c.frontMedia !== undefined || c.backMedia !== undefined;
+    add(problem(`${w} text`, text(c.front) && text(c.back) && says));
     add(problem(`${w} tags`, Array.isArray(c.tags) && c.tags.every((t) => text(t) && t !== '')));
     add(problem(`${w} ease`, fin(c.ease) && c.ease >= 1.3 && c.ease <= 3.5));
     for (const f of ['interval', 'reps', 'lapses'] as const)

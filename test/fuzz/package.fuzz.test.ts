@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync, zipSync } from 'fflate';
-import { readPackage } from '../../core/pkgRead.ts';
+import { readMediaFile, readPackage } from '../../core/pkgRead.ts';
 import { packageRecords } from '../../core/pkgImport.ts';
 import { PackageError, targetOf, type PackageData, type PkgLibs } from '../../core/pkgFormat.ts';
 import { seededSource } from '../../core/random.ts';
@@ -18,12 +18,18 @@ const rnd = seededSource(3);
 const PKG_RUNS = Math.max(50, Math.floor(RUNS / 40));
 
 let libs: PkgLibs;
+const MEDIA = {
+  'map.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]),
+  'dog.mp3': new Uint8Array(300).fill(7),
+};
 const valid: Record<Generation, Uint8Array> = {} as Record<Generation, Uint8Array>;
 beforeAll(async () => {
   libs = await loadLibs();
   for (const g of ['anki2', 'anki21', 'anki21b'] as const) {
     // Stored, not deflated, so damage reaches the database pages rather than only the deflate stream.
-    const files = unzipSync(await buildPackage(samplePackage(NOW), g));
+    // With the files its fields name, so damage reaches the media list and the media too.
+    const p = { ...samplePackage(NOW), files: MEDIA };
+    const files = unzipSync(await buildPackage(p, g));
     valid[g] = zipSync(files, { level: 0 });
   }
 });
@@ -42,10 +48,36 @@ function tryRead(bytes: Uint8Array): PackageData | null {
   }
 }
 
-/** The records of `data` join SAMPLE as a valid Collection. */
+/** Each media file the list names reads as bytes within the bound, as too large, or as the reader's own failure. */
+function mediaReads(bytes: Uint8Array, data: PackageData): void {
+  for (const f of Object.values(data.media)) {
+    try {
+      const got = readMediaFile(bytes, f, libs, 1000);
+      if (got) expect(got.length).toBeLessThanOrEqual(1000);
+    } catch (e) {
+      if (!(e instanceof PackageError)) throw e;
+    }
+  }
+}
+
+/** The records of `data` join SAMPLE as a valid Collection; their media name files of the package. */
 function importsCleanly(data: PackageData): void {
   const before = JSON.stringify(SAMPLE);
   const r = packageRecords(data, targetOf(SAMPLE), { mergeDecks: true }, TODAY, NOW, rnd);
+  const byId = new Map(r.cards.map((c) => [c.id, c]));
+  for (const [id, m] of Object.entries(r.media)) {
+    const card = byId.get(id);
+    expect(card).toBeDefined();
+    for (const side of [m.front, m.back]) {
+      for (const i of side?.images ?? []) expect(Object.hasOwn(data.media, i.file)).toBe(true);
+      if (side?.sound) expect(Object.hasOwn(data.media, side.sound)).toBe(true);
+    }
+    // As the page gives them once the files are kept.
+    const kept = (s: typeof m.front) =>
+      s && { images: s.images.map((i) => ({ hash: 'a'.repeat(64), alt: i.alt })) };
+    if (card && m.front) card.frontMedia = kept(m.front);
+    if (card && m.back) card.backMedia = kept(m.back);
+  }
   expect(JSON.stringify(SAMPLE)).toBe(before);
   const after: Collection = {
     ...SAMPLE,
@@ -87,6 +119,10 @@ const nasty = fc.oneof(
     '',
     '<',
     '<img src=x',
+    '<img src="map.png" alt="a">',
+    "<img src='%E0%A4%A'>",
+    '[sound:dog.mp3]',
+    '[sound:map.png]',
     '[sound:',
     '{{c1::',
     '{{c0::x}}',
@@ -153,8 +189,12 @@ describe('package reader', () => {
     () => {
       fc.assert(
         fc.property(fc.constantFrom<Generation>('anki2', 'anki21', 'anki21b'), damage, (g, steps) => {
-          const data = tryRead(damaged(valid[g], steps));
-          if (data) importsCleanly(data);
+          const bytes = damaged(valid[g], steps);
+          const data = tryRead(bytes);
+          if (data) {
+            mediaReads(bytes, data);
+            importsCleanly(data);
+          }
         }),
         fuzzed(PKG_RUNS),
       );
@@ -167,7 +207,7 @@ describe('package reader', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(rows, fc.constantFrom<Generation>('anki2', 'anki21b'), async (p, g) => {
-          const data = tryRead(await buildPackage(p, g));
+          const data = tryRead(await buildPackage({ ...p, files: MEDIA }, g));
           expect(data).not.toBeNull();
           if (data) importsCleanly(data);
         }),
