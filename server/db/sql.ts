@@ -476,93 +476,93 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   }
 
   /**
-   * The common change upload in one statement without a transaction of its own, where the database
-   * takes writes in WITH clauses: read without a lock, then written only if, with the account and
-   * the copy's row held, the copy is still at the revision and body it was read at (anything else
-   * would also change one of them). Null hands the upload to the transaction: a revision or body
-   * that moved meanwhile, a version to keep, history to drop, sizes not known, near a bound.
+   * The common change upload as one statement without a transaction of its own, where the database
+   * takes writes in WITH clauses: with the account's and the copy's rows held, it checks the base,
+   * counts the new size from the stored sizes of the changed keys and writes, but only when no
+   * version is due, no history is to be dropped, the sizes are known and the account is far from
+   * its bound. Null hands the upload (a stale one too) to the transaction, which answers it.
    */
   async function optimistic(userId: number, app: string, up: ChangeUpload): Promise<ChangeResult | null> {
     const keys = Object.keys(up.set.ls);
-    const cur = await lockedHead(db, userId, app, keys);
-    if (!cur || cur.rev === null || cur.rev === undefined || cur.key_sizes !== '') return null;
-    const curRev = num(cur.rev);
-    // Revisions only grow: a base the copy has already left behind is stale under the lock too.
-    if (up.baseRev < curRev) return { ok: false, reason: 'stale', rev: curRev };
-    if (up.baseRev !== curRev) return null;
-    const old = cur.old ? (JSON.parse(cur.old) as Record<string, number>) : {};
     const written: Record<string, number> = {};
     const removed: string[] = [];
-    let bytesOfKeys = num(cur.keys_bytes);
+    let added = 0;
     for (const [k, v] of Object.entries(up.set.ls)) {
-      if (Object.hasOwn(old, k)) bytesOfKeys -= num(old[k]) + 8;
       if (v === null) removed.push(k);
       else {
         written[k] = Buffer.byteLength(JSON.stringify(v));
-        bytesOfKeys += written[k] + 8;
+        added += written[k] + 8;
       }
     }
-    const metaSize = up.set.meta
-      ? Buffer.byteLength(JSON.stringify(up.set.meta))
-      : Math.max(0, num(cur.size) - num(cur.keys_bytes) - COPY_ROOM);
-    const size = bytesOfKeys + metaSize + COPY_ROOM;
-    const rev = curRev + 1;
-    const recentAuto =
-      cur.last_auto !== null &&
-      cur.last_auto !== undefined &&
-      num(cur.last_auto) > up.now - AUTO_VERSION_EVERY_MS;
+    const metaSize = up.set.meta ? Buffer.byteLength(JSON.stringify(up.set.meta)) : null;
     const setBody = await packSet(up.set);
-    const bytes = num(cur.stored) + setBody.length;
-    // Media stored meanwhile are not counted here: far from the bound only.
-    if (
-      size > up.maxBytes ||
-      (keys.length > 0 && (size < num(cur.size) * SHRINK_RATIO || !recentAuto)) ||
-      rev % 16 === 0 ||
-      (up.quota > 0 && bytes > up.quota * 0.9)
-    )
-      return null;
-    const updatedAt = Math.max(up.now, num(cur.updated_at) + 1);
-    const pending = num(cur.pending) + setBody.length;
-    const r = await db.get<{ x: unknown }>(
+    const r = await db.get<{
+      rev: unknown;
+      updated_at: unknown;
+      full_rev: unknown;
+      pending: unknown;
+      zsize: unknown;
+    }>(
       `WITH lk AS (SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE),
-        c AS (SELECT cp.user_id FROM copies cp JOIN lk ON lk.id = cp.user_id
-          WHERE cp.app = ? AND cp.rev = ? AND cp.full_rev = ? FOR NO KEY UPDATE OF cp),
-        s AS (INSERT INTO changes (user_id, app, rev, body, zsize) SELECT c.user_id, ?, ?, ?, ? FROM c),
-        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM c) AND app = ? AND ${db.inJson('key')}),
-        k AS (INSERT INTO copy_keys (user_id, app, key, size) SELECT c.user_id, ?, j.key, j.size
-          FROM (${db.jsonSizes}) AS j, c ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size)
-       UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '', key_sizes = '',
-         keys_bytes = ?, pending = ? FROM c WHERE copies.user_id = c.user_id AND copies.app = ?
-       RETURNING ${db.notifyExpr} AS x`,
+        c AS (SELECT cp.user_id, cp.rev, cp.size, cp.keys_bytes, cp.updated_at, cp.pending, cp.full_rev,
+            cp.zsize, COALESCE((SELECT SUM(k.size + 8) FROM copy_keys k WHERE k.user_id = cp.user_id
+              AND k.app = cp.app AND ${db.inJson('k.key')}), 0) AS gone
+          FROM copies cp JOIN lk ON lk.id = cp.user_id
+          WHERE cp.app = ? AND cp.rev = CAST(? AS BIGINT) AND cp.key_sizes = '' AND cp.rev % 16 <> 15
+          FOR NO KEY UPDATE OF cp),
+        n AS (SELECT c.*, c.keys_bytes - c.gone + CAST(? AS BIGINT) AS kb,
+            c.keys_bytes - c.gone + CAST(? AS BIGINT)
+              + COALESCE(CAST(? AS BIGINT), GREATEST(c.size - c.keys_bytes - ${COPY_ROOM}, 0)) + ${COPY_ROOM} AS nsize
+          FROM c),
+        ok AS (SELECT n.* FROM n WHERE n.nsize <= CAST(? AS BIGINT)
+          AND (CAST(? AS INTEGER) = 0 OR (n.nsize >= n.size * ${SHRINK_RATIO} AND EXISTS (SELECT 1 FROM versions v
+            WHERE v.user_id = n.user_id AND v.app = ? AND v.reason = 'auto' AND v.kept_at > CAST(? AS BIGINT))))
+          AND (CAST(? AS BIGINT) = 0 OR ${STORED_SQL('n.user_id')} + CAST(? AS BIGINT) <= CAST(? AS BIGINT))),
+        s AS (INSERT INTO changes (user_id, app, rev, body, zsize)
+          SELECT ok.user_id, ?, ok.rev + 1, CAST(? AS BYTEA), CAST(? AS BIGINT) FROM ok),
+        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM ok) AND app = ? AND ${db.inJson('key')}),
+        k AS (INSERT INTO copy_keys (user_id, app, key, size) SELECT ok.user_id, ?, j.key, j.size
+          FROM (${db.jsonSizes}) AS j, ok ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size)
+       UPDATE copies SET rev = ok.rev + 1, updated_at = GREATEST(CAST(? AS BIGINT), ok.updated_at + 1),
+         device = ?, size = ok.nsize, digest = '', keys_bytes = ok.kb, pending = ok.pending + CAST(? AS BIGINT)
+       FROM ok WHERE copies.user_id = ok.user_id AND copies.app = ?
+       RETURNING copies.rev, copies.updated_at, ok.full_rev, copies.pending, ok.zsize,
+         ${db.notifyExpr?.replace('?', 'CAST(json_build_array(ok.user_id, CAST(? AS TEXT), ok.rev + 1) AS TEXT)')} AS x`,
       [
         userId,
+        JSON.stringify(keys),
         app,
-        curRev,
-        num(cur.full_rev),
+        up.baseRev,
+        added,
+        added,
+        metaSize,
+        up.maxBytes,
+        keys.length > 0 ? 1 : 0,
         app,
-        rev,
+        up.now - AUTO_VERSION_EVERY_MS,
+        up.quota,
+        setBody.length,
+        Math.floor(up.quota * 0.9),
+        app,
         setBody,
         setBody.length,
         app,
         JSON.stringify(removed),
         app,
         JSON.stringify(written),
-        rev,
-        updatedAt,
+        up.now,
         up.device,
-        size,
-        bytesOfKeys,
-        pending,
+        setBody.length,
         app,
-        JSON.stringify([userId, app, rev]),
+        app,
       ],
     );
     if (!r) return null;
-    const fold =
-      rev - num(cur.full_rev) >= FOLD_EVERY ||
-      pending > Math.max(FOLD_MIN_BYTES, num(cur.zsize) * FOLD_RATIO);
-    if (fold) foldLater(userId, app);
-    return { ok: true, rev, updatedAt };
+    const rev = num(r.rev);
+    const pending = num(r.pending);
+    if (rev - num(r.full_rev) >= FOLD_EVERY || pending > Math.max(FOLD_MIN_BYTES, num(r.zsize) * FOLD_RATIO))
+      foldLater(userId, app);
+    return { ok: true, rev, updatedAt: num(r.updated_at) };
   }
 
   /**
