@@ -475,6 +475,33 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     return { ok: true, rev, updatedAt, fold };
   }
 
+  // Built once: the driver keys its prepared statements by the text.
+  const OPTIMISTIC = `WITH lk AS (SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE),
+        c AS (SELECT cp.user_id, cp.rev, cp.size, cp.keys_bytes, cp.updated_at, cp.pending, cp.full_rev,
+            cp.zsize, COALESCE((SELECT SUM(k.size + 8) FROM copy_keys k WHERE k.user_id = cp.user_id
+              AND k.app = cp.app AND ${db.inJson('k.key')}), 0) AS gone
+          FROM copies cp JOIN lk ON lk.id = cp.user_id
+          WHERE cp.app = ? AND cp.rev = CAST(? AS BIGINT) AND cp.key_sizes = '' AND cp.rev % 16 <> 15
+          FOR NO KEY UPDATE OF cp),
+        n AS (SELECT c.*, c.keys_bytes - c.gone + CAST(? AS BIGINT) AS kb,
+            c.keys_bytes - c.gone + CAST(? AS BIGINT)
+              + COALESCE(CAST(? AS BIGINT), GREATEST(c.size - c.keys_bytes - ${COPY_ROOM}, 0)) + ${COPY_ROOM} AS nsize
+          FROM c),
+        ok AS (SELECT n.* FROM n WHERE n.nsize <= CAST(? AS BIGINT)
+          AND (CAST(? AS INTEGER) = 0 OR (n.nsize >= n.size * ${SHRINK_RATIO} AND EXISTS (SELECT 1 FROM versions v
+            WHERE v.user_id = n.user_id AND v.app = ? AND v.reason = 'auto' AND v.kept_at > CAST(? AS BIGINT))))
+          AND (CAST(? AS BIGINT) = 0 OR ${STORED_SQL('n.user_id')} + CAST(? AS BIGINT) <= CAST(? AS BIGINT))),
+        s AS (INSERT INTO changes (user_id, app, rev, body, zsize)
+          SELECT ok.user_id, ?, ok.rev + 1, CAST(? AS BYTEA), CAST(? AS BIGINT) FROM ok),
+        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM ok) AND app = ? AND ${db.inJson('key')}),
+        k AS (INSERT INTO copy_keys (user_id, app, key, size) SELECT ok.user_id, ?, j.key, j.size
+          FROM (${db.jsonSizes}) AS j, ok ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size)
+       UPDATE copies SET rev = ok.rev + 1, updated_at = GREATEST(CAST(? AS BIGINT), ok.updated_at + 1),
+         device = ?, size = ok.nsize, digest = '', keys_bytes = ok.kb, pending = ok.pending + CAST(? AS BIGINT)
+       FROM ok WHERE copies.user_id = ok.user_id AND copies.app = ?
+       RETURNING copies.rev, copies.updated_at, ok.full_rev, copies.pending, ok.zsize,
+         ${db.notifyExpr?.replace('?', 'CAST(json_build_array(ok.user_id, CAST(? AS TEXT), ok.rev + 1) AS TEXT)')} AS x`;
+
   /**
    * The common change upload as one statement without a transaction of its own, where the database
    * takes writes in WITH clauses: with the account's and the copy's rows held, it checks the base,
@@ -502,61 +529,34 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       full_rev: unknown;
       pending: unknown;
       zsize: unknown;
-    }>(
-      `WITH lk AS (SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE),
-        c AS (SELECT cp.user_id, cp.rev, cp.size, cp.keys_bytes, cp.updated_at, cp.pending, cp.full_rev,
-            cp.zsize, COALESCE((SELECT SUM(k.size + 8) FROM copy_keys k WHERE k.user_id = cp.user_id
-              AND k.app = cp.app AND ${db.inJson('k.key')}), 0) AS gone
-          FROM copies cp JOIN lk ON lk.id = cp.user_id
-          WHERE cp.app = ? AND cp.rev = CAST(? AS BIGINT) AND cp.key_sizes = '' AND cp.rev % 16 <> 15
-          FOR NO KEY UPDATE OF cp),
-        n AS (SELECT c.*, c.keys_bytes - c.gone + CAST(? AS BIGINT) AS kb,
-            c.keys_bytes - c.gone + CAST(? AS BIGINT)
-              + COALESCE(CAST(? AS BIGINT), GREATEST(c.size - c.keys_bytes - ${COPY_ROOM}, 0)) + ${COPY_ROOM} AS nsize
-          FROM c),
-        ok AS (SELECT n.* FROM n WHERE n.nsize <= CAST(? AS BIGINT)
-          AND (CAST(? AS INTEGER) = 0 OR (n.nsize >= n.size * ${SHRINK_RATIO} AND EXISTS (SELECT 1 FROM versions v
-            WHERE v.user_id = n.user_id AND v.app = ? AND v.reason = 'auto' AND v.kept_at > CAST(? AS BIGINT))))
-          AND (CAST(? AS BIGINT) = 0 OR ${STORED_SQL('n.user_id')} + CAST(? AS BIGINT) <= CAST(? AS BIGINT))),
-        s AS (INSERT INTO changes (user_id, app, rev, body, zsize)
-          SELECT ok.user_id, ?, ok.rev + 1, CAST(? AS BYTEA), CAST(? AS BIGINT) FROM ok),
-        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM ok) AND app = ? AND ${db.inJson('key')}),
-        k AS (INSERT INTO copy_keys (user_id, app, key, size) SELECT ok.user_id, ?, j.key, j.size
-          FROM (${db.jsonSizes}) AS j, ok ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size)
-       UPDATE copies SET rev = ok.rev + 1, updated_at = GREATEST(CAST(? AS BIGINT), ok.updated_at + 1),
-         device = ?, size = ok.nsize, digest = '', keys_bytes = ok.kb, pending = ok.pending + CAST(? AS BIGINT)
-       FROM ok WHERE copies.user_id = ok.user_id AND copies.app = ?
-       RETURNING copies.rev, copies.updated_at, ok.full_rev, copies.pending, ok.zsize,
-         ${db.notifyExpr?.replace('?', 'CAST(json_build_array(ok.user_id, CAST(? AS TEXT), ok.rev + 1) AS TEXT)')} AS x`,
-      [
-        userId,
-        JSON.stringify(keys),
-        app,
-        up.baseRev,
-        added,
-        added,
-        metaSize,
-        up.maxBytes,
-        keys.length > 0 ? 1 : 0,
-        app,
-        up.now - AUTO_VERSION_EVERY_MS,
-        up.quota,
-        setBody.length,
-        Math.floor(up.quota * 0.9),
-        app,
-        setBody,
-        setBody.length,
-        app,
-        JSON.stringify(removed),
-        app,
-        JSON.stringify(written),
-        up.now,
-        up.device,
-        setBody.length,
-        app,
-        app,
-      ],
-    );
+    }>(OPTIMISTIC, [
+      userId,
+      JSON.stringify(keys),
+      app,
+      up.baseRev,
+      added,
+      added,
+      metaSize,
+      up.maxBytes,
+      keys.length > 0 ? 1 : 0,
+      app,
+      up.now - AUTO_VERSION_EVERY_MS,
+      up.quota,
+      setBody.length,
+      Math.floor(up.quota * 0.9),
+      app,
+      setBody,
+      setBody.length,
+      app,
+      JSON.stringify(removed),
+      app,
+      JSON.stringify(written),
+      up.now,
+      up.device,
+      setBody.length,
+      app,
+      app,
+    ]);
     if (!r) return null;
     const rev = num(r.rev);
     const pending = num(r.pending);
