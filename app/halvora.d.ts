@@ -43,6 +43,10 @@ interface HalvoraConfig {
     keys: string[];
     split(key: string): Record<string, string> | null;
     join(key: string, parts: Record<string, string | null>, over: boolean): string | null;
+    /** Takes downloaded parts into the store and the live data in place; falsy: the kit joins them. */
+    take?(key: string, parts: Record<string, string | null>): unknown;
+    /** A key every upload of parts names removed, so kits from before the layout fetch whole copies. */
+    marker?: string;
   };
 }
 

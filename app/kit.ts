@@ -5,6 +5,7 @@ import { rerenderSheet } from './sheets.ts';
 import { navSync } from './nav.ts';
 import { watchKitSheet } from './kitSheet.ts';
 import { syncMerge, syncParts, validText } from './sync.ts';
+import { takeParts } from './liveParts.ts';
 import { DATA_KEY } from '../core/collection.ts';
 import { reloadFromStore } from './store.ts';
 import { commit, savePending } from './changes.ts';
@@ -52,7 +53,9 @@ export function startKit(): void {
       keys: [DATA_KEY],
       merge: syncMerge,
       validate: validText,
-      parts: syncParts,
+      // Downloaded parts go into the live Collection record by record; the kit joins them whole
+      // (and `adopt` below takes the key) when that cannot be done.
+      parts: { ...syncParts, take: takeParts },
       // The device store starts writing the kit's copy to disk at once when the page goes away.
       onRestore: () => location.reload(),
       // Keys another device changed are taken into the live Collection in place: the open study

@@ -8,7 +8,7 @@ import { adoptInPlace, mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { commit } from './changes.ts';
 import { deviceStore, onPartsHeard, save } from './store.ts';
-import { cardPart, joinParts, reviewPart } from './records.ts';
+import { cardInParts, joinParts, reviewPart } from './records.ts';
 import { rand32 } from './random.ts';
 
 function mergeFromOtherPage(text: string): void {
@@ -51,11 +51,12 @@ function otherCopy(parts: Map<string, string | null>): Collection {
   for (const [k, v] of parts) if (v !== null) texts.set(k, v);
   const got = joinParts(texts, Date.now(), rand32).data;
   const live = state.data;
+  const inCardPart = cardInParts(parts.keys());
   return {
     v: 2,
     settings: parts.has('s') ? got.settings : live.settings,
     decks: parts.has('d') ? got.decks : live.decks,
-    cards: inLiveOrder(live.cards, got.cards, (c) => parts.has(cardPart(c.id))),
+    cards: inLiveOrder(live.cards, got.cards, (c) => inCardPart(c.id)),
     reviews: inLiveOrder(live.reviews, got.reviews, (r) => parts.has(reviewPart(r))),
     hist: parts.has('h') ? got.hist : live.hist,
     deleted: parts.has('t') ? got.deleted : live.deleted,

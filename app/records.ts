@@ -1,12 +1,17 @@
 // The Collection as parts on the device: settings, decks, day counts and tombstones each on their
 // own, cards in buckets by a hash of their id, reviews by day (and a hash of their id, so a busy
 // day stays small). A change rewrites only the parts it touched; `changes` finds them by comparing
-// the live records with what was written last, by object and `updatedAt`, in one pass.
+// the live records with what was written last, by object and `updatedAt`, in one pass. The cloud
+// copy holds the cards in finer buckets (a few cards each), so a day's ratings sync a few hundred
+// small parts while the device still reads a thousand records at start-up.
 import type { Card, Collection, Review } from '../core/types.ts';
 import { dataRecord, defaultData, isObj, sanitizeData } from '../core/collection.ts';
 import type { RandomSource } from '../core/random.ts';
 
 export const CARD_BUCKETS = 1024;
+// A multiple of the device's count: each device bucket is exactly 16 synced ones, the hash alike.
+export const SYNC_CARD_BUCKETS = 16384;
+const DEVICE_CARD = /^c\.[0-9a-f]{3}$/;
 const REVIEW_SPLIT = 16;
 
 /** FNV-1a over the id's UTF-16 units: the same bucket on every device and build. */
@@ -16,8 +21,27 @@ function hash(s: string): number {
   return h >>> 0;
 }
 
-export const cardPart = (id: string): string =>
-  'c.' + (hash(id) % CARD_BUCKETS).toString(16).padStart(3, '0');
+// Three digits for the device's buckets, four for the synced ones.
+const bucketName = (b: number, buckets: number): string =>
+  'c.' + b.toString(16).padStart(buckets > 4096 ? 4 : 3, '0');
+
+export const cardPart = (id: string, buckets = CARD_BUCKETS): string =>
+  bucketName(hash(id) % buckets, buckets);
+
+/** Whether a card belongs to one of the named card parts, device or synced buckets. */
+export function cardInParts(names: Iterable<string>): (id: string) => boolean {
+  const device = new Set<number>();
+  const synced = new Set<number>();
+  for (const n of names) {
+    if (!n.startsWith('c.')) continue;
+    (DEVICE_CARD.test(n) ? device : synced).add(parseInt(n.slice(2), 16));
+  }
+  // By number, not name: this runs over every card of the Collection.
+  return (id) => {
+    const h = hash(id);
+    return device.has(h % CARD_BUCKETS) || synced.has(h % SYNC_CARD_BUCKETS);
+  };
+}
 export const reviewPart = (r: Pick<Review, 'id' | 'day'>): string =>
   'r.' + r.day + '.' + (hash(r.id) % REVIEW_SPLIT).toString(16);
 
@@ -47,6 +71,8 @@ class Tracked<T extends { id: string }> {
   private members = new Map<string, T[]>();
   private ord = new Map<string, number>();
   private next = 0;
+  // Order numbers records taken from another device come with, used when they are added here.
+  private hints = new Map<string, number>();
 
   constructor(
     private readonly partOf: (t: T) => string,
@@ -150,7 +176,27 @@ class Tracked<T extends { id: string }> {
     const m = this.members.get(p);
     if (m) m.push(t);
     else this.members.set(p, [t]);
-    if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
+    if (!this.ord.has(t.id)) this.assign(t.id);
+  }
+
+  private assign(id: string): void {
+    const h = this.hints.get(id);
+    if (h !== undefined && h >= this.next) {
+      this.ord.set(id, h);
+      this.next = h + 1;
+    } else this.ord.set(id, this.next++);
+    this.hints.delete(id);
+  }
+
+  /** Whether records about to be added, with these order numbers, all come after every record here. */
+  fits(ords: ReadonlyMap<string, number>): boolean {
+    for (const [id, o] of ords) if (!this.ord.has(id) && !(o >= this.next)) return false;
+    return true;
+  }
+
+  /** Records about to be added keep the order numbers they came with. */
+  place(ords: ReadonlyMap<string, number>): void {
+    for (const [id, o] of ords) if (!this.ord.has(id)) this.hints.set(id, o);
   }
 
   private drop(p: string, id: string): void {
@@ -183,7 +229,7 @@ class Tracked<T extends { id: string }> {
       const w = was.get(t.id);
       if (!w || w[0] !== t || w[1] !== s) touched.add(p);
       was.delete(t.id);
-      if (!this.ord.has(t.id)) this.ord.set(t.id, this.next++);
+      if (!this.ord.has(t.id)) this.assign(t.id);
     }
     for (const [id, [t]] of was) {
       touched.add(this.partOf(t));
@@ -226,6 +272,11 @@ class Tracked<T extends { id: string }> {
     return !!this.members.get(part)?.length;
   }
 
+  /** The records a part held when last written. */
+  in(part: string): readonly T[] {
+    return this.members.get(part) ?? [];
+  }
+
   /** A part's text, or null when it holds no record. */
   text(part: string): string | null {
     const m = this.members.get(part);
@@ -241,11 +292,16 @@ class Tracked<T extends { id: string }> {
 
 /** What this page last wrote of the Collection, to find what a change touched. */
 export class CollectionParts {
-  private cards = new Tracked<Card>(
-    (c) => cardPart(c.id),
-    (c) => c.updatedAt,
-    (xs) => dataRecord({ ...defaultData(), cards: xs }).cards,
-  );
+  private cards: Tracked<Card>;
+
+  /** `buckets`: the card buckets' count, the device's unless the parts are the synced ones. */
+  constructor(buckets = CARD_BUCKETS) {
+    this.cards = new Tracked<Card>(
+      (c) => cardPart(c.id, buckets),
+      (c) => c.updatedAt,
+      (xs) => dataRecord({ ...defaultData(), cards: xs }).cards,
+    );
+  }
   private reviews = new Tracked<Review>(
     (r) => reviewPart(r),
     () => 0,
@@ -258,6 +314,17 @@ export class CollectionParts {
     this.cards.adopt(d.cards, ords.cards);
     this.reviews.adopt(d.reviews, ords.reviews);
     for (const n of SMALL) this.small.set(n, smallText(d, n));
+  }
+
+  /**
+   * Cards and reviews taken from another device, about to join the live Collection at its end, keep
+   * the order numbers they came with; false when some would not come after every record here.
+   */
+  placeNew(ords: { cards: ReadonlyMap<string, number>; reviews: ReadonlyMap<string, number> }): boolean {
+    if (!this.cards.fits(ords.cards) || !this.reviews.fits(ords.reviews)) return false;
+    this.cards.place(ords.cards);
+    this.reviews.place(ords.reviews);
+    return true;
   }
 
   /** Forgets what was written: the next `changes` gives every part. */
@@ -302,6 +369,20 @@ export class CollectionParts {
     };
   }
 
+  /**
+   * The cards last written in the device's bucket that holds the cards of card part `name` (of
+   * either layout): the cards of that part are among them.
+   */
+  cardsAround(name: string): readonly Card[] {
+    const b = parseInt(name.slice(2), 16) % CARD_BUCKETS;
+    return Number.isFinite(b) ? this.cards.in(bucketName(b, CARD_BUCKETS)) : [];
+  }
+
+  /** The reviews last written in a review part. */
+  reviewsIn(name: string): readonly Review[] {
+    return this.reviews.in(name);
+  }
+
   /** A part's text as it stands now; null when it holds no record. */
   text(name: string): string | null {
     if (name.startsWith('c.')) return this.cards.text(name);
@@ -326,9 +407,9 @@ export class CollectionParts {
   }
 }
 
-/** The parts of a Collection, each as it is written. */
-export function splitCollection(d: Collection): Map<string, string> {
-  const p = new CollectionParts();
+/** The parts of a Collection, each as it is written (or synced, with `SYNC_CARD_BUCKETS`). */
+export function splitCollection(d: Collection, buckets = CARD_BUCKETS): Map<string, string> {
+  const p = new CollectionParts(buckets);
   p.reset();
   const ch = p.changes(d);
   const out = new Map<string, string>();

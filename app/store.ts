@@ -396,6 +396,20 @@ function writeJob(job: SlicedSave): boolean {
   return true;
 }
 
+/**
+ * What this page last wrote, part by part, while the store holds the live Collection as written, so
+ * records taken from another device can be found by part and written by a save; the new ones keep
+ * the order numbers they came with. Null, and nothing noted, when not in step or some new record
+ * would not come after every record here.
+ */
+export function partsInStep(ords: {
+  cards: ReadonlyMap<string, number>;
+  reviews: ReadonlyMap<string, number>;
+}): Pick<CollectionParts, 'cardsAround' | 'reviewsIn'> | null {
+  if (!written || replaceAll || asWritten !== null || sliced) return null;
+  return written.placeNew(ords) ? written : null;
+}
+
 /** A Collection that replaces the live one whole (restore, reset): the next save writes all of it. */
 export function replacedWhole(): void {
   replaceAll = true;

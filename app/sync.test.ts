@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { mergeById } from '../kit/merge.ts';
 import { dataText, defaultData, sanitizeData } from '../core/collection.ts';
+import type { Card } from '../core/types.ts';
 import { syncMerge, syncParts } from './sync.ts';
-import { cardPart } from './records.ts';
+import { CARD_BUCKETS, cardPart, splitCollection, SYNC_CARD_BUCKETS } from './records.ts';
 import { rand32 } from './random.ts';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
@@ -162,12 +163,35 @@ describe('the Collection synced in parts', () => {
     // Another device changed c2: its bucket alone comes down and joins over this device's parts.
     const other = data();
     (other.cards[1] as { front: string }).front = 'changed';
-    const name = cardPart('c2');
+    const name = cardPart('c2', SYNC_CARD_BUCKETS);
     held = dataText(other);
     const changed = (syncParts.split('memvale.v1') as Record<string, string>)[name] as string;
     held = dataText(data());
     expect(syncParts.join('memvale.v1', { [name]: changed }, true)).toBe(dataText(other));
     expect(syncParts.split('other')).toBeNull();
+  });
+
+  // The cloud holds the parts of whichever build uploaded last: an older build's are the device's
+  // buckets, this one's the finer synced ones; a change set moves the cloud from one to the other.
+  it.each([
+    ['device', 'device'],
+    ['device', 'synced'],
+    ['synced', 'device'],
+    ['synced', 'synced'],
+  ] as const)('joins changes from %s buckets to %s buckets over the held parts', (from, to) => {
+    const count = { device: CARD_BUCKETS, synced: SYNC_CARD_BUCKETS };
+    const before = data();
+    const after = data();
+    (after.cards[1] as { front: string }).front = 'changed';
+    after.cards.splice(2, 1);
+    after.cards.push(sanitizeData({ decks: [], cards: [card('c9', 'd1', 9)] }, NOW, rand32).cards[0] as Card);
+    const was = splitCollection(before, count[from]);
+    const now = splitCollection(after, count[to]);
+    const set: Record<string, string | null> = {};
+    for (const [n, t] of now) if (was.get(n) !== t) set[n] = t;
+    for (const n of was.keys()) if (!now.has(n)) set[n] = null;
+    held = dataText(before);
+    expect(syncParts.join('memvale.v1', set, true)).toBe(dataText(after));
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Account kit: the app's merge hook over two large copies, and a snapshot plus upload of the
 // benchmark Collection to the local account service, measured in the page.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { BenchRow } from './run.ts';
@@ -10,8 +12,13 @@ import { DATA_KEY, LOCAL_KEY, sanitizeData } from '../core/collection.ts';
 import { mergeById } from '../kit/merge.ts';
 import { syncMerge } from '../app/sync.ts';
 import { seededSource } from '../core/random.ts';
+import { joinParts, splitCollection, SYNC_CARD_BUCKETS } from '../app/records.ts';
+import { dayStr } from '../core/days.ts';
+import type { Card, Review } from '../core/types.ts';
 
 const rnd = seededSource(1);
+// KIT_PROFILE=dir: a CPU profile of each live row's adoption written there (.cpuprofile).
+const PROFILE_DIR = process.env.KIT_PROFILE;
 
 // Notes when the kit hands its upload to the network, so the snapshot and the upload can be told apart.
 const FETCH_PROBE = `(() => {
@@ -62,7 +69,9 @@ async function uploadRows(): Promise<BenchRow[]> {
     });
     const acct = (await reg.json()) as { token: string; user: unknown };
     const now = Date.now();
-    const text = JSON.stringify(sanitizeData(generateCollection({ now }), now, rnd));
+    // KIT_CARDS=100000: the upload and the live rows on a larger Collection.
+    const cards = Number(process.env.KIT_CARDS) || undefined;
+    const text = JSON.stringify(sanitizeData(generateCollection({ now, cards }), now, rnd));
     const ctx = await newDevice(bb);
     const page = await ctx.newPage();
     await seedStore(page, {
@@ -107,6 +116,14 @@ async function uploadRows(): Promise<BenchRow[]> {
       up.push(u);
       floor.push(f);
     }
+    // The runs above wrote whole texts into the store as the kit does; a phone that adopts another's
+    // change has started from its parts since.
+    await page.goto('/');
+    await page.waitForFunction(
+      () => (window as { Halvora?: { status: string } }).Halvora?.status === 'ok',
+      null,
+      { timeout: 30_000 },
+    );
     const live = await liveRows(page, bb.url, acct.token);
     await ctx.close();
     const mb = (text.length / 1e6).toFixed(1);
@@ -127,38 +144,44 @@ async function uploadRows(): Promise<BenchRow[]> {
 
 /**
  * Another device's rating, uploaded by key, reaching this open page: from the upload's answer to the
- * review in the live Collection, and the longest main-thread task meanwhile. The app keeps the whole
- * Collection under one key today, so that key is the change.
+ * review in the live Collection, and the longest main-thread task meanwhile. The change is the parts
+ * the rating touched, as the app syncs them.
  */
 async function liveRows(page: Page, base: string, token: string): Promise<BenchRow[]> {
   const auth = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
   const delays: number[] = [];
   const longest: number[] = [];
   let bytes = 0;
+  let keys = 0;
+  const prefix = DATA_KEY + '/';
   for (let i = 0; i < 5; i++) {
     const cur = (await (await fetch(base + '/api/v1/data/memvale', { headers: auth })).json()) as {
       rev: number;
       data: { ls: Record<string, string> };
     };
-    const d = JSON.parse(cur.data.ls[DATA_KEY] as string) as {
-      reviews: unknown[];
-      cards: { id: string; deckId: string }[];
-    };
-    const c = d.cards[i] as { id: string; deckId: string };
+    const held = new Map<string, string>();
+    for (const [k, t] of Object.entries(cur.data.ls))
+      if (k.startsWith(prefix)) held.set(k.slice(prefix.length), t);
+    const d = joinParts(held, Date.now(), rnd).data;
+    const c = d.cards[i * 997] as Card;
+    c.reps += 1;
+    c.updatedAt = Date.now();
     const id = `live-${i}-${Date.now()}`;
     d.reviews.push({
       id,
       cardId: c.id,
       deckId: c.deckId,
-      day: '2026-12-31',
+      day: dayStr(Date.now()),
       rating: 3,
       ts: Date.now(),
       n: 0,
-    });
-    const body = JSON.stringify({
-      base_rev: cur.rev,
-      changes: { ls: { [DATA_KEY]: JSON.stringify(d) }, meta: { v: 1, at: Date.now() } },
-    });
+    } as Review);
+    const ls: Record<string, string | null> = {};
+    const next = splitCollection(d, SYNC_CARD_BUCKETS);
+    for (const [n, t] of next) if (held.get(n) !== t) ls[prefix + n] = t;
+    for (const n of held.keys()) if (!next.has(n)) ls[prefix + n] = null;
+    keys = Object.keys(ls).length;
+    const body = JSON.stringify({ base_rev: cur.rev, changes: { ls, meta: { v: 1, at: Date.now() } } });
     bytes = gzipSync(body).length;
     await page.evaluate(() => {
       const w = window as unknown as { __long: number[] };
@@ -167,6 +190,12 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
         for (const e of l.getEntries()) w.__long.push(e.duration);
       }).observe({ entryTypes: ['longtask'] });
     });
+    const cdp = PROFILE_DIR ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const res = await fetch(base + '/api/v1/data/memvale', { method: 'PUT', headers: auth, body });
     if (!res.ok) throw new Error(`upload ${res.status}`);
     const t0 = Date.now();
@@ -179,6 +208,13 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
       { timeout: 30_000 },
     );
     delays.push(Date.now() - t0);
+    // Work that follows the change's arrival (its write, a redraw) counts too.
+    await page.waitForTimeout(1500);
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(join(PROFILE_DIR as string, `live-${i}.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach();
+    }
     longest.push(
       await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)),
     );
@@ -192,7 +228,7 @@ async function liveRows(page: Page, base: string, token: string): Promise<BenchR
     {
       name: 'kit: longest main-thread task adopting it',
       value: median(longest),
-      note: `the app's one key (${(bytes / 1024).toFixed(0)} KB gzip) is the change`,
+      note: `${keys} parts (${(bytes / 1024).toFixed(1)} KB gzip) are the change; tasks over 50 ms, 0 when none`,
     },
   ];
 }

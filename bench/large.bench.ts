@@ -40,7 +40,9 @@ const PROBE = `(() => {
 const RATINGS = 12;
 // LARGE_ONLY=files: only the 100k restore and CSV import (after start-up), for working on them.
 // LARGE_PROFILE=dir: a CPU profile of each commit written there (.cpuprofile).
+// LARGE_ONLY=startup: only the 100k start-up and its floor.
 const ONLY_FILES = process.env.LARGE_ONLY === 'files';
+const ONLY_STARTUP = process.env.LARGE_ONLY === 'startup';
 const PROFILE_DIR = process.env.LARGE_PROFILE;
 
 async function profiled<T>(page: Page, name: string, f: () => Promise<T>): Promise<T> {
@@ -516,6 +518,7 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
         value: floorRead,
         note: 'every record of the store read in one transaction and each parsed; aim: start-up within 1.5x and 800 ms',
       });
+      if (ONLY_STARTUP) return rows;
       const rate = await ratings(page);
       rows.push({
         name: name('rating, key to next frame'),
@@ -632,7 +635,7 @@ export async function run(): Promise<BenchRow[]> {
     return [{ name: 'large: browser benchmarks', value: 0, note: `skipped: ${bb}` }];
   try {
     const rows: BenchRow[] = [];
-    for (const s of SIZES.filter((x) => !ONLY_FILES || x.label === '100k'))
+    for (const s of SIZES.filter((x) => !(ONLY_FILES || ONLY_STARTUP) || x.label === '100k'))
       rows.push(...(await size(bb, s.label, s.opts)));
     return rows;
   } finally {

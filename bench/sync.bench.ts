@@ -1,5 +1,5 @@
 // Sync by key against whole copies, on the bench's 100,000-card Collection in the parts the app syncs
-// (cards in 1024 buckets, reviews by day in 16 pieces, the small records on their own):
+// (cards in 16,384 buckets, reviews by day in 16 pieces, the small records on their own):
 // bytes on the wire for one rating and for a day's 200 ratings, the service's time to apply an
 // upload, the bytes stored with eleven versions, sustained small uploads over three processes on
 // one PostgreSQL, the delay from an answered upload to another device's stream, and the memory of
@@ -21,7 +21,7 @@ import type { ServerKeys } from '../server/secretbox.ts';
 import { startService, type ServiceProcess } from '../server/proc.ts';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Card, Collection, Review } from '../core/types.ts';
-import { cardPart, reviewPart, splitCollection } from '../app/records.ts';
+import { cardPart, reviewPart, splitCollection, SYNC_CARD_BUCKETS } from '../app/records.ts';
 
 const CARDS = 100_000;
 const BUCKETS = 1024;
@@ -34,7 +34,7 @@ const DATA = 'memvale.v1/';
 /** The Collection as the keys of a snapshot: its parts as the app syncs them. */
 function parts(d: Collection): Record<string, string> {
   const ls: Record<string, string> = {};
-  for (const [n, t] of splitCollection(d)) ls[DATA + n] = t;
+  for (const [n, t] of splitCollection(d, SYNC_CARD_BUCKETS)) ls[DATA + n] = t;
   return ls;
 }
 
@@ -49,7 +49,7 @@ function rate(d: Collection, n: number, seed: number): Set<string> {
     c.updatedAt = Date.now() + i;
     const r = { id: `r${seed}-${i}`, cardId: c.id, deckId: c.deckId, day, rating: 3, ts: Date.now(), n: 0 };
     d.reviews.push(r as Review);
-    touched.add(DATA + cardPart(c.id));
+    touched.add(DATA + cardPart(c.id, SYNC_CARD_BUCKETS));
     touched.add(DATA + reviewPart(r));
   }
   return touched;
@@ -115,7 +115,11 @@ async function wireRows(base: string): Promise<BenchRow[]> {
     const touched = rate(d, n, n);
     const next = parts(d);
     const changes = {
-      ls: Object.fromEntries([...touched].map((k) => [k, next[k] as string])),
+      // With the marker every upload of parts carries for older kits.
+      ls: {
+        ...Object.fromEntries([...touched].map((k) => [k, next[k] as string])),
+        'memvale.v1.parts': null,
+      },
       meta: { v: 1, at: 1 },
     };
     const wholeUp = wire({ base_rev: rev, data: blob(next) });
@@ -396,9 +400,10 @@ async function stop(procs: ServiceProcess[]) {
   }
 }
 
-/** `MEMVALE_BENCH_ONLY=streams`, `load` or `store` runs those rows alone. */
+/** `MEMVALE_BENCH_ONLY=streams`, `load`, `wire` or `store` runs those rows alone. */
 export async function run(): Promise<BenchRow[]> {
   if (process.env.MEMVALE_BENCH_ONLY === 'streams') return streamRows();
+  if (process.env.MEMVALE_BENCH_ONLY === 'wire') return wireOnly();
   if (process.env.MEMVALE_BENCH_ONLY === 'store') return storeOnly();
   if (process.env.MEMVALE_BENCH_ONLY === 'load') return loadRows();
   return [...(await allRows())];
@@ -413,6 +418,20 @@ async function streamRows(): Promise<BenchRow[]> {
   const procs = [await startService(env)];
   try {
     return [await delay(procs[0]!.url, procs[0]!.url, '1×SQLite'), await idleStreams(procs[0]!)];
+  } finally {
+    await stop(procs);
+  }
+}
+
+async function wireOnly(): Promise<BenchRow[]> {
+  const procs = [
+    await startService({
+      MEMVALE_LIMIT_REGISTRATIONS_PER_CLIENT: '100000',
+      MEMVALE_SECRET_KEY: randomBytes(32).toString('hex'),
+    }),
+  ];
+  try {
+    return await wireRows(procs[0]!.url);
   } finally {
     await stop(procs);
   }

@@ -1,7 +1,7 @@
 // Record-level merge of two Collections: both sides' records survive, each field group of a card
 // comes from the side that changed it last, and deletions on either side hold against the other
 // side's stale copies.
-import type { Card, Collection, DayString, Deck } from './types.ts';
+import type { Card, Collection, DayString, Deck, Settings } from './types.ts';
 import type { RandomSource } from './random.ts';
 import { dayStr } from './days.ts';
 import { compactReviews, defaultData, sanitizeData } from './collection.ts';
@@ -244,6 +244,31 @@ export function replaceAsChange(backup: Collection, replaced: Collection, at: nu
   return { ...backup, ...records, deleted: lifted(backup.deleted, records) };
 }
 
+/** A live deck made equal to `x` in place (optional members it lacks go too). */
+export function adoptDeck(o: Deck, x: Deck): Deck {
+  if (x.sample === undefined) delete o.sample;
+  if (x.langFront === undefined) delete o.langFront;
+  if (x.langBack === undefined) delete o.langBack;
+  return Object.assign(o, x);
+}
+
+/** A live card made equal to `x` in place. */
+export function adoptCard(o: Card, x: Card): Card {
+  if (x.stamps === undefined) delete o.stamps;
+  // Optional members the merged card lacks must not stay behind on the live one (a removed picture too).
+  for (const k of MEMORY_KEYS) if (x[k] === undefined) delete o[k];
+  if (x.frontMedia === undefined) delete o.frontMedia;
+  if (x.backMedia === undefined) delete o.backMedia;
+  return Object.assign(o, x);
+}
+
+/** The live settings made equal to `next` in place. */
+export function adoptSettings(live: Settings, next: Settings): void {
+  if (next.weights === undefined) delete live.weights;
+  if (next.readAloud === undefined) delete live.readAloud;
+  Object.assign(live, next);
+}
+
 /**
  * Makes `live` equal to `next` in place, keeping the very objects of decks and cards that both
  * hold, so that screens and a study session holding them keep working on the live records.
@@ -252,26 +277,14 @@ export function adoptInPlace(live: Collection, next: Collection): Collection {
   const decks = new Map(live.decks.map((x) => [x.id, x]));
   live.decks = next.decks.map((x) => {
     const o = decks.get(x.id);
-    if (!o) return x;
-    if (x.sample === undefined) delete o.sample;
-    if (x.langFront === undefined) delete o.langFront;
-    if (x.langBack === undefined) delete o.langBack;
-    return Object.assign(o, x);
+    return o ? adoptDeck(o, x) : x;
   });
   const cards = new Map(live.cards.map((x) => [x.id, x]));
   live.cards = next.cards.map((x) => {
     const o = cards.get(x.id);
-    if (!o) return x;
-    if (x.stamps === undefined) delete o.stamps;
-    // Optional members the merged card lacks must not stay behind on the live one (a removed picture too).
-    for (const k of MEMORY_KEYS) if (x[k] === undefined) delete o[k];
-    if (x.frontMedia === undefined) delete o.frontMedia;
-    if (x.backMedia === undefined) delete o.backMedia;
-    return Object.assign(o, x);
+    return o ? adoptCard(o, x) : x;
   });
-  if (next.settings.weights === undefined) delete live.settings.weights;
-  if (next.settings.readAloud === undefined) delete live.settings.readAloud;
-  Object.assign(live.settings, next.settings);
+  adoptSettings(live.settings, next.settings);
   live.reviews = next.reviews;
   live.hist = next.hist;
   live.deleted = next.deleted;

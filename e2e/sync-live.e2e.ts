@@ -60,8 +60,14 @@ test('a rating on one phone shows on the other while it is open, without a resta
   await one.page.clock.runFor(1000);
   await one.page.evaluate(() => (window as any).Halvora.syncNow());
   await expect.poll(async () => (await cloud(server, a)).rev).toBe(2);
-  expect(uploads.at(-1)?.changes).toBeTruthy();
   expect(uploads.at(-1)?.data).toBeUndefined();
+  // The card's small bucket, the day's review piece and the day counts; kits that join parts by name
+  // are sent to the whole copy.
+  const sent = (uploads.at(-1)?.changes as { ls: Record<string, string | null> }).ls;
+  expect(sent['memvale.v1.parts']).toBeNull();
+  const parts = Object.keys(sent).filter((k) => k.startsWith('memvale.v1/'));
+  expect(parts.length).toBeLessThanOrEqual(4);
+  expect(parts.some((k) => /^memvale\.v1\/c\.[0-9a-f]{4}$/.test(k))).toBe(true);
 
   // Phone two takes it in place: the review is in its live Collection, the session and its card stay.
   await expect.poll(() => reviews(two.page), { timeout: 5000 }).toEqual(['c1']);

@@ -636,6 +636,53 @@ describe('keys kept in parts', () => {
     expect(cloud.data?.ls).toEqual({ [`${K}/a`]: '{"n":7}', [`${K}/b`]: '{"n":3}' });
   });
 
+  it('names the marker removed with uploads of parts, lets the app take parts in place, and joins them when it cannot', async () => {
+    parted();
+    config.parts = { ...(config.parts as NonNullable<typeof config.parts>), marker: `${K}.parts` };
+    local.setItem(K, '{"a":{"n":1},"b":{"n":1}}');
+    expect(await push()).toBe(true);
+    localStorage.setItem(K, '{"a":{"n":2},"b":{"n":1}}');
+    expect(await push()).toBe(true);
+    // A kit that joins parts by name meets a removed key it cannot take in place: it fetches the
+    // whole copy. This one holds no such key, so removing it changes nothing.
+    expect((calls.at(-1)?.body as { changes: { ls: unknown } }).changes.ls).toEqual({
+      [`${K}/a`]: '{"n":2}',
+      [`${K}.parts`]: null,
+    });
+    expect(local.getItem(`${K}.parts`)).toBeNull();
+    const took: [string, Record<string, string | null>, boolean][] = [];
+    let takes = true;
+    config.parts.take = (k, parts) => {
+      took.push([k, parts, flags.applying]);
+      if (!takes) return false;
+      // As an app does: the parts into the store, while the kit's watch is held.
+      const d = read();
+      for (const [n, t] of Object.entries(parts)) d[n] = JSON.parse(t as string) as unknown;
+      localStorage.setItem(K, JSON.stringify(d));
+      return true;
+    };
+    config.adopt = vi.fn(() => true);
+    const changes = vi.fn();
+    on('changes', changes);
+    cloud.change({ [`${K}/b`]: '{"n":5}', [`${K}.parts`]: null });
+    await pull(true);
+    expect(took).toEqual([[K, { b: '{"n":5}' }, true]]);
+    expect(read()).toEqual({ a: { n: 2 }, b: { n: 5 } });
+    expect(config.adopt).not.toHaveBeenCalled();
+    expect(changes).toHaveBeenCalledWith([K]);
+    expect(kit.dirty).toBe(false);
+    expect(await push()).toBe(true);
+    expect(calls.at(-1)?.method).toBe('GET');
+    // The app cannot take them (a change of its own waits, say): the kit joins them as before.
+    takes = false;
+    cloud.change({ [`${K}/a`]: '{"n":9}' });
+    await pull(true);
+    expect(read()).toEqual({ a: { n: 9 }, b: { n: 5 } });
+    expect(config.adopt).toHaveBeenCalledWith([K]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(restarts).not.toHaveBeenCalled();
+  });
+
   it('keeps the device’s data when parts cannot be joined, and merges conflicts whole', async () => {
     parted();
     local.setItem(K, '{"a":{"n":1}}');

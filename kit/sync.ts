@@ -48,6 +48,9 @@ function changesFrom(blob: SyncBlob): ChangeSet | null {
     if (!d || !sameText(d, t)) ls[k] = t;
   }
   for (const k of Object.keys(s.ls)) if (!Object.prototype.hasOwnProperty.call(blob.ls, k)) ls[k] = null;
+  const marker = config.parts?.marker;
+  if (typeof marker === 'string' && matches(marker) && ownerOf(marker) === null && rawGet(marker) === null)
+    if (Object.keys(ls).some((k) => ownerOf(k) !== null)) ls[marker] = null;
   const { ls: _ls, ...meta } = blob;
   void _ls;
   return { ls, meta };
@@ -116,11 +119,11 @@ export function wholeForm<T>(blob: T): T {
   return { ...blob, ls } as T;
 }
 
-/**
- * A downloaded change set in the store's form: changed parts of a parted key joined over the parts
- * held now. Null when that cannot be done in place (a part unreadable, the key itself changed too).
- */
-function wholeChanges(set: ChangeSet): ChangeSet | null {
+/** A change set's keys apart: plain keys, and the changed parts of each parted key. */
+function grouped(set: ChangeSet): {
+  ls: Record<string, string | null>;
+  groups: Map<string, Record<string, string | null>>;
+} {
   const groups = new Map<string, Record<string, string | null>>();
   const ls: Record<string, string | null> = {};
   for (const [k, t] of Object.entries(set.ls)) {
@@ -132,6 +135,42 @@ function wholeChanges(set: ChangeSet): ChangeSet | null {
       g[k.slice(o.length + 1)] = t;
     }
   }
+  return { ls, groups };
+}
+
+/**
+ * Parted keys of a downloaded change set that the app takes in place (`take`), with the kit's watch
+ * held; what is left is for the kit to join and write. The keys taken come back in `took`.
+ */
+function takeInPlace(set: ChangeSet): { rest: ChangeSet; took: string[] } {
+  const take = config.parts?.take;
+  const took: string[] = [];
+  if (typeof take !== 'function') return { rest: set, took };
+  const ls = { ...set.ls };
+  for (const [o, g] of grouped(set).groups) {
+    if (o in set.ls) continue;
+    let ok: boolean;
+    flags.applying = true;
+    try {
+      ok = !!take.call(config.parts, o, g);
+    } catch {
+      ok = false;
+    } finally {
+      flags.applying = false;
+    }
+    if (!ok) continue;
+    took.push(o);
+    for (const n of Object.keys(g)) delete ls[o + PART + n];
+  }
+  return { rest: { ls, meta: set.meta }, took };
+}
+
+/**
+ * A downloaded change set in the store's form: changed parts of a parted key joined over the parts
+ * held now. Null when that cannot be done in place (a part unreadable, the key itself changed too).
+ */
+function wholeChanges(set: ChangeSet): ChangeSet | null {
+  const { ls, groups } = grouped(set);
   for (const [o, g] of groups) {
     if (o in ls) return null;
     const t = joined(o, g, true);
@@ -615,6 +654,8 @@ function readChanges(v: unknown): ChangeSet | null {
   const ls: Record<string, string | null> = {};
   for (const [k, t] of Object.entries(v.ls)) {
     if (t !== null && typeof t !== 'string') return null;
+    // Removing a key the device does not hold changes nothing (a parted upload's marker, for one).
+    if (t === null && ownerOf(k) === null && rawGet(k) === null) continue;
     if (matches(k)) ls[k] = t;
   }
   return { ls, meta: isObj(v.meta) ? v.meta : {} };
@@ -643,7 +684,8 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
     return true;
   }
   if (kit.dirty || !hasLocalData() || !storeCurrent()) return false;
-  const whole = wholeChanges(set);
+  const { rest, took } = takeInPlace(set);
+  const whole = wholeChanges(rest);
   if (!whole) return false;
   const keys = Object.keys(whole.ls);
   if (keys.some((k) => whole.ls[k] === null || !readable(k, whole.ls[k], rawGet(k)))) return false;
@@ -655,7 +697,8 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
   // What the cloud holds now: what it held at this device's revision, with the changes over it. (A
   // fresh snapshot would read parts the app has not taken in yet.)
   if (prior && prior.rev === base) {
-    const ls = { ...prior.ls };
+    // Changed in place: the copy it stood for is gone, and a large copy has many keys.
+    const ls = prior.ls;
     for (const [k, t] of Object.entries(set.ls)) {
       if (t === null) delete ls[k];
       else ls[k] = digest(t);
@@ -673,7 +716,7 @@ async function takeChanges(r: CloudReply, silent: boolean): Promise<boolean> {
       adopted = false;
     }
   }
-  emit('changes', keys);
+  emit('changes', [...took, ...keys]);
   // Taken in place, the change simply shows; the status line says when it synced.
   if (!adopted && keys.length) restored(silent);
   return true;

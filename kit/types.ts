@@ -77,6 +77,17 @@ export interface PartsHooks {
   keys: string[];
   split(key: string): Record<string, string> | null;
   join(key: string, parts: Record<string, string | null>, over: boolean): string | null;
+  /**
+   * Takes downloaded parts of `key` (null removing one) into the store and into what the app shows,
+   * in place, with the kit's watch held meanwhile; truthy when done, else the kit joins them into the
+   * whole text as without it. Done or not at all: the store must be left as it was when it fails.
+   */
+  take?(key: string, parts: Record<string, string | null>): unknown;
+  /**
+   * A key that every upload of changed parts names as removed (it is never stored): a kit that joins
+   * parts over its own by name, and so cannot take those of another layout, then fetches the whole copy.
+   */
+  marker?: string;
 }
 
 /** The configuration given to `init`; every field the caller gives is kept, also unknown ones. */

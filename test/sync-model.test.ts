@@ -26,6 +26,7 @@ import { CARD_GROUPS, GROUP_NAMES, stampGroups, type CardGroup } from '../core/g
 import { stampClock, type StampClock } from '../core/stampClock.ts';
 import { CLOCK_KEY } from '../app/stamps.ts';
 import { syncMerge, syncPartsOver, validText } from '../app/sync.ts';
+import { CARD_BUCKETS } from '../app/records.ts';
 import { seededSource } from '../core/random.ts';
 
 const rnd = seededSource(1);
@@ -133,6 +134,8 @@ interface Device {
   offline: boolean;
   /** Runs an older kit that knows only whole copies. */
   older: boolean;
+  /** Syncs the device's card buckets, as an older build does (and sends no marker). */
+  deviceBuckets: boolean;
   fault: Fault | null;
   history: { card: Card; prev: Partial<Card>; reviewId: string }[];
   /** How far this phone's clock is off the true one. */
@@ -339,8 +342,14 @@ function boot(dev: Device): void {
     merge: syncMerge as never,
     validate: validText,
     // The app syncs the Collection part by part, also through an older kit's whole copies.
-    parts: syncPartsOver(() => dev.map.get(DATA_KEY) ?? null),
+    parts: syncPartsOver(() => dev.map.get(DATA_KEY) ?? null, dev.deviceBuckets ? CARD_BUCKETS : undefined),
     onRestore: () => reload(dev),
+    // As the app does: changed keys are taken into the live Collection in place, without a restart.
+    adopt: () => {
+      if (!dev.page.alive) return false;
+      adoptInPlace(dev.mem, load(dev));
+      return true;
+    },
   });
 }
 
@@ -938,8 +947,9 @@ it(
             minLength: 3,
             maxLength: 3,
           }),
-          // One family of scenarios mixes older kits (whole copies) with ones that sync by key.
-          fc.option(fc.array(fc.boolean(), { minLength: 3, maxLength: 3 }), { freq: 3 }),
+          // One family of scenarios mixes older kits (whole copies: 1) and older builds that sync the
+          // device's card buckets (2) with ones of this build (0).
+          fc.option(fc.array(fc.constantFrom(0, 1, 2), { minLength: 3, maxLength: 3 }), { freq: 3 }),
           async (count, withData, acts, skews, older) => {
             app = `m${++scenario}`;
             log = {
@@ -971,7 +981,8 @@ it(
               const d = {
                 map,
                 offline: false,
-                older: !!older?.[i],
+                older: older?.[i] === 1,
+                deviceBuckets: older?.[i] === 2,
                 fault: null,
                 skew,
               } as unknown as Device;
