@@ -220,7 +220,10 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
     // An array the index is searched with, rather than a join the planner may drive from the table.
     inJson: (c) => `${c} = ANY(ARRAY(SELECT json_array_elements_text(CAST(? AS JSON))))`,
     jsonSizes: 'SELECT key, CAST(value AS BIGINT) AS size FROM json_each_text(CAST(? AS JSON))',
-    jsonObject: (k, v) => `CAST(json_object_agg(${k}, ${v}) AS TEXT)`,
+    // One lookup by the whole key for each key asked about.
+    sizesOf: (u) =>
+      `(SELECT CAST(json_object_agg(j.key, (SELECT k.size FROM copy_keys k WHERE k.user_id = ${u} AND k.app = ?
+         AND k.key = j.key)) AS TEXT) FROM json_array_elements_text(CAST(? AS JSON)) AS j(key))`,
     notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),
     notifyIn: `SELECT pg_notify('${CHANNEL}', ?) AS x`,
     notifyExpr: `pg_notify('${CHANNEL}', ?)`,

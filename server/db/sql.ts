@@ -63,8 +63,11 @@ export interface Driver extends Tx {
   inJson(column: string): string;
   /** A subquery of the members of a JSON object (its one parameter) as rows of `key` and `size`. */
   jsonSizes: string;
-  /** An aggregate of rows into a JSON object's text (null or "{}" for none). */
-  jsonObject(key: string, value: string): string;
+  /**
+   * The stored sizes of some keys of the user in column `user`, as a JSON object's text (null, or
+   * null members, for none); its parameters are the app and the keys as a JSON array.
+   */
+  sizesOf(user: string): string;
   /** Tells every process sharing the database (this one included) of a stored revision. */
   notify(payload: string): Promise<void>;
   /** A statement that tells the others from inside a transaction, delivered only if it commits. */
@@ -321,8 +324,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     t.get<CopyHead & { user: unknown; last_auto: unknown; stored: unknown; old: string | null }>(
       `SELECT u.id AS user, c.rev, c.updated_at, c.device, c.size, c.zsize, c.digest, c.full_rev,
          c.key_sizes, c.keys_bytes, c.pending,
-         (SELECT ${db.jsonObject('k.key', 'k.size')} FROM copy_keys k
-           WHERE k.user_id = u.id AND k.app = ? AND ${db.inJson('k.key')}) AS old,
+         ${db.sizesOf('u.id')} AS old,
          (SELECT MAX(kept_at) FROM versions v WHERE v.user_id = u.id AND v.app = ? AND v.reason = 'auto')
            AS last_auto,
          ${STORED_SQL('u.id')} AS stored
@@ -383,7 +385,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
     const removed: string[] = [];
     let bytesOfKeys = all ? keysBytes(all) : num(cur?.keys_bytes);
     for (const [k, v] of Object.entries(up.set.ls)) {
-      if (Object.hasOwn(old, k)) bytesOfKeys -= num(old[k]) + 8;
+      if (Object.hasOwn(old, k) && old[k] !== null) bytesOfKeys -= num(old[k]) + 8;
       if (all) delete all[k];
       if (v === null) removed.push(k);
       else {
@@ -423,8 +425,10 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       const update = `UPDATE copies SET rev = ?, updated_at = ?, device = ?, size = ?, digest = '',
           key_sizes = '', keys_bytes = ?, pending = ? WHERE user_id = ? AND app = ?`;
       const head = [rev, updatedAt, up.device, size, bytesOfKeys, pending, userId, app];
-      const drop = `DELETE FROM copy_keys WHERE user_id = ? AND app = ? AND ${db.inJson('key')}`;
-      const dropRow = [userId, app, JSON.stringify(removed)];
+      // Written so that no key is looked at when none is removed.
+      const drop = `DELETE FROM copy_keys WHERE user_id = ? AND app = ? AND ${db.inJson('key')}
+          AND json_array_length(?) > 0`;
+      const dropRow = [userId, app, JSON.stringify(removed), JSON.stringify(removed)];
       const put = `INSERT INTO copy_keys (user_id, app, key, size) SELECT CAST(? AS BIGINT), CAST(? AS TEXT), key, size
           FROM (${db.jsonSizes}) AS j WHERE true ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size`;
       const putRow = [userId, app, JSON.stringify(sizesOut)];
@@ -478,8 +482,9 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
   // Built once: the driver keys its prepared statements by the text.
   const OPTIMISTIC = `WITH lk AS (SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE),
         c AS (SELECT cp.user_id, cp.rev, cp.size, cp.keys_bytes, cp.updated_at, cp.pending, cp.full_rev,
-            cp.zsize, COALESCE((SELECT SUM(k.size + 8) FROM copy_keys k WHERE k.user_id = cp.user_id
-              AND k.app = cp.app AND ${db.inJson('k.key')}), 0) AS gone
+            cp.zsize, COALESCE((SELECT SUM((SELECT k.size + 8 FROM copy_keys k WHERE k.user_id = cp.user_id
+              AND k.app = cp.app AND k.key = j.key)) FROM json_array_elements_text(CAST(? AS JSON)) AS j(key)), 0)
+              AS gone
           FROM copies cp JOIN lk ON lk.id = cp.user_id
           WHERE cp.app = ? AND cp.rev = CAST(? AS BIGINT) AND cp.key_sizes = '' AND cp.rev % 16 <> 15
           FOR NO KEY UPDATE OF cp),
@@ -493,7 +498,8 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
           AND (CAST(? AS BIGINT) = 0 OR ${STORED_SQL('n.user_id')} + CAST(? AS BIGINT) <= CAST(? AS BIGINT))),
         s AS (INSERT INTO changes (user_id, app, rev, body, zsize)
           SELECT ok.user_id, ?, ok.rev + 1, CAST(? AS BYTEA), CAST(? AS BIGINT) FROM ok),
-        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM ok) AND app = ? AND ${db.inJson('key')}),
+        d AS (DELETE FROM copy_keys WHERE user_id IN (SELECT user_id FROM ok) AND app = ? AND ${db.inJson('key')}
+          AND json_array_length(CAST(? AS JSON)) > 0),
         k AS (INSERT INTO copy_keys (user_id, app, key, size) SELECT ok.user_id, ?, j.key, j.size
           FROM (${db.jsonSizes}) AS j, ok ON CONFLICT (user_id, app, key) DO UPDATE SET size = excluded.size)
        UPDATE copies SET rev = ok.rev + 1, updated_at = GREATEST(CAST(? AS BIGINT), ok.updated_at + 1),
@@ -548,6 +554,7 @@ export function sqlStore(db: Driver, keys: ServerKeys): Store {
       setBody,
       setBody.length,
       app,
+      JSON.stringify(removed),
       JSON.stringify(removed),
       app,
       JSON.stringify(written),

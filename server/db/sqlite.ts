@@ -262,7 +262,9 @@ function driver(db: Database.Database): Driver {
     },
     inJson: (c) => `${c} IN (SELECT value FROM json_each(?))`,
     jsonSizes: 'SELECT key, value AS size FROM json_each(?)',
-    jsonObject: (k, v) => `json_group_object(${k}, ${v})`,
+    sizesOf: (u) =>
+      `(SELECT json_group_object(k.key, k.size) FROM copy_keys k WHERE k.user_id = ${u} AND k.app = ?
+         AND k.key IN (SELECT value FROM json_each(?)))`,
     // One process holds the file: it tells its own listeners, after the caller's transaction ended.
     notify: async (payload) => {
       for (const fn of listeners) queueMicrotask(() => fn(payload));
