@@ -594,6 +594,8 @@ describe('keys kept in parts', () => {
         const out: Record<string, unknown> = over ? read() : {};
         for (const [n, t] of Object.entries(parts)) {
           if (t === null) delete out[n];
+          // Another build's cut: one part holding several.
+          else if (n === 'all') Object.assign(out, JSON.parse(t));
           else if (t.startsWith('{')) out[n] = JSON.parse(t) as unknown;
           else return null;
         }
@@ -681,6 +683,19 @@ describe('keys kept in parts', () => {
     expect(config.adopt).toHaveBeenCalledWith([K]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(restarts).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing when the cloud holds the same data cut into other parts', async () => {
+    parted(1);
+    local.setItem(K, '{"a":{"n":1},"b":{"n":1}}');
+    kit.dirty = true;
+    cloud.put(blob({ [`${K}/x`]: '{"n":0}' }));
+    cloud.put(blob({ [`${K}/all`]: '{"a":{"n":1},"b":{"n":1}}' }));
+    const seen: unknown[] = [];
+    on('conflict', (r) => seen.push(r));
+    await pull(true);
+    expect(seen).toEqual([]);
+    expect(kit).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
   });
 
   it('keeps the device’s data when parts cannot be joined, and merges conflicts whole', async () => {

@@ -452,7 +452,7 @@ function known(blob: SyncBlob): boolean {
  * A cloud revision whose copy equals what this device would upload (its own upload whose reply was
  * lost, or another device's identical copy) is taken over silently: nothing to apply, nothing to ask.
  */
-async function takeIfSame(r: CloudReply): Promise<boolean> {
+async function takeIfSame(r: CloudReply, joined = false): Promise<boolean> {
   if (!storeCurrent()) return false;
   let local: SyncBlob;
   try {
@@ -464,7 +464,9 @@ async function takeIfSame(r: CloudReply): Promise<boolean> {
   const same =
     sameCopy(r.data, local) ||
     (partedKeys().some((k) => isObj(r.data) && isObj(r.data.ls) && k in r.data.ls) &&
-      sameCopy(r.data, wholeForm(local)));
+      sameCopy(r.data, wholeForm(local))) ||
+    // Before a conflict is shown: parts cut another way (another build's layout) holding the same.
+    (joined && sameCopy(wholeForm(r.data), wholeForm(local)));
   if (!same) return false;
   remember(num(r.rev), local);
   kit.rev = num(r.rev);
@@ -763,7 +765,7 @@ export async function conflict(reply?: CloudReply): Promise<boolean> {
     if (!got.ok) return false;
     r = got.data as CloudReply;
   }
-  if (await takeIfSame(r)) return true;
+  if (await takeIfSame(r, true)) return true;
   emit('conflict', r);
   signal('conflict', { cloud: r, first: false });
   return false;

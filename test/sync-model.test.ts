@@ -331,7 +331,8 @@ function boot(dev: Device): void {
     dev.conflict = d;
     // Asking the user to choose between two equal copies is a false conflict.
     const ls = (d.cloud as { data?: { ls?: Record<string, string> } }).data?.ls;
-    if (ls && ls[DATA_KEY] !== undefined && ls[DATA_KEY] === dev.map.get(DATA_KEY))
+    const cloudText = cloudCollection(ls);
+    if (cloudText !== undefined && cloudText === dev.map.get(DATA_KEY))
       errors.push(new Error('asked to choose between two equal copies'));
   });
   eng.configure({
@@ -708,7 +709,7 @@ async function foreign(n: number): Promise<void> {
   const now = await call('GET', `/data/${app}`);
   // The phone that repairs the cloud puts its own copy back; what only the replaced copy held is then
   // in the service's earlier versions, not in the current copy.
-  for (const id of stamps(now.data?.ls?.[DATA_KEY]).keys()) log.maybe.add(id);
+  for (const id of stamps(cloudCollection(now.data?.ls)).keys()) log.maybe.add(id);
   const data = n % 5 === 4 ? { v: 1, ls: {}, at: 1 } : { v: 1, ls: { [DATA_KEY]: bad[n % 5] }, at: 1 };
   await call('PUT', `/data/${app}`, { base_rev: now.rev || 0, data, device: 'Old build' });
 }
