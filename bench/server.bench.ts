@@ -148,9 +148,16 @@ async function hugeCopy(base: string): Promise<BenchRow[]> {
 
 /** Each of 50 clients uploads on its own account, following its own revisions, to process i % n. */
 export async function load(bases: string[], label: string): Promise<BenchRow> {
-  const tokens = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, i) => registerAccount(bases[i % bases.length] as string, i + 1)),
-  );
+  // Ten at a time: each registration holds a place under the limit on taken addresses while it runs.
+  const tokens: string[] = [];
+  for (let i = 0; i < CLIENTS; i += 10)
+    tokens.push(
+      ...(await Promise.all(
+        Array.from({ length: 10 }, (_, j) =>
+          registerAccount(bases[(i + j) % bases.length] as string, i + j + 1),
+        ),
+      )),
+    );
   const small = snapshot(50 * 1024, 1);
   const client = (token: string, i: number) => {
     let rev = 0;

@@ -17,6 +17,7 @@ import { generateCollection } from './generate.ts';
 import { openSqliteStore } from '../server/db/sqlite.ts';
 import { openPostgresStore } from '../server/db/postgres.ts';
 import type { Store } from '../server/db/types.ts';
+import type { ServerKeys } from '../server/secretbox.ts';
 import { startService, type ServiceProcess } from '../server/proc.ts';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Card, Collection, Review } from '../core/types.ts';
@@ -81,6 +82,24 @@ async function register(base: string, i: number): Promise<string> {
     }),
   });
   return ((await res.json()) as { token: string }).token;
+}
+
+/**
+ * Accounts for `n` clients, ten at a time: each registration holds a place under the limit on
+ * taken addresses while it runs, so fifty at once would be refused.
+ */
+async function registerMany(bases: string[], n: number, from: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < n; i += 10)
+    out.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(10, n - i) }, (_, j) =>
+          register(bases[(i + j) % bases.length] as string, from + i + j),
+        ),
+      )),
+    );
+  if (out.some((t) => typeof t !== 'string')) throw new Error('a registration was refused');
+  return out;
 }
 
 /** Wire bytes up and down, whole copy beside the keys changed, over HTTP to one process. */
@@ -215,8 +234,9 @@ async function stored(url: string): Promise<number> {
   await c.connect();
   try {
     const r = await c.query(
-      `SELECT (SELECT COALESCE(SUM(zsize),0) FROM copies) + (SELECT COALESCE(SUM(zsize),0) FROM versions)
-         + (SELECT COALESCE(SUM(zsize),0) FROM changes) AS n, (SELECT MAX(zsize) FROM copies) AS one`,
+      `SELECT (SELECT COALESCE(SUM(zsize),0) FROM bases) + (SELECT COALESCE(SUM(zsize),0) FROM versions)
+         + (SELECT COALESCE(SUM(zsize),0) FROM changes) AS n,
+         (SELECT MAX(zsize) FROM bases WHERE back = 0) AS one`,
     );
     return Number(r.rows[0].n) / Number(r.rows[0].one);
   } finally {
@@ -226,9 +246,7 @@ async function stored(url: string): Promise<number> {
 
 /** Small uploads by key from 50 clients on their own accounts over the given processes. */
 async function load(bases: string[], label: string, byKey = true): Promise<BenchRow> {
-  const tokens = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, i) => register(bases[i % bases.length] as string, i + 1)),
-  );
+  const tokens = await registerMany(bases, CLIENTS, 1);
   const client = (token: string, i: number) => {
     let rev = 0;
     let n = 0;
@@ -350,20 +368,14 @@ const rssMb = (pid: number) => {
 async function idleStreams(p: ServiceProcess): Promise<BenchRow> {
   // Sixteen streams per account, the most one account may hold on one process.
   const accounts = Math.ceil(STREAMS / 16);
-  const tokens: string[] = [];
-  for (let i = 0; i < accounts; i += 50)
-    tokens.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(50, accounts - i) }, (_, j) => register(p.url, 2000 + i + j)),
-      )),
-    );
+  const tokens = await registerMany([p.url], accounts, 2000);
   const before = rssMb(p.child.pid as number);
   const open: { close: () => void }[] = [];
   for (let i = 0; i < STREAMS; i += 200)
     open.push(
       ...(await Promise.all(
         Array.from({ length: Math.min(200, STREAMS - i) }, (_, j) =>
-          stream(p.url, tokens[(i + j) % 20] as string),
+          stream(p.url, tokens[(i + j) % accounts] as string),
         ),
       )),
     );
@@ -388,10 +400,11 @@ async function stop(procs: ServiceProcess[]) {
   }
 }
 
-/** `MEMVALE_BENCH_ONLY=streams`, `load` or `wire` runs those rows alone. */
+/** `MEMVALE_BENCH_ONLY=streams`, `load`, `wire` or `store` runs those rows alone. */
 export async function run(): Promise<BenchRow[]> {
   if (process.env.MEMVALE_BENCH_ONLY === 'streams') return streamRows();
   if (process.env.MEMVALE_BENCH_ONLY === 'wire') return wireOnly();
+  if (process.env.MEMVALE_BENCH_ONLY === 'store') return storeOnly();
   if (process.env.MEMVALE_BENCH_ONLY === 'load') return loadRows();
   return [...(await allRows())];
 }
@@ -445,6 +458,37 @@ async function loadRows(): Promise<BenchRow[]> {
   }
 }
 
+async function bothStores(rows: BenchRow[], keys: ServerKeys, pgUrl: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'memvale-syncbench-'));
+  try {
+    const store = await openSqliteStore(dir, keys);
+    rows.push(...(await storeRows(store, '1×SQLite')));
+    await store.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const store = await openPostgresStore({ url: pgUrl, poolSize: 4 }, keys);
+  const r = await storeRows(store, '1×PostgreSQL');
+  await store.close();
+  rows.push(...r, {
+    name: 'sync 1×PostgreSQL: stored per account with its versions',
+    value: await stored(pgUrl),
+    unit: '× copy',
+    note: 'compressed bodies, versions and change sets over one compressed copy',
+  });
+}
+
+async function storeOnly(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const pg = await startPostgres();
+  try {
+    await bothStores(rows, { current: { key: randomBytes(32), id: 'benchkey0001' }, previous: [] }, pg.url);
+  } finally {
+    pg.stop();
+  }
+  return rows;
+}
+
 async function allRows(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const step = (what: string) => console.error(`  sync bench: ${what}`);
@@ -454,15 +498,6 @@ async function allRows(): Promise<BenchRow[]> {
     MEMVALE_MAX_STREAMS: String(STREAMS + 100),
   };
   const keys = { current: { key: randomBytes(32), id: 'benchkey0001' }, previous: [] };
-  const dir = mkdtempSync(join(tmpdir(), 'memvale-syncbench-'));
-  try {
-    const store = await openSqliteStore(dir, keys);
-    step('store, SQLite');
-    rows.push(...(await storeRows(store, '1×SQLite')));
-    await store.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
   let procs = [await startService(env)];
   try {
     step('wire');
@@ -475,16 +510,8 @@ async function allRows(): Promise<BenchRow[]> {
   }
   const pg = await startPostgres();
   try {
-    const store = await openPostgresStore({ url: pg.url, poolSize: 4 }, keys);
-    step('store, PostgreSQL');
-    const r = await storeRows(store, '1×PostgreSQL');
-    await store.close();
-    rows.push(...r, {
-      name: 'sync 1×PostgreSQL: stored per account with its versions',
-      value: await stored(pg.url),
-      unit: '× copy',
-      note: 'compressed copy, versions and change sets over one compressed copy',
-    });
+    step('stores');
+    await bothStores(rows, keys, pg.url);
     procs = await Promise.all([0, 1, 2].map(() => startService({ ...env, MEMVALE_DATABASE_URL: pg.url })));
     try {
       const bases = procs.map((p) => p.url);

@@ -438,7 +438,11 @@ export async function resetPassword(ctx: Ctx, token: string, passwordIn: unknown
 /** The user behind a session, unless the account's scheduled deletion has come due. */
 export async function liveUser(ctx: Ctx, userId: number): Promise<User | null> {
   const user = await ctx.store.userById(userId);
-  if (!user) return null;
+  return user ? stillLive(ctx, user) : null;
+}
+
+/** The account as read, unless its scheduled deletion has come due (it is deleted then). */
+export async function stillLive(ctx: Ctx, user: User): Promise<User | null> {
   if (user.deleteAt !== null && user.deleteAt <= ctx.now()) {
     await ctx.store.deleteUser(user.id);
     return null;

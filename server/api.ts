@@ -13,7 +13,7 @@ import {
   changePassword,
   checkCredentials,
   confirmUser,
-  liveUser,
+  stillLive,
   registerUser,
   requestReset,
   text,
@@ -99,11 +99,11 @@ export function publicBase(ctx: Ctx, req: FastifyRequest): string {
 export async function auth(ctx: Ctx, req: FastifyRequest): Promise<{ session: Session; user: User }> {
   const h = req.headers.authorization ?? '';
   const m = /^Bearer\s+(\S+)$/i.exec(h);
-  const session = m ? await ctx.store.sessionByToken(sha256(m[1] as string), 'api') : null;
+  const found = m ? await ctx.store.sessionUser(sha256(m[1] as string), 'api') : null;
   const now = ctx.now();
   // A session unused for months has ended, even before the sweep removes it.
-  const fresh = session && now - session.lastUsed < API_SESSION_IDLE_MS ? session : null;
-  const user = fresh ? await liveUser(ctx, fresh.userId) : null;
+  const fresh = found && now - found.session.lastUsed < API_SESSION_IDLE_MS ? found.session : null;
+  const user = fresh && found ? await stillLive(ctx, found.user) : null;
   if (!fresh || !user) throw new HttpError(401, MSG.signInAgain);
   if (now - fresh.lastUsed >= TOUCH_EVERY_MS) await ctx.store.touchSession(fresh.id, now);
   return { session: fresh, user };

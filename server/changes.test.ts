@@ -7,7 +7,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './db/postgres.ts';
 import { openSqliteStore } from './db/sqlite.ts';
-import { KEPT_CHANGES } from './db/sql.ts';
+import { KEPT_CHANGES } from './db/history.ts';
 import type { ChangeSet } from './db/changes.ts';
 import type { ChangeUpload, Store } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';
@@ -144,13 +144,14 @@ describe.each(kinds)('uploads by key on %s', (_name, open) => {
     const won = race.filter((r) => r.ok);
     expect(won).toHaveLength(1);
     expect(race.filter((r) => !r.ok && r.reason === 'stale')).toHaveLength(7);
-    // Many small changes: the copy read back is every change applied in order, across folds.
+    // Many changes: the copy read back is every change applied in order, across the folds that
+    // the sets' bytes start after the answers, while later uploads go on.
     const expected: Record<string, string> = { ...(await read(store, id))!.ls };
     let rev = 2;
     for (let i = 0; i < KEPT_CHANGES + 5; i++) {
       const k = `k${i % 7}`;
-      expected[k] = `v${i}`;
-      const r = await store.putChanges(id, 'memvale', change(rev, { [k]: `v${i}` }, i));
+      expected[k] = `v${i}${randomBytes(1200).toString('base64')}`;
+      const r = await store.putChanges(id, 'memvale', change(rev, { [k]: expected[k] }, i));
       if (!r.ok) throw new Error('refused');
       rev = r.rev;
     }

@@ -15,15 +15,15 @@ interface Driver extends Tx {
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
 
-/** Everything the account keeps: copies, versions and change sets (compressed) and media. */
+/** Everything the account keeps: its copies' bodies, versions and change sets (compressed) and media. */
+export const STORED_SQL = (user: string) =>
+  `((SELECT COALESCE(SUM(zsize), 0) FROM bases WHERE user_id = ${user})
+    + (SELECT COALESCE(SUM(zsize), 0) FROM versions WHERE user_id = ${user})
+    + (SELECT COALESCE(SUM(zsize), 0) FROM changes WHERE user_id = ${user})
+    + (SELECT COALESCE(SUM(size), 0) FROM media WHERE user_id = ${user}))`;
+
 export async function accountBytes(t: Tx, userId: number): Promise<number> {
-  const r = await t.get<{ n: unknown }>(
-    `SELECT (SELECT COALESCE(SUM(zsize), 0) FROM copies WHERE user_id = ?)
-          + (SELECT COALESCE(SUM(zsize), 0) FROM versions WHERE user_id = ?)
-          + (SELECT COALESCE(SUM(zsize), 0) FROM changes WHERE user_id = ?)
-          + (SELECT COALESCE(SUM(size), 0) FROM media WHERE user_id = ?) AS n`,
-    [userId, userId, userId, userId],
-  );
+  const r = await t.get<{ n: unknown }>(`SELECT ${STORED_SQL('?')} AS n`, [userId, userId, userId, userId]);
   return num(r?.n);
 }
 

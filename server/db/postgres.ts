@@ -9,7 +9,7 @@ import type { ServerKeys } from '../secretbox.ts';
 // Ids and times are BIGINT; they stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -120,6 +120,29 @@ const MIGRATIONS: string[] = [
      created_at BIGINT NOT NULL,
      PRIMARY KEY (user_id, hash)
    );`,
+  // Copies' bodies in a history of their own, and versions that name a revision of it; versions
+  // kept before hold their copy whole and stay as they are.
+  `CREATE TABLE bases (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev BIGINT NOT NULL,
+     back INTEGER NOT NULL DEFAULT 0,
+     body BYTEA NOT NULL,
+     zsize BIGINT NOT NULL,
+     PRIMARY KEY (user_id, app, rev)
+   );
+   INSERT INTO bases (user_id, app, rev, back, body, zsize)
+     SELECT user_id, app, full_rev, 0, body, zsize FROM copies;
+   ALTER TABLE copies DROP COLUMN body;
+   ALTER TABLE versions ADD COLUMN rev BIGINT;
+   CREATE TABLE copy_keys (
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     key TEXT NOT NULL,
+     size BIGINT NOT NULL,
+     PRIMARY KEY (user_id, app, key)
+   );
+   ALTER TABLE copies ADD COLUMN keys_bytes BIGINT NOT NULL DEFAULT 0;`,
 ];
 
 /** The channel on which every process hears of stored revisions. */
@@ -134,12 +157,28 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+// Each statement is parsed and planned once per connection, then only bound and run: most
+// requests are a handful of the same statements. Statements built with a varying number of
+// placeholders past the first few hundred go unnamed.
+const NAMED_MAX = 512;
+const statements = new Map<string, { name: string; text: string }>();
+function statement(sql: string, values: unknown[]): pg.QueryConfig {
+  let st = statements.get(sql);
+  if (!st) {
+    if (statements.size >= NAMED_MAX) return { text: numbered(sql), values };
+    st = { name: `m${statements.size}`, text: numbered(sql) };
+    statements.set(sql, st);
+  }
+  return { ...st, values };
+}
+
 function on(q: pg.Pool | pg.PoolClient): Tx {
   return {
-    all: async <T>(sql: string, params: unknown[] = []) => (await q.query(numbered(sql), params)).rows as T[],
+    all: async <T>(sql: string, params: unknown[] = []) =>
+      (await q.query(statement(sql, params))).rows as T[],
     get: async <T>(sql: string, params: unknown[] = []) =>
-      (await q.query(numbered(sql), params)).rows[0] as T | undefined,
-    run: async (sql: string, params: unknown[] = []) => (await q.query(numbered(sql), params)).rowCount ?? 0,
+      (await q.query(statement(sql, params))).rows[0] as T | undefined,
+    run: async (sql: string, params: unknown[] = []) => (await q.query(statement(sql, params))).rowCount ?? 0,
   };
 }
 
@@ -152,27 +191,42 @@ export async function openPostgresStore(opts: PostgresOptions, keys: ServerKeys)
   const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize });
   // A connection that drops while idle is replaced by the pool; the error must not end the process.
   pool.on('error', () => {});
+  // Read committed with the account's row locked: the revision check sees the newest committed
+  // copy, and uploads of one account from any process run one after another.
+  async function run<T>(fn: (t: Tx) => Promise<T>, begin: string): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(begin);
+      const r = await fn(on(client));
+      await client.query('COMMIT');
+      return r;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
   const d: Driver = {
     ...on(pool),
-    async tx(fn) {
-      const client = await pool.connect();
-      try {
-        // Read committed with the account's row locked: the revision check sees the newest
-        // committed copy, and uploads of one account from any process run one after another.
-        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-        const r = await fn(on(client));
-        await client.query('COMMIT');
-        return r;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    tx: (fn) => run(fn, 'BEGIN ISOLATION LEVEL READ COMMITTED'),
+    // The lock goes with the transaction's first words: one trip less for every upload.
+    txLocked: (userId, fn) =>
+      run(
+        fn,
+        `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT id FROM users WHERE id = ${Math.trunc(Number(userId))} FOR NO KEY UPDATE`,
+      ),
     lockUser: 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE',
+    // An array the index is searched with, rather than a join the planner may drive from the table.
+    inJson: (c) => `${c} = ANY(ARRAY(SELECT json_array_elements_text(CAST(? AS JSON))))`,
+    jsonSizes: 'SELECT key, CAST(value AS BIGINT) AS size FROM json_each_text(CAST(? AS JSON))',
+    // One lookup by the whole key for each key asked about.
+    sizesOf: (u) =>
+      `(SELECT CAST(json_object_agg(j.key, (SELECT k.size FROM copy_keys k WHERE k.user_id = ${u} AND k.app = ?
+         AND k.key = j.key)) AS TEXT) FROM json_array_elements_text(CAST(? AS JSON)) AS j(key))`,
     notify: async (payload) => void (await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])),
     notifyIn: `SELECT pg_notify('${CHANNEL}', ?) AS x`,
+    notifyExpr: `pg_notify('${CHANNEL}', ?)`,
     listen: (fn) => {
       listeners.push(fn);
       if (listeners.length === 1) void hold();

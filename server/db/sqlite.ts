@@ -182,6 +182,29 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, hash)
    );`,
+  // Copies' bodies in a history of their own, and versions that name a revision of it; versions
+  // kept before hold their copy whole and stay as they are.
+  `CREATE TABLE bases (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev INTEGER NOT NULL,
+     back INTEGER NOT NULL DEFAULT 0,
+     body BLOB NOT NULL,
+     zsize INTEGER NOT NULL,
+     PRIMARY KEY (user_id, app, rev)
+   );
+   INSERT INTO bases (user_id, app, rev, back, body, zsize)
+     SELECT user_id, app, full_rev, 0, body, zsize FROM copies;
+   ALTER TABLE copies DROP COLUMN body;
+   ALTER TABLE versions ADD COLUMN rev INTEGER;
+   CREATE TABLE copy_keys (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     key TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     PRIMARY KEY (user_id, app, key)
+   );
+   ALTER TABLE copies ADD COLUMN keys_bytes INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Runs statements one at a time; a transaction holds the connection until it ends. */
@@ -233,6 +256,15 @@ function driver(db: Database.Database): Driver {
       return p;
     },
     lockUser: 'SELECT 1 AS x WHERE ? IS NOT NULL',
+    // The transaction holds the whole database already.
+    txLocked(_userId, fn) {
+      return this.tx(fn);
+    },
+    inJson: (c) => `${c} IN (SELECT value FROM json_each(?))`,
+    jsonSizes: 'SELECT key, value AS size FROM json_each(?)',
+    sizesOf: (u) =>
+      `(SELECT json_group_object(k.key, k.size) FROM copy_keys k WHERE k.user_id = ${u} AND k.app = ?
+         AND k.key IN (SELECT value FROM json_each(?)))`,
     // One process holds the file: it tells its own listeners, after the caller's transaction ended.
     notify: async (payload) => {
       for (const fn of listeners) queueMicrotask(() => fn(payload));

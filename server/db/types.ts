@@ -191,6 +191,8 @@ export interface Store extends MediaStore {
 
   createSession(s: NewSession): Promise<number>;
   sessionByToken(tokenHash: string, kind: SessionKind): Promise<Session | null>;
+  /** As `sessionByToken`, with the session's account read in the same trip. */
+  sessionUser(tokenHash: string, kind: SessionKind): Promise<{ session: Session; user: User } | null>;
   touchSession(id: number, now: number): Promise<void>;
   listSessions(userId: number, kind: SessionKind): Promise<Session[]>;
   deleteSession(userId: number, id: number): Promise<boolean>;
@@ -206,6 +208,11 @@ export interface Store extends MediaStore {
   /** Applies changed keys over the copy at `baseRev`, in one transaction like `putCopy`. */
   putChanges(userId: number, app: string, up: ChangeUpload): Promise<ChangeResult>;
   changesSince(userId: number, app: string, since: number): Promise<Since>;
+  /**
+   * Writes a new whole body under the change sets lying over the copy (an upload starts it once
+   * they have grown, after its answer); false when there was nothing to fold or another did it.
+   */
+  fold(userId: number, app: string): Promise<boolean>;
   /** The revision stored for the app (0: none), without reading the copy. */
   revision(userId: number, app: string): Promise<number>;
   /** Hears every revision stored from now on, by any process sharing the database. */
