@@ -1,6 +1,6 @@
 // Backups bound to the live Collection: reading a backup text and restoring it.
 import type { Card, Collection, DayString } from '../core/types.ts';
-import { mergeBackup, parseBackup as readBackup, restoreBackup } from '../core/backup.ts';
+import { backupRecord, mergeBackup, parseBackup as readBackup, restoreBackup } from '../core/backup.ts';
 import { compactReviews, isObj, sanitizeData } from '../core/collection.ts';
 import { dayStr } from '../core/days.ts';
 import { state } from './state.ts';
@@ -8,6 +8,7 @@ import { commitCollection, LARGE_CHANGE as LARGE } from './changes.ts';
 import { applyTheme } from './theme.ts';
 import { recordUndo, stampList } from './undoHistory.ts';
 import { rand32 } from './random.ts';
+import { taskBreak } from './tasks.ts';
 import { stampNow } from './stamps.ts';
 import { stampAll } from '../core/groups.ts';
 import { replaceAsChange, restoredCard } from '../core/merge.ts';
@@ -29,21 +30,6 @@ export interface ReadBackup {
 // Records read per slice: a slice stays well under a frame's worth of work on a slow phone.
 const SLICE = 4000;
 
-export function nextTask(): Promise<void> {
-  return new Promise((res) => {
-    if (typeof MessageChannel !== 'function') {
-      setTimeout(res, 0);
-      return;
-    }
-    const c = new MessageChannel();
-    c.port1.onmessage = () => {
-      c.port1.close();
-      res();
-    };
-    c.port2.postMessage(0);
-  });
-}
-
 /**
  * Reads a backup text as `parseBackup` does, but its records a slice at a time with the page free in
  * between, telling `progress` how far it got (0 to 1). Null when the text is no acceptable backup, or
@@ -56,13 +42,8 @@ export async function readBackupInSlices(
 ): Promise<ReadBackup | null> {
   const now = Date.now();
   const today = dayStr(now);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch {
-    return null;
-  }
-  if (!isObj(raw) || !(Array.isArray(raw.decks) || Array.isArray(raw.cards))) return null;
+  const raw = backupRecord(text);
+  if (!raw) return null;
   const cards: unknown[] = Array.isArray(raw.cards) ? (raw.cards as unknown[]) : [];
   const reviews: unknown[] = Array.isArray(raw.reviews) ? (raw.reviews as unknown[]) : [];
   const d = sanitizeData({ ...raw, cards: [], reviews: [] }, now, rand32, today);
@@ -70,14 +51,14 @@ export async function readBackupInSlices(
   // Reviews folded away while reading, per day: summed over the slices, then the larger count wins.
   const folded: Record<DayString, number> = {};
   for (let i = 0; i < cards.length; i += SLICE) {
-    await nextTask();
+    await taskBreak();
     if (stale()) return null;
     for (const c of sanitizeData({ cards: cards.slice(i, i + SLICE) }, now, rand32, today).cards)
       d.cards.push(c);
     progress(Math.min(i + SLICE, cards.length) / total);
   }
   for (let i = 0; i < reviews.length; i += SLICE) {
-    await nextTask();
+    await taskBreak();
     if (stale()) return null;
     const part = sanitizeData({ reviews: reviews.slice(i, i + SLICE) }, now, rand32, today);
     for (const r of part.reviews) d.reviews.push(r);
@@ -120,10 +101,10 @@ export function applyBackup(backup: Collection, replace: boolean, owned = false)
     const old = new Map(prev.cards.map((c) => [c.id, c]));
     const cards: Card[] = [];
     for (let i = 0; i < version.cards.length; i += SLICE) {
-      await nextTask();
+      await taskBreak();
       for (const c of version.cards.slice(i, i + SLICE)) cards.push(restoredCard(c, old.get(c.id), now));
     }
-    await nextTask();
+    await taskBreak();
     swapIn(prev, replaceAsChange(version, prev, now, cards), replace);
   })();
 }

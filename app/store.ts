@@ -13,6 +13,7 @@ import {
 import { mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
+import { nextTask } from './tasks.ts';
 import { CollectionParts, joinParts, Named, splitCollection, type Touched } from './records.ts';
 
 export const SAVE_FAILED_MSG =
@@ -290,19 +291,6 @@ interface SlicedSave {
   again: boolean;
 }
 let sliced: SlicedSave | null = null;
-
-function nextTask(f: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(f, 0);
-    return;
-  }
-  const c = new MessageChannel();
-  c.port1.onmessage = () => {
-    c.port1.close();
-    f();
-  };
-  c.port2.postMessage(0);
-}
 
 /** Writes the parts that changed since the last save; `echo` holds parts another page just wrote. */
 function saveParts(echo?: ReadonlyMap<string, string | null>): boolean {

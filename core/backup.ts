@@ -47,6 +47,12 @@ export function parseBackup(
   rnd: RandomSource,
   today?: DayString,
 ): Collection | null {
+  const raw = backupRecord(text);
+  return raw && sanitizeData(raw, now, rnd, today);
+}
+
+/** A backup text's top-level object (a leading BOM allowed), or null unless it has "decks" or "cards" lists. */
+export function backupRecord(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   let raw: unknown;
   try {
@@ -54,8 +60,7 @@ export function parseBackup(
   } catch {
     return null;
   }
-  if (!isObj(raw) || !(Array.isArray(raw.decks) || Array.isArray(raw.cards))) return null;
-  return sanitizeData(raw, now, rnd, today);
+  return isObj(raw) && (Array.isArray(raw.decks) || Array.isArray(raw.cards)) ? raw : null;
 }
 
 function addMissing<T extends { id: string }>(mine: readonly T[], theirs: readonly T[]): [T[], T[]] {

@@ -210,7 +210,7 @@ export function csvToCards(
 
 const STEP_ROWS = 500;
 
-/** `csvToCards` a few thousand rows at a time: each step yields the share done so far. */
+/** `csvToCards` a few hundred rows at a time: each step yields the share done so far. */
 export function* csvToCardsInSteps(
   d: Pick<Collection, 'cards'> & Partial<Pick<Collection, 'decks'>>,
   rows: readonly string[][],

@@ -2,7 +2,7 @@
 // cards appended to one deck. Nothing reaches the Collection before "Import Cards".
 import { csvToCardsInSteps, planCsvImport, type CsvPlan } from '../../core/csvCards.ts';
 import { commitCount } from '../changes.ts';
-import { nextTask } from '../backup.ts';
+import { taskBreak } from '../tasks.ts';
 import {
   columnsText,
   importedText,
@@ -338,7 +338,7 @@ async function runImport(panel: HTMLElement, s: ImportSheet): Promise<void> {
     if (performance.now() - t0 > SLICE_MS) {
       s.making = step.value;
       showMaking(panel, step.value);
-      await nextTask();
+      await taskBreak();
       // Closed meanwhile, or its deck deleted: nothing is imported.
       if (!panel.isConnected || !state.data.decks.some((x) => x.id === s.deckId)) {
         s.making = null;
