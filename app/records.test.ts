@@ -5,29 +5,20 @@ import { CollectionParts, cardPart, joinParts, reviewPart, splitCollection } fro
 import { dataText, defaultData } from '../core/collection.ts';
 import { seededSource } from '../core/random.ts';
 import type { Card, Collection, Review } from '../core/types.ts';
+import { testCard } from '../test/card.ts';
 
 const NOW = Date.UTC(2026, 11, 31, 9);
 const rnd = seededSource(3);
 
-const card = (i: number): Card => ({
-  id: `card${i}`,
-  deckId: 'd1',
-  type: 'standard',
-  front: `front ${i}`,
-  back: 'back',
-  tags: [],
-  ease: 2.5,
-  interval: 0,
-  reps: 0,
-  lapses: 0,
-  dueDate: '2026-12-31',
-  lastReview: null,
-  clozeN: 0,
-  noteId: `card${i}`,
-  suspended: false,
-  createdAt: NOW - 1000,
-  updatedAt: NOW - 1000,
-});
+const card = (i: number): Card =>
+  testCard({
+    id: `card${i}`,
+    front: `front ${i}`,
+    dueDate: '2026-12-31',
+    noteId: `card${i}`,
+    createdAt: NOW - 1000,
+    updatedAt: NOW - 1000,
+  });
 const review = (i: number, cardId: string, day = '2026-12-30'): Review => ({
   id: `rev${i}`,
   cardId,

@@ -19,30 +19,21 @@ import { commitImport } from './importCommit.ts';
 import { runEdit } from './screens/tags.ts';
 import { undoLatest } from './undoHistory.ts';
 import { todayStr } from './clock.ts';
+import { testCard } from '../test/card.ts';
 
 const NOW = Date.now();
 const today = todayStr();
 
-const card = (i: number, over: Partial<Card> = {}): Card => ({
-  id: `card${i}`,
-  deckId: 'd1',
-  type: 'standard',
-  front: `front ${i}`,
-  back: 'back',
-  tags: [],
-  ease: 2.5,
-  interval: 0,
-  reps: 0,
-  lapses: 0,
-  dueDate: today,
-  lastReview: null,
-  clozeN: 0,
-  noteId: `card${i}`,
-  suspended: false,
-  createdAt: NOW - 1000,
-  updatedAt: NOW - 1000,
-  ...over,
-});
+const card = (i: number, over: Partial<Card> = {}): Card =>
+  testCard({
+    id: `card${i}`,
+    front: `front ${i}`,
+    dueDate: today,
+    noteId: `card${i}`,
+    createdAt: NOW - 1000,
+    updatedAt: NOW - 1000,
+    ...over,
+  });
 const review = (i: number, day: string): Review => ({
   id: `rev${i}`,
   cardId: `card${i}`,

@@ -15,31 +15,13 @@ import {
 } from './browse.ts';
 import { defaultData } from './collection.ts';
 import type { Card, Collection } from './types.ts';
+import { testCard } from '../test/card.ts';
 
 const TODAY = '2026-03-10';
 const NOW = new Date(2026, 2, 10, 9).getTime();
 
 let serial = 0;
-const card = (o: Partial<Card>): Card => ({
-  id: `c${serial++}`,
-  deckId: 'd1',
-  type: 'standard',
-  front: 'front',
-  back: 'back',
-  tags: [],
-  ease: 2.5,
-  interval: 0,
-  reps: 0,
-  lapses: 0,
-  dueDate: TODAY,
-  lastReview: null,
-  clozeN: 0,
-  noteId: '',
-  suspended: false,
-  createdAt: 1,
-  updatedAt: 1,
-  ...o,
-});
+const card = (o: Partial<Card>): Card => testCard({ id: `c${serial++}`, dueDate: TODAY, ...o });
 const coll = (cards: Card[]): Collection => ({
   ...defaultData(),
   decks: [{ id: 'd1', name: 'Biology', desc: '', color: '#2563eb', createdAt: 1, updatedAt: 1 }],

@@ -6,6 +6,7 @@ import { SAMPLE_DECK_ID, sampleDeck } from './sample.ts';
 import { stampGroups } from './groups.ts';
 import type { Card, Collection, Deck, Review } from './types.ts';
 import { seededSource } from './random.ts';
+import { testCard } from '../test/card.ts';
 
 const rnd = seededSource(1);
 
@@ -23,25 +24,8 @@ const deck = (id: string, updatedAt = 100, name = id): Deck => ({
   createdAt: 1,
   updatedAt,
 });
-const card = (id: string, deckId: string, updatedAt = 100, front = id): Card => ({
-  id,
-  deckId,
-  type: 'standard',
-  front,
-  back: '',
-  tags: [],
-  ease: 2.5,
-  interval: 0,
-  reps: 0,
-  lapses: 0,
-  dueDate: TODAY,
-  lastReview: null,
-  clozeN: 0,
-  noteId: '',
-  suspended: false,
-  createdAt: 1,
-  updatedAt,
-});
+const card = (id: string, deckId: string, updatedAt = 100, front = id): Card =>
+  testCard({ id, deckId, front, back: '', dueDate: TODAY, updatedAt });
 const review = (id: string, day = TODAY): Review => ({
   id,
   cardId: 'c',

@@ -4,29 +4,12 @@ import { browseCards, createBrowseIndex } from './browse.ts';
 import { fold, narrows, parseSearch } from './search.ts';
 import { defaultData } from './collection.ts';
 import type { Card, Collection, Deck } from './types.ts';
+import { testCard } from '../test/card.ts';
 
 const TODAY = '2026-03-10';
 let serial = 0;
-const card = (o: Partial<Card>): Card => ({
-  id: `c${serial++}`,
-  deckId: 'geo',
-  type: 'standard',
-  front: 'front',
-  back: 'back',
-  tags: [],
-  ease: 2.5,
-  interval: 0,
-  reps: 0,
-  lapses: 0,
-  dueDate: TODAY,
-  lastReview: null,
-  clozeN: 0,
-  noteId: '',
-  suspended: false,
-  createdAt: 1,
-  updatedAt: 1,
-  ...o,
-});
+const card = (o: Partial<Card>): Card =>
+  testCard({ id: `c${serial++}`, deckId: 'geo', dueDate: TODAY, ...o });
 const deck = (id: string, name: string): Deck => ({
   id,
   name,
