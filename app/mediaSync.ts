@@ -1,10 +1,10 @@
 // Media travel apart from the Collection: files the cards use go up once per hash, and files
 // the device lacks come down when a card needs them (app/media.ts) or, on Wi-Fi-like
 // connections, in the background while the page is idle. Files nobody uses are swept once a run.
-import { mediaRefs } from '../core/media.ts';
+import { hasMedia, mediaRefs } from '../core/media.ts';
 import { state } from './state.ts';
 import { accountKit } from './account.ts';
-import { subscribe, touchesCards } from './changes.ts';
+import { subscribe } from './changes.ts';
 import { getMediaBlob, listMedia, markUploaded, putMedia, sweepStoredMedia } from './mediaStore.ts';
 
 // Background downloads per round; a card about to be shown fetches its own at once anyway.
@@ -86,8 +86,10 @@ function soon(ms: number): void {
 
 /** Starts the media's own sync and the once-a-run sweep, after start-up has drawn. */
 export function startMediaSync(): void {
+  // Only a change that may bring media wakes it: a rating names its card, which has none mostly,
+  // and a look over every card after each rating would cost a study session for nothing.
   subscribe(({ what }) => {
-    if (touchesCards(what)) soon(AFTER_CHANGE_MS);
+    if (what === 'all' || what.cards?.some(hasMedia)) soon(AFTER_CHANGE_MS);
   });
   window.addEventListener('online', () => soon(500));
   accountKit()?.on('status', () => soon(1000));
