@@ -4,7 +4,7 @@
 import { dueTotal } from '../core/stats.ts';
 import { state } from './state.ts';
 import { todayStr } from './clock.ts';
-import { subscribe, touchesDue } from './changes.ts';
+import { afterPaint, subscribe, touchesDue } from './changes.ts';
 import { rerenderSheet } from './sheets.ts';
 import { renderAll } from './tabs.ts';
 
@@ -52,7 +52,8 @@ function schedule(): void {
 /** Start-up: the badge now, after changes of cards or reviews, and at each new day. */
 export function watchDay(): void {
   shownDay = todayStr();
-  updateBadge();
+  // The icon is not on the page: its count waits for the first screen.
+  afterPaint(updateBadge);
   schedule();
   // Timers sleep with a hidden page or a sleeping device: look again when it is back.
   document.addEventListener('visibilitychange', () => {

@@ -1,7 +1,7 @@
 // Start-up of the application. The order matters: later steps rely on the earlier ones.
 // The one module that imports every screen: each registers its view or layer as it loads.
 import { state } from './state.ts';
-import { deviceStore, loadState, settleParts } from './store.ts';
+import { deviceStore, loadState, readAhead, settleParts } from './store.ts';
 import { watchSystemTheme, applyTheme } from './theme.ts';
 import { wireTabs, renderAll, renderAllAfterPaint, renderAllSoon } from './tabs.ts';
 import { initNav, navSync } from './nav.ts';
@@ -93,7 +93,9 @@ function start(): void {
   startMediaSync();
 }
 
-// The device store loads its view from disk first; then start-up runs as one piece.
+// The device store loads its view from disk first (the Collection read as it comes); then
+// start-up runs as one piece.
+readAhead();
 const ready = deviceStore()?.ready;
 if (ready) void ready.then(start, start);
 else start();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBDatabase as FDBDatabase, IDBObjectStore as FDBObjectStore } from 'fake-indexeddb';
 import { createDeviceStore, type PartsHooks } from '../public/device-store/store.ts';
-import { CollectionParts, cardPart, joinParts, reviewPart, splitCollection } from './records.ts';
+import { CollectionParts, PartsAhead, cardPart, joinParts, reviewPart, splitCollection } from './records.ts';
 import { dataText, defaultData } from '../core/collection.ts';
 import { seededSource } from '../core/random.ts';
 import type { Card, Collection, Review } from '../core/types.ts';
@@ -150,6 +150,54 @@ describe('finding what a change touched', () => {
     expect(back.cards.map((c) => c.id).sort()).toEqual(d.cards.map((c) => c.id).sort());
     // The rest keep their places after them.
     expect(back.cards.at(-1)?.id).toBe('card19');
+  });
+});
+
+describe('reading ahead at start-up', () => {
+  it('joins parts read ahead into what reading them then gives, and reads again what changed since', () => {
+    const d = collection(400);
+    d.reviews.push(review(500, 'card1', '2024-01-01'), { ...review(501, 'card2'), rating: null as never });
+    const parts = splitCollection(d);
+    const plain = joinParts(parts, NOW, rnd);
+    const ahead = new PartsAhead(NOW - 200, rnd);
+    for (const [n, t] of parts) ahead.add(n, t);
+    // One part changed after it was read ahead: its new text is what counts.
+    const changed = cardPart('card9');
+    const later = new Map(parts);
+    const bucket = JSON.parse(parts.get(changed) as string) as { o: number[]; x: Record<string, unknown>[] };
+    later.set(changed, JSON.stringify({ ...bucket, x: bucket.x.map((c) => ({ ...c, front: 'edited' })) }));
+    for (const [texts, want] of [
+      [parts, plain],
+      [later, joinParts(later, NOW, rnd)],
+    ] as const) {
+      const got = joinParts(texts, NOW, rnd, ahead);
+      expect(dataText(got.data)).toBe(dataText(want.data));
+      expect(got.folded).toEqual(want.folded);
+      expect([...got.ords.cards].sort()).toEqual([...want.ords.cards].sort());
+      expect([...got.ords.reviews].sort()).toEqual([...want.ords.reviews].sort());
+    }
+    expect(plain.folded.map((r) => r.id).sort()).toEqual(['rev500', 'rev501']);
+    // Read ahead on another day: read again, by that day's rules.
+    const next = joinParts(parts, NOW + 86_400_000, rnd, ahead);
+    expect(dataText(next.data)).toBe(dataText(joinParts(parts, NOW + 86_400_000, rnd).data));
+  });
+
+  it('settles adopted parts a slice at a time into what settling at once gives', () => {
+    const d = collection(9000);
+    const texts = splitCollection(d);
+    const whole = new CollectionParts();
+    whole.adopt(d, joinParts(texts, NOW, rnd).aligned);
+    const sliced = new CollectionParts();
+    sliced.adopt(d, joinParts(texts, NOW, rnd).aligned);
+    // A rating made before settling starts is kept as it was written.
+    let slices = 0;
+    while (!sliced.settle(() => false)) slices++;
+    expect(slices).toBeGreaterThan(1);
+    Object.assign(d.cards[4321] as Card, { reps: 3, updatedAt: NOW + 5 });
+    expect([...sliced.changes(d).keys()]).toEqual([cardPart('card4321')]);
+    expect([...whole.changes(d).keys()]).toEqual([cardPart('card4321')]);
+    expect(sliced.all()).toEqual(whole.all());
+    expect(sliced.all()).toEqual(splitCollection(d));
   });
 });
 

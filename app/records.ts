@@ -5,7 +5,16 @@
 // copy holds the cards in finer buckets (a few cards each), so a day's ratings sync a few hundred
 // small parts while the device still reads a thousand records at start-up.
 import type { Card, Collection, Review } from '../core/types.ts';
-import { dataRecord, defaultData, isObj, sanitizeData } from '../core/collection.ts';
+import {
+  compactReviews,
+  dataRecord,
+  defaultData,
+  isObj,
+  readCard,
+  readReview,
+  sanitizeData,
+} from '../core/collection.ts';
+import { dayStr } from '../core/days.ts';
 import type { RandomSource } from '../core/random.ts';
 
 export const CARD_BUCKETS = 1024;
@@ -121,7 +130,8 @@ class Tracked<T extends K, K extends { id: string }> {
   // The order number of every record written; an id is here exactly when a part holds it.
   private ord = new Map<string, number>();
   private next = 0;
-  private pending: { xs: T[]; ss: Float64Array } | null = null;
+  // Records adopted but not yet sorted into their parts (`settle`), with how far that has come.
+  private pending: { xs: T[]; ss: Float64Array; on?: ArrayLike<number>; at: number } | null = null;
   // Order numbers records taken from another device come with, used when they are added here.
   private hints = new Map<string, number>();
 
@@ -249,35 +259,57 @@ class Tracked<T extends K, K extends { id: string }> {
     }
   }
 
-  /** Starts from records read from the parts, with their order numbers (the map is taken over). */
-  adopt(items: readonly T[], ords: Map<string, number>): void {
-    this.ord = ords;
+  /**
+   * Starts from records read from the parts, with their order numbers: by id (the map is taken
+   * over), or each record's own as `joinParts` gives them.
+   */
+  adopt(items: readonly T[], ords: Map<string, number> | AlignedOrds): void {
     this.members = new Map();
     // The records and their stamps as read, now; sorted into their parts later (`settle`), off
     // the start-up's path.
     const ss = new Float64Array(items.length);
     for (let i = 0; i < items.length; i++) ss[i] = this.stamp(items[i] as T);
-    this.pending = { xs: items.slice(), ss };
+    let next = 0;
+    if (ords instanceof Map) {
+      this.ord = ords;
+      for (const o of ords.values()) if (o >= next) next = o + 1;
+      this.pending = { xs: items.slice(), ss, at: 0 };
+    } else {
+      this.ord = new Map(ords.unread);
+      for (const [, o] of ords.unread) if (o >= next) next = o + 1;
+      for (let i = 0; i < ords.o.length; i++) {
+        const o = ords.o[i] as number;
+        if (o !== Number.MAX_SAFE_INTEGER && o >= next) next = o + 1;
+      }
+      this.pending = { xs: items.slice(), ss, on: ords.o, at: 0 };
+    }
+    this.next = next;
   }
 
-  /** Sorts records adopted from the parts into their parts, once; everything else asks first. */
-  settle(): void {
+  /**
+   * Sorts records adopted from the parts into their parts, once; everything else asks first. With
+   * `more`, a slice at a time while it holds; true once done.
+   */
+  settle(more?: () => boolean): boolean {
     const p = this.pending;
-    if (!p) return;
-    this.pending = null;
+    if (!p) return true;
     const ords = this.ord;
-    let next = 0;
-    for (const o of ords.values()) if (o >= next) next = o + 1;
-    this.next = next;
-    for (let i = 0; i < p.xs.length; i++) {
+    const on = p.on;
+    while (p.at < p.xs.length) {
+      const i = p.at++;
       const t = p.xs[i] as T;
-      if (!ords.has(t.id)) this.assign(t.id);
+      const o = on ? (on[i] as number) : Number.MAX_SAFE_INTEGER;
+      if (o !== Number.MAX_SAFE_INTEGER) ords.set(t.id, o);
+      else if (!ords.has(t.id)) this.assign(t.id);
       const part = this.partOf(t);
       let m = this.members.get(part);
       if (!m) this.members.set(part, (m = { xs: [], ss: [] }));
       m.xs.push(t);
       m.ss.push(p.ss[i] as number);
+      if ((p.at & 4095) === 0 && more && !more()) return false;
     }
+    this.pending = null;
+    return true;
   }
 
   /** Forgets what was written: the next diff touches every part. */
@@ -333,17 +365,25 @@ export class CollectionParts {
   );
   private small = new Map<string, string>();
 
-  /** Starts from a Collection read from the parts (the order numbers come with it). */
-  adopt(d: Collection, ords: { cards: Map<string, number>; reviews: Map<string, number> }): void {
+  /** Starts from a Collection read from the parts, with the order numbers that came with it. */
+  adopt(
+    d: Collection,
+    ords: {
+      readonly cards: Map<string, number> | AlignedOrds;
+      readonly reviews: Map<string, number> | AlignedOrds;
+    },
+  ): void {
     this.cards.adopt(d.cards, ords.cards);
     this.reviews.adopt(d.reviews, ords.reviews);
     for (const n of SMALL) this.small.set(n, smallText(d, n));
   }
 
-  /** Does now what adopting left for later (start-up calls it once the first screen is painted). */
-  settle(): void {
-    this.cards.settle();
-    this.reviews.settle();
+  /**
+   * Does what adopting left for later (start-up, once the first screen is painted): a slice at a
+   * time while `more()` holds; true once done.
+   */
+  settle(more?: () => boolean): boolean {
+    return this.cards.settle(more) && this.reviews.settle(more);
   }
 
   /**
@@ -476,93 +516,249 @@ export function splitCollection(d: Collection, buckets = CARD_BUCKETS): Map<stri
 }
 
 /**
+ * The order numbers of a list read from parts: `o` each record's, in the list's order
+ * (MAX_SAFE_INTEGER: it came without one), and by id those of records that did not read.
+ */
+export interface AlignedOrds {
+  readonly o: ArrayLike<number>;
+  readonly unread: readonly [string, number][];
+}
+
+/** A card or review part as read: its records by the Collection's rules, with their order numbers. */
+interface ReadPart {
+  readonly text: string;
+  readonly xs: (Card | Review)[];
+  /** Each read record's order number (MAX_SAFE_INTEGER when it came without one). */
+  readonly o: number[];
+  /** The order numbers by id of records that did not read (those of read records are in `o`). */
+  readonly ord: [string, number][];
+  /** Reviews with an id and a day that did not read. */
+  readonly lost: Pick<Review, 'id' | 'day'>[];
+}
+
+/** One text for all equal ones met so far: less memory, and lookups by it compare no copies. */
+function shared(names: Map<string, string>, t: string): string {
+  const got = names.get(t);
+  if (got !== undefined) return got;
+  names.set(t, t);
+  return t;
+}
+
+/** `names`: deck ids and days met so far, each kept once (`shared`). */
+function readPart(
+  name: string,
+  text: string,
+  now: number,
+  rnd: RandomSource,
+  today: string,
+  names: Map<string, string>,
+): ReadPart | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+  if (!isObj(v) || !Array.isArray(v.x)) return null;
+  const cards = name.startsWith('c.');
+  const given: unknown[] = Array.isArray(v.o) ? v.o : [];
+  const raw = v.x as unknown[];
+  const out: ReadPart = { text, xs: [], o: [], ord: [], lost: [] };
+  // A review part holds one day's reviews: each review's day text becomes that one.
+  const day = cards ? '' : shared(names, name.slice(2, name.lastIndexOf('.')));
+  for (let i = 0; i < raw.length; i++) {
+    const x = raw[i];
+    const n = given[i];
+    const known = typeof n === 'number' && Number.isFinite(n);
+    const id = isObj(x) && typeof x.id === 'string' ? x.id : undefined;
+    const r = cards ? readCard(x, today, now) : readReview(x, now, rnd);
+    if (r) {
+      r.deckId = shared(names, r.deckId);
+      if (!cards && (r as Review).day === day) (r as Review).day = day;
+      out.xs.push(r);
+      out.o.push(known ? n : Number.MAX_SAFE_INTEGER);
+      continue;
+    }
+    if (known && id !== undefined) out.ord.push([id, n]);
+    if (!cards && id !== undefined && isObj(x) && typeof x.day === 'string')
+      out.lost.push({ id, day: x.day });
+  }
+  return out;
+}
+
+/**
+ * Parts read while the device store is still loading the rest (start-up), so that joining them
+ * later costs little; a part is used only if it is still the text read and the day is the same.
+ */
+export class PartsAhead {
+  private readonly read = new Map<string, ReadPart>();
+  private readonly today: string;
+  private readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly now: number,
+    private readonly rnd: RandomSource,
+  ) {
+    this.today = dayStr(now);
+  }
+
+  add(name: string, text: string): void {
+    if (!name.startsWith('c.') && !name.startsWith('r.')) return;
+    const p = readPart(name, text, this.now, this.rnd, this.today, this.names);
+    if (p) this.read.set(name, p);
+  }
+
+  take(name: string, text: string, today: string): ReadPart | undefined {
+    const got = this.read.get(name);
+    return got && got.text === text && today === this.today ? got : undefined;
+  }
+}
+
+/**
  * Reads parts into a Collection, leniently: a part that cannot be read is skipped alone, and the
  * records are read by the Collection's own rules. Records come in the order they were written.
  * `folded`: the reviews read that the Collection does not hold (folded into the day counts, or
- * unreadable), so their pieces can be written without them.
+ * unreadable), so their pieces can be written without them. `ahead`: parts read already.
  */
 export function joinParts(
   parts: ReadonlyMap<string, string>,
   now: number,
   rnd: RandomSource,
+  ahead?: PartsAhead,
 ): {
   data: Collection;
-  ords: { cards: Map<string, number>; reviews: Map<string, number> };
+  ords: { readonly cards: Map<string, number>; readonly reviews: Map<string, number> };
+  /** The same order numbers, by each record's place in the Collection's lists (for `adopt`). */
+  aligned: { cards: AlignedOrds; reviews: AlignedOrds };
   folded: Pick<Review, 'id' | 'day'>[];
 } {
+  const today = dayStr(now);
   const raw: Record<string, unknown> = {};
-  const cards = { x: [] as unknown[], o: [] as number[], ord: new Map<string, number>() };
-  const reviews = { x: [] as unknown[], o: [] as number[], ord: new Map<string, number>() };
-  const read = (t: string): unknown => {
-    try {
-      return JSON.parse(t) as unknown;
-    } catch {
-      return undefined;
-    }
-  };
+  const cards = { ps: [] as ReadPart[], unread: [] as [string, number][] };
+  const reviews = { ps: [] as ReadPart[], unread: [] as [string, number][] };
+  const folded: Pick<Review, 'id' | 'day'>[] = [];
+  const names = new Map<string, string>();
   for (const [name, text] of parts) {
-    const v = read(text);
-    if (v === undefined) continue;
+    if (name.startsWith('c.') || name.startsWith('r.')) {
+      const p = ahead?.take(name, text, today) ?? readPart(name, text, now, rnd, today, names);
+      if (!p) continue;
+      const into = name.startsWith('c.') ? cards : reviews;
+      into.ps.push(p);
+      for (const e of p.ord) into.unread.push(e);
+      for (const l of p.lost) folded.push(l);
+      continue;
+    }
+    let v: unknown;
+    try {
+      v = JSON.parse(text) as unknown;
+    } catch {
+      continue;
+    }
     if (name === 's') {
       if (isObj(v)) raw.settings = v.settings;
     } else if (name === 'd') raw.decks = v;
     else if (name === 'h') raw.hist = v;
     else if (name === 't') raw.deleted = v;
-    else if (name.startsWith('c.') || name.startsWith('r.')) {
-      if (!isObj(v) || !Array.isArray(v.x)) continue;
-      const o: unknown[] = Array.isArray(v.o) ? v.o : [];
-      const into = name.startsWith('c.') ? cards : reviews;
-      const xs = v.x as unknown[];
-      for (let i = 0; i < xs.length; i++) {
-        const x = xs[i];
-        const n = o[i];
-        const known = typeof n === 'number' && Number.isFinite(n);
-        into.x.push(x);
-        into.o.push(known ? n : Number.MAX_SAFE_INTEGER);
-        if (known && isObj(x) && typeof x.id === 'string') into.ord.set(x.id, n);
-      }
-    }
   }
-  const ordered = (l: { x: unknown[]; o: number[] }): unknown[] => {
+  const ordered = <T>(ps: readonly ReadPart[]): [T[], number[]] => {
     // Order numbers are whole and mostly dense: each record straight into its place, those
     // without one after them in the order read; a number given twice (or out of range) sorts.
-    const n = l.x.length;
+    let n = 0;
     let max = -1;
-    for (const o of l.o) if (o !== Number.MAX_SAFE_INTEGER && o > max) max = o;
+    for (const p of ps) {
+      n += p.xs.length;
+      for (const o of p.o) if (o !== Number.MAX_SAFE_INTEGER && o > max) max = o;
+    }
     if (max < 4 * n + 1024) {
-      const slots: unknown[] = new Array<unknown>(max + 1);
+      const slots: T[] = new Array<T>(max + 1);
       const placed = new Uint8Array(max + 1);
-      const rest: unknown[] = [];
+      const rest: T[] = [];
       let clash = false;
-      for (let i = 0; i < n && !clash; i++) {
-        const o = l.o[i] as number;
-        if (o === Number.MAX_SAFE_INTEGER) rest.push(l.x[i]);
-        else if (!Number.isInteger(o) || o < 0 || placed[o]) clash = true;
-        else {
-          placed[o] = 1;
-          slots[o] = l.x[i];
+      for (let k = 0; k < ps.length && !clash; k++) {
+        const p = ps[k] as ReadPart;
+        for (let i = 0; i < p.xs.length; i++) {
+          const o = p.o[i] as number;
+          if (o === Number.MAX_SAFE_INTEGER) rest.push(p.xs[i] as T);
+          else if (!Number.isInteger(o) || o < 0 || placed[o]) {
+            clash = true;
+            break;
+          } else {
+            placed[o] = 1;
+            slots[o] = p.xs[i] as T;
+          }
         }
       }
       if (!clash) {
-        const out: unknown[] = [];
-        for (let o = 0; o <= max; o++) if (placed[o]) out.push(slots[o]);
-        for (const x of rest) out.push(x);
-        return out;
+        const out: T[] = [];
+        const on: number[] = [];
+        for (let o = 0; o <= max; o++)
+          if (placed[o]) {
+            out.push(slots[o] as T);
+            on.push(o);
+          }
+        for (const x of rest) {
+          out.push(x);
+          on.push(Number.MAX_SAFE_INTEGER);
+        }
+        return [out, on];
       }
     }
-    const idx = Uint32Array.from(l.x.keys());
-    idx.sort((a, b) => (l.o[a] as number) - (l.o[b] as number));
-    return Array.from(idx, (i) => l.x[i]);
+    const xs = ps.flatMap((p) => p.xs as T[]);
+    const os = ps.flatMap((p) => p.o);
+    const idx = Uint32Array.from(xs.keys());
+    idx.sort((a, b) => (os[a] as number) - (os[b] as number));
+    return [Array.from(idx, (i) => xs[i] as T), Array.from(idx, (i) => os[i] as number)];
   };
-  raw.cards = ordered(cards);
-  raw.reviews = ordered(reviews);
-  const data = sanitizeData(raw, now, rnd);
-  const folded: Pick<Review, 'id' | 'day'>[] = [];
-  if (data.reviews.length < reviews.x.length) {
-    const kept = new Set(data.reviews.map((r) => r.id));
-    for (const x of reviews.x)
-      if (isObj(x) && typeof x.id === 'string' && typeof x.day === 'string' && !kept.has(x.id))
-        folded.push({ id: x.id, day: x.day });
+  // The small parts by the reading rules; the records were read part by part.
+  const data = sanitizeData(raw, now, rnd, today);
+  const [cs, co] = ordered<Card>(cards.ps);
+  const [rs, ro] = ordered<Review>(reviews.ps);
+  data.cards = cs;
+  data.reviews = rs;
+  // By id, made when first asked for; start-up uses the numbers as they stand (`aligned`).
+  const byId = (xs: readonly { id: string }[], a: AlignedOrds) => {
+    let m: Map<string, number> | null = null;
+    return (): Map<string, number> => {
+      if (m) return m;
+      m = new Map(a.unread);
+      for (let i = 0; i < xs.length; i++) {
+        const o = a.o[i] as number;
+        if (o !== Number.MAX_SAFE_INTEGER) m.set((xs[i] as { id: string }).id, o);
+      }
+      return m;
+    };
+  };
+  const cardOrds = byId(cs, { o: co, unread: cards.unread });
+  const reviewOrds = byId(rs, { o: ro, unread: reviews.unread });
+  compactReviews(data, today, now);
+  const aligned: { cards: AlignedOrds; reviews: AlignedOrds } = {
+    cards: { o: co, unread: cards.unread },
+    reviews: { o: ro, unread: reviews.unread },
+  };
+  if (data.reviews !== rs) {
+    // Reviews folded away keep their numbers by id, as their parts still hold them.
+    const o: number[] = [];
+    const unread = [...reviews.unread];
+    const kept = data.reviews;
+    for (let i = 0, j = 0; i < rs.length; i++) {
+      if (rs[i] === kept[j]) {
+        o.push(ro[i] as number);
+        j++;
+      } else if (ro[i] !== Number.MAX_SAFE_INTEGER) unread.push([(rs[i] as Review).id, ro[i] as number]);
+    }
+    aligned.reviews = { o, unread };
   }
-  return { data, ords: { cards: cards.ord, reviews: reviews.ord }, folded };
+  if (data.reviews.length < rs.length) {
+    const kept = new Set(data.reviews.map((r) => r.id));
+    for (const r of rs) if (!kept.has(r.id)) folded.push({ id: r.id, day: r.day });
+  }
+  const ords = {
+    get cards() {
+      return cardOrds();
+    },
+    get reviews() {
+      return reviewOrds();
+    },
+  };
+  return { data, ords, aligned, folded };
 }

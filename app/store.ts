@@ -14,7 +14,7 @@ import { mergeData } from '../core/merge.ts';
 import { state } from './state.ts';
 import { rand32 } from './random.ts';
 import { nextTask } from './tasks.ts';
-import { CollectionParts, joinParts, Named, splitCollection, type Touched } from './records.ts';
+import { CollectionParts, joinParts, Named, PartsAhead, splitCollection, type Touched } from './records.ts';
 
 export const SAVE_FAILED_MSG =
   "Couldn't save your latest changes on this device. Export a backup in Settings to keep them.";
@@ -34,6 +34,7 @@ export interface DeviceStore extends Pick<Storage, 'getItem' | 'setItem' | 'remo
     },
   ): { parts: Map<string, string>; whole: string | null };
   writeParts?(key: string, parts: ReadonlyMap<string, string | null>, replace?: boolean): void;
+  readAhead?(key: string, fn: (name: string, text: string) => void): void;
 }
 
 // What this page last wrote of the Collection, once it is kept in parts.
@@ -47,6 +48,16 @@ const AS_WRITTEN = 'w';
 const heardListeners: ((parts: Map<string, string | null>) => void)[] = [];
 // The records the changes since the last save named; null when one could not (the save compares all).
 let named: Named | null = new Named();
+// The Collection's parts read while the store still loads the rest, until start-up joins them.
+let ahead: PartsAhead | null = null;
+
+/** Start-up, before the device store is ready: reads the Collection's parts as they come from disk. */
+export function readAhead(): void {
+  const s = store();
+  if (typeof s?.readAhead !== 'function') return;
+  const a = (ahead = new PartsAhead(Date.now(), rand32));
+  s.readAhead(DATA_KEY, (name, text) => a.add(name, text));
+}
 
 /** A change of the live Collection, for the next save: the records it touched, or 'all'. */
 export function changed(t: Touched | 'all'): void {
@@ -70,6 +81,8 @@ function parseCollection(text: string, now: number): Collection | null {
 
 /** Start-up on a store that keeps the Collection in parts: reads them, or the newer whole text. */
 function loadParts(s: DeviceStore, now: number): Collection | null {
+  const pre = ahead;
+  ahead = null;
   if (typeof s.useParts !== 'function' || typeof s.writeParts !== 'function') return null;
   const { parts, whole } = s.useParts(DATA_KEY, {
     whole: () => asWritten ?? dataText(state.data),
@@ -110,8 +123,8 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
     return fromWhole;
   }
   asWritten = parts.get(AS_WRITTEN) ?? null;
-  const { data, ords, folded } = joinParts(parts, now, rand32);
-  written.adopt(data, ords);
+  const { data, aligned, folded } = joinParts(parts, now, rand32, pre ?? undefined);
+  written.adopt(data, aligned);
   // Reviews folded into the day counts while reading (a day went by): the next save writes that.
   if (folded.length) named?.add({ removed: { reviews: folded }, hist: true, deleted: true });
   if (whole !== null) replaceAll = true;
@@ -120,7 +133,14 @@ function loadParts(s: DeviceStore, now: number): Collection | null {
 
 /** Start-up, once the first screen is painted: what reading the parts left for later is done now. */
 export function settleParts(): void {
-  written?.settle();
+  const w = written;
+  if (!w) return;
+  // In slices, so a key pressed just after start-up is answered between them.
+  const step = (): void => {
+    const until = performance.now() + 12;
+    if (!w.settle(() => performance.now() < until)) nextTask(step);
+  };
+  step();
 }
 
 /** The one place the device's key-value store is obtained. Never localStorage itself: once the

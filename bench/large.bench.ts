@@ -40,8 +40,9 @@ const PROBE = `(() => {
 const RATINGS = 12;
 // LARGE_ONLY=files: only the 100k restore and CSV import (after start-up), for working on them.
 // LARGE_PROFILE=dir: a CPU profile of the ratings and of each commit written there (.cpuprofile).
-// LARGE_ONLY=startup: only the 100k start-up and its floor.
+// LARGE_ONLY=startup: only the 100k start-up and its floor; =ratings: those, the ratings and the heap.
 const ONLY_FILES = process.env.LARGE_ONLY === 'files';
+const ONLY_RATINGS = process.env.LARGE_ONLY === 'ratings';
 const ONLY_STARTUP = process.env.LARGE_ONLY === 'startup';
 const PROFILE_DIR = process.env.LARGE_PROFILE;
 // LARGE_SIZE=100k: only that size.
@@ -228,8 +229,11 @@ async function fastPace(page: Page, cdp: CDPSession): Promise<{ longest: number;
   return { longest, worst: Math.max(0, ...evs.filter((e) => e.id > 0).map((e) => e.d)) };
 }
 
-/** Reading every record of the device store and parsing each: what any start-up must do at least. */
-async function readFloor(page: Page): Promise<number> {
+/**
+ * Reading every record of the device store and parsing each: what any start-up must do at least,
+ * done the quickest way found (a batch of keys per request, each batch parsed as it comes).
+ */
+async function readFloor(page: Page, batch = 32): Promise<number> {
   const out: number[] = [];
   for (let i = 0; i < 5; i++)
     out.push(
@@ -237,12 +241,24 @@ async function readFloor(page: Page): Promise<number> {
         const t0 = performance.now();
         const r = indexedDB.open('deviceStore');
         r.onsuccess = () => {
-          const q = r.result.transaction('kv', 'readonly').objectStore('kv').getAll();
-          q.onsuccess = () => {
-            for (const v of q.result)
-              if (typeof v === 'string' && (v[0] === '{' || v[0] === '[')) try { JSON.parse(v); } catch (_) {}
-            r.result.close();
-            res(performance.now() - t0);
+          const os = r.result.transaction('kv', 'readonly').objectStore('kv');
+          const kq = os.getAllKeys();
+          kq.onsuccess = () => {
+            const ks = kq.result;
+            const per = ${batch} || ks.length;
+            let left = Math.ceil(ks.length / per);
+            if (!left) res(performance.now() - t0);
+            for (let i = 0; i < ks.length; i += per) {
+              const q = os.getAll(IDBKeyRange.bound(ks[i], ks[Math.min(ks.length, i + per) - 1]));
+              q.onsuccess = () => {
+                for (const v of q.result)
+                  if (typeof v === 'string' && (v[0] === '{' || v[0] === '[')) try { JSON.parse(v); } catch (_) {}
+                if (--left === 0) {
+                  r.result.close();
+                  res(performance.now() - t0);
+                }
+              };
+            }
           };
         };
       })`)) as number,
@@ -525,7 +541,7 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
       rows.push({
         name: name('start-up to first Today'),
         value: await startup(page),
-        note: `${mb} M chars; from navigation, warm; aim ${label === '100k' ? '1500' : '-'} ms`,
+        note: `${mb} M chars; from navigation, warm; aim ${label === '100k' ? '800 ms and 1.5x the floor' : '-'}`,
       });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
@@ -533,9 +549,17 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
       rows.push({
         name: name('  read-and-parse floor'),
         value: floorRead,
-        note: 'every record of the store read in one transaction and each parsed; aim: start-up within 1.5x and 800 ms',
+        note: 'every record of the store read in one transaction, 32 keys per request, each parsed as it comes',
+      });
+      rows.push({
+        name: name('  the same, one request'),
+        value: await readFloor(page, 0),
+        note: 'for comparison: all records in one answer',
       });
       if (ONLY_STARTUP) return rows;
+      // The floor's reads leave hundreds of megabytes of parsed text behind, which no app run
+      // makes: collected here, so the ratings below do not pay for the bench's own garbage.
+      await cdp.send('HeapProfiler.collectGarbage');
       const rate = await ratings(page);
       rows.push({
         name: name('rating, key to next frame'),
@@ -582,6 +606,7 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
         unit: 'MB',
         note: `after GC; the parsed data alone ${parsedMb.toFixed(1)} MB (${(used / parsedMb).toFixed(2)}x); aim 1.3x`,
       });
+      if (ONLY_RATINGS) return rows;
       const est = (await page.evaluate(`navigator.storage.estimate()`)) as {
         usage?: number;
         usageDetails?: { indexedDB?: number };
@@ -653,7 +678,9 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const rows: BenchRow[] = [];
     for (const s of SIZES.filter(
-      (x) => (!(ONLY_FILES || ONLY_STARTUP) || x.label === '100k') && (!ONLY_SIZE || x.label === ONLY_SIZE),
+      (x) =>
+        (!(ONLY_FILES || ONLY_STARTUP || ONLY_RATINGS) || x.label === '100k') &&
+        (!ONLY_SIZE || x.label === ONLY_SIZE),
     ))
       rows.push(...(await size(bb, s.label, s.opts)));
     return rows;

@@ -155,7 +155,8 @@ function readDeck(r: unknown, now: number): Deck | null {
   return deck;
 }
 
-function readCard(r: unknown, today: DayString, now: number): Card | null {
+/** One card by the reading rules (null: it is dropped). */
+export function readCard(r: unknown, today: DayString, now: number): Card | null {
   if (!isObj(r) || !hasText(r.id) || !hasText(r.deckId)) return null;
   const frontMedia = readSideMedia(r.frontMedia);
   const backMedia = readSideMedia(r.backMedia);
@@ -202,7 +203,8 @@ function readStamps(card: Card, raw: unknown): void {
   setStamps(card, full);
 }
 
-function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
+/** One review by the reading rules (null: it is dropped). */
+export function readReview(r: unknown, now: number, rnd: RandomSource): Review | null {
   if (!isObj(r) || !hasText(r.day) || !present(r.rating)) return null;
   return {
     id: hasText(r.id) ? toText(r.id) : uidFrom(rnd, now),
@@ -265,8 +267,15 @@ export function compactReviews(d: Collection, today: DayString, now: number): Co
   const cutoff = addDays(today, -REVIEW_KEEP_DAYS);
   const folded = new Map<string, number>();
   const kept: Review[] = [];
+  // Reviews come mostly day by day: the last day's answer is asked for again far less often.
+  let day: string | null = null;
+  let fold = false;
   for (const r of d.reviews) {
-    if (r.day < cutoff || Object.hasOwn(d.hist, r.day)) folded.set(r.day, (folded.get(r.day) ?? 0) + 1);
+    if (r.day !== day) {
+      day = r.day;
+      fold = day < cutoff || Object.hasOwn(d.hist, day);
+    }
+    if (fold) folded.set(r.day, (folded.get(r.day) ?? 0) + 1);
     else kept.push(r);
   }
   // The larger count wins, not the sum: a folded day's reviews may come back in a merged copy. A

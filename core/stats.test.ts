@@ -45,6 +45,10 @@ describe('forecastBuckets', () => {
       card({ suspended: true }),
     ];
     const f = forecastBuckets({ cards }, 30, today);
+    // The due counts' walk gives the same forecast.
+    expect(
+      dueCounts({ cards, reviews: [], settings: { newPerDay: 20 } } as never, today, 30).forecast,
+    ).toEqual(f);
     expect(f.total).toBe(3);
     expect(f.buckets).toHaveLength(30);
     expect(f.buckets[0]).toEqual({ label: 'Today (incl. overdue)', short: 'Today', count: 1 });

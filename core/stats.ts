@@ -1,5 +1,5 @@
 // Figures for the Today and Stats screens: the recent recall rate and the due forecast.
-import type { Collection, DayString } from './types.ts';
+import type { Card, Collection, DayString } from './types.ts';
 import { addDays, fmtDate } from './days.ts';
 import { isNewCard, newStudiedToday } from './queue.ts';
 
@@ -35,36 +35,52 @@ export function recallStats(d: Pick<Collection, 'reviews'>, today: DayString): R
   return { seen, pct: seen ? Math.floor((recalled * 100) / seen + 0.5) : null };
 }
 
+/** Counts due reviews per day of a window, a card at a time. */
+class Forecast {
+  readonly buckets: Bucket[] = [];
+  total = 0;
+  // Due days of the window by text, so a card is placed without day arithmetic.
+  private readonly index = new Map<DayString, number>();
+  private readonly last: DayString;
+
+  constructor(
+    days: number,
+    private readonly today: DayString,
+  ) {
+    const n = Math.max(0, Math.floor(days));
+    for (let i = 0; i < n; i++) {
+      if (i === 0) {
+        this.buckets.push({ label: 'Today (incl. overdue)', short: 'Today', count: 0 });
+      } else {
+        const day = addDays(today, i);
+        this.buckets.push({ label: fmtDate(day), short: String(Number(day.slice(8, 10))), count: 0 });
+        this.index.set(day, i);
+      }
+    }
+    this.last = n > 1 ? addDays(today, n - 1) : today;
+  }
+
+  /** A card that is neither suspended nor new. */
+  add(c: Pick<Card, 'dueDate'>): void {
+    // Most cards fall after the window: a comparison of texts is cheaper than a lookup.
+    if (c.dueDate > this.last) return;
+    const b = this.buckets[c.dueDate <= this.today ? 0 : (this.index.get(c.dueDate) ?? -1)];
+    if (b) {
+      b.count++;
+      this.total++;
+    }
+  }
+}
+
 /** Due reviews per day for `days` days from `today`; overdue cards count for today, new cards never. */
 export function forecastBuckets(
   d: Pick<Collection, 'cards'>,
   days: number,
   today: DayString,
 ): ForecastResult {
-  const n = Math.max(0, Math.floor(days));
-  const buckets: Bucket[] = [];
-  for (let i = 0; i < n; i++) {
-    if (i === 0) {
-      buckets.push({ label: 'Today (incl. overdue)', short: 'Today', count: 0 });
-    } else {
-      const day = addDays(today, i);
-      buckets.push({ label: fmtDate(day), short: String(Number(day.slice(8, 10))), count: 0 });
-    }
-  }
-  // Due days of the window by text, so a card is placed without day arithmetic.
-  const index = new Map<DayString, number>();
-  for (let i = 1; i < n; i++) index.set(addDays(today, i), i);
-  let total = 0;
-  for (const c of d.cards) {
-    if (c.suspended || isNewCard(c)) continue;
-    const dist = c.dueDate <= today ? 0 : index.get(c.dueDate);
-    const b = dist === undefined ? undefined : buckets[dist];
-    if (b) {
-      b.count++;
-      total++;
-    }
-  }
-  return { buckets, total };
+  const f = new Forecast(days, today);
+  for (const c of d.cards) if (!c.suspended && !isNewCard(c)) f.add(c);
+  return { buckets: f.buckets, total: f.total };
 }
 
 export interface DueCounts {
@@ -74,6 +90,8 @@ export interface DueCounts {
   byDeck: Map<string, number>;
   /** Per deck id, all its cards, suspended ones included. */
   cards: Map<string, number>;
+  /** `forecastBuckets` for the days asked for, from the same walk. */
+  forecast?: ForecastResult;
 }
 
 /**
@@ -84,28 +102,39 @@ export interface DueCounts {
 export function dueCounts(
   d: Pick<Collection, 'cards' | 'reviews' | 'settings'>,
   today: DayString,
+  forecastDays?: number,
 ): DueCounts {
+  const f = forecastDays === undefined ? null : new Forecast(forecastDays, today);
   const room = Math.max(0, Math.floor(d.settings.newPerDay - newStudiedToday(d, today)));
-  const cards = new Map<string, number>();
-  const rev = new Map<string, number>();
-  const fresh = new Map<string, number>();
+  // One lookup per card: each deck's counts in one holder.
+  const per = new Map<string, { cards: number; rev: number; fresh: number }>();
   let allRev = 0;
   let allNew = 0;
   for (const c of d.cards) {
-    cards.set(c.deckId, (cards.get(c.deckId) ?? 0) + 1);
-    if (c.suspended || c.dueDate > today) continue;
-    if (isNewCard(c)) {
-      fresh.set(c.deckId, (fresh.get(c.deckId) ?? 0) + 1);
+    let p = per.get(c.deckId);
+    if (!p) per.set(c.deckId, (p = { cards: 0, rev: 0, fresh: 0 }));
+    p.cards++;
+    if (c.suspended) continue;
+    const fresh = isNewCard(c);
+    if (f && !fresh) f.add(c);
+    if (c.dueDate > today) continue;
+    if (fresh) {
+      p.fresh++;
       allNew++;
     } else {
-      rev.set(c.deckId, (rev.get(c.deckId) ?? 0) + 1);
+      p.rev++;
       allRev++;
     }
   }
+  const cards = new Map<string, number>();
   const byDeck = new Map<string, number>();
-  for (const [id, n] of rev) byDeck.set(id, n);
-  for (const [id, n] of fresh) byDeck.set(id, (byDeck.get(id) ?? 0) + Math.min(room, n));
-  return { all: allRev + Math.min(room, allNew), byDeck, cards };
+  for (const [id, p] of per) {
+    cards.set(id, p.cards);
+    if (p.rev || p.fresh) byDeck.set(id, p.rev + Math.min(room, p.fresh));
+  }
+  const out: DueCounts = { all: allRev + Math.min(room, allNew), byDeck, cards };
+  if (f) out.forecast = { buckets: f.buckets, total: f.total };
+  return out;
 }
 
 /** `dueCounts(d, today).all` alone, in a walk that keeps no count per deck (the app icon's badge). */

@@ -14,6 +14,7 @@ if (!g.deviceStore) {
         return undefined;
       }
     })(),
+    keyRange: typeof IDBKeyRange === 'function' ? IDBKeyRange : undefined,
     localStorage: () => globalThis.localStorage,
     window,
     document,

@@ -3,7 +3,7 @@ import { fmtDate } from '../../core/days.ts';
 import { todayStr } from '../clock.ts';
 import { locNum, percentOf, plural } from '../../core/text.ts';
 import { dayCounts, streakOf } from '../../core/queue.ts';
-import { dueCounts, forecastBuckets, recallStats } from '../../core/stats.ts';
+import { dueCounts, recallStats, type ForecastResult } from '../../core/stats.ts';
 import { html, raw } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
@@ -47,7 +47,7 @@ function* todaySteps(): Generator<void, void, void> {
   const d = state.data;
   const today = todayStr();
   // One walk gives what dueCardsFor would for all decks and for each deck, and the card counts.
-  const dc = dueCounts(d, today);
+  const dc = dueCounts(d, today, 30);
   yield;
   const due = dc.all;
   const head = html`<header class="page-head">
@@ -93,8 +93,7 @@ function* todaySteps(): Generator<void, void, void> {
   yield;
   const recall = recallStats(d, today);
   yield;
-  const fc = forecastBuckets(d, 30, today);
-  yield;
+  const fc = dc.forecast as ForecastResult;
   const week = fc.buckets.slice(0, 7).reduce((n, b) => n + b.count, 0);
   const sample = d.decks.find((x) => x.sample);
 

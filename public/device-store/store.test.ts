@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBObjectStore as FDBObjectStore, IDBDatabase as FDBDatabase } from 'fake-indexeddb';
+import {
+  IDBFactory,
+  IDBKeyRange as FDBKeyRange,
+  IDBObjectStore as FDBObjectStore,
+  IDBDatabase as FDBDatabase,
+} from 'fake-indexeddb';
 import { createDeviceStore, HOME_KEY, type BroadcastChannelLike, type StoreEnv } from './store.ts';
 import { MemoryStorage } from '../../test/memoryStorage.ts';
 
@@ -21,6 +26,7 @@ function origin() {
     members.push(ch);
     const store = createDeviceStore({
       indexedDB: idb,
+      keyRange: FDBKeyRange,
       localStorage: () => local as unknown as Storage,
       window: win,
       document: doc,
@@ -403,5 +409,33 @@ describe('large writes', () => {
     const got = next.store.useParts('big', hooks);
     expect([...got.parts.keys()].sort()).toEqual([...parts.keys()]);
     expect(got.parts.get('p5')).toBe(parts.get('p5'));
+  });
+});
+
+describe('reading at load', () => {
+  it('reads a store of many records in batches, whole, and hands the parts ahead as they come', async () => {
+    const o = origin();
+    const first = o.page();
+    await first.store.ready;
+    const hooks = { whole: () => '', split: () => null, heard: () => undefined, all: () => new Map() };
+    first.store.useParts('big', hooks);
+    const parts = new Map(Array.from({ length: 150 }, (_, i) => [`p${i}`, `{"n":${i}}`]));
+    first.store.writeParts('big', parts, true);
+    for (let i = 0; i < 70; i++) first.store.setItem(`k${i}`, `v${i}`);
+    expect(await first.store.flushed()).toBe(true);
+
+    const next = o.page({ channel: () => undefined });
+    const ahead = new Map<string, string>();
+    next.store.readAhead('big', (n, t) => ahead.set(n, t));
+    await next.store.ready;
+    expect(ahead).toEqual(parts);
+    expect(next.store.useParts('big', hooks).parts).toEqual(parts);
+    expect(Array.from({ length: 70 }, (_, i) => next.store.getItem(`k${i}`))).toEqual(
+      Array.from({ length: 70 }, (_, i) => `v${i}`),
+    );
+    // Once loaded there is nothing ahead to hand.
+    const late = vi.fn();
+    next.store.readAhead('big', late);
+    expect(late).not.toHaveBeenCalled();
   });
 });

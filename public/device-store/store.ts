@@ -29,6 +29,12 @@ export interface DeviceStore {
    * part and the whole text. Reaches the store through `setItem`, so a watch on it sees the key written.
    */
   writeParts(key: string, parts: ReadonlyMap<string, string | null>, replace?: boolean): void;
+  /**
+   * Hands each part of `key` to `fn` as it comes from disk while the store loads (those already
+   * read at once), so the caller can read them while the rest is still on its way. A hint only:
+   * `useParts` still gives what is stored, which may differ (a newer copy in localStorage).
+   */
+  readAhead(key: string, fn: (name: string, text: string) => void): void;
 }
 
 /** What the app answers for a key it keeps in parts. */
@@ -51,6 +57,8 @@ export interface StoredParts {
 /** The page's platform; tests hand in doubles. */
 export interface StoreEnv {
   indexedDB?: IDBFactory | undefined;
+  /** The factory's key ranges, for reading in batches; without them the store is read in one request. */
+  keyRange?: Pick<typeof IDBKeyRange, 'bound'> | undefined;
   /** The page's localStorage; may throw on access (blocked storage). */
   localStorage?: () => Storage | null | undefined;
   /** Receives the change notifications of other pages ("storage" events) and `pagehide`. */
@@ -145,6 +153,47 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+// Records read per request at load: a few small answers arrive sooner than one large one, and
+// each can be worked on while the next is read.
+const READ_BATCH = 32;
+
+/** Every record of the store in key order, a batch of keys per request, within the one transaction. */
+function readAll(
+  os: IDBObjectStore,
+  range: StoreEnv['keyRange'],
+  each: (k: IDBValidKey, v: unknown) => void,
+): Promise<void> {
+  if (!range)
+    return Promise.all([req(os.getAllKeys()), req(os.getAll())]).then(([ks, vs]) =>
+      ks.forEach((k, i) => each(k, vs[i])),
+    );
+  return new Promise((res, rej) => {
+    const keys = os.getAllKeys();
+    keys.onerror = () => rej(keys.error ?? new Error('request failed'));
+    // The reads are asked for in the answer's own callback, where the transaction is surely active.
+    keys.onsuccess = () => {
+      const ks = keys.result;
+      let left = Math.ceil(ks.length / READ_BATCH);
+      if (!left) res();
+      for (let i = 0; i < ks.length; i += READ_BATCH) {
+        const batch = ks.slice(i, i + READ_BATCH);
+        const q = os.getAll(range.bound(batch[0], batch[batch.length - 1]));
+        q.onerror = () => rej(q.error ?? new Error('request failed'));
+        q.onsuccess = () => {
+          const vs = q.result;
+          // A read-only transaction: the range holds exactly the keys listed for it.
+          if (vs.length !== batch.length) {
+            rej(new Error('store changed while read'));
+            return;
+          }
+          for (let j = 0; j < batch.length; j++) each(batch[j] as IDBValidKey, vs[j]);
+          if (--left === 0) res();
+        };
+      }
+    };
+  });
+}
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((res, rej) => {
     tx.oncomplete = () => res();
@@ -181,6 +230,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   const composite = new Map<string, Composite>();
   // Parts read at load, until the app takes them with useParts.
   const loadedParts = new Map<string, Map<string, string>>();
+  const aheadOf = new Map<string, (name: string, text: string) => void>();
   let backend: Backend = 'none';
   let db: IDBDatabase | null = null;
   let loaded = false;
@@ -495,7 +545,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   async function load(): Promise<void> {
     const s = ls();
     const local = readLocal(s);
-    const d = await open().catch(() => null);
+    const d = await opening;
     if (!d) {
       if (local.home === 'idb') {
         // The data lives in a database we cannot reach now. Running on the stale rest in localStorage
@@ -508,27 +558,25 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       }
       return;
     }
-    let stored: Map<string, string>;
+    const stored = new Map<string, string>();
     let moved: boolean;
     try {
       const tx = d.transaction([KV, META], 'readonly');
-      const [ks, vs, mark] = await Promise.all([
-        req(tx.objectStore(KV).getAllKeys()),
-        req(tx.objectStore(KV).getAll()),
+      const [, mark] = await Promise.all([
+        readAll(tx.objectStore(KV), env.keyRange, (k, v) => {
+          // A record that is not text reads as no record; the next write of its key replaces it.
+          if (typeof k !== 'string' || typeof v !== 'string') return;
+          const pk = splitPartKey(k);
+          if (!pk) stored.set(k, v);
+          else {
+            let m = loadedParts.get(pk[0]);
+            if (!m) loadedParts.set(pk[0], (m = new Map()));
+            m.set(pk[1], v);
+            aheadOf.get(pk[0])?.(pk[1], v);
+          }
+        }),
         req(tx.objectStore(META).get('moved')),
       ]);
-      stored = new Map();
-      ks.forEach((k, i) => {
-        // A record that is not text reads as no record; the next write of its key replaces it.
-        if (typeof k !== 'string' || typeof vs[i] !== 'string') return;
-        const pk = splitPartKey(k);
-        if (!pk) stored.set(k, vs[i] as string);
-        else {
-          let m = loadedParts.get(pk[0]);
-          if (!m) loadedParts.set(pk[0], (m = new Map()));
-          m.set(pk[1], vs[i] as string);
-        }
-      });
       moved = mark !== undefined;
     } catch {
       d.close();
@@ -959,6 +1007,12 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       keyList = null;
       return { parts, whole };
     },
+    readAhead(key: string, fn: (name: string, text: string) => void): void {
+      const k = String(key);
+      if (loaded) return;
+      aheadOf.set(k, fn);
+      for (const [n, t] of loadedParts.get(k) ?? []) fn(n, t);
+    },
     writeParts(key: string, parts: ReadonlyMap<string, string | null>, replace = false): void {
       // Through the property, so that a watch wrapped around setItem hears of it.
       api.setItem(key, new PartsWrite(parts, replace) as unknown as string);
@@ -978,6 +1032,9 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
   });
   if (channel) channel.onmessage = (e: MessageEvent) => heard(e.data);
 
+  // Opened at once rather than in turn with other pages (below): opening reads nothing, and the
+  // turn can take a while to be given.
+  const opening = open().catch(() => null);
   const run = async (): Promise<void> => {
     try {
       await load();
@@ -985,6 +1042,7 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
       backend = 'none';
     }
     loaded = true;
+    aheadOf.clear();
     for (const m of early.splice(0)) heard(m);
     for (const [k, v] of before.splice(0)) {
       try {

@@ -2,7 +2,7 @@
 // IndexedDB records, odd localStorage leftovers and hostile channel messages: it always becomes
 // ready, reads text records exactly and anything else as missing, and deletes nothing it cannot read.
 import fc from 'fast-check';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeviceStore, HOME_KEY, type BroadcastChannelLike } from '../../public/device-store/store.ts';
 import { anyValue, FUZZ_TIMEOUT, fuzzed, PROTO_KEYS, prototypesClean, RUNS } from './gen.ts';
@@ -90,6 +90,8 @@ describe('device store', () => {
             const ch: BroadcastChannelLike = { onmessage: null, postMessage: () => {} };
             const store = createDeviceStore({
               indexedDB: idb,
+              // Read in batches or in one request, by turns.
+              keyRange: kv.length % 2 ? IDBKeyRange : undefined,
               localStorage: () => local as unknown as Storage,
               channel: () => ch,
               url: 'http://x/',
