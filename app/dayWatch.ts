@@ -4,7 +4,8 @@
 import { dueTotal } from '../core/stats.ts';
 import { state } from './state.ts';
 import { todayStr } from './clock.ts';
-import { afterPaint, subscribe, touchesDue } from './changes.ts';
+import type { Collection } from '../core/types.ts';
+import { afterPaint, commitCount, subscribe, touchesDue } from './changes.ts';
 import { rerenderSheet } from './sheets.ts';
 import { renderAll } from './tabs.ts';
 
@@ -13,11 +14,23 @@ interface BadgeNavigator {
   clearAppBadge?: () => Promise<void>;
 }
 
+// Today's due count as a screen last worked it out, and for which Collection as it stood then.
+let known: { commits: number; data: Collection; day: string; total: number } | null = null;
+
+/** The due count a screen worked out just now (Today draws after every change): the badge takes it. */
+export function dueKnown(total: number): void {
+  known = { commits: commitCount(), data: state.data, day: todayStr(), total };
+}
+
 /** Shows today's due count on the app icon where the platform has a badge; 0 clears it. */
 export function updateBadge(): void {
   const nav = (typeof navigator === 'undefined' ? {} : navigator) as BadgeNavigator;
   if (!nav.setAppBadge) return;
-  const n = dueTotal(state.data, todayStr());
+  const day = todayStr();
+  const n =
+    known && known.commits === commitCount() && known.data === state.data && known.day === day
+      ? known.total
+      : dueTotal(state.data, day);
   // A refusal (no permission, not installed) changes nothing the user relies on.
   const p = n > 0 ? nav.setAppBadge(n) : (nav.clearAppBadge?.() ?? nav.setAppBadge(0));
   p?.catch(() => {});

@@ -354,7 +354,7 @@ test('the icon badge shows the due count; Today is drawn again when midnight pas
   await page.waitForFunction(() => '__memvale' in window);
   const badges = () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges);
   await expect(page.getByRole('button', { name: 'Study (1)' })).toBeVisible();
-  expect(await badges()).toEqual([1]);
+  await expect.poll(badges).toEqual([1]);
   await page.clock.runFor(3 * 60_000);
   await expect(page.getByRole('button', { name: 'Study (2)' })).toBeVisible();
   expect(await badges()).toEqual([1, 2]);

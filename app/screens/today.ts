@@ -17,6 +17,7 @@ import { openCardEditor } from '../cardEditor.ts';
 import { openCustomStudy } from '../customStudy.ts';
 import { openDeckDetail } from './deckDetail.ts';
 import { registerView } from '../registry.ts';
+import { dueKnown } from '../dayWatch.ts';
 
 const TIP_ID = 'todayTip';
 
@@ -48,6 +49,7 @@ function* todaySteps(): Generator<void, void, void> {
   const today = todayStr();
   // One walk gives what dueCardsFor would for all decks and for each deck, and the card counts.
   const dc = dueCounts(d, today, 30);
+  dueKnown(dc.all);
   yield;
   const due = dc.all;
   const head = html`<header class="page-head">
