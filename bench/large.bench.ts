@@ -69,7 +69,8 @@ async function started(page: Page): Promise<void> {
 
 async function startup(page: Page): Promise<number> {
   const first: number[] = [];
-  for (let i = 0; i < 4; i++) {
+  // Six warm starts: one machine's start-up varies by a tenth from run to run.
+  for (let i = 0; i < 7; i++) {
     await page.goto('/');
     await page.waitForFunction('window.__firstToday !== undefined', null, { timeout: 60_000 });
     await started(page);
@@ -526,13 +527,19 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
         unverified: 0,
       }),
     });
-    // The parsed data alone, on the blank page the seed left open: the heap's floor.
-    const parsedMb = await page.evaluate((t) => {
-      const mem = performance as unknown as { memory: { usedJSHeapSize: number } };
-      const before = mem.memory.usedJSHeapSize;
+    // The parsed data alone, on the blank page the seed left open: the heap's floor. Measured
+    // between two collections (the page's own figure is too coarse for the small size).
+    const seedCdp = await page.context().newCDPSession(page);
+    const heapNow = async (): Promise<number> => {
+      await seedCdp.send('HeapProfiler.collectGarbage');
+      return ((await seedCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const before = await heapNow();
+    await page.evaluate((t) => {
       (window as unknown as { __keep: unknown }).__keep = JSON.parse(t);
-      return (mem.memory.usedJSHeapSize - before) / 1e6;
     }, text);
+    const parsedMb = ((await heapNow()) - before) / 1e6;
+    await seedCdp.detach();
     await ctx.addInitScript(PROBE);
     if (ONLY_FILES) {
       await page.goto('/');
@@ -599,7 +606,7 @@ async function size(bb: BenchBrowser, label: string, opts: object): Promise<Benc
         },
       );
       await cdp.send('HeapProfiler.collectGarbage');
-      const used = ((await page.evaluate('performance.memory.usedJSHeapSize')) as number) / 1e6;
+      const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
       rows.push({
         name: name('JS heap'),
         value: used,

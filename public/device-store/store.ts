@@ -186,7 +186,12 @@ function readAll(
             rej(new Error('store changed while read'));
             return;
           }
-          for (let j = 0; j < batch.length; j++) each(batch[j] as IDBValidKey, vs[j]);
+          try {
+            for (let j = 0; j < batch.length; j++) each(batch[j] as IDBValidKey, vs[j]);
+          } catch (e) {
+            rej(e);
+            return;
+          }
           if (--left === 0) res();
         };
       }
@@ -572,7 +577,9 @@ export function createDeviceStore(env: StoreEnv): DeviceStore {
             let m = loadedParts.get(pk[0]);
             if (!m) loadedParts.set(pk[0], (m = new Map()));
             m.set(pk[1], v);
-            aheadOf.get(pk[0])?.(pk[1], v);
+            // A hint: its failure must not stop the load.
+            const ahead = aheadOf.get(pk[0]);
+            if (ahead) quiet(() => ahead(pk[1], v));
           }
         }),
         req(tx.objectStore(META).get('moved')),
