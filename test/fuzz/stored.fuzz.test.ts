@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATA_KEY, LOCAL_KEY, dataText, defaultData, isObj, sanitizeData } from '../../core/collection.ts';
 import type { Collection } from '../../core/types.ts';
 import { loadState } from '../../app/store.ts';
+import { joinParts, PartsAhead } from '../../app/records.ts';
 import { NOW, TODAY } from './fixtures.ts';
 import {
   bounded,
@@ -42,7 +43,72 @@ afterEach(() => {
   expect(prototypesClean()).toBe(true);
 });
 
+/** Parts as a foreign or damaged writer might leave them: records of any shape, numbers or none. */
+function looseParts(raw: unknown, numbers: number): Map<string, string> {
+  const parts = new Map<string, string>();
+  if (!isObj(raw)) return parts;
+  const add = (prefix: string, xs: unknown) => {
+    if (!Array.isArray(xs)) return;
+    for (let i = 0; i < xs.length; i += 3) {
+      const x = xs.slice(i, i + 3);
+      // Numbers in order, given twice, or missing.
+      const o = x.map((_, j) => (numbers === 0 ? i + j : numbers === 1 ? 0 : j === 1 ? 'x' : i + j));
+      parts.set(`${prefix}${i}`, JSON.stringify({ o, x }));
+    }
+  };
+  add('c.', raw.cards);
+  add('r.2026-03-10.', raw.reviews);
+  for (const [n, k] of [
+    ['s', 'settings'],
+    ['d', 'decks'],
+    ['h', 'hist'],
+    ['t', 'deleted'],
+  ] as const)
+    if (raw[k] !== undefined) parts.set(n, JSON.stringify(n === 's' ? { settings: raw[k] } : raw[k]));
+  return parts;
+}
+
 describe('stored Collection', () => {
+  it(
+    'joins parts read ahead into what reading them then gives, one changed since included',
+    () => {
+      fc.assert(
+        fc.property(storedValue, fc.nat(2), fc.nat(20), (raw, numbers, changed) => {
+          const parts = looseParts(raw, numbers);
+          const ahead = new PartsAhead(NOW, rnd);
+          for (const [n, t] of parts) ahead.add(n, t);
+          const name = [...parts.keys()][changed];
+          if (name) parts.set(name, (parts.get(name) as string).slice(0, -2));
+          const a = joinParts(parts, NOW, rnd);
+          const b = joinParts(parts, NOW, rnd, ahead);
+          same(sameBut(b.data), sameBut(a.data));
+          valid(b.data);
+          // A review read without an id gets a fresh one each time: only the ids the parts give.
+          const given = new Set<string>();
+          for (const t of parts.values()) {
+            try {
+              const v = JSON.parse(t) as { x?: unknown };
+              if (Array.isArray(v.x))
+                for (const x of v.x) if (isObj(x) && typeof x.id === 'string') given.add(x.id);
+            } catch {
+              // A damaged part gives none.
+            }
+          }
+          const mine = (f: typeof a.folded) => f.filter((r) => given.has(r.id));
+          expect(b.folded.length).toBe(a.folded.length);
+          same(mine(b.folded), mine(a.folded));
+          for (const k of ['cards', 'reviews'] as const)
+            same(
+              [...b.ords[k]].filter(([id]) => given.has(id)),
+              [...a.ords[k]].filter(([id]) => given.has(id)),
+            );
+        }),
+        fuzzed(Math.ceil(RUNS / 4)),
+      );
+    },
+    FUZZ_TIMEOUT,
+  );
+
   it(
     `reads ${RUNS} generated values into a valid Collection that reads back the same`,
     () => {
