@@ -47,7 +47,8 @@ function* todaySteps(): Generator<void, void, void> {
   if (!el) return;
   const d = state.data;
   const today = todayStr();
-  // One walk gives what dueCardsFor would for all decks and for each deck, and the card counts.
+  // One walk gives what dueCardsFor would for all decks and for each deck, the card counts and
+  // the forecast.
   const dc = dueCounts(d, today, 30);
   dueKnown(dc.all);
   yield;
