@@ -19,6 +19,14 @@ const DAY = 86_400_000;
  * `n` notes: basic, basic-and-reversed and two-gap cloze; new, review and suspended cards; 60 days
  * of reviews. With `images`, the first notes' fronts show one of them each, in turn.
  */
+/** The sizes both package benches import: notes alone, then with pictures. */
+export const packageSizes = (pics: Uint8Array[]): [number, Uint8Array[]][] => [
+  [1000, []],
+  [20_000, []],
+  [1000, pics],
+  [20_000, pics],
+];
+
 export function bigPackage(n: number, now: number, images: Uint8Array[] = []): FxPackage {
   const next = seededSource(n);
   const int = (k: number) => Math.floor((next() / 4294967296) * k);
@@ -114,12 +122,7 @@ export async function run(): Promise<BenchRow[]> {
       b.set([0xff, 0xd8, 0xff]);
       return b;
     });
-    for (const [n, images] of [
-      [1000, []],
-      [20_000, []],
-      [1000, pics],
-      [20_000, pics],
-    ] as const) {
+    for (const [n, images] of packageSizes(pics)) {
       const file = join(dir, `${n}-${images.length}.apkg`);
       const bytes = await buildPackage(bigPackage(n, now, [...images]), 'anki21');
       writeFileSync(file, bytes);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
 import { newDevice, openBench, seedStore, type BenchBrowser } from './browser.ts';
-import { bigPackage } from './package.bench.ts';
+import { bigPackage, packageSizes } from './package.bench.ts';
 import { buildPackage } from '../test/pkgFixture.ts';
 import { DATA_KEY, LOCAL_KEY } from '../core/collection.ts';
 
@@ -77,12 +77,7 @@ export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'memvale-pkgapp-'));
   try {
     const pics = await pictures(bb, PICTURES);
-    for (const [n, images] of [
-      [1000, []],
-      [20_000, []],
-      [1000, pics],
-      [20_000, pics],
-    ] as const) {
+    for (const [n, images] of packageSizes(pics)) {
       const bytes = await buildPackage(bigPackage(n, Date.now(), [...images]), 'anki21');
       const ctx = await newDevice(bb);
       try {

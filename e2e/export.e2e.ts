@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import type { Download, Page } from '@playwright/test';
-import { test, expect, started } from './fixtures.ts';
+import type { BrowserContext, Download, Page } from '@playwright/test';
+import { test, expect, started, type DeviceOptions } from './fixtures.ts';
 import { card, collection, deck } from './study-helpers.ts';
 
 const CLOCK = new Date('2026-03-05T10:00:00+01:00');
@@ -109,13 +109,21 @@ const FAKE_SHELL = `(() => {
   };
 })();`;
 
-test('inside the native shell a file is written to the cache and shared; cancel is silent, failures told', async ({
-  openApp,
-}) => {
+/** The app started again inside the stand-in native shell. */
+async function inShell(
+  openApp: (o?: DeviceOptions) => Promise<{ page: Page; context: BrowserContext }>,
+): Promise<Page> {
   const { page, context } = await openApp({ data, clockAt: CLOCK });
   await context.addInitScript(FAKE_SHELL);
   await page.reload();
   await started(page);
+  return page;
+}
+
+test('inside the native shell a file is written to the cache and shared; cancel is silent, failures told', async ({
+  openApp,
+}) => {
+  const page = await inShell(openApp);
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   const name = 'memvale-spanish-verbs-2026-03-05.csv';
@@ -161,10 +169,7 @@ test('inside the native shell a file is written to the cache and shared; cancel 
 test('inside the native shell the zip of everything is written as a binary file and shared', async ({
   openApp,
 }) => {
-  const { page, context } = await openApp({ data, clockAt: CLOCK });
-  await context.addInitScript(FAKE_SHELL);
-  await page.reload();
-  await started(page);
+  const page = await inShell(openApp);
   const png = await page.evaluate(async () => {
     const c = document.createElement('canvas');
     c.width = c.height = 30;

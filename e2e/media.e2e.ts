@@ -3,7 +3,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { test, expect, started } from './fixtures.ts';
-import { card, collection, deck, live } from './study-helpers.ts';
+import { card, collection, deck, live, studyPicture } from './study-helpers.ts';
 import { register, signedIn } from './accounts.ts';
 import { findBrowser } from '../scripts/find-browser.mjs';
 
@@ -150,13 +150,7 @@ test('pictures by chooser, drop and paste are drawn afresh, shown in study and B
   await page.reload();
   await started(page);
   await page.evaluate(() => (window as any).__memvale.startStudy('d1'));
-  const study = page.locator('.study-sheet');
-  const pic = study.getByRole('img', { name: 'flag' });
-  await expect(pic).toBeVisible();
-  expect(await pic.evaluate((i: HTMLImageElement) => [i.src.startsWith('blob:'), i.naturalWidth])).toEqual([
-    true,
-    1600,
-  ]);
+  const study = await studyPicture(page, 'flag', 1600);
   await study.getByRole('button', { name: 'flag, full size' }).click();
   await expect(page.locator('dialog.media-full-view img')).toBeVisible();
   await page.locator('dialog.media-full-view').getByRole('button', { name: 'Close' }).click();

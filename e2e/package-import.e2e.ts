@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { card, collection, deck, live } from './study-helpers.ts';
+import { card, collection, deck, live, studyPicture } from './study-helpers.ts';
 import { buildPackage, loadLibs, samplePackage, type FxPackage } from '../test/pkgFixture.ts';
 import { readPackage } from '../core/pkgRead.ts';
 
@@ -286,13 +286,7 @@ test('a package brings its pictures and sounds, drawn afresh; a disguised SVG st
   });
   await page.keyboard.press('Escape');
   await page.evaluate((id) => (window as any).__memvale.startStudy(id), cards[0].deckId);
-  const study = page.locator('.study-sheet');
-  const pic = study.getByRole('img', { name: 'Square' });
-  await expect(pic).toBeVisible();
-  expect(await pic.evaluate((i: HTMLImageElement) => [i.src.startsWith('blob:'), i.naturalWidth])).toEqual([
-    true,
-    80,
-  ]);
+  const study = await studyPicture(page, 'Square', 80);
   await study.getByRole('button', { name: 'Show Answer' }).click();
   await study.getByRole('button', { name: '▶ Play Sound' }).click();
   await expect

@@ -1,5 +1,5 @@
 // Small Collections for the study, deck and card journeys, seeded through storage.
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export interface SeedCard {
   id: string;
@@ -60,4 +60,16 @@ export function pageDay(timeZone = 'Europe/Berlin'): string {
 /** The live Collection as plain data. */
 export function live(page: Page): Promise<any> {
   return page.evaluate(() => JSON.parse(JSON.stringify((window as any).__memvale.state)));
+}
+
+/** The study sheet once its picture of that name shows, read from the device at that width. */
+export async function studyPicture(page: Page, name: string, width: number): Promise<Locator> {
+  const study = page.locator('.study-sheet');
+  const pic = study.getByRole('img', { name });
+  await expect(pic).toBeVisible();
+  expect(await pic.evaluate((i: HTMLImageElement) => [i.src.startsWith('blob:'), i.naturalWidth])).toEqual([
+    true,
+    width,
+  ]);
+  return study;
 }

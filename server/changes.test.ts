@@ -11,6 +11,7 @@ import { KEPT_CHANGES } from './db/history.ts';
 import type { ChangeSet } from './db/changes.ts';
 import type { ChangeUpload, Store } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';
+import { testUser } from './testUser.ts';
 import type { ServerKeys } from './secretbox.ts';
 
 const keys: ServerKeys = { current: { key: randomBytes(32), id: 'testkey00002' }, previous: [] };
@@ -55,18 +56,7 @@ describe.each(kinds)('uploads by key on %s', (_name, open) => {
   let store: Store;
   let done: () => void;
   let n = 0;
-  const user = async () => {
-    const u = await store.createUser({
-      email: `k${++n}@example.com`,
-      emailKey: `k${n}@example.com`,
-      name: 'N',
-      color: '',
-      passwordHash: 'h',
-      createdAt: T0,
-    });
-    if (!u) throw new Error('no user');
-    return u.id;
-  };
+  const user = async () => (await testUser(store, `k${++n}@example.com`, T0)).id;
   beforeAll(async () => {
     ({ store, done } = await open());
   });

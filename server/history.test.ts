@@ -13,6 +13,7 @@ import { MIGRATIONS as PG_MIGRATIONS, openPostgresStore } from './db/postgres.ts
 import { MIGRATIONS as LITE_MIGRATIONS, openSqliteStore } from './db/sqlite.ts';
 import { MAX_VERSIONS, type ChangeResult, type Store } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';
+import { testUser } from './testUser.ts';
 import type { ServerKeys } from './secretbox.ts';
 
 const keys: ServerKeys = { current: { key: randomBytes(32), id: 'testkey00003' }, previous: [] };
@@ -90,18 +91,8 @@ type Blob = { v: 1; ls: Record<string, string>; at: number };
 const clone = (b: Blob): Blob => JSON.parse(JSON.stringify(b)) as Blob;
 const noise = (n: number) => randomBytes(n).toString('hex');
 
-async function newUser(store: Store, n: number): Promise<number> {
-  const u = await store.createUser({
-    email: `h${n}@example.com`,
-    emailKey: `h${n}@example.com`,
-    name: 'N',
-    color: '',
-    passwordHash: 'h',
-    createdAt: T0,
-  });
-  if (!u) throw new Error('no user');
-  return u.id;
-}
+const newUser = async (store: Store, n: number): Promise<number> =>
+  (await testUser(store, `h${n}@example.com`, T0)).id;
 
 const read = async (store: Store, id: number) =>
   JSON.parse(gunzipSync((await store.getCopy(id, APP))!.data).toString()) as Blob;

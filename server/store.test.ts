@@ -10,6 +10,7 @@ import { openPostgresStore } from './db/postgres.ts';
 import { MIGRATIONS, openSqliteStore } from './db/sqlite.ts';
 import { API_SESSION_IDLE_MS, MAX_VERSIONS, type Store, type Upload } from './db/types.ts';
 import { freshDatabase } from './pgtest.ts';
+import { testUser } from './testUser.ts';
 import type { ServerKeys } from './secretbox.ts';
 
 const keys: ServerKeys = { current: { key: randomBytes(32), id: 'testkey00001' }, previous: [] };
@@ -50,18 +51,7 @@ describe.each(kinds)('the store on %s', (_name, open) => {
   let store: Store;
   let done: () => void;
   let n = 0;
-  const user = async () => {
-    const u = await store.createUser({
-      email: `u${++n}@example.com`,
-      emailKey: `u${n}@example.com`,
-      name: 'N',
-      color: '',
-      passwordHash: 'h',
-      createdAt: T0,
-    });
-    if (!u) throw new Error('no user');
-    return u;
-  };
+  const user = () => testUser(store, `u${++n}@example.com`, T0);
   beforeAll(async () => {
     ({ store, done } = await open());
   });
