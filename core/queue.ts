@@ -93,9 +93,15 @@ export function buildQueue(cards: readonly Card[], shuffled: boolean, rnd: Rando
  * text is a safe key.
  */
 export function dayCounts(d: Pick<Collection, 'reviews' | 'hist'>): Record<DayString, number> {
-  const out = Object.create(null) as Record<DayString, number>;
-  for (const day of Object.keys(d.hist)) out[day] = d.hist[day] as number;
+  const out = dayCountsFrom(d.hist);
   for (const r of d.reviews) out[r.day] = (out[r.day] ?? 0) + 1;
+  return out;
+}
+
+/** The folded days' counts, in a record of no prototype that the reviews' counts are added to. */
+export function dayCountsFrom(hist: Collection['hist']): Record<DayString, number> {
+  const out = Object.create(null) as Record<DayString, number>;
+  for (const day of Object.keys(hist)) out[day] = hist[day] as number;
   return out;
 }
 

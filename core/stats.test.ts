@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dueCounts, dueTotal, forecastBuckets, recallStats } from './stats.ts';
-import { dueCardsFor } from './queue.ts';
+import { dueCounts, dueTotal, forecastBuckets, reviewFigures } from './stats.ts';
+import { dayCounts, dueCardsFor, newStudiedToday } from './queue.ts';
 import type { Card, Review } from './types.ts';
 
 const today = '2026-03-10';
@@ -17,20 +17,52 @@ const card = (o: Partial<Card>): Card =>
     ...o,
   }) as Card;
 
-describe('recallStats', () => {
+const recallOf = (reviews: Review[]) => reviewFigures({ reviews, hist: {} }, today).recall;
+
+describe('the recall of reviewFigures', () => {
   it.each([
     ['3 of 8 rounds half up', [...Array(3).fill(3), ...Array(5).fill(1)], 8, 38],
     ['1 of 3', [2, 1, 1], 3, 33],
   ])('%s', (_, ratings, seen, pct) => {
     const reviews = (ratings as number[]).map((r) => rev(today, r));
-    expect(recallStats({ reviews }, today)).toEqual({ seen, pct });
+    expect(recallOf(reviews)).toEqual({ seen, pct });
   });
 
   it('counts only the 30-day window and never first reviews', () => {
     const reviews = [rev('2026-02-08', 3), rev('2026-02-09', 1), rev(today, 3, 1)];
     // 30 days ago is outside, 29 days ago inside; the first review of a new card is not "seen".
-    expect(recallStats({ reviews }, today)).toEqual({ seen: 1, pct: 0 });
-    expect(recallStats({ reviews: [rev(today, 4, 1)] }, today)).toEqual({ seen: 0, pct: null });
+    expect(recallOf(reviews)).toEqual({ seen: 1, pct: 0 });
+    expect(recallOf([rev(today, 4, 1)])).toEqual({ seen: 0, pct: null });
+  });
+});
+
+describe('reviewFigures', () => {
+  it('gives in one walk the day counts, the recall and the new cards studied today', () => {
+    // Window edge, first reviews, folded days.
+    const w = {
+      reviews: [rev('2026-02-08', 3), rev('2026-02-09', 1), rev(today, 4, 1), rev(today, 2)],
+      hist: { '2026-01-01': 12 },
+    };
+    const r = reviewFigures(w, today);
+    expect(r.recall).toEqual({ seen: 2, pct: 50 });
+    expect({ ...r.days }).toEqual({ ...dayCounts(w) });
+    expect({ ...r.days }).toEqual({ '2026-01-01': 12, '2026-02-08': 1, '2026-02-09': 1, [today]: 2 });
+    const d = {
+      reviews: [
+        rev('2026-02-09', 1),
+        { ...rev(today, 3, 1), cardId: 'a' },
+        { ...rev(today, 4, 1), cardId: 'a' },
+        { ...rev(today, 2, 1), cardId: 'b' },
+        rev(today, 3),
+        rev('2026-03-09', 1, 1),
+      ],
+      hist: { '2026-01-05': 7, [today]: 2 },
+    };
+    const got = reviewFigures(d, today);
+    expect({ ...got.days }).toEqual({ ...dayCounts(d) });
+    expect(got.recall).toEqual({ seen: 2, pct: 50 });
+    expect(got.newToday).toBe(newStudiedToday(d, today));
+    expect(got.newToday).toBe(2);
   });
 });
 
@@ -47,7 +79,8 @@ describe('forecastBuckets', () => {
     const f = forecastBuckets({ cards }, 30, today);
     // The due counts' walk gives the same forecast.
     expect(
-      dueCounts({ cards, reviews: [], settings: { newPerDay: 20 } } as never, today, 30).forecast,
+      dueCounts({ cards, reviews: [], settings: { newPerDay: 20 } } as never, today, { forecastDays: 30 })
+        .forecast,
     ).toEqual(f);
     expect(f.total).toBe(3);
     expect(f.buckets).toHaveLength(30);
@@ -72,6 +105,8 @@ describe('dueCounts', () => {
       settings: { newPerDay: 4 },
     } as never;
     const got = dueCounts(d, today);
+    // The day's new cards given, as Today works them out in its walk over the reviews.
+    expect(dueCounts(d, today, { newToday: newStudiedToday(d, today) })).toEqual(got);
     expect(got.all).toBe(dueCardsFor(d, '', today).length);
     expect(dueTotal(d, today)).toBe(got.all);
     for (const id of ['a', 'b']) expect(got.byDeck.get(id)).toBe(dueCardsFor(d, id, today).length);

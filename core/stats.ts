@@ -1,7 +1,7 @@
 // Figures for the Today and Stats screens: the recent recall rate and the due forecast.
-import type { Card, Collection, DayString } from './types.ts';
+import type { Card, Collection, DayString, Review } from './types.ts';
 import { addDays, fmtDate } from './days.ts';
-import { isNewCard, newStudiedToday } from './queue.ts';
+import { dayCountsFrom, isNewCard, newStudiedToday } from './queue.ts';
 
 export interface RecallResult {
   /** Reviews in the window that were not a card's first review. */
@@ -21,18 +21,47 @@ export interface ForecastResult {
   total: number;
 }
 
-/** Recall over the 30 days ending `today`, from detailed reviews only. */
-export function recallStats(d: Pick<Collection, 'reviews'>, today: DayString): RecallResult {
-  const from = addDays(today, -29);
-  let seen = 0;
-  let recalled = 0;
-  for (const r of d.reviews) {
-    if (r.n !== 0 || r.day < from) continue;
-    seen++;
-    if (r.rating > 1) recalled++;
+/** Counts recall over the 30 days ending `today`, a review at a time (detailed reviews only). */
+class Recall {
+  private seen = 0;
+  private recalled = 0;
+  private readonly from: DayString;
+
+  constructor(today: DayString) {
+    this.from = addDays(today, -29);
   }
-  // Halves go up: 37.5 gives 38.
-  return { seen, pct: seen ? Math.floor((recalled * 100) / seen + 0.5) : null };
+
+  add(r: Review): void {
+    if (r.n !== 0 || r.day < this.from) return;
+    this.seen++;
+    if (r.rating > 1) this.recalled++;
+  }
+
+  result(): RecallResult {
+    const { seen, recalled } = this;
+    // Halves go up: 37.5 gives 38.
+    return { seen, pct: seen ? Math.floor((recalled * 100) / seen + 0.5) : null };
+  }
+}
+
+/**
+ * What Today and Stats show of the reviews, in one walk: the day counts, folded and detailed
+ * (`dayCounts`), the recall over the 30 days ending `today` from detailed reviews only, and the new
+ * cards studied today (`newStudiedToday`).
+ */
+export function reviewFigures(
+  d: Pick<Collection, 'reviews' | 'hist'>,
+  today: DayString,
+): { days: Record<DayString, number>; recall: RecallResult; newToday: number } {
+  const days = dayCountsFrom(d.hist);
+  const recall = new Recall(today);
+  const fresh = new Set<string>();
+  for (const r of d.reviews) {
+    days[r.day] = (days[r.day] ?? 0) + 1;
+    recall.add(r);
+    if (r.n === 1 && r.day === today) fresh.add(r.cardId);
+  }
+  return { days, recall: recall.result(), newToday: fresh.size };
 }
 
 /** Counts due reviews per day of a window, a card at a time. */
@@ -102,10 +131,16 @@ export interface DueCounts {
 export function dueCounts(
   d: Pick<Collection, 'cards' | 'reviews' | 'settings'>,
   today: DayString,
-  forecastDays?: number,
+  opts: {
+    /** Also the forecast of that many days. */
+    forecastDays?: number;
+    /** `newStudiedToday`, when worked out already. */
+    newToday?: number;
+  } = {},
 ): DueCounts {
-  const f = forecastDays === undefined ? null : new Forecast(forecastDays, today);
-  const room = Math.max(0, Math.floor(d.settings.newPerDay - newStudiedToday(d, today)));
+  const f = opts.forecastDays === undefined ? null : new Forecast(opts.forecastDays, today);
+  const studied = opts.newToday ?? newStudiedToday(d, today);
+  const room = Math.max(0, Math.floor(d.settings.newPerDay - studied));
   // One lookup per card: each deck's counts in one holder.
   const per = new Map<string, { cards: number; rev: number; fresh: number }>();
   let allRev = 0;

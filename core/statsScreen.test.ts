@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countsAndRecall, hardestCards, maturityOf, recallLine, statsView } from './statsScreen.ts';
+import { hardestCards, maturityOf, recallLine, statsView } from './statsScreen.ts';
 import { defaultData } from './collection.ts';
-import { dayCounts } from './queue.ts';
-import { recallStats } from './stats.ts';
 import type { Card, Collection, Review } from './types.ts';
 
 const TODAY = '2026-03-10';
@@ -23,27 +21,7 @@ const card = (o: Partial<Card>): Card =>
     ...o,
   }) as Card;
 
-describe('countsAndRecall', () => {
-  it.each([
-    ['3 of 8 rounds half up to 38', [3, 3, 3, 1, 1, 1, 1, 1], 8, 38],
-    ['1 of 3 is 33', [2, 1, 1], 3, 33],
-  ])('%s', (_, ratings, seen, pct) => {
-    const { recall } = countsAndRecall({ reviews: ratings.map((r) => rev(TODAY, r)), hist: {} }, TODAY);
-    expect(recall).toEqual({ seen, pct });
-  });
-
-  it('agrees with dayCounts and recallStats in one pass: window edge, first reviews, folded days', () => {
-    const d = {
-      reviews: [rev('2026-02-08', 3), rev('2026-02-09', 1), rev(TODAY, 4, 1), rev(TODAY, 2)],
-      hist: { '2026-01-01': 12 },
-    };
-    const r = countsAndRecall(d, TODAY);
-    expect(r.recall).toEqual(recallStats(d, TODAY));
-    // 30 days ago is outside, 29 days ago inside; a first review is never "seen".
-    expect(r.recall).toEqual({ seen: 2, pct: 50 });
-    expect({ ...r.counts }).toEqual({ ...dayCounts(d) });
-  });
-
+describe('recallLine', () => {
   it.each([
     [
       { seen: 0, pct: null },

@@ -3,10 +3,9 @@
 import type { Card, Collection, DayString } from './types.ts';
 import type { ForecastResult, RecallResult } from './stats.ts';
 import type { Bucket } from './stats.ts';
-import { addDays } from './days.ts';
 import { cardTitle } from './cloze.ts';
 import { cardStatus, streakOf } from './queue.ts';
-import { forecastBuckets } from './stats.ts';
+import { forecastBuckets, reviewFigures } from './stats.ts';
 import { historyBuckets, heatmapCells, type HeatCell, type StatsRange } from './chartGeometry.ts';
 import { locNum, plural } from './text.ts';
 
@@ -71,26 +70,6 @@ export interface StatsView {
   practiceText: string;
   /** The text shown instead of the list when there are none, else empty. */
   hardestEmpty: string;
-}
-
-/** Day counts (folded plus detailed) and the 30-day recall, in one pass over the reviews. */
-export function countsAndRecall(
-  d: Pick<Collection, 'reviews' | 'hist'>,
-  today: DayString,
-): { counts: Record<DayString, number>; recall: RecallResult } {
-  const counts = Object.create(null) as Record<DayString, number>;
-  for (const day of Object.keys(d.hist)) counts[day] = d.hist[day] as number;
-  const from = addDays(today, -29);
-  let seen = 0;
-  let recalled = 0;
-  for (const r of d.reviews) {
-    counts[r.day] = (counts[r.day] ?? 0) + 1;
-    if (r.n !== 0 || r.day < from) continue;
-    seen++;
-    if (r.rating > 1) recalled++;
-  }
-  // Halves go up: 3 of 8 is 37.5 %, shown as 38 %.
-  return { counts, recall: { seen, pct: seen ? Math.floor((recalled * 100) / seen + 0.5) : null } };
 }
 
 export function recallLine(r: RecallResult): RecallLine {
@@ -159,7 +138,7 @@ export function hardestCards(cards: readonly Card[]): Card[] {
 
 /** Everything the Stats tab draws for `range` on `today`. */
 export function statsView(d: Collection, range: StatsRange | string, today: DayString): StatsView {
-  const { counts, recall } = countsAndRecall(d, today);
+  const { days: counts, recall } = reviewFigures(d, today);
   let total = 0;
   for (const day in counts) total += counts[day] as number;
   const todayCount = counts[today] ?? 0;

@@ -2,8 +2,8 @@
 import { fmtDate } from '../../core/days.ts';
 import { todayStr } from '../clock.ts';
 import { locNum, percentOf, plural } from '../../core/text.ts';
-import { dayCounts, streakOf } from '../../core/queue.ts';
-import { dueCounts, recallStats, type ForecastResult } from '../../core/stats.ts';
+import { streakOf } from '../../core/queue.ts';
+import { dueCounts, reviewFigures, type ForecastResult } from '../../core/stats.ts';
 import { html, raw } from '../html.ts';
 import { draw } from '../render.ts';
 import { state } from '../state.ts';
@@ -47,9 +47,12 @@ function* todaySteps(): Generator<void, void, void> {
   if (!el) return;
   const d = state.data;
   const today = todayStr();
-  // One walk gives what dueCardsFor would for all decks and for each deck, the card counts and
-  // the forecast.
-  const dc = dueCounts(d, today, 30);
+  // One walk over the reviews gives the goal, the streak, the recall and the day's new cards; one
+  // over the cards what dueCardsFor would for all decks and for each deck, the card counts and the
+  // forecast.
+  const { days, recall, newToday } = reviewFigures(d, today);
+  yield;
+  const dc = dueCounts(d, today, { forecastDays: 30, newToday });
   dueKnown(dc.all);
   yield;
   const due = dc.all;
@@ -87,15 +90,10 @@ function* todaySteps(): Generator<void, void, void> {
     return;
   }
 
-  // One pass over the reviews serves both the goal and the streak.
-  const days = dayCounts(d);
   const reviews = days[today] ?? 0;
   const goal = d.settings.dailyGoal;
   const share = Math.min(100, percentOf(reviews, goal));
   const streak = streakOf(days, today);
-  yield;
-  const recall = recallStats(d, today);
-  yield;
   const fc = dc.forecast as ForecastResult;
   const week = fc.buckets.slice(0, 7).reduce((n, b) => n + b.count, 0);
   const sample = d.decks.find((x) => x.sample);
