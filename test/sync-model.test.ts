@@ -28,6 +28,7 @@ import { CLOCK_KEY } from '../app/stamps.ts';
 import { syncMerge, syncPartsOver, validText } from '../app/sync.ts';
 import { CARD_BUCKETS } from '../app/records.ts';
 import { seededSource } from '../core/random.ts';
+import { testCard } from './card.ts';
 
 const rnd = seededSource(1);
 
@@ -438,25 +439,14 @@ const uidOf = (p: string): string => `${p}${++log.seq}`;
 function newCard(deckId: string, at = clock.now): Card {
   const id = uidOf('c');
   log.deckOf.set(id, deckId);
-  const c: Card = {
+  const c = testCard({
     id,
     deckId,
-    type: 'standard',
     front: 'front ' + id,
-    back: 'back',
-    tags: [],
-    ease: 2.5,
-    interval: 0,
-    reps: 0,
-    lapses: 0,
     dueDate: dayStr(clock.now),
-    lastReview: null,
-    clozeN: 0,
-    noteId: '',
-    suspended: false,
     createdAt: at,
     updatedAt: at,
-  };
+  });
   changed(c, GROUP_NAMES);
   return c;
 }
